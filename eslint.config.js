@@ -1,0 +1,43 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Layer rules: where a file runs decides what it may import.
+const coreOrTools = ['**/src/main/**', '**/server/**', '**/tools/**'];
+const shellLibraries = ['playwright-core', 'electron'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.tmp/**', 'games/**/vendor/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', { paths: shellLibraries }],
+    },
+  },
+  {
+    files: ['src/main/shell/web/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['packages/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: shellLibraries, patterns: [...coreOrTools, '**/src/preload/**', '**/src/renderer/**'] },
+      ],
+    },
+  },
+  {
+    files: ['src/preload/**', 'src/renderer/**', 'games/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: shellLibraries, patterns: ['node:*', ...coreOrTools] },
+      ],
+    },
+  },
+);

@@ -1,0 +1,80 @@
+// `npm run build`: the core bundle, the two bridge scripts, the launcher pages and the sample game
+// packs, all under dist/.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { root } from './setup.mjs';
+
+const dist = join(root, 'dist');
+export const serverDataDir = process.env.ORVANE_SERVER_DATA ?? join(root, '.data', 'dev-server');
+export const devPublisherKey = join(serverDataDir, 'publisher.key');
+
+async function bundleCore() {
+  await esbuild.build({
+    entryPoints: [join(root, 'src/main/index.ts')],
+    outfile: join(dist, 'main/index.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+async function bundleBridges() {
+  // The bridge scripts run inside pages before their own scripts: one self-contained file each.
+  for (const name of ['index', 'game']) {
+    await esbuild.build({
+      entryPoints: [join(root, `src/preload/${name}.ts`)],
+      outfile: join(dist, `preload/${name}.js`),
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'iife',
+      logLevel: 'warning',
+    });
+  }
+}
+
+async function buildRenderer() {
+  const { build } = await import('vite');
+  await build({ configFile: join(root, 'src/renderer/vite.config.ts'), logLevel: 'warn' });
+}
+
+function zvp(args) {
+  return execFileSync('npx', ['tsx', join(root, 'tools/zvp/cli.ts'), ...args], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+}
+
+function packGames() {
+  const gamesDir = join(root, 'games');
+  const outDir = join(dist, 'games');
+  mkdirSync(outDir, { recursive: true });
+  if (!existsSync(devPublisherKey)) {
+    mkdirSync(serverDataDir, { recursive: true });
+    zvp(['keygen', devPublisherKey]);
+  }
+  for (const entry of readdirSync(gamesDir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !existsSync(join(gamesDir, entry.name, 'game.json'))) continue;
+    zvp(['pack', join(gamesDir, entry.name), '--key', devPublisherKey, '--out', join(outDir, `${entry.name}.zvp`)]);
+  }
+}
+
+const steps = { bundleCore, bundleBridges, buildRenderer, packGames };
+
+export async function buildAll() {
+  for (const [name, step] of Object.entries(steps)) {
+    const started = Date.now();
+    await step();
+    console.log(`build: ${name} (${Date.now() - started} ms)`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+}

@@ -1,0 +1,44 @@
+// `npm start`: a development run. Installs and builds what is missing, starts the development
+// server on 127.0.0.1:8787 (unless ORVANE_API_URL names another server) and opens the launcher.
+import { execFileSync, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { buildAll, devPublisherKey, serverDataDir } from './build.mjs';
+import { ensureChromium, ensurePackages, root } from './setup.mjs';
+
+ensurePackages();
+ensureChromium();
+await buildAll();
+
+const env = { ...process.env };
+const children = [];
+
+function startChild(args, childEnv) {
+  const child = spawn(process.execPath, args, { cwd: root, env: childEnv, stdio: 'inherit' });
+  children.push(child);
+  return child;
+}
+
+if (!env.ORVANE_API_URL) {
+  startChild(['--import', 'tsx', join(root, 'server/main.ts')], {
+    ...env,
+    ORVANE_SERVER_DATA: serverDataDir,
+    ORVANE_SERVER_HOST: '127.0.0.1',
+    ORVANE_SERVER_PORT: '8787',
+  });
+  env.ORVANE_PUBLISHER_PUBLIC_KEYS ??= execFileSync(
+    'npx',
+    ['tsx', join(root, 'tools/zvp/cli.ts'), 'pubkey', devPublisherKey],
+    { cwd: root, encoding: 'utf8' },
+  ).trim();
+}
+
+const launcher = startChild([join(root, 'dist/main/index.js')], env);
+launcher.on('exit', (code) => {
+  for (const child of children) if (child !== launcher) child.kill();
+  process.exit(code ?? 0);
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children) child.kill(signal);
+  });
+}
