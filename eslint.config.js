@@ -13,7 +13,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-imports': ['error', { paths: shellLibraries }],
     },
   },
@@ -26,7 +29,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: shellLibraries, patterns: [...coreOrTools, '**/src/preload/**', '**/src/renderer/**'] },
+        {
+          paths: shellLibraries,
+          patterns: [...coreOrTools, '**/src/preload/**', '**/src/renderer/**'],
+        },
       ],
     },
   },

@@ -61,7 +61,14 @@ function packGames() {
   }
   for (const entry of readdirSync(gamesDir, { withFileTypes: true })) {
     if (!entry.isDirectory() || !existsSync(join(gamesDir, entry.name, 'game.json'))) continue;
-    zvp(['pack', join(gamesDir, entry.name), '--key', devPublisherKey, '--out', join(outDir, `${entry.name}.zvp`)]);
+    zvp([
+      'pack',
+      join(gamesDir, entry.name),
+      '--key',
+      devPublisherKey,
+      '--out',
+      join(outDir, `${entry.name}.zvp`),
+    ]);
   }
 }
 

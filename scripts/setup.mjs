@@ -9,7 +9,9 @@ const root = new URL('..', import.meta.url).pathname;
 const stamp = join(root, 'node_modules', '.orvane-lock-hash');
 
 function lockHash() {
-  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
 }
 
 export function ensurePackages() {

@@ -49,7 +49,11 @@ describe('SerialQueue', () => {
       await new Promise((r) => setTimeout(r, ms));
       order.push(tag);
     };
-    await Promise.all([queue.run('x', delay(30, 'x1')), queue.run('x', delay(1, 'x2')), queue.run('y', delay(5, 'y1'))]);
+    await Promise.all([
+      queue.run('x', delay(30, 'x1')),
+      queue.run('x', delay(1, 'x2')),
+      queue.run('y', delay(5, 'y1')),
+    ]);
     expect(order).toEqual(['y1', 'x1', 'x2']);
   });
 });
