@@ -1,0 +1,276 @@
+import { constants as bufferConstants } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { inflateRaw } from 'node:zlib';
+import { z } from 'zod';
+import { gameIdSchema, versionSchema } from '@orvane/shared/constants';
+import { hexDigestSchema, isoTimeSchema } from '@orvane/shared/encoding';
+import { gameEffectListSchema, liveEventNameSchema } from '@orvane/shared/live';
+import { assertNever } from '@orvane/shared/ui';
+import { decodeUtf8Strict, fromBase64, readU32LE, utf8 } from './bytes';
+import { verifyEd25519 } from './ed25519';
+
+export const MAGIC = 'ZVP1';
+export const PREFIX_LENGTH = 8;
+export const MAX_HEADER_LENGTH = 64 * 1024 * 1024;
+export const BLOCK_SIZE = 1024 * 1024;
+export const PACK_FORMAT = 1;
+export const PACK_ASPECT = '9:16';
+export const MAX_PACK_PATH = 512;
+
+// ---------------------------------------------------------------------------------------------
+// Failures
+
+export const PACK_ERROR_CODES = [
+  'truncated',
+  'bad_magic',
+  'bad_header',
+  'unsigned',
+  'unknown_key',
+  'bad_signature',
+  'bad_manifest',
+  'tampered',
+  'file_not_found',
+  'hash_mismatch',
+] as const;
+export type PackErrorCode = (typeof PACK_ERROR_CODES)[number];
+
+export class PackError extends Error {
+  override readonly name = 'PackError';
+  constructor(
+    readonly code: PackErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isPackError(error: unknown): error is PackError {
+  return error instanceof PackError;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+function isPackPath(path: string): boolean {
+  if (path.startsWith('/') || path.includes('\\')) return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+export const packPathSchema = z.string().min(1).max(MAX_PACK_PATH).refine(isPackPath);
+
+const countSchema = z.int().min(0);
+
+export const COMPRESSIONS = ['deflate-raw', 'none'] as const;
+export const compressionSchema = z.enum(COMPRESSIONS);
+export type Compression = z.infer<typeof compressionSchema>;
+
+export const packFileEntrySchema = z.strictObject({
+  path: packPathSchema,
+  offset: countSchema,
+  length: countSchema,
+  size: countSchema,
+  compression: compressionSchema,
+  sha256: hexDigestSchema,
+});
+export type PackFileEntry = z.infer<typeof packFileEntrySchema>;
+
+export const manifestSchema = z
+  .strictObject({
+    format: z.literal(PACK_FORMAT),
+    game_id: gameIdSchema,
+    version: versionSchema,
+    name: z.string().min(1).max(100),
+    entry: packPathSchema,
+    aspect: z.literal(PACK_ASPECT),
+    events: z.array(liveEventNameSchema),
+    effects: gameEffectListSchema.optional(),
+    settings_entry: packPathSchema.optional(),
+    block_size: z.literal(BLOCK_SIZE),
+    block_count: z.int().min(1),
+    payload_size: z.int().min(1),
+    payload_sha256: hexDigestSchema,
+    files: z.array(packFileEntrySchema).min(1),
+    created_at: isoTimeSchema,
+  })
+  // A block count that disagrees with the payload size would give the last block a negative
+  // or multi-gigabyte length; every pack written by the documented algorithm satisfies this.
+  .refine((m) => m.block_count === Math.ceil(m.payload_size / m.block_size));
+export type Manifest = z.infer<typeof manifestSchema>;
+
+export const packHeaderSchema = z.looseObject({
+  manifest: z.string(),
+  signature: z.string().optional(),
+  kid: z.string().optional(),
+});
+export type PackHeader = z.infer<typeof packHeaderSchema>;
+
+/** Key id to raw 32-byte Ed25519 public key (a key of another length stays and never verifies). */
+export type TrustedKeys = ReadonlyMap<string, Uint8Array>;
+
+export type OpenedPack = Readonly<{ manifest: Manifest; kid: string; dataOffset: number }>;
+
+export type BlockRange = Readonly<{ start: number; end: number }>;
+
+/** Yields the file's bytes [start, end) of the block with that index. */
+export type FetchBlock = (index: number, range: BlockRange) => Promise<Uint8Array>;
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Never throws: an undecodable signature, a key of the wrong length or a bad input is false. */
+export function verify(publicKey: Uint8Array, signatureBase64: string, data: Uint8Array): boolean {
+  try {
+    const signature = fromBase64(signatureBase64);
+    return signature !== undefined && verifyEd25519(publicKey, signature, data);
+  } catch {
+    return false;
+  }
+}
+
+/** Parses "kid:base64,kid:base64"; fails on an item whose key is not base64. */
+export function parseTrustedKeys(text: string | undefined): Map<string, Uint8Array> {
+  const keys = new Map<string, Uint8Array>();
+  if (text === undefined) return keys;
+  for (const item of text.split(',')) {
+    const [kid = '', encoded = ''] = item.trim().split(':');
+    if (kid === '' || encoded === '') continue;
+    const key = fromBase64(encoded);
+    if (key === undefined) throw new Error(`Trusted key ${kid} is not valid base64`);
+    keys.set(kid, key);
+  }
+  return keys;
+}
+
+export function headerEnd(prefix: Uint8Array): number {
+  if (prefix.length < PREFIX_LENGTH) throw new PackError('truncated', 'File too short');
+  for (let i = 0; i < MAGIC.length; i += 1) {
+    if (prefix[i] !== MAGIC.charCodeAt(i)) throw new PackError('bad_magic', 'Not a .zvp file');
+  }
+  const headerLength = readU32LE(prefix, 4);
+  if (headerLength === 0 || headerLength > MAX_HEADER_LENGTH) {
+    throw new PackError('bad_header', 'Invalid header length');
+  }
+  return PREFIX_LENGTH + headerLength;
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function readHeader(head: Uint8Array, dataOffset: number): PackHeader {
+  let text: string;
+  try {
+    text = decodeUtf8Strict(head.subarray(PREFIX_LENGTH, dataOffset));
+  } catch {
+    throw new PackError('bad_header', 'Header is not JSON');
+  }
+  const json = parseJson(text);
+  if (!json.ok) throw new PackError('bad_header', 'Header is not JSON');
+  const header = packHeaderSchema.safeParse(json.value);
+  if (!header.success) throw new PackError('bad_header', 'Invalid header');
+  return header.data;
+}
+
+/** Checks prefix, header and signature, then the manifest; the first failing step decides. */
+export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack {
+  const dataOffset = headerEnd(head);
+  if (head.length < dataOffset) throw new PackError('truncated', 'Header incomplete');
+  const { manifest: manifestText, signature, kid } = readHeader(head, dataOffset);
+  if (!signature || !kid) throw new PackError('unsigned', 'Pack is not signed');
+  const publicKey = trustedKeys.get(kid);
+  if (publicKey === undefined) throw new PackError('unknown_key', 'Pack signed by an unknown key');
+  if (!verify(publicKey, signature, utf8(manifestText))) {
+    throw new PackError('bad_signature', 'Invalid pack signature');
+  }
+  const json = parseJson(manifestText);
+  if (!json.ok) throw new PackError('bad_manifest', 'Manifest is not JSON');
+  const manifest = manifestSchema.safeParse(json.value);
+  if (!manifest.success) throw new PackError('bad_manifest', 'Invalid manifest');
+  return { manifest: manifest.data, kid, dataOffset };
+}
+
+export function blockRange(pack: OpenedPack, index: number): BlockRange {
+  const { block_count: count, block_size: size, payload_size: payloadSize } = pack.manifest;
+  if (!Number.isInteger(index) || index < 0 || index >= count) {
+    throw new PackError('truncated', 'Block out of range');
+  }
+  const length = index === count - 1 ? payloadSize - index * size : size;
+  const start = pack.dataOffset + index * size;
+  return { start, end: start + length };
+}
+
+const inflateRawAsync = promisify(inflateRaw);
+
+function hashMismatch(path: string): PackError {
+  return new PackError('hash_mismatch', `File ${path} does not match the manifest`);
+}
+
+async function storedBytes(
+  pack: OpenedPack,
+  entry: PackFileEntry,
+  fetchBlock: FetchBlock,
+): Promise<Uint8Array> {
+  if (entry.length === 0) return new Uint8Array(0);
+  const size = pack.manifest.block_size;
+  const first = Math.floor(entry.offset / size);
+  const last = Math.floor((entry.offset + entry.length - 1) / size);
+  // An entry reaching past the last block fails before anything is fetched or allocated.
+  blockRange(pack, last);
+  const stored = new Uint8Array(entry.length);
+  for (let index = first; index <= last; index += 1) {
+    const range = blockRange(pack, index);
+    const block = await fetchBlock(index, range);
+    const from = Math.max(entry.offset - index * size, 0);
+    const to = Math.min(entry.offset + entry.length - index * size, range.end - range.start);
+    stored.set(block.subarray(from, to), index * size + from - entry.offset);
+  }
+  return stored;
+}
+
+async function inflateContent(path: string, stored: Uint8Array, size: number): Promise<Uint8Array> {
+  try {
+    // One byte over the declared size is enough to know the content is wrong; capping the
+    // output keeps a hostile stream from inflating to gigabytes.
+    const maxOutputLength = Math.min(size + 1, bufferConstants.MAX_LENGTH);
+    return await inflateRawAsync(stored, { maxOutputLength });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw hashMismatch(path);
+    throw error;
+  }
+}
+
+function decodeStored(entry: PackFileEntry, stored: Uint8Array): Promise<Uint8Array> {
+  switch (entry.compression) {
+    case 'deflate-raw':
+      return inflateContent(entry.path, stored, entry.size);
+    case 'none':
+      return Promise.resolve(stored);
+    default:
+      return assertNever(entry.compression);
+  }
+}
+
+/** Reads one file of the pack, one block at a time in order, inflated and checked. */
+export async function readPackFile(
+  pack: OpenedPack,
+  path: string,
+  fetchBlock: FetchBlock,
+): Promise<Uint8Array> {
+  const entry = pack.manifest.files.find((file) => file.path === path);
+  if (entry === undefined) throw new PackError('file_not_found', `No file ${path} in pack`);
+  const stored = await storedBytes(pack, entry, fetchBlock);
+  const content = await decodeStored(entry, stored);
+  if (content.length !== entry.size || sha256Hex(content) !== entry.sha256) {
+    throw hashMismatch(path);
+  }
+  return content;
+}
