@@ -1,0 +1,100 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import {
+  settingsPatchSchema,
+  settingsSchema,
+  type Settings,
+  type SettingsPatch,
+} from '@orvane/shared/settings';
+import { SerialQueue, writeFileAtomic } from './atomic-file';
+
+export const SETTINGS_FILE = 'settings.json';
+export const DEFAULT_GAMES_FOLDER = 'Jogos';
+
+/** The defaults; only the games folder depends on where the user data lives. */
+export function defaultSettings(userDataDir: string): Settings {
+  return {
+    gamesDir: join(userDataDir, DEFAULT_GAMES_FOLDER),
+    concurrentDownloads: 2,
+    speedLimitMBps: null,
+    autoUpdateGames: true,
+    autoUpdateLauncher: true,
+    betaUpdates: false,
+    openAtLogin: false,
+    minimizeToTray: true,
+    tiktokUser: null,
+    textSize: 'm',
+    theme: 'escuro',
+    firstSteps: [false, false, false],
+    brandHidden: false,
+  };
+}
+
+export type SettingsStoreDeps = Readonly<{
+  /** Full path of "settings.json". */
+  file: string;
+  defaults: Settings;
+}>;
+
+/**
+ * Keeps the one settings record of the run. Readers share a frozen record; only `set` replaces
+ * it, one change at a time, so near-simultaneous patches from different callers all survive.
+ */
+export class SettingsStore {
+  private readonly queue = new SerialQueue();
+  private current: Promise<Settings> | undefined;
+
+  constructor(private readonly deps: SettingsStoreDeps) {}
+
+  get(): Promise<Settings> {
+    this.current ??= this.read();
+    return this.current;
+  }
+
+  /**
+   * Applies a strict patch and answers the whole new record. A patch or result that breaks the
+   * rules rejects with the schema's `ZodError`; a failed write rejects with the file system's
+   * error. Either way the kept record stays as it was.
+   */
+  set(patch: unknown): Promise<Settings> {
+    return this.queue.run(async () => {
+      const checked: SettingsPatch = settingsPatchSchema.parse(patch);
+      const before = await this.get();
+      const after = settingsSchema.parse({ ...before, ...checked });
+      if (sameSettings(before, after)) return before;
+      await mkdir(dirname(this.deps.file), { recursive: true });
+      await writeFileAtomic(this.deps.file, JSON.stringify(after, null, 2));
+      const kept = freezeSettings(after);
+      this.current = Promise.resolve(kept);
+      return kept;
+    });
+  }
+
+  // Reading never writes: a bad or partial file stays untouched until the next change.
+  private async read(): Promise<Settings> {
+    const defaults = freezeSettings(settingsSchema.parse(this.deps.defaults));
+    let stored: unknown;
+    try {
+      stored = JSON.parse(await readFile(this.deps.file, 'utf8'));
+    } catch {
+      return defaults;
+    }
+    if (!isPlainObject(stored)) return defaults;
+    // One bad field discards every stored value, so a half-valid file cannot mix with defaults.
+    const merged = settingsSchema.safeParse({ ...defaults, ...stored });
+    return merged.success ? freezeSettings(merged.data) : defaults;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sameSettings(a: Settings, b: Settings): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function freezeSettings(settings: Settings): Settings {
+  Object.freeze(settings.firstSteps);
+  return Object.freeze(settings);
+}
