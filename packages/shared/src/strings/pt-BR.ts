@@ -16,8 +16,33 @@ export const mainStrings = {
   alreadyOpen: 'Já tem um jogo aberto. Feche ele antes de abrir outro.',
   notInstalled: 'Baixe o jogo antes de jogar.',
   packInvalid: 'O arquivo do jogo veio com problema e foi descartado. Baixe de novo.',
+  gameTitle: '{name} · Orvane',
+  gameSettingsTitle: 'Configurar · {title}',
+  settingValueTooLarge: 'Valor grande demais',
+  settingsTooLarge: 'Configurações grandes demais',
 
   // Server access and sign-in
+  apiValidationFailed: 'Algum dado veio errado. Confira e tente de novo.',
+  apiUnauthorized: 'Você precisa entrar na sua conta.',
+  apiForbidden: 'Você não tem permissão para fazer isso.',
+  apiNotFound: 'Não encontramos o que você procurou.',
+  apiRateLimited: 'Muitas tentativas seguidas. Espere um pouco e tente de novo.',
+  apiInternalError: 'Algo deu errado do nosso lado. Tente de novo em instantes.',
+  apiEmailSendFailed: 'Não conseguimos enviar o e-mail agora. Tente de novo em instantes.',
+  apiCodeInvalid: 'Código errado. Confira o e-mail e digite de novo.',
+  apiCodeExpired: 'Esse código venceu. Peça um novo.',
+  apiCodeAttemptsExceeded: 'Muitas tentativas com esse código. Peça um novo.',
+  apiTokenExpired: 'Sua entrada venceu. Entre de novo.',
+  apiTokenInvalid: 'Sua entrada não é mais válida. Entre de novo.',
+  apiAccountLocked: 'Sua conta está bloqueada. Fale com o suporte.',
+  apiTermsNotAccepted: 'Para continuar, aceite os termos de uso e a política de privacidade.',
+  apiDeviceRevoked: 'Este PC foi desligado da sua conta. Entre de novo.',
+  apiGameNotFound: 'Jogo não encontrado.',
+  apiVersionNotFound: 'Essa versão do jogo não está disponível.',
+  apiNetworkError: 'Sem conexão com o servidor. Confira a sua internet e tente de novo.',
+  apiBadResponse: 'Algo deu errado. Tente de novo em instantes.',
+  signInNotStoredSafely:
+    'Não foi possível guardar sua entrada com segurança neste PC. Você vai precisar entrar de novo ao abrir o launcher.',
 
   // Downloads
   downloadNetworkError: 'Sem conexão com o servidor. Confira a sua internet e tente de novo.',
