@@ -1,0 +1,151 @@
+import {
+  isLiveEventName,
+  liveStatusSchema,
+  type GameGift,
+  type LiveEvent,
+  type LiveEventName,
+} from '@orvane/shared/live';
+import { toGameConnection, toGameEvent, type GameConnection, type GameEventMap } from './events';
+import type { GamePushName, GameRequestName } from './messages';
+import { jsonRecordSchema, type GameSettings, type JsonValue } from './rules';
+
+/** How the SDK reaches the core: requests with one argument, and pushes by name. */
+export type ZvTransport = Readonly<{
+  invoke(request: GameRequestName, argument?: unknown): Promise<unknown>;
+  subscribe(push: GamePushName, listener: (payload: unknown) => void): void;
+}>;
+
+export type ZvConsole = Readonly<{ error(label: string, error: unknown): void }>;
+
+type Unsubscribe = () => void;
+
+export type ZvSdk = Readonly<{
+  live: Readonly<{
+    on<K extends LiveEventName>(name: K, handler: (data: GameEventMap[K]) => void): Unsubscribe;
+    status(): Promise<GameConnection>;
+    getGifts(): Promise<GameGift[]>;
+    isSimulated(): boolean;
+  }>;
+  settings: Readonly<{
+    get(key?: string): Promise<unknown>;
+    set(keyOrRecord: string | GameSettings, value?: JsonValue): Promise<boolean>;
+    onChange(handler: (settings: GameSettings) => void): Unsubscribe;
+  }>;
+  ui: Readonly<{ ready(): Promise<void> }>;
+}>;
+
+type Handler = (data: unknown) => void;
+// Each subscription is its own object so the same function may be subscribed twice and each
+// unsubscribe removes exactly its own entry.
+type Subscription = { readonly handler: Handler };
+
+const nothing: Unsubscribe = () => undefined;
+
+/** A subscriber list whose calls see the subscribers of the moment the call began. */
+class HandlerList {
+  private subscriptions: Subscription[] = [];
+
+  add(handler: Handler): Unsubscribe {
+    const subscription: Subscription = { handler };
+    this.subscriptions = [...this.subscriptions, subscription];
+    return () => {
+      this.subscriptions = this.subscriptions.filter((entry) => entry !== subscription);
+    };
+  }
+
+  get size(): number {
+    return this.subscriptions.length;
+  }
+
+  callEach(data: unknown, label: string, report: ZvConsole): void {
+    for (const { handler } of this.subscriptions) {
+      try {
+        handler(data);
+      } catch (error) {
+        report.error(label, error);
+      }
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSimulatorStatus(status: unknown): boolean {
+  return isRecord(status) && status.source === 'simulator';
+}
+
+/** Builds the `zv` object that every game page programs against. */
+export function createZvSdk(transport: ZvTransport, report: ZvConsole = console): ZvSdk {
+  const liveHandlers = new Map<LiveEventName, HandlerList>();
+  const changeHandlers = new HandlerList();
+  let simulated = false;
+
+  transport.subscribe('liveEvent', (payload) => {
+    if (!isRecord(payload) || !isLiveEventName(payload.type)) return;
+    const data = isRecord(payload.data) ? payload.data : {};
+    if (payload.type === 'connection') simulated = isSimulatorStatus(data);
+    const handlers = liveHandlers.get(payload.type);
+    if (!handlers || handlers.size === 0) return;
+    // The data is the hub's own; only its type is checked, as games rely on every field it sends.
+    const event = toGameEvent({ type: payload.type, data } as LiveEvent);
+    handlers.callEach(event, 'zv.live handler', report);
+  });
+
+  transport.subscribe('settingsChanged', (payload) => {
+    const parsed = jsonRecordSchema.safeParse(payload);
+    if (parsed.success) changeHandlers.callEach(parsed.data, 'zv.settings', report);
+  });
+
+  const live: ZvSdk['live'] = {
+    on(name, handler) {
+      if (!isLiveEventName(name) || typeof handler !== 'function') return nothing;
+      let handlers = liveHandlers.get(name);
+      if (!handlers) {
+        handlers = new HandlerList();
+        liveHandlers.set(name, handlers);
+      }
+      return handlers.add(handler as Handler);
+    },
+    async status() {
+      const parsed = liveStatusSchema.safeParse(await transport.invoke('liveStatus'));
+      if (!parsed.success) throw new Error('live_status_unavailable');
+      simulated = parsed.data.source === 'simulator';
+      return toGameConnection(parsed.data);
+    },
+    async getGifts() {
+      const gifts = await transport.invoke('giftList');
+      if (!Array.isArray(gifts) || gifts.length === 0) throw new Error('gift_list_unavailable');
+      return gifts as GameGift[];
+    },
+    isSimulated: () => simulated,
+  };
+
+  const settings: ZvSdk['settings'] = {
+    get: (key) =>
+      key === undefined ? transport.invoke('getSettings') : transport.invoke('getSetting', key),
+    async set(keyOrRecord, value) {
+      const answer =
+        typeof keyOrRecord === 'string'
+          ? await transport.invoke('setSetting', { key: keyOrRecord, value: value ?? null })
+          : await transport.invoke('setSettings', keyOrRecord);
+      return answer === true;
+    },
+    onChange(handler) {
+      return typeof handler === 'function' ? changeHandlers.add(handler as Handler) : nothing;
+    },
+  };
+
+  const ui: ZvSdk['ui'] = {
+    async ready() {
+      await transport.invoke('ready');
+    },
+  };
+
+  return Object.freeze({
+    live: Object.freeze(live),
+    settings: Object.freeze(settings),
+    ui: Object.freeze(ui),
+  });
+}
