@@ -166,7 +166,7 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-function readHeader(head: Uint8Array, dataOffset: number): PackHeader {
+function decodeHeader(head: Uint8Array, dataOffset: number): PackHeader {
   let text: string;
   try {
     text = decodeUtf8Strict(head.subarray(PREFIX_LENGTH, dataOffset));
@@ -180,11 +180,22 @@ function readHeader(head: Uint8Array, dataOffset: number): PackHeader {
   return header.data;
 }
 
-/** Checks prefix, header and signature, then the manifest; the first failing step decides. */
-export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack {
+/**
+ * The first steps of opening, without any trust: prefix and header, nothing verified. Only for
+ * tools that show what a pack claims; the launcher always goes through `openPack`.
+ */
+export function readPackHeader(
+  head: Uint8Array,
+): Readonly<{ dataOffset: number; header: PackHeader }> {
   const dataOffset = headerEnd(head);
   if (head.length < dataOffset) throw new PackError('truncated', 'Header incomplete');
-  const { manifest: manifestText, signature, kid } = readHeader(head, dataOffset);
+  return { dataOffset, header: decodeHeader(head, dataOffset) };
+}
+
+/** Checks prefix, header and signature, then the manifest; the first failing step decides. */
+export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack {
+  const { dataOffset, header } = readPackHeader(head);
+  const { manifest: manifestText, signature, kid } = header;
   if (!signature || !kid) throw new PackError('unsigned', 'Pack is not signed');
   const publicKey = trustedKeys.get(kid);
   if (publicKey === undefined) throw new PackError('unknown_key', 'Pack signed by an unknown key');

@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import { open as openFile, type FileHandle } from 'node:fs/promises';
+import {
+  PREFIX_LENGTH,
+  PackError,
+  headerEnd,
+  openPack,
+  type FetchBlock,
+  type OpenedPack,
+  type TrustedKeys,
+} from '@orvane/crypto/zvp';
+
+/** Blocks kept per open pack; with 1 MiB blocks at most 16 MiB. */
+export const CACHE_BLOCKS = 16;
+
+// Large reads let the digest keep pace with the disk; two buffers let one read run while the
+// previous chunk is hashed.
+const VERIFY_CHUNK = 8 * 1024 * 1024;
+
+/** Reads exactly `length` bytes at `start`; a short file fails as `truncated`. */
+export async function readAt(
+  handle: FileHandle,
+  start: number,
+  length: number,
+): Promise<Uint8Array> {
+  const bytes = new Uint8Array(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(bytes, done, length - done, start + done);
+    if (bytesRead === 0) throw new PackError('truncated', 'Pack file is truncated');
+    done += bytesRead;
+  }
+  return bytes;
+}
+
+/** An open pack on disk: header checked at open, blocks served through a shared cache. */
+export class PackFile {
+  /** Block index to bytes, in insertion order; the oldest entry goes first (no refresh on hit). */
+  private readonly cache = new Map<number, Uint8Array>();
+
+  private constructor(
+    readonly path: string,
+    readonly pack: OpenedPack,
+    private readonly handle: FileHandle,
+  ) {}
+
+  /** Opens and checks prefix, header and signature; a failed open leaves no file open. */
+  static async open(path: string, trustedKeys: TrustedKeys): Promise<PackFile> {
+    const handle = await openFile(path, 'r');
+    try {
+      const prefix = await readAt(handle, 0, PREFIX_LENGTH);
+      const head = await readAt(handle, 0, headerEnd(prefix));
+      return new PackFile(path, openPack(head, trustedKeys), handle);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /** A `fetchBlock` for `readPackFile`; every source of this file shares one cache. */
+  blockSource(): FetchBlock {
+    return (index, range) => this.fetchBlock(index, range);
+  }
+
+  private async fetchBlock(index: number, range: Readonly<{ start: number; end: number }>) {
+    const cached = this.cache.get(index);
+    if (cached !== undefined) return cached;
+    const bytes = await readAt(this.handle, range.start, range.end - range.start);
+    // Two misses of one block both land here; the later one replaces the bytes and, since
+    // Map.set keeps an existing key's place, the entry keeps its position in the order.
+    this.cache.set(index, bytes);
+    if (this.cache.size > CACHE_BLOCKS) {
+      const oldest = this.cache.keys().next();
+      if (!oldest.done) this.cache.delete(oldest.value);
+    }
+    return bytes;
+  }
+
+  /** Hashes every byte after the header in one pass and compares it with the manifest. */
+  async verifyPayload(): Promise<void> {
+    const hash = createHash('sha256');
+    const buffers = [new Uint8Array(VERIFY_CHUNK), new Uint8Array(VERIFY_CHUNK)] as const;
+    let position = this.pack.dataOffset;
+    let turn = 0;
+    let pending = this.handle.read(buffers[0], 0, VERIFY_CHUNK, position);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const current = buffers[turn];
+      position += bytesRead;
+      turn = 1 - turn;
+      pending = this.handle.read(buffers[turn], 0, VERIFY_CHUNK, position);
+      hash.update(current.subarray(0, bytesRead));
+    }
+    if (hash.digest('hex') !== this.pack.manifest.payload_sha256) {
+      throw new PackError('tampered', 'Pack does not match the signed manifest');
+    }
+  }
+
+  /** Empties the cache and closes the file. */
+  async close(): Promise<void> {
+    this.cache.clear();
+    await this.handle.close();
+  }
+}
