@@ -1,0 +1,193 @@
+import { z } from 'zod';
+import { cut } from '@orvane/shared/encoding';
+import {
+  MAX_COINS,
+  MAX_GIFT_ID,
+  MAX_GIFT_NAME,
+  MAX_TEXT,
+  MAX_USER,
+  type LiveUser,
+  type RoomGift,
+  type ViewerEvent,
+} from '@orvane/shared/live';
+
+// Raw messages are read through shapes of only the fields used; anything else is ignored.
+// The client library decodes the webcast protocol with its own field names (uniqueId,
+// profilePicture.url, comment, likeCount, giftDetails.giftName, …) while the simplified
+// message form uses others (displayId, avatarThumb.urlList, content, count, gift.name, …);
+// both are read, and the simplified name wins when a message carries both.
+
+const textOrNumber = z.union([z.string(), z.number()]);
+const urlListSchema = z.object({ urlList: z.array(z.string()).optional() });
+const libraryImageSchema = z.object({ url: z.array(z.string()).optional() });
+
+const rawUserSchema = z.object({
+  displayId: z.string().optional(),
+  uniqueId: z.string().optional(),
+  nickname: z.string().optional(),
+  userId: z.unknown(),
+  avatarThumb: urlListSchema.optional(),
+  profilePicture: libraryImageSchema.optional(),
+});
+export type RawUser = z.infer<typeof rawUserSchema>;
+
+const withUser = { user: rawUserSchema.optional() };
+
+const rawChatSchema = z.object({
+  ...withUser,
+  content: z.string().optional(),
+  comment: z.string().optional(),
+});
+
+const rawGiftDetailsSchema = z.object({
+  id: textOrNumber.optional(),
+  name: z.string().optional(),
+  giftName: z.string().optional(),
+  diamondCount: z.unknown(),
+  type: z.unknown(),
+  giftType: z.unknown(),
+});
+
+const rawGiftSchema = z.object({
+  ...withUser,
+  giftId: textOrNumber.optional(),
+  repeatCount: z.unknown(),
+  repeatEnd: z.unknown(),
+  gift: rawGiftDetailsSchema.optional(),
+  giftDetails: rawGiftDetailsSchema.optional(),
+});
+
+const rawLikeSchema = z.object({
+  ...withUser,
+  count: z.unknown(),
+  total: z.unknown(),
+  likeCount: z.unknown(),
+  totalLikeCount: z.unknown(),
+});
+
+const rawUserEventSchema = z.object(withUser);
+
+const rawRoomGiftSchema = z.object({
+  id: textOrNumber,
+  name: z.string().min(1),
+  diamond_count: z.unknown(),
+  diamondCount: z.unknown(),
+});
+
+/** A whole number ≥ 0 out of anything; what is not a positive finite number counts as 0. */
+export function toInt(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : 0;
+  return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
+}
+
+function firstDefined<T>(preferred: T | undefined, fallback: T | undefined): T | undefined {
+  return preferred !== undefined ? preferred : fallback;
+}
+
+function firstNonEmpty(...texts: string[]): string {
+  return texts.find((text) => text !== '') ?? '';
+}
+
+function avatarOf(user: RawUser): string | null {
+  const urls = firstDefined(user.avatarThumb?.urlList, user.profilePicture?.url) ?? [];
+  return urls.find((url) => url.startsWith('https://')) ?? null;
+}
+
+function numericIdOf(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  const text = String(value);
+  return text === '0' ? '' : text;
+}
+
+export function toUser(raw: RawUser | undefined): LiveUser {
+  if (raw === undefined) return { user: '', nickname: '', avatar: null };
+  const handle = firstDefined(raw.displayId, raw.uniqueId) ?? '';
+  const nickname = raw.nickname ?? '';
+  const numericId = numericIdOf(raw.userId);
+  return {
+    user: cut(firstNonEmpty(handle, numericId, nickname), MAX_USER),
+    nickname: cut(firstNonEmpty(nickname, handle, numericId), MAX_USER),
+    avatar: avatarOf(raw),
+  };
+}
+
+export function normalizeChat(raw: unknown): ViewerEvent | undefined {
+  const parsed = rawChatSchema.safeParse(raw);
+  if (!parsed.success) return undefined;
+  const text = cut(firstDefined(parsed.data.content, parsed.data.comment) ?? '', MAX_TEXT);
+  if (text === '') return undefined;
+  return { type: 'comment', data: { ...toUser(parsed.data.user), text } };
+}
+
+function hasStreakEnded(repeatEnd: unknown): boolean {
+  return repeatEnd === true || toInt(repeatEnd) > 0;
+}
+
+/**
+ * A streakable gift arrives again on every tap of the streak; only the message that ends it
+ * becomes an event, and it carries the streak's whole count.
+ */
+export function normalizeGift(raw: unknown): ViewerEvent | undefined {
+  const parsed = rawGiftSchema.safeParse(raw);
+  if (!parsed.success) return undefined;
+  const message = parsed.data;
+  const details = firstDefined(message.gift, message.giftDetails);
+  const streakable = toInt(firstDefined(details?.type, details?.giftType)) === 1;
+  if (streakable && !hasStreakEnded(message.repeatEnd)) return undefined;
+  const rawId = firstDefined(message.giftId, details?.id);
+  const id = rawId === undefined ? '' : String(rawId);
+  if (id === '' || id === '0') return undefined;
+  const giftId = cut(id, MAX_GIFT_ID);
+  const name = firstDefined(details?.name, details?.giftName) ?? '';
+  return {
+    type: 'gift',
+    data: {
+      ...toUser(message.user),
+      giftId,
+      giftName: name === '' ? giftId : cut(name, MAX_GIFT_NAME),
+      coins: toInt(details?.diamondCount),
+      count: Math.max(1, toInt(message.repeatCount)),
+      effect: null,
+    },
+  };
+}
+
+export function normalizeLike(raw: unknown): ViewerEvent | undefined {
+  const parsed = rawLikeSchema.safeParse(raw);
+  if (!parsed.success) return undefined;
+  const message = parsed.data;
+  return {
+    type: 'like',
+    data: {
+      ...toUser(message.user),
+      count: Math.max(1, toInt(firstDefined(message.count, message.likeCount))),
+      total: toInt(firstDefined(message.total, message.totalLikeCount)),
+    },
+  };
+}
+
+export function normalizeUserEvent(
+  type: 'follow' | 'share' | 'join',
+  raw: unknown,
+): ViewerEvent | undefined {
+  const parsed = rawUserEventSchema.safeParse(raw);
+  if (!parsed.success) return undefined;
+  return { type, data: toUser(parsed.data.user) };
+}
+
+export function normalizeGiftList(raw: unknown): RoomGift[] {
+  if (!Array.isArray(raw)) return [];
+  const gifts: RoomGift[] = [];
+  for (const item of raw) {
+    const parsed = rawRoomGiftSchema.safeParse(item);
+    if (!parsed.success) continue;
+    const { id, name, diamond_count: snakeCoins, diamondCount } = parsed.data;
+    const coins = snakeCoins !== undefined && snakeCoins !== null ? snakeCoins : diamondCount;
+    gifts.push({
+      id: cut(String(id), MAX_GIFT_ID),
+      name: cut(name, MAX_GIFT_NAME),
+      coins: Math.min(MAX_COINS, toInt(coins)),
+    });
+  }
+  return gifts;
+}

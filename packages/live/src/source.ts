@@ -1,0 +1,62 @@
+import type {
+  LiveReason,
+  LiveSourceCode,
+  RoomGift,
+  SimulatorKind,
+  ViewerEvent,
+} from '@orvane/shared/live';
+
+export type { LiveReason as LiveSourceErrorCode } from '@orvane/shared/live';
+
+/** How a connection that ended by itself says why; nothing means the reason is unknown. */
+export type ClosedReason = 'stream_ended' | 'network' | undefined;
+
+/** Cancels a scheduled run; calling it after the run, or twice, does nothing. */
+export type Cancel = () => void;
+/** Runs a function once after a delay. */
+export type OneShotTimer = (run: () => void, delayMs: number) => Cancel;
+/** Runs a function every so many milliseconds until cancelled. */
+export type RepeatingTimer = (run: () => void, everyMs: number) => Cancel;
+
+export const systemOneShotTimer: OneShotTimer = (run, delayMs) => {
+  const timer = setTimeout(run, delayMs);
+  return () => clearTimeout(timer);
+};
+
+export const systemRepeatingTimer: RepeatingTimer = (run, everyMs) => {
+  const timer = setInterval(run, everyMs);
+  return () => clearInterval(timer);
+};
+
+export type LiveSourceOptions = Readonly<{ user: string; apiKey: string | null }>;
+
+export type LiveSourceCallbacks = Readonly<{
+  event: (event: ViewerEvent) => void;
+  closed: (reason?: ClosedReason) => void;
+  gifts: (gifts: RoomGift[]) => void;
+}>;
+
+export interface LiveSourceHandle {
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  trigger?(kind: SimulatorKind): void;
+}
+
+/** One factory per source code; the bridge calls it once per attempt. */
+export type LiveSource = (
+  options: LiveSourceOptions,
+  callbacks: LiveSourceCallbacks,
+) => LiveSourceHandle;
+
+export type LiveSources = Readonly<Record<LiveSourceCode, LiveSource>>;
+
+/** A source failure; its message is its code so that logs stay short and free of user data. */
+export class LiveSourceError extends Error {
+  override readonly name = 'LiveSourceError';
+  constructor(
+    readonly code: LiveReason,
+    readonly retryAfterMs?: number,
+  ) {
+    super(code);
+  }
+}
