@@ -1,0 +1,58 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { writeFileAtomic } from './atomic-file';
+import type { StringEncryption } from './shell/types';
+
+/** Secret files are readable and writable by their owner only. */
+export const SECRET_FILE_MODE = 0o600;
+
+/**
+ * The operating system's per-user string encryption, as the stores that keep a secret at rest
+ * see it. One box is built at start-up and shared, so every store agrees on availability.
+ */
+export interface EncryptionBox {
+  isAvailable(): boolean;
+  /** Fails when encryption is unavailable. */
+  encrypt(text: string): Uint8Array;
+  /** Fails when encryption is unavailable or the bytes were not made by this user's box. */
+  decrypt(bytes: Uint8Array): string;
+}
+
+export function createEncryptionBox(encryption: StringEncryption): EncryptionBox {
+  return {
+    // A keyring that cannot even answer is as good as none: secrets then stay in memory.
+    isAvailable: () => {
+      try {
+        return encryption.isAvailable();
+      } catch {
+        return false;
+      }
+    },
+    encrypt: (text) => encryption.encrypt(text),
+    decrypt: (bytes) => encryption.decrypt(bytes),
+  };
+}
+
+/**
+ * A secret file turned back into parsed JSON, or undefined when the box is unavailable, the
+ * file is missing or unreadable, or its bytes do not decrypt to JSON text.
+ */
+export async function readSecretJson(box: EncryptionBox, file: string): Promise<unknown> {
+  if (!box.isAvailable()) return undefined;
+  try {
+    return JSON.parse(box.decrypt(await readFile(file)));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Replaces a secret file with the encrypted compact JSON text of `record`, owner-only. */
+export async function writeSecretJson(
+  box: EncryptionBox,
+  file: string,
+  record: unknown,
+): Promise<void> {
+  const bytes = box.encrypt(JSON.stringify(record));
+  await mkdir(dirname(file), { recursive: true });
+  await writeFileAtomic(file, bytes, { mode: SECRET_FILE_MODE });
+}
