@@ -1,0 +1,91 @@
+import { GAME_ORIGIN } from './game-protocol';
+import { APP_ORIGIN, EXTERNAL_HOSTS } from './config';
+import type { KeyInput, PageContents, WebPreferences } from './shell/types';
+
+/** The launcher pages run only their own files and reach nothing but their bridge object. */
+export const contentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'none'",
+  "media-src 'self'",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function parseUrl(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a page may have this URL opened in the system's browser. */
+export function isAllowedExternal(url: string): boolean {
+  const parsed = parseUrl(url);
+  if (!parsed || parsed.protocol !== 'https:') return false;
+  if (parsed.username !== '' || parsed.password !== '') return false;
+  return EXTERNAL_HOSTS.includes(parsed.hostname);
+}
+
+/** Whether a page may navigate there; also the frame test of the trusted-sender gate. */
+export function isAllowedNavigation(url: string, devServerUrl?: string): boolean {
+  if (url.startsWith(`${APP_ORIGIN}/`)) return true;
+  return devServerUrl !== undefined && devServerUrl !== '' && url.startsWith(devServerUrl);
+}
+
+export function isDevToolsShortcut(input: KeyInput): boolean {
+  const key = input.key.toUpperCase();
+  const plain = !input.control && !input.meta && !input.alt && !input.shift;
+  if (key === 'F12') return plain;
+  if (['I', 'J', 'C'].includes(key) && input.shift && (input.control || input.meta)) return true;
+  return key === 'I' && input.meta && input.alt;
+}
+
+/** The preferences of every launcher page; the security members cannot be weakened. */
+export function webPreferences(production: boolean, preload?: string): WebPreferences {
+  return {
+    ...(preload !== undefined && { preload }),
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    spellcheck: false,
+    devTools: !production,
+  };
+}
+
+export type NavigationPolicyDeps = Readonly<{
+  production: boolean;
+  devServerUrl?: string;
+  /** Opens a URL in the system's browser. */
+  openExternal: (url: string) => Promise<void>;
+}>;
+
+/**
+ * Keeps every page on the app or game origin. Refusals are silent: the page is not told why and
+ * nothing is logged.
+ */
+export function applyNavigationPolicy(contents: PageContents, deps: NavigationPolicyDeps): void {
+  contents.onWillNavigate(
+    (url) => url.startsWith(`${GAME_ORIGIN}/`) || isAllowedNavigation(url, deps.devServerUrl),
+  );
+  contents.onWillAttachEmbeddedView(() => false);
+  contents.onWindowOpen((url) => {
+    if (isAllowedExternal(url)) deps.openExternal(url).catch(() => undefined);
+  });
+  if (!deps.production) return;
+  contents.onBeforeKeyDown((input) => (isDevToolsShortcut(input) ? 'prevent' : 'pass'));
+  contents.onDevToolsOpened(() => contents.closeDevTools());
+}
