@@ -120,7 +120,8 @@ export function gameMimeType(path: string): string {
   return GAME_MIME[name.slice(dot).toLowerCase()] ?? OCTET_STREAM;
 }
 
-function baseHeaders(): Record<string, string> {
+/** The four headers every answer of the game scheme carries, error answers included. */
+export function gameBaseHeaders(): Record<string, string> {
   return {
     'content-security-policy': gameContentSecurityPolicy,
     'x-content-type-options': 'nosniff',
@@ -139,7 +140,7 @@ export async function serveGameFile(
   url: string,
   range: string | undefined,
 ): Promise<GameResponse> {
-  const headers = baseHeaders();
+  const headers = gameBaseHeaders();
   const path = gamePathFromUrl(url, pack.manifest.entry);
   if (path === undefined) return { status: 404, headers, body: NOT_FOUND_BODY };
   let content: Uint8Array;

@@ -1,0 +1,278 @@
+import { unlink } from 'node:fs/promises';
+import { isPackError, readPackFile, type TrustedKeys } from '@orvane/crypto/zvp';
+import type { GameUiState } from '@orvane/shared/game';
+import type { InstalledRecord } from '@orvane/shared/installed';
+import type { GameEffect, LiveEvent } from '@orvane/shared/live';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { UiFailure } from '@orvane/shared/ui';
+import { GAME_PUSHES, type GamePushChannel } from '@orvane/sdk/messages';
+import { avatarIdFromUrl, serveGameFile, type GameResponse, type GameServe } from './game-protocol';
+import {
+  gameTitle,
+  type GameWindowHandle,
+  type GameWindowParams,
+  type UiPush,
+} from './game-window';
+import { PackFile } from './pack-file';
+
+/** The open pack as the runner uses it; `PackFile` in the application, a stand-in in tests. */
+export type RunnerPack = Pick<PackFile, 'pack' | 'blockSource' | 'close'>;
+
+/** The live hub and avatar cache as the runner uses them; a runner without them has no live events. */
+export type GameLiveHooks = Readonly<{
+  /** Settles after the hub's first connection attempt; the runner neither waits nor cares. */
+  attachGame(
+    gameId: string,
+    effects: readonly GameEffect[],
+    send: (event: LiveEvent) => void,
+  ): Promise<void> | void;
+  detachGame(): void;
+  serveAvatar(avatarId: string): Promise<GameResponse>;
+}>;
+
+export type TrackFn = (name: string, properties: Readonly<Record<string, unknown>>) => void;
+
+export type GameRunnerDeps = Readonly<{
+  installed: Readonly<{
+    get(gameId: string): Promise<Readonly<InstalledRecord> | undefined>;
+    remove(gameId: string): Promise<void>;
+  }>;
+  trustedKeys: () => TrustedKeys;
+  openWindow: (params: GameWindowParams) => Promise<GameWindowHandle>;
+  emit: (event: UiPush) => void;
+  tiktokUser: () => Promise<string | null> | string | null;
+  brandHidden: () => Promise<boolean> | boolean;
+  track: TrackFn;
+  live?: GameLiveHooks;
+  now?: () => number;
+  openPack?: (file: string, trustedKeys: TrustedKeys) => Promise<RunnerPack>;
+  deleteFile?: (file: string) => Promise<void>;
+}>;
+
+type RunningGame = Readonly<{
+  gameId: string;
+  name: string;
+  pack: RunnerPack;
+  window: GameWindowHandle;
+  hasSettings: boolean;
+  tiktokUser: string | null;
+  startedAt: number;
+}>;
+
+function alreadyOpen(): UiFailure {
+  return new UiFailure('game_already_open', mainStrings.alreadyOpen);
+}
+
+function packInvalid(): UiFailure {
+  return new UiFailure('pack_invalid', mainStrings.packInvalid);
+}
+
+/** Plays one game at a time, from the check of its pack to the close of its window. */
+export class GameRunner {
+  private running: RunningGame | undefined;
+  /** The `play` that is between its registry lookup and its window opening. */
+  private opening: Readonly<{ gameId: string; done: Promise<void> }> | undefined;
+  private readonly now: () => number;
+  private readonly openPack: (file: string, keys: TrustedKeys) => Promise<RunnerPack>;
+  private readonly deleteFile: (file: string) => Promise<void>;
+
+  constructor(private readonly deps: GameRunnerDeps) {
+    this.now = deps.now ?? Date.now;
+    this.openPack = deps.openPack ?? ((file, keys) => PackFile.open(file, keys));
+    this.deleteFile = deps.deleteFile ?? unlink;
+  }
+
+  async play(gameId: string): Promise<void> {
+    const running = this.running;
+    if (running) {
+      if (running.gameId !== gameId) throw alreadyOpen();
+      running.window.focus();
+      return;
+    }
+    // A second press while the first play is still checking the pack must not open a second
+    // window: the same game joins the first play, another game is refused.
+    const opening = this.opening;
+    if (opening) {
+      if (opening.gameId !== gameId) throw alreadyOpen();
+      return opening.done;
+    }
+    const done = this.start(gameId).finally(() => {
+      if (this.opening?.done === done) this.opening = undefined;
+    });
+    this.opening = { gameId, done };
+    return done;
+  }
+
+  state(): GameUiState | null {
+    const running = this.running;
+    if (!running) return null;
+    return {
+      gameId: running.gameId,
+      name: running.name,
+      hasSettings: running.hasSettings,
+      tiktokUser: running.tiktokUser,
+    };
+  }
+
+  isRunning(gameId: string): boolean {
+    return this.running?.gameId === gameId;
+  }
+
+  gameIdFor(contentsId: number): string | null {
+    const running = this.running;
+    return running && running.window.isGameContents(contentsId) ? running.gameId : null;
+  }
+
+  sendToGame(channel: GamePushChannel, payload: unknown): void {
+    this.running?.window.sendToGame(channel, payload);
+  }
+
+  sendToUi(event: UiPush): void {
+    this.running?.window.sendToUi(event);
+  }
+
+  async openSettings(): Promise<boolean> {
+    const running = this.running;
+    return running ? running.window.openSettings() : false;
+  }
+
+  togglePanel(): void {
+    this.running?.window.togglePanel();
+  }
+
+  close(): Promise<void> {
+    return this.stop();
+  }
+
+  private async start(gameId: string): Promise<void> {
+    const record = await this.deps.installed.get(gameId);
+    if (!record) throw new UiFailure('not_installed', mainStrings.notInstalled);
+    const pack = await this.openCheckedPack(gameId, record);
+    let window: GameWindowHandle;
+    try {
+      const { manifest } = pack.pack;
+      const title = gameTitle(manifest.name, await this.deps.brandHidden());
+      window = await this.deps.openWindow({
+        title,
+        entry: manifest.entry,
+        ...(manifest.settings_entry !== undefined
+          ? { settingsEntry: manifest.settings_entry }
+          : {}),
+        serve: this.serveFor(pack),
+      });
+    } catch (error) {
+      await pack.close().catch(() => undefined);
+      throw error;
+    }
+    let tiktokUser: string | null;
+    try {
+      tiktokUser = await this.deps.tiktokUser();
+    } catch (error) {
+      window.close();
+      await pack.close().catch(() => undefined);
+      throw error;
+    }
+    const { manifest } = pack.pack;
+    const game: RunningGame = {
+      gameId,
+      name: manifest.name,
+      pack,
+      window,
+      hasSettings: manifest.settings_entry !== undefined,
+      tiktokUser,
+      startedAt: this.now(),
+    };
+    this.running = game;
+    window.onClosed(() => {
+      if (this.running === game) this.stop().catch(() => undefined);
+    });
+    this.deps.emit({ type: 'game', state: 'opened', gameId });
+    this.push();
+    this.deps.track('game_started', { game_id: gameId });
+    this.attach(game, manifest.effects ?? []);
+  }
+
+  /** Opens the pack and proves it is the installed one and reads back intact; else discards it. */
+  private async openCheckedPack(gameId: string, record: InstalledRecord): Promise<RunnerPack> {
+    let pack: RunnerPack;
+    try {
+      pack = await this.openPack(record.file, this.deps.trustedKeys());
+    } catch {
+      // A missing file, a bad signature or a key that is no longer trusted all mean the same
+      // to the streamer: this copy cannot be played and has to be downloaded again.
+      throw await this.discard(gameId, record);
+    }
+    const { manifest } = pack.pack;
+    try {
+      if (manifest.game_id !== gameId || manifest.version !== record.version) {
+        throw await this.discard(gameId, record, pack);
+      }
+      await readPackFile(pack.pack, manifest.entry, pack.blockSource());
+      return pack;
+    } catch (error) {
+      if (error instanceof UiFailure) throw error;
+      await pack.close().catch(() => undefined);
+      if (isPackError(error)) throw await this.discard(gameId, record);
+      throw error;
+    }
+  }
+
+  private async discard(
+    gameId: string,
+    record: InstalledRecord,
+    pack?: RunnerPack,
+  ): Promise<UiFailure> {
+    if (pack) await pack.close().catch(() => undefined);
+    await this.deps.installed.remove(gameId);
+    // An open file may resist deletion; the next download of the game overwrites it anyway.
+    await this.deleteFile(record.file).catch(() => undefined);
+    return packInvalid();
+  }
+
+  private serveFor(pack: RunnerPack): GameServe {
+    const fetchBlock = pack.blockSource();
+    const live = this.deps.live;
+    return (url, range) => {
+      const avatarId = live ? avatarIdFromUrl(url) : undefined;
+      if (live && avatarId !== undefined) return live.serveAvatar(avatarId);
+      return serveGameFile(pack.pack, fetchBlock, url, range);
+    };
+  }
+
+  private push(): void {
+    const running = this.running;
+    const state = this.state();
+    if (!running || !state) return;
+    running.window.setState(state);
+    this.deps.emit({ type: 'gameUi', state });
+  }
+
+  private attach(game: RunningGame, effects: readonly GameEffect[]): void {
+    const live = this.deps.live;
+    if (!live) return;
+    const send = (event: LiveEvent) => {
+      // The hub may still deliver an event it had in hand when the game stopped.
+      if (this.running === game) game.window.sendToGame(GAME_PUSHES.liveEvent, event);
+    };
+    try {
+      Promise.resolve(live.attachGame(game.gameId, effects, send)).catch(() => undefined);
+    } catch {
+      // The game runs without live events.
+    }
+  }
+
+  private async stop(): Promise<void> {
+    const game = this.running;
+    if (!game) return;
+    this.running = undefined;
+    game.window.close();
+    this.deps.live?.detachGame();
+    const durationS = Math.round((this.now() - game.startedAt) / 1000);
+    this.deps.track('game_ended', { game_id: game.gameId, duration_s: durationS });
+    try {
+      await game.pack.close();
+    } finally {
+      this.deps.emit({ type: 'game', state: 'closed', gameId: game.gameId });
+    }
+  }
+}

@@ -1,0 +1,390 @@
+import { randomUUID } from 'node:crypto';
+import type { GameUiState } from '@orvane/shared/game';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import {
+  EMPTY_RECT,
+  RevealThrottle,
+  computeGameLayout,
+  initialGameWindowSize,
+  toggledContentWidth,
+} from './game-layout';
+import {
+  GAME_ORIGIN,
+  gameBaseHeaders,
+  isGameRequestAllowed,
+  type GameServe,
+} from './game-protocol';
+import type {
+  ContainerWindow,
+  KeyInput,
+  KeyVerdict,
+  PageContents,
+  PageView,
+  PageWindow,
+  Shell,
+  StoragePartition,
+  WebPreferences,
+} from './shell/types';
+
+const GAME_FILL = '#000000';
+const PANEL_FILL = '#111118';
+const TAB_FILL = '#00000000';
+const SETTINGS_FILL = '#0B0B10';
+const PORTRAIT = 9 / 16;
+const SETTINGS_SIZE = { width: 520, height: 780, minWidth: 380, minHeight: 480 } as const;
+
+/** An event pushed to a launcher page (the panel or the tab of the game window). */
+export type UiPush = Readonly<{ type: string }> & Readonly<Record<string, unknown>>;
+
+/** Options fixed for every game window of the run. */
+export type GameWindowOptions = Readonly<{
+  production: boolean;
+  /** "app://orvane/" or the development page server's URL, ending in "/". */
+  uiBaseUrl: string;
+  launcherBridge: string;
+  gameBridge: string;
+  icon?: string;
+}>;
+
+/** What the runner asks of one window. */
+export type GameWindowParams = Readonly<{
+  title: string;
+  entry: string;
+  settingsEntry?: string;
+  serve: GameServe;
+}>;
+
+export type GameWindowDeps = Readonly<{
+  shell: Pick<Shell, 'windows' | 'partitions' | 'os'>;
+  /** Hands one launcher event to a launcher page (the bridge's push of events). */
+  pushUi: (contents: PageContents, event: UiPush) => void;
+  /** Wall clock, for the spacing of tab reveals. */
+  now?: () => number;
+  randomId?: () => string;
+}>;
+
+export interface GameWindowHandle {
+  setState(state: GameUiState): void;
+  close(): void;
+  onClosed(listener: () => void): void;
+  togglePanel(): boolean;
+  focus(): void;
+  isGameContents(contentsId: number): boolean;
+  sendToGame(channel: string, payload: unknown): void;
+  openSettings(): Promise<boolean>;
+  sendToUi(event: UiPush): void;
+}
+
+/** Title of the game window: the bare name while the brand must stay off the broadcast. */
+export function gameTitle(name: string, brandHidden: boolean): string {
+  return brandHidden ? name : mainStrings.gameTitle.replace('{name}', () => name);
+}
+
+export function gameSettingsTitle(windowTitle: string): string {
+  return mainStrings.gameSettingsTitle.replace('{title}', () => windowTitle);
+}
+
+function gamePagePreferences(
+  options: GameWindowOptions,
+  partition: StoragePartition,
+  keepAnimating: boolean,
+): WebPreferences {
+  return {
+    preload: options.gameBridge,
+    partition,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    spellcheck: false,
+    devTools: !options.production,
+    // Capture software records the game unfocused, so it must keep animating; games also play
+    // sounds and narration without waiting for a click.
+    ...(keepAnimating ? { backgroundThrottling: false } : {}),
+    autoplayPolicy: 'no-user-gesture-required',
+  };
+}
+
+function overlayPreferences(options: GameWindowOptions): WebPreferences {
+  return {
+    preload: options.launcherBridge,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    spellcheck: false,
+    devTools: !options.production,
+    transparent: true,
+  };
+}
+
+async function preparePartition(deps: GameWindowDeps, serve: GameServe): Promise<StoragePartition> {
+  const name = `zvame-${(deps.randomId ?? randomUUID)()}`;
+  const partition = await deps.shell.partitions.createMemoryPartition({ name, cache: false });
+  partition.handleScheme('zvame', async (request) => {
+    try {
+      const answer = await serve(request.url, request.headers.get('range') ?? undefined);
+      return new Response(answer.body as Uint8Array<ArrayBuffer>, {
+        status: answer.status,
+        headers: answer.headers,
+      });
+    } catch {
+      return new Response('Error', { status: 500, headers: gameBaseHeaders() });
+    }
+  });
+  partition.setRequestFilter((request) => isGameRequestAllowed(request.url));
+  partition.setPermissionRequestHandler(() => false);
+  partition.setPermissionCheckHandler(() => false);
+  return partition;
+}
+
+function isPanelChord(input: KeyInput): boolean {
+  return input.key.toLowerCase() === 'p' && (input.control || input.meta);
+}
+
+/** Opens the game window: the game, the launcher's side panel and its tab, stacked in that order. */
+export async function openGameWindow(
+  deps: GameWindowDeps,
+  options: GameWindowOptions,
+  params: GameWindowParams,
+): Promise<GameWindowHandle> {
+  const partition = await preparePartition(deps, params.serve);
+  const workArea = await deps.shell.os.primaryDisplayWorkArea();
+  const size = initialGameWindowSize(workArea.height);
+  const window = deps.shell.windows.createContainerWindow({
+    width: size.width,
+    height: size.height,
+    title: params.title,
+    backgroundColor: GAME_FILL,
+    show: false,
+    autoHideMenuBar: true,
+    ...(options.icon !== undefined ? { icon: options.icon } : {}),
+  });
+  try {
+    const views = await createViews(deps, options, partition);
+    return new GameWindow(deps, options, params, partition, window, views);
+  } catch (error) {
+    window.close();
+    await partition.clearStorageData().catch(() => undefined);
+    throw error;
+  }
+}
+
+type Views = Readonly<{ game: PageView; panel: PageView; tab: PageView }>;
+
+async function createViews(
+  deps: GameWindowDeps,
+  options: GameWindowOptions,
+  partition: StoragePartition,
+): Promise<Views> {
+  const { windows } = deps.shell;
+  const game = await windows.createView(gamePagePreferences(options, partition, true));
+  const panel = await windows.createView(overlayPreferences(options));
+  const tab = await windows.createView(overlayPreferences(options));
+  game.setBackgroundColor(GAME_FILL);
+  panel.setBackgroundColor(PANEL_FILL);
+  tab.setBackgroundColor(TAB_FILL);
+  return { game, panel, tab };
+}
+
+function load(contents: PageContents, url: string): void {
+  // Load failures are not watched: the game can always be closed from the panel or the frame.
+  contents.loadURL(url).catch(() => undefined);
+}
+
+class GameWindow implements GameWindowHandle {
+  private panelShown = true;
+  private state: GameUiState | undefined;
+  private settings: PageWindow | undefined;
+  private settingsOpening: Promise<boolean> | undefined;
+  private closed = false;
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly reveals = new RevealThrottle();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly deps: GameWindowDeps,
+    private readonly options: GameWindowOptions,
+    private readonly params: GameWindowParams,
+    private readonly partition: StoragePartition,
+    private readonly window: ContainerWindow,
+    private readonly views: Views,
+  ) {
+    this.now = deps.now ?? Date.now;
+    for (const view of [views.game, views.panel, views.tab]) window.addView(view);
+    this.applyAspectLock();
+    window.on('resize', () => this.layOut());
+    window.on('enter-full-screen', () => this.layOut());
+    window.on('leave-full-screen', () => this.layOut());
+    window.on('closed', () => this.handleClosed());
+    views.panel.contents.onDidFinishLoad(() => {
+      if (this.state) this.pushTo(views.panel, { type: 'gameUi', state: this.state });
+    });
+    views.game.contents.onMouseMove(() => this.revealOnMouseMove());
+    for (const view of [views.game, views.panel, views.tab]) {
+      view.contents.onBeforeKeyDown((input) => this.handleKey(input));
+    }
+    load(views.game.contents, `${GAME_ORIGIN}/${params.entry}`);
+    load(views.panel.contents, `${options.uiBaseUrl}game-ui.html#panel`);
+    load(views.tab.contents, `${options.uiBaseUrl}game-ui.html#tab`);
+    this.layOut();
+    window.show();
+  }
+
+  setState(state: GameUiState): void {
+    this.state = state;
+    this.pushTo(this.views.panel, { type: 'gameUi', state });
+  }
+
+  close(): void {
+    if (!this.closed && !this.window.isDestroyed()) this.window.close();
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  togglePanel(): boolean {
+    if (this.closed) return this.panelShown;
+    this.panelShown = !this.panelShown;
+    this.window.setAspectRatio(0);
+    if (!this.window.isFullScreen()) {
+      const { height } = this.window.getContentSize();
+      this.window.setContentSize(toggledContentWidth(height, this.panelShown), height);
+    }
+    this.applyAspectLock();
+    this.layOut();
+    if (!this.panelShown) {
+      this.revealTab();
+      this.views.game.contents.focus();
+    }
+    return this.panelShown;
+  }
+
+  focus(): void {
+    if (this.closed || this.window.isDestroyed()) return;
+    if (this.window.isMinimized()) this.window.restore();
+    this.window.focus();
+  }
+
+  isGameContents(contentsId: number): boolean {
+    if (this.closed) return false;
+    return contentsId === this.views.game.contents.id || contentsId === this.settings?.contents.id;
+  }
+
+  sendToGame(channel: string, payload: unknown): void {
+    if (this.closed) return;
+    for (const contents of [this.views.game.contents, this.settings?.contents]) {
+      if (contents && !contents.isDestroyed()) contents.send(channel, payload);
+    }
+  }
+
+  openSettings(): Promise<boolean> {
+    const settingsEntry = this.params.settingsEntry;
+    if (settingsEntry === undefined || this.closed) return Promise.resolve(false);
+    if (this.settings && !this.settings.isDestroyed()) {
+      this.settings.focus();
+      return Promise.resolve(true);
+    }
+    // A second request while the window is being made joins the first instead of making another.
+    this.settingsOpening ??= this.createSettingsWindow(settingsEntry).finally(() => {
+      this.settingsOpening = undefined;
+    });
+    return this.settingsOpening;
+  }
+
+  private async createSettingsWindow(settingsEntry: string): Promise<boolean> {
+    const settings = await this.deps.shell.windows.createPageWindow(
+      {
+        ...SETTINGS_SIZE,
+        title: gameSettingsTitle(this.params.title),
+        backgroundColor: SETTINGS_FILL,
+        autoHideMenuBar: true,
+        parent: this.window,
+        show: true,
+        ...(this.options.icon !== undefined ? { icon: this.options.icon } : {}),
+      },
+      gamePagePreferences(this.options, this.partition, false),
+    );
+    // The game window may have closed while the settings window was being made.
+    if (this.closed) {
+      settings.close();
+      return false;
+    }
+    this.settings = settings;
+    settings.on('closed', () => {
+      if (!settings.contents.isDestroyed()) settings.contents.close();
+      if (this.settings === settings) this.settings = undefined;
+    });
+    load(settings.contents, `${GAME_ORIGIN}/${settingsEntry}`);
+    return true;
+  }
+
+  sendToUi(event: UiPush): void {
+    this.pushTo(this.views.panel, event);
+  }
+
+  private pushTo(view: PageView, event: UiPush): void {
+    if (this.closed || view.contents.isDestroyed()) return;
+    this.deps.pushUi(view.contents, event);
+  }
+
+  private revealTab(): void {
+    this.pushTo(this.views.tab, { type: 'panelTabReveal' });
+  }
+
+  private revealOnMouseMove(): void {
+    if (!this.panelShown && this.reveals.shouldReveal(this.now())) this.revealTab();
+  }
+
+  private handleKey(input: KeyInput): KeyVerdict {
+    if (input.key === 'F11') {
+      this.window.setFullScreen(!this.window.isFullScreen());
+      return 'prevent';
+    }
+    if (input.key === 'Escape' && this.window.isFullScreen()) {
+      this.window.setFullScreen(false);
+      return 'pass';
+    }
+    if (isPanelChord(input)) {
+      this.togglePanel();
+      return 'prevent';
+    }
+    return 'pass';
+  }
+
+  private applyAspectLock(): void {
+    this.window.setAspectRatio(this.panelShown ? 0 : PORTRAIT);
+  }
+
+  private layOut(): void {
+    if (this.closed || this.window.isDestroyed()) return;
+    const { width, height } = this.window.getContentSize();
+    const layout = computeGameLayout(width, height, this.panelShown);
+    this.views.game.setBounds(layout.game);
+    this.views.panel.setBounds(layout.panel ?? EMPTY_RECT);
+    this.views.tab.setBounds(layout.tab ?? EMPTY_RECT);
+  }
+
+  private handleClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.settings && !this.settings.isDestroyed()) this.settings.close();
+    this.settings = undefined;
+    for (const view of [this.views.game, this.views.panel, this.views.tab]) {
+      if (!view.contents.isDestroyed()) view.contents.close();
+    }
+    this.partition.clearStorageData().catch(() => undefined);
+    for (const listener of this.closedListeners) listener();
+  }
+}

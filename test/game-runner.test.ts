@@ -1,0 +1,392 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LiveEvent } from '@orvane/shared/live';
+import type { UiFailure } from '@orvane/shared/ui';
+import { GAME_PUSHES } from '@orvane/sdk/messages';
+import { GameRunner, type GameLiveHooks, type GameRunnerDeps } from '../src/main/game-runner';
+import type { GameWindowHandle, GameWindowParams, UiPush } from '../src/main/game-window';
+import { InstalledStore } from '../src/main/installed-store';
+import {
+  buildPack,
+  generatePublisherKey,
+  trustedKeysOf,
+  type PackTamper,
+} from '../tools/zvp/pack-writer';
+
+const key = generatePublisherKey();
+const ENTRY = '<!doctype html><title>jogo</title>';
+
+type FakeWindow = GameWindowHandle & {
+  params: GameWindowParams;
+  sent: Array<[string, unknown]>;
+  states: unknown[];
+  focused: number;
+  closedCount: number;
+  userClose(): void;
+};
+
+function fakeWindow(params: GameWindowParams): FakeWindow {
+  const listeners: Array<() => void> = [];
+  let open = true;
+  const finish = () => {
+    if (!open) return;
+    open = false;
+    for (const listener of listeners) listener();
+  };
+  const window: FakeWindow = {
+    params,
+    sent: [],
+    states: [],
+    focused: 0,
+    closedCount: 0,
+    setState: (state) => window.states.push(state),
+    close: () => {
+      window.closedCount += 1;
+      finish();
+    },
+    userClose: finish,
+    onClosed: (listener) => listeners.push(listener),
+    togglePanel: () => true,
+    focus: () => {
+      window.focused += 1;
+    },
+    isGameContents: (id) => open && id === 7,
+    sendToGame: (channel, payload) => {
+      if (open) window.sent.push([channel, payload]);
+    },
+    openSettings: async () => open && params.settingsEntry !== undefined,
+    sendToUi: () => undefined,
+  };
+  return window;
+}
+
+let dir: string;
+let installed: InstalledStore;
+let windows: FakeWindow[];
+let events: UiPush[];
+let tracked: Array<[string, Readonly<Record<string, unknown>>]>;
+let clock: number;
+let runners: GameRunner[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'runner-'));
+  installed = new InstalledStore({ file: join(dir, 'installed.json') });
+  windows = [];
+  events = [];
+  tracked = [];
+  clock = 1_000_000;
+  runners = [];
+});
+
+afterEach(async () => {
+  await Promise.all(runners.map((games) => games.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function install(
+  gameId: string,
+  options: { version?: string; recorded?: string; tamper?: PackTamper; settings?: boolean } = {},
+): Promise<string> {
+  const version = options.version ?? '1.0.0';
+  const bytes = buildPack({
+    key,
+    manifest: {
+      game_id: gameId,
+      version,
+      name: `Jogo ${gameId}`,
+      entry: 'index.html',
+      events: ['gift'],
+      effects: [{ id: 'boom', name: 'Explosão' }],
+      ...(options.settings ? { settings_entry: 'settings.html' } : {}),
+    },
+    files: [
+      { path: 'index.html', content: ENTRY },
+      { path: 'a.txt', content: 'abc' },
+      ...(options.settings ? [{ path: 'settings.html', content: '<p>cfg</p>' }] : []),
+    ],
+    ...(options.tamper ? { tamper: options.tamper } : {}),
+  });
+  const file = join(dir, `${gameId}.zvp`);
+  await writeFile(file, bytes);
+  await installed.set(gameId, {
+    version: options.recorded ?? version,
+    file,
+    size: bytes.length,
+    sha256: '0'.repeat(64),
+    installedAt: '2026-01-01T00:00:00.000Z',
+  });
+  return file;
+}
+
+function runner(extra: Partial<GameRunnerDeps> = {}): GameRunner {
+  const games = new GameRunner({
+    installed,
+    trustedKeys: () => trustedKeysOf(key),
+    openWindow: async (params) => {
+      const window = fakeWindow(params);
+      windows.push(window);
+      return window;
+    },
+    emit: (event) => events.push(event),
+    tiktokUser: () => 'streamer',
+    brandHidden: () => false,
+    track: (name, properties) => tracked.push([name, properties]),
+    now: () => clock,
+    ...extra,
+  });
+  runners.push(games);
+  return games;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<UiFailure> {
+  return (await promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  )) as UiFailure;
+}
+
+describe('GameRunner play', () => {
+  it('opens the window, tells the pages and tracks the start', async () => {
+    await install('caixa', { settings: true });
+    const games = runner();
+    await games.play('caixa');
+    expect(windows).toHaveLength(1);
+    const params = windows[0]!.params;
+    expect(params).toMatchObject({
+      title: 'Jogo caixa · Orvane',
+      entry: 'index.html',
+      settingsEntry: 'settings.html',
+    });
+    const state = {
+      gameId: 'caixa',
+      name: 'Jogo caixa',
+      hasSettings: true,
+      tiktokUser: 'streamer',
+    };
+    expect(games.state()).toEqual(state);
+    expect(windows[0]!.states).toEqual([state]);
+    expect(events).toEqual([
+      { type: 'game', state: 'opened', gameId: 'caixa' },
+      { type: 'gameUi', state },
+    ]);
+    expect(tracked).toEqual([['game_started', { game_id: 'caixa' }]]);
+    expect(games.isRunning('caixa')).toBe(true);
+    expect(games.gameIdFor(7)).toBe('caixa');
+    expect(games.gameIdFor(8)).toBeNull();
+    expect(await games.openSettings()).toBe(true);
+  });
+
+  it('keeps the brand out of the title when it must stay hidden', async () => {
+    await install('caixa');
+    await runner({ brandHidden: () => true }).play('caixa');
+    expect(windows[0]!.params.title).toBe('Jogo caixa');
+    expect(windows[0]!.params.settingsEntry).toBeUndefined();
+  });
+
+  it('focuses the running game on a second play and refuses another game', async () => {
+    await install('caixa');
+    await install('outro');
+    const games = runner();
+    await games.play('caixa');
+    await games.play('caixa');
+    expect(windows).toHaveLength(1);
+    expect(windows[0]!.focused).toBe(1);
+    const failure = await failureOf(games.play('outro'));
+    expect(failure.code).toBe('game_already_open');
+    expect(failure.uiMessage).toBe('Já tem um jogo aberto. Feche ele antes de abrir outro.');
+    expect(games.state()?.gameId).toBe('caixa');
+    expect(windows).toHaveLength(1);
+  });
+
+  it('opens one window for plays that overlap while the first is still opening', async () => {
+    await install('caixa');
+    await install('outro');
+    const games = runner();
+    const first = games.play('caixa');
+    const same = games.play('caixa');
+    const other = failureOf(games.play('outro'));
+    await Promise.all([first, same]);
+    expect((await other).code).toBe('game_already_open');
+    expect(windows).toHaveLength(1);
+  });
+
+  it('fails with not_installed for a game missing from the registry', async () => {
+    const failure = await failureOf(runner().play('nada'));
+    expect([failure.code, failure.uiMessage]).toEqual([
+      'not_installed',
+      'Baixe o jogo antes de jogar.',
+    ]);
+  });
+
+  const badPacks: Array<[string, (gameId: string) => Promise<string>]> = [
+    [
+      'a pack file the user deleted',
+      async (gameId) => {
+        const file = await install(gameId);
+        await unlink(file);
+        return file;
+      },
+    ],
+    [
+      'a manifest version other than the recorded one',
+      (id) => install(id, { version: '1.2.0', recorded: '1.3.0' }),
+    ],
+    [
+      'an entry file whose digest does not match',
+      (id) =>
+        install(id, {
+          tamper: {
+            manifest: (manifest) => {
+              const files = manifest.files as Array<{ path: string; sha256: string }>;
+              return {
+                ...manifest,
+                files: files.map((f) =>
+                  f.path === 'index.html' ? { ...f, sha256: 'f'.repeat(64) } : f,
+                ),
+              };
+            },
+          },
+        }),
+    ],
+    [
+      'a pack signed by an untrusted key',
+      (id) => install(id, { tamper: { signWith: generatePublisherKey() } }),
+    ],
+  ];
+
+  it.each(badPacks)('discards %s and opens no window', async (_name, prepare) => {
+    const file = await prepare('ruim');
+    const games = runner();
+    const failure = await failureOf(games.play('ruim'));
+    expect(failure.code).toBe('pack_invalid');
+    expect(failure.uiMessage).toBe(
+      'O arquivo do jogo veio com problema e foi descartado. Baixe de novo.',
+    );
+    expect(await installed.get('ruim')).toBeUndefined();
+    expect(existsSync(file)).toBe(false);
+    expect(windows).toHaveLength(0);
+    expect(games.state()).toBeNull();
+  });
+
+  it('passes on a failure of the window and leaves the runner idle with the pack closed', async () => {
+    await install('caixa');
+    const close = vi.fn(async () => undefined);
+    const games = runner({
+      openPack: async (file, keys) => {
+        const { PackFile } = await import('../src/main/pack-file');
+        const pack = await PackFile.open(file, keys);
+        return {
+          pack: pack.pack,
+          blockSource: () => pack.blockSource(),
+          close: async () => {
+            await close();
+            await pack.close();
+          },
+        };
+      },
+      openWindow: async () => {
+        throw new Error('no display');
+      },
+    });
+    await expect(games.play('caixa')).rejects.toThrow('no display');
+    expect(close).toHaveBeenCalledOnce();
+    expect(games.state()).toBeNull();
+    expect(await installed.get('caixa')).toBeDefined();
+  });
+});
+
+describe('GameRunner stop', () => {
+  it('closing the window emits one "closed", tracks one end, and a later close does nothing', async () => {
+    await install('caixa');
+    const games = runner();
+    await games.play('caixa');
+    events.length = 0;
+    clock += 61_600;
+    windows[0]!.userClose();
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    await games.close();
+    expect(events).toEqual([{ type: 'game', state: 'closed', gameId: 'caixa' }]);
+    expect(tracked.filter(([name]) => name === 'game_ended')).toEqual([
+      ['game_ended', { game_id: 'caixa', duration_s: 62 }],
+    ]);
+    expect(games.state()).toBeNull();
+    expect(games.gameIdFor(7)).toBeNull();
+    expect(await games.openSettings()).toBe(false);
+  });
+
+  it('close stops the game once, closing its window, and a new play opens a fresh window', async () => {
+    await install('caixa');
+    const games = runner();
+    await games.play('caixa');
+    await Promise.all([games.close(), games.close()]);
+    expect(windows[0]!.closedCount).toBe(1);
+    expect(events.filter((e) => e.type === 'game' && e.state === 'closed')).toHaveLength(1);
+    await games.play('caixa');
+    expect(windows).toHaveLength(2);
+  });
+});
+
+describe('GameRunner live hooks', () => {
+  function hooks(): GameLiveHooks & { send?: (event: LiveEvent) => void; detached: number } {
+    const record: GameLiveHooks & { send?: (event: LiveEvent) => void; detached: number } = {
+      detached: 0,
+      attachGame: (_id, _effects, send) => {
+        record.send = send;
+        return Promise.reject(new Error('offline'));
+      },
+      detachGame: () => {
+        record.detached += 1;
+      },
+      serveAvatar: async (id) => ({ status: 200, headers: {}, body: new TextEncoder().encode(id) }),
+    };
+    return record;
+  }
+
+  const comment: LiveEvent = {
+    type: 'comment',
+    data: { user: 'fa', nickname: 'Fã', avatar: null, text: 'oi' },
+  };
+
+  it('forwards events while the game runs and drops those that arrive after it stopped', async () => {
+    await install('caixa');
+    const live = hooks();
+    const attach = vi.spyOn(live, 'attachGame');
+    const games = runner({ live });
+    await games.play('caixa');
+    expect(attach).toHaveBeenCalledWith(
+      'caixa',
+      [{ id: 'boom', name: 'Explosão' }],
+      expect.any(Function),
+    );
+    live.send!(comment);
+    expect(windows[0]!.sent).toEqual([[GAME_PUSHES.liveEvent, comment]]);
+    await games.close();
+    expect(live.detached).toBe(1);
+    // A new game of the same id must not receive what the old send function still holds.
+    const oldSend = live.send!;
+    await games.play('caixa');
+    oldSend(comment);
+    expect(windows[1]!.sent).toEqual([]);
+  });
+
+  it('routes avatar addresses to the avatar cache, and to the pack without live hooks', async () => {
+    await install('caixa');
+    const games = runner({ live: hooks() });
+    await games.play('caixa');
+    const serve = windows[0]!.params.serve;
+    const avatar = await serve('zvame://game/__zv/avatar/ab12?x=1#y', undefined);
+    expect(new TextDecoder().decode(avatar.body)).toBe('ab12');
+    const file = await serve('zvame://game/a.txt', 'bytes=1-');
+    expect([file.status, new TextDecoder().decode(file.body)]).toEqual([206, 'bc']);
+    await games.close();
+
+    await runner().play('caixa');
+    const plain = await windows[1]!.params.serve('zvame://game/__zv/avatar/ab12', undefined);
+    expect(plain.status).toBe(404);
+  });
+});
