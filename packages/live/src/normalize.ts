@@ -25,7 +25,7 @@ const rawUserSchema = z.object({
   displayId: z.string().optional(),
   uniqueId: z.string().optional(),
   nickname: z.string().optional(),
-  userId: z.unknown(),
+  userId: z.unknown().optional(),
   avatarThumb: urlListSchema.optional(),
   profilePicture: libraryImageSchema.optional(),
 });
@@ -43,26 +43,26 @@ const rawGiftDetailsSchema = z.object({
   id: textOrNumber.optional(),
   name: z.string().optional(),
   giftName: z.string().optional(),
-  diamondCount: z.unknown(),
-  type: z.unknown(),
-  giftType: z.unknown(),
+  diamondCount: z.unknown().optional(),
+  type: z.unknown().optional(),
+  giftType: z.unknown().optional(),
 });
 
 const rawGiftSchema = z.object({
   ...withUser,
   giftId: textOrNumber.optional(),
-  repeatCount: z.unknown(),
-  repeatEnd: z.unknown(),
+  repeatCount: z.unknown().optional(),
+  repeatEnd: z.unknown().optional(),
   gift: rawGiftDetailsSchema.optional(),
   giftDetails: rawGiftDetailsSchema.optional(),
 });
 
 const rawLikeSchema = z.object({
   ...withUser,
-  count: z.unknown(),
-  total: z.unknown(),
-  likeCount: z.unknown(),
-  totalLikeCount: z.unknown(),
+  count: z.unknown().optional(),
+  total: z.unknown().optional(),
+  likeCount: z.unknown().optional(),
+  totalLikeCount: z.unknown().optional(),
 });
 
 const rawUserEventSchema = z.object(withUser);
@@ -70,8 +70,8 @@ const rawUserEventSchema = z.object(withUser);
 const rawRoomGiftSchema = z.object({
   id: textOrNumber,
   name: z.string().min(1),
-  diamond_count: z.unknown(),
-  diamondCount: z.unknown(),
+  diamond_count: z.unknown().optional(),
+  diamondCount: z.unknown().optional(),
 });
 
 /** A whole number ≥ 0 out of anything; what is not a positive finite number counts as 0. */

@@ -234,10 +234,13 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
 
     return {
       connect: async () => {
-        const live = createConnection(user, CONNECTION_SETTINGS, applyApiKey(apiKey));
-        connection = live;
-        subscribe(live);
+        let live: TiktokConnection;
         try {
+          // The library checks the handle as it builds the connection, so that failure is
+          // classified like those of the connect itself.
+          live = createConnection(user, CONNECTION_SETTINGS, applyApiKey(apiKey));
+          connection = live;
+          subscribe(live);
           await live.connect();
         } catch (error) {
           throw classifyError(error);
