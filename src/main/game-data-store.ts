@@ -1,0 +1,149 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { gameIdSchema, isGameId } from '@orvane/shared/constants';
+import { giftEffectMapSchema, type GiftEffectMap } from '@orvane/shared/live';
+import {
+  GAME_SETTINGS_MAX_BYTES,
+  gameSettingsRecordSchema,
+  jsonLength,
+  jsonValueSchema,
+  settingKeySchema,
+  type GameSettings,
+  type JsonValue,
+} from '@orvane/sdk/rules';
+import { KeyedSerialQueue, writeFileAtomic } from './atomic-file';
+
+export const GAME_DATA_FOLDER = 'game-data';
+
+/** One game's file: its own settings and the streamer's gift bindings, independent of version. */
+export const gameDataFileSchema = z.object({
+  v: z.literal(1),
+  settings: gameSettingsRecordSchema,
+  giftEffects: giftEffectMapSchema,
+});
+export type GameDataFile = z.infer<typeof gameDataFileSchema>;
+
+function emptyData(): GameDataFile {
+  return { v: 1, settings: {}, giftEffects: {} };
+}
+
+export type GameDataStoreDeps = Readonly<{
+  /** The "game-data" folder in the user-data folder. */
+  folder: string;
+}>;
+
+/**
+ * Keeps each game's data in "<game id>.json", with one in-memory copy per game for the run.
+ * Changes of one game run one after another, each starting from the copy the previous one
+ * saved, so a game that fires several settings writes without waiting loses none of them.
+ */
+export class GameDataStore {
+  private readonly queue = new KeyedSerialQueue();
+  private readonly copies = new Map<string, GameDataFile>();
+
+  constructor(private readonly deps: GameDataStoreDeps) {}
+
+  async getSetting(gameId: string, key: string): Promise<JsonValue> {
+    const { settings } = await this.load(gameId);
+    return Object.hasOwn(settings, key) ? structuredClone(settings[key] ?? null) : null;
+  }
+
+  /**
+   * Stores one setting (null removes it). Answers false, storing nothing, when the whole
+   * record would pass the size limit; a key or value breaking the rules rejects.
+   */
+  setSetting(gameId: string, key: string, value: JsonValue | null): Promise<boolean> {
+    return this.change(gameId, (data) => {
+      settingKeySchema.parse(key);
+      const checked = value === null ? null : jsonValueSchema.parse(value);
+      const settings = withEntryAtEnd(data.settings, key, checked);
+      if (jsonLength(settings) > GAME_SETTINGS_MAX_BYTES) return { result: false };
+      return { result: true, next: { ...data, settings } };
+    });
+  }
+
+  async getAll(gameId: string): Promise<GameSettings> {
+    return structuredClone((await this.load(gameId)).settings);
+  }
+
+  /** Replaces the whole settings record; the caller has already checked its size. */
+  setAll(gameId: string, settings: unknown): Promise<void> {
+    return this.change(gameId, (data) => {
+      const checked = gameSettingsRecordSchema.parse(settings);
+      return { result: undefined, next: { ...data, settings: structuredClone(checked) } };
+    });
+  }
+
+  async giftEffects(gameId: string): Promise<GiftEffectMap> {
+    return { ...(await this.load(gameId)).giftEffects };
+  }
+
+  /** Binds a gift to an effect, or unbinds it with null; answers the stored map. */
+  setGiftEffect(gameId: string, giftId: string, effect: string | null): Promise<GiftEffectMap> {
+    return this.change(gameId, (data) => {
+      const giftEffects = giftEffectMapSchema.parse(
+        withEntryAtEnd(data.giftEffects, giftId, effect),
+      );
+      return { result: { ...giftEffects }, next: { ...data, giftEffects } };
+    });
+  }
+
+  private async change<T>(
+    gameId: string,
+    apply: (data: GameDataFile) => { result: T; next?: GameDataFile },
+  ): Promise<T> {
+    const id = gameIdSchema.parse(gameId);
+    return this.queue.run(id, async () => {
+      const { result, next } = apply(await this.load(id));
+      if (next) await this.save(id, next);
+      return result;
+    });
+  }
+
+  private async load(gameId: string): Promise<GameDataFile> {
+    // An id outside the rule never names a file, so nothing outside the folder is ever read,
+    // and it gets no copy either: only writes, which refuse such ids, could fill one.
+    if (!isGameId(gameId)) return emptyData();
+    const kept = this.copies.get(gameId);
+    if (kept) return kept;
+    const data = await this.readFile(gameId);
+    // Another caller may have loaded or saved while this read was in flight; theirs is newer.
+    const raced = this.copies.get(gameId);
+    if (raced) return raced;
+    this.copies.set(gameId, data);
+    return data;
+  }
+
+  private async readFile(gameId: string): Promise<GameDataFile> {
+    try {
+      const parsed = gameDataFileSchema.safeParse(
+        JSON.parse(await readFile(this.fileOf(gameId), 'utf8')),
+      );
+      return parsed.success ? parsed.data : emptyData();
+    } catch {
+      return emptyData();
+    }
+  }
+
+  private async save(gameId: string, data: GameDataFile): Promise<void> {
+    await mkdir(this.deps.folder, { recursive: true });
+    await writeFileAtomic(this.fileOf(gameId), JSON.stringify(data));
+    this.copies.set(gameId, data);
+  }
+
+  private fileOf(gameId: string): string {
+    return join(this.deps.folder, `${gameId}.json`);
+  }
+}
+
+/** The record without `key`, then `key` at the end unless its value is null. */
+function withEntryAtEnd<V>(
+  record: Readonly<Record<string, V>>,
+  key: string,
+  value: V | null,
+): Record<string, V> {
+  const entries = Object.entries(record).filter(([name]) => name !== key);
+  if (value !== null) entries.push([key, value]);
+  return Object.fromEntries(entries);
+}
