@@ -7,7 +7,7 @@ import { gameIdSchema, versionSchema } from '@orvane/shared/constants';
 import { hexDigestSchema, isoTimeSchema } from '@orvane/shared/encoding';
 import { gameEffectListSchema, liveEventNameSchema } from '@orvane/shared/live';
 import { assertNever } from '@orvane/shared/ui';
-import { decodeUtf8Strict, fromBase64, readU32LE, utf8 } from './bytes';
+import { concatBytes, decodeUtf8Strict, fromBase64, readU32LE, utf8 } from './bytes';
 import { verifyEd25519 } from './ed25519';
 
 export const MAGIC = 'ZVP1';
@@ -234,17 +234,21 @@ async function storedBytes(
   const size = pack.manifest.block_size;
   const first = Math.floor(entry.offset / size);
   const last = Math.floor((entry.offset + entry.length - 1) / size);
-  // An entry reaching past the last block fails before anything is fetched or allocated.
+  // An entry reaching past the last block fails before anything is fetched.
   blockRange(pack, last);
-  const stored = new Uint8Array(entry.length);
+  const pieces: Uint8Array[] = [];
   for (let index = first; index <= last; index += 1) {
     const range = blockRange(pack, index);
     const block = await fetchBlock(index, range);
     const from = Math.max(entry.offset - index * size, 0);
     const to = Math.min(entry.offset + entry.length - index * size, range.end - range.start);
-    stored.set(block.subarray(from, to), index * size + from - entry.offset);
+    pieces.push(block.subarray(from, to));
   }
-  return stored;
+  // A lone piece is a view into the caller's block (often a cached one): inflating only reads
+  // it, but stored content is handed out and must not share memory with the cache.
+  const [only] = pieces;
+  if (only !== undefined && pieces.length === 1 && entry.compression === 'deflate-raw') return only;
+  return concatBytes(pieces);
 }
 
 async function inflateContent(path: string, stored: Uint8Array, size: number): Promise<Uint8Array> {
@@ -252,7 +256,8 @@ async function inflateContent(path: string, stored: Uint8Array, size: number): P
     // One byte over the declared size is enough to know the content is wrong; capping the
     // output keeps a hostile stream from inflating to gigabytes.
     const maxOutputLength = Math.min(size + 1, bufferConstants.MAX_LENGTH);
-    return await inflateRawAsync(stored, { maxOutputLength });
+    const content = await inflateRawAsync(stored, { maxOutputLength });
+    return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw hashMismatch(path);
     throw error;

@@ -1,0 +1,476 @@
+import { describe, expect, it } from 'vitest';
+import { concatBytes, u32LE, utf8 } from '@orvane/crypto/bytes';
+import {
+  BLOCK_SIZE,
+  MAX_HEADER_LENGTH,
+  PackError,
+  blockRange,
+  headerEnd,
+  openPack,
+  parseTrustedKeys,
+  readPackFile,
+  sha256Hex,
+  verify,
+  type OpenedPack,
+  type PackErrorCode,
+} from '@orvane/crypto/zvp';
+import { toBase64 } from '@orvane/crypto/bytes';
+import { signEd25519 } from '@orvane/crypto/ed25519';
+import { generatePublisherKey, type PackTamper } from '../tools/zvp/pack-writer';
+import {
+  contentOf,
+  memoryBlocks,
+  noise,
+  publisher,
+  sampleFiles,
+  samplePack,
+  trustedKeys,
+} from './fixtures/packs/sample-pack';
+
+function rawPack(magic: string, headerLength: number, rest: Uint8Array | string = ''): Uint8Array {
+  return concatBytes([
+    utf8(magic),
+    u32LE(headerLength),
+    typeof rest === 'string' ? utf8(rest) : rest,
+  ]);
+}
+
+function headerPack(header: string | Uint8Array): Uint8Array {
+  const bytes = typeof header === 'string' ? utf8(header) : header;
+  return rawPack('ZVP1', bytes.length, bytes);
+}
+
+function failure(run: () => unknown): { code: PackErrorCode; message: string } | 'no failure' {
+  try {
+    run();
+    return 'no failure';
+  } catch (error) {
+    if (!(error instanceof PackError)) throw error;
+    expect(error.name).toBe('PackError');
+    return { code: error.code, message: error.message };
+  }
+}
+
+async function failureOf(run: () => Promise<unknown>) {
+  try {
+    await run();
+    return 'no failure';
+  } catch (error) {
+    if (!(error instanceof PackError)) throw error;
+    return { code: error.code, message: error.message };
+  }
+}
+
+const other = generatePublisherKey();
+const manifestChange = (change: (m: Record<string, unknown>) => void): PackTamper => ({
+  manifest: (m) => {
+    change(m);
+    return m;
+  },
+});
+const fileChange = (change: (f: Record<string, unknown>) => void) =>
+  manifestChange((m) => change((m.files as Record<string, unknown>[])[0]!));
+
+describe('opening a pack: the first failing check decides', () => {
+  const signedText = (text: string) =>
+    JSON.stringify({
+      manifest: text,
+      signature: toBase64(signEd25519(publisher.privateKey, utf8(text))),
+      kid: publisher.kid,
+    });
+
+  const cases: ReadonlyArray<[string, () => Uint8Array, PackErrorCode, string]> = [
+    ['fewer than 8 bytes', () => utf8('ZVP1\x01\x00\x00'), 'truncated', 'File too short'],
+    ['another magic', () => rawPack('ZVP2', 2, '{}'), 'bad_magic', 'Not a .zvp file'],
+    ['lower-case magic', () => rawPack('zvp1', 2, '{}'), 'bad_magic', 'Not a .zvp file'],
+    ['header length 0', () => rawPack('ZVP1', 0, '{}'), 'bad_header', 'Invalid header length'],
+    [
+      'header length 64 MiB + 1',
+      () => rawPack('ZVP1', MAX_HEADER_LENGTH + 1, '{}'),
+      'bad_header',
+      'Invalid header length',
+    ],
+    ['header cut short', () => rawPack('ZVP1', 10, '{"a":1}'), 'truncated', 'Header incomplete'],
+    [
+      'header not UTF-8',
+      () => headerPack(Uint8Array.from([0x7b, 0xff, 0x7d])),
+      'bad_header',
+      'Header is not JSON',
+    ],
+    ['header not JSON', () => headerPack('{manifest}'), 'bad_header', 'Header is not JSON'],
+    ['header an array', () => headerPack('["x"]'), 'bad_header', 'Invalid header'],
+    ['manifest not a string', () => headerPack('{"manifest":{}}'), 'bad_header', 'Invalid header'],
+    [
+      'kid not a string',
+      () => headerPack('{"manifest":"{}","signature":"AA==","kid":7}'),
+      'bad_header',
+      'Invalid header',
+    ],
+    [
+      'signature null',
+      () => headerPack('{"manifest":"{}","signature":null,"kid":"a"}'),
+      'bad_header',
+      'Invalid header',
+    ],
+    [
+      'no signature',
+      () => headerPack('{"manifest":"{}","kid":"a"}'),
+      'unsigned',
+      'Pack is not signed',
+    ],
+    [
+      'empty signature',
+      () => samplePack({ header: (h) => ({ ...h, signature: '' }) }),
+      'unsigned',
+      'Pack is not signed',
+    ],
+    [
+      'empty kid, manifest not JSON',
+      () => headerPack('{"manifest":"not json","signature":"AA==","kid":""}'),
+      'unsigned',
+      'Pack is not signed',
+    ],
+    [
+      'kid not trusted',
+      () => samplePack({ header: (h) => ({ ...h, kid: other.kid }), signWith: other }),
+      'unknown_key',
+      'Pack signed by an unknown key',
+    ],
+    [
+      'right signature, key trusted under another id',
+      () => samplePack({ header: (h) => ({ ...h, kid: 'another-id' }) }),
+      'unknown_key',
+      'Pack signed by an unknown key',
+    ],
+    [
+      'signed by another key',
+      () => samplePack({ signWith: other }),
+      'bad_signature',
+      'Invalid pack signature',
+    ],
+    [
+      'signature not base64',
+      () => samplePack({ header: (h) => ({ ...h, signature: '@@@@' }) }),
+      'bad_signature',
+      'Invalid pack signature',
+    ],
+    [
+      'manifest changed after signing',
+      () => samplePack({ header: (h) => ({ ...h, manifest: `${String(h.manifest)} ` }) }),
+      'bad_signature',
+      'Invalid pack signature',
+    ],
+    [
+      'signed manifest not JSON',
+      () => headerPack(signedText('{"format":')),
+      'bad_manifest',
+      'Manifest is not JSON',
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, bytes, code, message) => {
+    expect(failure(() => openPack(bytes(), trustedKeys))).toEqual({ code, message });
+  });
+
+  it('a 31-byte key in the trusted map fails every signature', () => {
+    const short = new Map([[publisher.kid, publisher.publicKey.subarray(1)]]);
+    expect(failure(() => openPack(samplePack(), short))).toMatchObject({ code: 'bad_signature' });
+  });
+
+  it('header length check comes before anything that follows it', () => {
+    expect(failure(() => headerEnd(rawPack('ZVP1', 0)))).toMatchObject({ code: 'bad_header' });
+    expect(headerEnd(rawPack('ZVP1', MAX_HEADER_LENGTH))).toBe(8 + MAX_HEADER_LENGTH);
+  });
+
+  it('skips a byte-order mark before the header and ignores unknown header members', () => {
+    const good = samplePack({ header: (h) => ({ note: 'x', ...h }) });
+    const headerLength = new DataView(good.buffer).getUint32(4, true);
+    const withBom = concatBytes([
+      utf8('ZVP1'),
+      u32LE(headerLength + 3),
+      Uint8Array.from([0xef, 0xbb, 0xbf]),
+      good.subarray(8),
+    ]);
+    const opened = openPack(withBom, trustedKeys);
+    expect(opened).toMatchObject({ kid: publisher.kid, dataOffset: 8 + headerLength + 3 });
+    expect(opened.manifest.game_id).toBe('sample-game');
+  });
+});
+
+describe('manifest rules', () => {
+  const cases: ReadonlyArray<[string, PackTamper]> = [
+    ['an unknown member', manifestChange((m) => (m.extra = true))],
+    ['format 2', manifestChange((m) => (m.format = 2))],
+    ['block_size other than 1 MiB', manifestChange((m) => (m.block_size = 65536))],
+    ['aspect other than 9:16', manifestChange((m) => (m.aspect = '16:9'))],
+    [
+      'two effects with one id',
+      manifestChange(
+        (m) =>
+          (m.effects = [
+            { id: 'a', name: 'A' },
+            { id: 'a', name: 'B' },
+          ]),
+      ),
+    ],
+    [
+      '31 effects',
+      manifestChange(
+        (m) => (m.effects = Array.from({ length: 31 }, (_, i) => ({ id: `e${i}`, name: 'E' }))),
+      ),
+    ],
+    [
+      'an effect with another member',
+      manifestChange((m) => (m.effects = [{ id: 'a', name: 'A', x: 1 }])),
+    ],
+    [
+      'an effect id with upper case',
+      manifestChange((m) => (m.effects = [{ id: 'Big', name: 'A' }])),
+    ],
+    ['game_id of one character', manifestChange((m) => (m.game_id = 'a'))],
+    ['game_id starting with a hyphen', manifestChange((m) => (m.game_id = '-ab'))],
+    ['version of two numbers', manifestChange((m) => (m.version = '1.2'))],
+    ['empty name', manifestChange((m) => (m.name = ''))],
+    ['name of 101 characters', manifestChange((m) => (m.name = 'x'.repeat(101)))],
+    ['an unknown event', manifestChange((m) => (m.events = ['comment', 'dance']))],
+    ['no files', manifestChange((m) => (m.files = []))],
+    ['block_count 0', manifestChange((m) => (m.block_count = 0))],
+    ['block_count disagreeing with the payload size', manifestChange((m) => (m.block_count = 2))],
+    ['payload_size with a fraction', manifestChange((m) => (m.payload_size = 10.5))],
+    [
+      'payload digest in upper case',
+      manifestChange((m) => (m.payload_sha256 = String(m.payload_sha256).toUpperCase())),
+    ],
+    [
+      'created_at with an offset',
+      manifestChange((m) => (m.created_at = '2026-01-02T03:04:05+01:00')),
+    ],
+    ['created_at without a zone', manifestChange((m) => (m.created_at = '2026-01-02T03:04:05'))],
+    ['entry with a leading slash', manifestChange((m) => (m.entry = '/index.html'))],
+    ['settings_entry with a dot segment', manifestChange((m) => (m.settings_entry = 'a/./b.html'))],
+    ['a path with ..', fileChange((f) => (f.path = 'img/../index.html'))],
+    ['a path with a doubled slash', fileChange((f) => (f.path = 'img//dot.png'))],
+    ['a path with a trailing slash', fileChange((f) => (f.path = 'img/'))],
+    ['a path with a backslash', fileChange((f) => (f.path = 'img\\dot.png'))],
+    ['a path of 513 characters', fileChange((f) => (f.path = 'a'.repeat(513)))],
+    ['a negative offset', fileChange((f) => (f.offset = -1))],
+    ['another compression', fileChange((f) => (f.compression = 'gzip'))],
+    ['a file entry with another member', fileChange((f) => (f.mode = 420))],
+    ['a file digest of 63 digits', fileChange((f) => (f.sha256 = String(f.sha256).slice(1)))],
+  ];
+
+  it.each(cases)('refuses %s', (_name, tamper) => {
+    expect(failure(() => openPack(samplePack(tamper), trustedKeys))).toEqual({
+      code: 'bad_manifest',
+      message: 'Invalid manifest',
+    });
+  });
+
+  it('accepts the optional members left out, no events and fractional seconds', () => {
+    const pack = samplePack(
+      manifestChange((m) => {
+        delete m.effects;
+        delete m.settings_entry;
+        m.events = [];
+        m.created_at = '2026-01-02T03:04:05Z';
+      }),
+    );
+    expect(openPack(pack, trustedKeys).manifest).not.toHaveProperty('effects');
+  });
+});
+
+function opened(bytes: Uint8Array): OpenedPack {
+  return openPack(bytes, trustedKeys);
+}
+
+describe('blocks and reading files', () => {
+  it('gives every block its range, the last one shorter', () => {
+    const pack: OpenedPack = {
+      kid: 'k',
+      dataOffset: 100,
+      manifest: {
+        ...opened(samplePack()).manifest,
+        block_count: 3,
+        payload_size: 2 * BLOCK_SIZE + 5,
+      },
+    };
+    expect(blockRange(pack, 0)).toEqual({ start: 100, end: 100 + BLOCK_SIZE });
+    expect(blockRange(pack, 2)).toEqual({ start: 100 + 2 * BLOCK_SIZE, end: 105 + 2 * BLOCK_SIZE });
+    for (const index of [-1, 3, 0.5]) {
+      expect(failure(() => blockRange(pack, index))).toEqual({
+        code: 'truncated',
+        message: 'Block out of range',
+      });
+    }
+  });
+
+  it('reads back every file of a pack, deflated or stored', async () => {
+    const bytes = samplePack();
+    const pack = opened(bytes);
+    const { fetchBlock } = memoryBlocks(bytes);
+    expect(pack.manifest.files.map((f) => f.compression)).toEqual([
+      'deflate-raw',
+      'deflate-raw',
+      'none',
+      'none',
+      'deflate-raw',
+    ]);
+    for (const file of sampleFiles) {
+      expect(await readPackFile(pack, file.path, fetchBlock)).toEqual(contentOf(file));
+    }
+  });
+
+  it('reads an empty file without fetching any block', async () => {
+    const bytes = samplePack();
+    const { fetchBlock, fetched } = memoryBlocks(bytes);
+    expect(await readPackFile(opened(bytes), 'empty.txt', fetchBlock)).toEqual(new Uint8Array(0));
+    expect(fetched).toEqual([]);
+  });
+
+  it('fetches exactly the blocks a file spans, in order', async () => {
+    // Stored files: a 1 MiB file ending on the first boundary, then one from inside block 3
+    // to inside block 5.
+    const files = [
+      { path: 'a.bin', content: noise(BLOCK_SIZE, 2), compression: 'none' as const },
+      { path: 'gap.bin', content: noise(2 * BLOCK_SIZE + 100, 3), compression: 'none' as const },
+      { path: 'b.bin', content: noise(2 * BLOCK_SIZE, 4), compression: 'none' as const },
+      { path: 'tail.bin', content: noise(10, 5), compression: 'none' as const },
+    ];
+    const bytes = samplePack(undefined, [...files, ...sampleFiles]);
+    const pack = opened(bytes);
+    for (const [path, blocks] of [
+      ['a.bin', [0]],
+      ['b.bin', [3, 4, 5]],
+    ] as const) {
+      const { fetchBlock, fetched } = memoryBlocks(bytes);
+      const file = files.find((f) => f.path === path)!;
+      const content = await readPackFile(pack, path, fetchBlock);
+      expect(sha256Hex(content)).toBe(sha256Hex(file.content));
+      expect(fetched).toEqual(blocks);
+    }
+  });
+
+  it('reads the first of two entries with one path', async () => {
+    const bytes = samplePack(
+      manifestChange((m) => {
+        const files = m.files as Record<string, unknown>[];
+        files.push({ ...files[2]!, path: 'index.html' });
+      }),
+    );
+    const { fetchBlock } = memoryBlocks(bytes);
+    expect(await readPackFile(opened(bytes), 'index.html', fetchBlock)).toEqual(
+      contentOf(sampleFiles[0]!),
+    );
+  });
+
+  const bad: ReadonlyArray<[string, PackTamper, string, PackErrorCode, string]> = [
+    ['a path not in the pack', {}, 'Index.html', 'file_not_found', 'No file Index.html in pack'],
+    [
+      'an entry past the last block',
+      fileChange((f) => (f.offset = BLOCK_SIZE)),
+      'index.html',
+      'truncated',
+      'Block out of range',
+    ],
+    [
+      'deflated content one byte longer than its size',
+      fileChange((f) => (f.size = Number(f.size) - 1)),
+      'index.html',
+      'hash_mismatch',
+      'File index.html does not match the manifest',
+    ],
+    [
+      'deflated content one byte shorter than its size',
+      fileChange((f) => (f.size = Number(f.size) + 1)),
+      'index.html',
+      'hash_mismatch',
+      'File index.html does not match the manifest',
+    ],
+    [
+      'stored content one byte longer than its size',
+      manifestChange((m) => {
+        const file = (m.files as Record<string, unknown>[])[2]!;
+        file.size = Number(file.size) - 1;
+      }),
+      'img/dot.png',
+      'hash_mismatch',
+      'File img/dot.png does not match the manifest',
+    ],
+    [
+      'a digest differing in one hex digit',
+      fileChange(
+        (f) =>
+          (f.sha256 = `${String(f.sha256).slice(0, -1)}${String(f.sha256).endsWith('0') ? '1' : '0'}`),
+      ),
+      'index.html',
+      'hash_mismatch',
+      'File index.html does not match the manifest',
+    ],
+  ];
+
+  it.each(bad)('fails for %s', async (_name, tamper, path, code, message) => {
+    const bytes = samplePack(tamper);
+    const { fetchBlock } = memoryBlocks(bytes);
+    expect(await failureOf(() => readPackFile(opened(bytes), path, fetchBlock))).toEqual({
+      code,
+      message,
+    });
+  });
+
+  it("fails with zlib's own error for a stored stream that does not inflate", async () => {
+    const bytes = samplePack({ payload: (p) => Uint8Array.from(p, (b, i) => (i < 8 ? 0xff : b)) });
+    const { fetchBlock } = memoryBlocks(bytes);
+    const read = readPackFile(opened(bytes), 'index.html', fetchBlock);
+    await expect(read).rejects.not.toBeInstanceOf(PackError);
+    await expect(read).rejects.toMatchObject({ code: expect.stringMatching(/^Z_/) });
+  });
+
+  it('hands out stored content that does not share memory with the fetched blocks', async () => {
+    const bytes = samplePack();
+    const block = bytes.slice(opened(bytes).dataOffset);
+    const content = await readPackFile(opened(bytes), 'img/dot.png', () => Promise.resolve(block));
+    content.fill(0);
+    const again = await readPackFile(opened(bytes), 'img/dot.png', () => Promise.resolve(block));
+    expect(again).toEqual(contentOf(sampleFiles[2]!));
+  });
+});
+
+describe('keys and digests', () => {
+  const key = toBase64(publisher.publicKey);
+
+  it('parses a trusted key list, skipping blanks and half items, later ids winning', () => {
+    const keys = parseTrustedKeys(` a:${key} ,, b: ,:${key}, c:${key}:extra ,a:AAAA`);
+    expect([...keys.keys()]).toEqual(['a', 'c']);
+    expect(keys.get('a')).toEqual(new Uint8Array(3));
+    expect(keys.get('c')).toEqual(publisher.publicKey);
+    expect(parseTrustedKeys(undefined).size).toBe(0);
+  });
+
+  it('fails on a key that is not base64', () => {
+    expect(() => parseTrustedKeys(`a:${key},b:not*base64`)).toThrow();
+  });
+
+  it('verifies only the right signature and never throws', () => {
+    const data = utf8('manifest');
+    const signature = toBase64(signEd25519(publisher.privateKey, data));
+    expect(verify(publisher.publicKey, signature, data)).toBe(true);
+    for (const [publicKey, sig, signed] of [
+      [publisher.publicKey, signature, utf8('manifesT')],
+      [other.publicKey, signature, data],
+      [publisher.publicKey.subarray(1), signature, data],
+      [new Uint8Array(32), signature, data],
+      [publisher.publicKey, 'not base64!', data],
+      [publisher.publicKey, signature.slice(4), data],
+      [publisher.publicKey, '', data],
+    ] as const) {
+      expect(verify(publicKey, sig, signed)).toBe(false);
+    }
+  });
+
+  it('hashes to lower-case hex', () => {
+    expect(sha256Hex(utf8('abc'))).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    expect(sha256Hex(noise(10)).length).toBe(64);
+  });
+});
