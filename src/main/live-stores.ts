@@ -1,0 +1,159 @@
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { z } from 'zod';
+import {
+  eulerKeySchema,
+  knownGiftSchema,
+  MAX_GIFTS,
+  type KnownGift,
+  type RoomGift,
+} from '@orvane/shared/live';
+import { SerialQueue, writeFileAtomic } from './atomic-file';
+import { readSecretJson, writeSecretJson, type EncryptionBox } from './encryption-box';
+
+export const LIVE_GIFTS_FILE = 'live-gifts.json';
+export const EULER_FILE = 'euler.dat';
+
+export const knownGiftsFileSchema = z.object({
+  v: z.literal(1),
+  gifts: z.array(knownGiftSchema).max(MAX_GIFTS),
+});
+export type KnownGiftsFile = z.infer<typeof knownGiftsFileSchema>;
+
+/** The decrypted content of "euler.dat". */
+export const eulerFileSchema = z.object({ v: z.literal(1), key: eulerKeySchema });
+export type EulerFile = z.infer<typeof eulerFileSchema>;
+
+export type KnownGiftsStoreDeps = Readonly<{
+  /** Full path of "live-gifts.json". */
+  file: string;
+  /** Orders gift names of equal value; the system locale's collation by default. */
+  compareNames?: (a: string, b: string) => number;
+}>;
+
+/**
+ * The gifts seen on TikTok, cheapest first. Merges run one after another and write only when
+ * the list really changes, since every gift event of a live room asks for one.
+ */
+export class KnownGiftsStore {
+  private readonly queue = new SerialQueue();
+  private readonly compareNames: (a: string, b: string) => number;
+  private current: Promise<readonly KnownGift[]> | undefined;
+
+  constructor(private readonly deps: KnownGiftsStoreDeps) {
+    this.compareNames = deps.compareNames ?? new Intl.Collator().compare;
+  }
+
+  all(): Promise<readonly KnownGift[]> {
+    this.current ??= this.read();
+    return this.current;
+  }
+
+  /** Answers whether the list changed; records breaking the gift rules are skipped. */
+  merge(gifts: readonly RoomGift[]): Promise<boolean> {
+    return this.queue.run(async () => {
+      const before = await this.all();
+      const byId = new Map(before.map((gift) => [gift.id, gift]));
+      let put = false;
+      for (const candidate of gifts) {
+        // Only the three members are kept; a room's record may carry more than the file does.
+        const { id, name, coins } = candidate;
+        const parsed = knownGiftSchema.safeParse({ id, name, coins });
+        if (!parsed.success) continue;
+        const gift = parsed.data;
+        const old = byId.get(gift.id);
+        if (old && old.name === gift.name && old.coins === gift.coins) continue;
+        byId.set(gift.id, gift);
+        put = true;
+      }
+      if (!put) return false;
+      const after = Object.freeze(this.sorted([...byId.values()]).slice(0, MAX_GIFTS));
+      // A gift too dear to make the cut changes nothing; rewriting for it would repeat on every
+      // one of its events.
+      if (sameGifts(before, after)) return false;
+      // The list in memory holds even when the write below fails, for the rest of the run.
+      this.current = Promise.resolve(after);
+      await mkdir(dirname(this.deps.file), { recursive: true });
+      const file: KnownGiftsFile = { v: 1, gifts: [...after] };
+      await writeFileAtomic(this.deps.file, JSON.stringify(file));
+      return true;
+    });
+  }
+
+  private sorted(gifts: KnownGift[]): KnownGift[] {
+    return gifts.sort((a, b) => a.coins - b.coins || this.compareNames(a.name, b.name));
+  }
+
+  private async read(): Promise<readonly KnownGift[]> {
+    try {
+      const parsed = knownGiftsFileSchema.safeParse(
+        JSON.parse(await readFile(this.deps.file, 'utf8')),
+      );
+      return Object.freeze(parsed.success ? parsed.data.gifts : []);
+    } catch {
+      return Object.freeze([]);
+    }
+  }
+}
+
+function sameGifts(a: readonly KnownGift[], b: readonly KnownGift[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((gift, i) => {
+      const other = b[i];
+      return other?.id === gift.id && other.name === gift.name && other.coins === gift.coins;
+    })
+  );
+}
+
+export type EulerKeyStoreDeps = Readonly<{
+  /** Full path of "euler.dat". */
+  file: string;
+  box: EncryptionBox;
+}>;
+
+/**
+ * The streamer's Euler Stream key, encrypted at rest and read from disk at most once per run.
+ * Without encryption a key set during the run is held in memory only.
+ */
+export class EulerKeyStore {
+  private readonly queue = new SerialQueue();
+  private current: Promise<string | null> | undefined;
+
+  constructor(private readonly deps: EulerKeyStoreDeps) {}
+
+  get(): Promise<string | null> {
+    this.current ??= this.read();
+    return this.current;
+  }
+
+  /**
+   * Null forgets the key and deletes the file. A key (trimmed, then checked against the key
+   * rule; a broken one rejects) is in force at once; answers true when it is on disk, false
+   * when it is held for this run only because it could not be stored encrypted.
+   */
+  set(key: string | null): Promise<boolean> {
+    return this.queue.run(async () => {
+      if (key === null) {
+        this.current = Promise.resolve(null);
+        await rm(this.deps.file, { force: true });
+        return true;
+      }
+      const checked = eulerKeySchema.parse(key.trim());
+      this.current = Promise.resolve(checked);
+      if (!this.deps.box.isAvailable()) return false;
+      const record: EulerFile = { v: 1, key: checked };
+      try {
+        await writeSecretJson(this.deps.box, this.deps.file, record);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  private async read(): Promise<string | null> {
+    const parsed = eulerFileSchema.safeParse(await readSecretJson(this.deps.box, this.deps.file));
+    return parsed.success ? parsed.data.key : null;
+  }
+}
