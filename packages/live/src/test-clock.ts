@@ -1,0 +1,61 @@
+import type { Cancel, OneShotTimer, RepeatingTimer } from './source';
+
+type Task = { at: number; run: () => void; everyMs: number | null; cancelled: boolean };
+
+/** Lets every pending promise reaction and I/O callback run before the next step of a test. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A virtual clock for the live services' injected timers: time moves only when a test
+ * advances it, and the tasks that fall due run in time order with pending promises settled
+ * between them.
+ */
+export class TestClock {
+  private time: number;
+  private readonly tasks: Task[] = [];
+
+  constructor(start = Date.UTC(2026, 0, 1)) {
+    this.time = start;
+  }
+
+  readonly now = (): number => this.time;
+
+  readonly oneShot: OneShotTimer = (run, delayMs) => this.add(run, delayMs, null);
+
+  readonly repeating: RepeatingTimer = (run, everyMs) => this.add(run, everyMs, everyMs);
+
+  /** Delays of the tasks still pending, counted from now. */
+  pendingDelays(): number[] {
+    return this.live().map((task) => task.at - this.time);
+  }
+
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    await settle();
+    for (;;) {
+      const next = this.live().sort((a, b) => a.at - b.at)[0];
+      if (!next || next.at > end) break;
+      this.time = next.at;
+      if (next.everyMs === null) next.cancelled = true;
+      else next.at += next.everyMs;
+      next.run();
+      await settle();
+    }
+    this.time = end;
+    await settle();
+  }
+
+  private add(run: () => void, delayMs: number, everyMs: number | null): Cancel {
+    const task: Task = { at: this.time + Math.max(0, delayMs), run, everyMs, cancelled: false };
+    this.tasks.push(task);
+    return () => {
+      task.cancelled = true;
+    };
+  }
+
+  private live(): Task[] {
+    return this.tasks.filter((task) => !task.cancelled);
+  }
+}
