@@ -1,0 +1,282 @@
+import type { Account, SignedIn, Terms } from '@orvane/shared/auth';
+import type { Catalog } from '@orvane/shared/catalog';
+import type { DownloadItem } from '@orvane/shared/downloads';
+import type { GameUiState } from '@orvane/shared/game';
+import type { InstalledList } from '@orvane/shared/installed';
+import type { LiveSourceCode, LiveState, SimulatorKind } from '@orvane/shared/live';
+import type { Settings } from '@orvane/shared/settings';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { UiFailure, type UiResult } from '@orvane/shared/ui';
+import { EVENT_CHANNEL, operationChannel } from '../ipc/channels';
+import {
+  contract,
+  type AppEvent,
+  type AppInfo,
+  type Contract,
+  type GroupName,
+  type HandlerAnswer,
+  type HandlerInput,
+  type OperationName,
+} from '../ipc/contract';
+import { isExpectedFailure, toUiError } from './ipc-errors';
+import { isAllowedExternal, isAllowedNavigation } from './security';
+import type { BridgeSender, BridgeTransport, PageContents } from './shell/types';
+
+// The services as the operation table uses them. Each is a small slice of the real service, so
+// the start-up passes instances as they are, and tests pass hand-written fakes.
+
+export type SettingsOperations = Readonly<{
+  get(): Promise<Settings>;
+  set(patch: unknown): Promise<Settings>;
+}>;
+
+export type OsOperations = Readonly<{
+  openExternal(url: string): Promise<void>;
+  /** The folder chooser: the chosen folder, or null when the user cancelled. */
+  chooseGamesDir(current: string): Promise<string | null>;
+  setOpenAtLogin(openAtLogin: boolean): Promise<void>;
+}>;
+
+export type InstalledOperations = Readonly<{ installedList(): Promise<InstalledList> }>;
+
+export type TelemetryOperations = Readonly<{
+  track(name: string, properties?: Readonly<Record<string, unknown>>): void;
+  flush(): Promise<void>;
+}>;
+
+export type AuthOperations = Readonly<{
+  terms(): Promise<Terms>;
+  requestCode(email: string): Promise<void>;
+  verifyCode(email: string, code: string, acceptTerms: boolean): Promise<SignedIn>;
+  restore(): Promise<SignedIn | null>;
+  logout(): Promise<void>;
+}>;
+
+export type AccountOperations = Readonly<{ me(): Promise<Account> }>;
+
+export type CatalogOperations = Readonly<{ get(): Promise<Catalog> }>;
+
+export type GameUpdateOperations = Readonly<{ run(catalog: Catalog): Promise<void> }>;
+
+export type DownloadOperations = Readonly<{
+  list(): DownloadItem[];
+  start(gameId: string): void;
+  cancel(gameId: string): void;
+  clearFinished(): void;
+}>;
+
+export type RunnerOperations = Readonly<{
+  play(gameId: string): Promise<void>;
+  state(): GameUiState | null;
+  close(): Promise<void>;
+  togglePanel(): void;
+  openSettings(): Promise<boolean>;
+}>;
+
+export type HubOperations = Readonly<{
+  state(): LiveState;
+  connect(source: LiveSourceCode, user?: string): Promise<void>;
+  disconnect(): Promise<void>;
+  simulate(kind: SimulatorKind): Promise<void> | void;
+  setApiKey(key: string | null): Promise<void>;
+  setEffect(giftId: string, effect: string | null): Promise<void>;
+}>;
+
+/** What the table is built from; a service that is absent leaves its operations unregistered. */
+export type OperationServices = Readonly<{
+  appInfo: AppInfo;
+  setBrandHidden: (hidden: boolean) => Promise<void>;
+  settings: SettingsOperations;
+  os: OsOperations;
+  installed: InstalledOperations;
+  telemetry?: TelemetryOperations;
+  auth?: AuthOperations;
+  account?: AccountOperations;
+  catalog?: CatalogOperations;
+  gameUpdates?: GameUpdateOperations;
+  downloads?: DownloadOperations;
+  runner?: RunnerOperations;
+  hub?: HubOperations;
+}>;
+
+type Handler<G extends GroupName, O extends OperationName<G>> = (
+  input: HandlerInput<Contract[G][O]>,
+) => Promise<HandlerAnswer<Contract[G][O]>>;
+
+export type Handlers = {
+  [G in GroupName]: { [O in OperationName<G>]?: Handler<G, O> };
+};
+
+function ignoreFailure(work: () => Promise<unknown>): Promise<void> {
+  return work().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+function authHandlers(s: OperationServices, auth: AuthOperations): Handlers['auth'] {
+  return {
+    terms: async () => auth.terms(),
+    requestCode: async ({ email }) => {
+      await auth.requestCode(email);
+      s.telemetry?.track('code_requested');
+      return null;
+    },
+    verifyCode: async ({ email, code, acceptTerms }) => {
+      const signedIn = await auth.verifyCode(email, code, acceptTerms);
+      s.telemetry?.track('login_ok');
+      void s.telemetry?.flush();
+      return signedIn;
+    },
+    restore: async () => auth.restore(),
+    // Each step waits for the one before: the game must be gone before the sign-in is.
+    logout: async () => {
+      await s.runner?.close();
+      await s.hub?.disconnect();
+      await auth.logout();
+      await ignoreFailure(() => s.setBrandHidden(false));
+      return null;
+    },
+  };
+}
+
+function catalogHandlers(s: OperationServices, catalog: CatalogOperations): Handlers['catalog'] {
+  return {
+    get: async () => {
+      const answer = await catalog.get();
+      void s.gameUpdates?.run(answer).catch(() => undefined);
+      await ignoreFailure(() => s.setBrandHidden(answer.brand_hidden));
+      return answer;
+    },
+  };
+}
+
+function settingsHandlers(s: OperationServices): Handlers['settings'] {
+  return {
+    get: async () => s.settings.get(),
+    set: async (patch) => {
+      const next = await s.settings.set(patch);
+      if ('openAtLogin' in patch) await s.os.setOpenAtLogin(next.openAtLogin);
+      return next;
+    },
+    chooseGamesDir: async () => {
+      const current = await s.settings.get();
+      const chosen = await s.os.chooseGamesDir(current.gamesDir);
+      return chosen ? s.settings.set({ gamesDir: chosen }) : current;
+    },
+  };
+}
+
+function gamesHandlers(s: OperationServices): Handlers['games'] {
+  const { downloads, runner } = s;
+  return {
+    installed: async () => s.installed.installedList(),
+    ...(downloads && {
+      downloads: async () => downloads.list(),
+      download: async ({ gameId }) => (downloads.start(gameId), null),
+      cancelDownload: async ({ gameId }) => (downloads.cancel(gameId), null),
+      clearDownloads: async () => (downloads.clearFinished(), null),
+    }),
+    ...(runner && { play: async ({ gameId }) => (await runner.play(gameId), null) }),
+  };
+}
+
+function gameUiHandlers(runner: RunnerOperations): Handlers['gameUi'] {
+  return {
+    state: async () => runner.state(),
+    close: async () => (await runner.close(), null),
+    togglePanel: async () => (runner.togglePanel(), null),
+    openSettings: async () => (await runner.openSettings(), null),
+  };
+}
+
+function liveHandlers(hub: HubOperations): Handlers['live'] {
+  return {
+    state: async () => hub.state(),
+    connect: async ({ source, user }) => (await hub.connect(source, user), null),
+    disconnect: async () => (await hub.disconnect(), null),
+    simulate: async ({ kind }) => (await hub.simulate(kind), null),
+    setApiKey: async ({ key }) => (await hub.setApiKey(key), null),
+    setEffect: async ({ giftId, effect }) => (await hub.setEffect(giftId, effect), null),
+  };
+}
+
+/** The operation table: one handler per operation whose services exist. */
+export function buildHandlers(s: OperationServices): Handlers {
+  const { auth, account, catalog, runner, hub } = s;
+  return {
+    app: { info: async () => s.appInfo },
+    auth: auth ? authHandlers(s, auth) : {},
+    account: account ? { me: async () => account.me() } : {},
+    catalog: catalog ? catalogHandlers(s, catalog) : {},
+    settings: settingsHandlers(s),
+    shell: {
+      openExternal: async ({ url }) => {
+        if (!isAllowedExternal(url)) throw blockedLink();
+        await s.os.openExternal(url);
+        return null;
+      },
+    },
+    games: gamesHandlers(s),
+    gameUi: runner ? gameUiHandlers(runner) : {},
+    live: hub ? liveHandlers(hub) : {},
+  };
+}
+
+function blockedLink(): UiFailure {
+  return new UiFailure('link_blocked', mainStrings.linkBlocked);
+}
+
+export type GateOptions = Readonly<{ devServerUrl?: string }>;
+
+/** Only main frames of the app origin (or of the development page server) may call the core. */
+export function isTrustedSender(sender: BridgeSender, options: GateOptions): boolean {
+  return sender.isMainFrame && isAllowedNavigation(sender.frameUrl, options.devServerUrl);
+}
+
+export type LogError = (...values: unknown[]) => void;
+
+/** Runs an operation into the envelope; only unforeseen failures are worth a log line. */
+export async function wrap<T>(run: () => Promise<T>, logError: LogError): Promise<UiResult<T>> {
+  try {
+    return { ok: true, data: await run() };
+  } catch (error) {
+    if (!isExpectedFailure(error)) logError('ipc_error', error);
+    return { ok: false, error: toUiError(error) };
+  }
+}
+
+export type RegisterOptions = GateOptions & Readonly<{ logError: LogError }>;
+
+/** Registers every present handler behind the trusted-sender gate; answers the channels. */
+export function registerOperations(
+  bridge: BridgeTransport,
+  handlers: Handlers,
+  options: RegisterOptions,
+): string[] {
+  const channels: string[] = [];
+  for (const group of Object.keys(contract) as GroupName[]) {
+    const table = handlers[group] as Record<string, Handler<GroupName, never> | undefined>;
+    const operations = contract[group] as Record<string, { input: unknown; envelope: boolean }>;
+    for (const [name, operation] of Object.entries(operations)) {
+      const handler = table[name];
+      if (!handler) continue;
+      const channel = operationChannel(group, name);
+      const input = operation.input as { parse(value: unknown): never } | undefined;
+      const run = (payload: unknown) =>
+        handler(input ? input.parse(payload) : (undefined as never));
+      bridge.handle(channel, async ({ payload, sender }) => {
+        // The sender is checked before anything looks at the payload.
+        if (!isTrustedSender(sender, options)) throw new Error('untrusted_sender');
+        return operation.envelope ? wrap(() => run(payload), options.logError) : run(payload);
+      });
+      channels.push(channel);
+    }
+  }
+  return channels;
+}
+
+/** Pushes one event to a launcher page; a page that is gone drops it. */
+export function pushEvent(contents: PageContents, event: AppEvent | Readonly<{ type: string }>) {
+  if (!contents.isDestroyed()) contents.send(EVENT_CHANNEL, event);
+}
