@@ -1,0 +1,611 @@
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isGameId } from '@orvane/shared/constants';
+import {
+  downloadAnswerSchema,
+  isFinishedDownload,
+  type DownloadAnswer,
+  type DownloadItem,
+} from '@orvane/shared/downloads';
+import { isoTime } from '@orvane/shared/encoding';
+import type { InstalledList } from '@orvane/shared/installed';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { assertNever, type UiError } from '@orvane/shared/ui';
+import { PackError, type TrustedKeys } from '@orvane/crypto/zvp';
+import type { InstalledStore } from './installed-store';
+import { PackFile } from './pack-file';
+
+export const DOWNLOAD_LINGER_MS = 2500;
+/** A pack host that sends nothing for this long is given up on; the partial file stays. */
+export const STALL_TIMEOUT_MS = 30_000;
+/** Bytes gathered from the network before one disk write, one hash pass and one publish. */
+export const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
+/** A slow link still publishes progress this often, whatever the chunk holds by then. */
+export const PUBLISH_INTERVAL_MS = 250;
+/**
+ * Under a speed limit a chunk holds about this long a share of the allowance, so the pauses
+ * between chunks stay short and the average holds closely to the end of the transfer.
+ */
+const LIMITED_CHUNK_MS = 100;
+const MIN_CHUNK_BYTES = 64 * 1024;
+const MEBIBYTE = 1024 * 1024;
+const PART_SUFFIX = '.zvp.part';
+const PACK_SUFFIX = '.zvp';
+
+export const DOWNLOAD_FAILURE_CODES = [
+  'network_error',
+  'download_failed',
+  'download_corrupted',
+  'pack_invalid',
+] as const;
+export type DownloadFailureCode = (typeof DOWNLOAD_FAILURE_CODES)[number];
+
+function downloadFailureMessage(code: DownloadFailureCode): string {
+  switch (code) {
+    case 'network_error':
+      return mainStrings.downloadNetworkError;
+    case 'download_failed':
+      return mainStrings.downloadFailed;
+    case 'download_corrupted':
+      return mainStrings.downloadCorrupted;
+    case 'pack_invalid':
+      return mainStrings.packInvalid;
+    default:
+      return assertNever(code);
+  }
+}
+
+/**
+ * A failure whose partial file is worthless: the item shows `uiError` and the file goes. Besides
+ * its own four codes it also carries the record of a failure met while checking the pack.
+ */
+export class DownloadFailure extends Error {
+  override readonly name = 'DownloadFailure';
+
+  constructor(
+    readonly uiError: UiError,
+    options?: ErrorOptions,
+  ) {
+    super(uiError.code, options);
+  }
+
+  static of(code: DownloadFailureCode, cause?: unknown): DownloadFailure {
+    return new DownloadFailure({ code, message: downloadFailureMessage(code) }, { cause });
+  }
+}
+
+/** The host went silent; kept apart from other failures only for the log. */
+class StalledTransferError extends Error {
+  override readonly name = 'StalledTransferError';
+}
+
+/** The streamer cancelled; never shown, it only routes the ending. */
+class TransferCanceled extends Error {
+  override readonly name = 'TransferCanceled';
+}
+
+export type Clock = Readonly<{ now: () => number }>;
+/** Schedules a callback and answers the function that cancels it. */
+export type Timers = Readonly<{ setTimeout: (callback: () => void, ms: number) => () => void }>;
+
+export const systemClock: Clock = { now: () => Date.now() };
+export const systemTimers: Timers = {
+  setTimeout(callback, ms) {
+    // No download timer may keep the core alive on its own.
+    const timer = setTimeout(callback, ms).unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+type Setting<T> = () => T | Promise<T>;
+
+/** What the launcher page receives on every change of the download list. */
+export type DownloadsEvent = Readonly<{
+  type: 'downloads';
+  items: DownloadItem[];
+  installed: InstalledList;
+}>;
+
+export type DownloadManagerDeps = Readonly<{
+  /** POST /downloads through the authorised call. */
+  requestDownload: (gameId: string) => Promise<DownloadAnswer>;
+  gamesDir: Setting<string>;
+  concurrentDownloads: Setting<number>;
+  speedLimitMBps: Setting<number | null>;
+  trustedKeys: TrustedKeys;
+  installed: Pick<InstalledStore, 'set' | 'installedList'>;
+  isRunning: (gameId: string) => boolean;
+  lingerMs: number;
+  toUiError: (error: unknown) => UiError;
+  emit: (event: DownloadsEvent) => void;
+  /** Told the UI error code of every download that ends in "error" (for telemetry). */
+  onError: (code: string, gameId: string) => void;
+  fetch?: typeof fetch;
+  clock?: Clock;
+  timers?: Timers;
+  stallTimeoutMs?: number;
+  warn?: (message: string, error: unknown) => void;
+}>;
+
+type Entry = {
+  item: DownloadItem;
+  cancelRequested: boolean;
+  /** Stops the pack request; present while the transfer may still read the network. */
+  abort?: (reason: 'canceled' | 'stalled') => void;
+};
+
+type Paths = Readonly<{ folder: string; part: string; pack: string }>;
+
+/** The downloads of this run: queue, transfers with resumption, verification and install. */
+export class DownloadManager {
+  private readonly entries: Entry[] = [];
+  private running = 0;
+  private readonly fetch: typeof fetch;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly stallTimeoutMs: number;
+  private readonly warn: (message: string, error: unknown) => void;
+
+  constructor(private readonly deps: DownloadManagerDeps) {
+    this.fetch = deps.fetch ?? globalThis.fetch;
+    this.clock = deps.clock ?? systemClock;
+    this.timers = deps.timers ?? systemTimers;
+    this.stallTimeoutMs = deps.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    this.warn = deps.warn ?? ((message, error) => console.warn(message, error));
+  }
+
+  list(): DownloadItem[] {
+    return this.entries.map((entry) => entry.item);
+  }
+
+  start(gameId: string): void {
+    // The id becomes a folder name; only the identifier rule keeps it inside the games folder.
+    if (!isGameId(gameId)) throw new TypeError(`not a game id: ${gameId}`);
+    const existing = this.entryOf(gameId);
+    if (existing && !isFinishedDownload(existing.item.state)) return;
+    if (existing) this.entries.splice(this.entries.indexOf(existing), 1);
+    this.entries.push({
+      item: { gameId, state: 'queued', received: 0, total: 0 },
+      cancelRequested: false,
+    });
+    this.publish();
+    void this.schedule();
+  }
+
+  cancel(gameId: string): void {
+    const entry = this.entryOf(gameId);
+    if (!entry) return;
+    switch (entry.item.state) {
+      case 'queued':
+        this.update(entry, { state: 'canceled' });
+        return;
+      case 'downloading':
+      case 'verifying':
+        entry.cancelRequested = true;
+        entry.abort?.('canceled');
+        return;
+      case 'done':
+      case 'canceled':
+      case 'error':
+        return;
+      default:
+        assertNever(entry.item.state);
+    }
+  }
+
+  clearFinished(): void {
+    const kept = this.entries.filter((entry) => !isFinishedDownload(entry.item.state));
+    this.entries.splice(0, this.entries.length, ...kept);
+    this.publish();
+  }
+
+  private entryOf(gameId: string): Entry | undefined {
+    return this.entries.find((entry) => entry.item.gameId === gameId);
+  }
+
+  // Every installed-list read waits on the same settled promise, so the events leave in the order
+  // of the changes; the one that follows an install already carries the new record.
+  private publish(): void {
+    const items = this.list();
+    this.deps.installed.installedList().then(
+      (installed) => this.deps.emit({ type: 'downloads', items, installed }),
+      (error: unknown) => this.warn('downloads_publish_failed', error),
+    );
+  }
+
+  // Items are replaced, never changed in place, so a lingering timer can tell whether the record
+  // it was started for is still the current one.
+  private update(entry: Entry, change: Partial<DownloadItem>): void {
+    const { error: _dropped, ...rest } = entry.item;
+    entry.item = { ...rest, ...change };
+    this.publish();
+    if (entry.item.state === 'done' || entry.item.state === 'canceled') this.linger(entry);
+  }
+
+  private linger(entry: Entry): void {
+    const record = entry.item;
+    this.timers.setTimeout(() => {
+      const index = this.entries.indexOf(entry);
+      if (index < 0 || entry.item !== record) return;
+      this.entries.splice(index, 1);
+      this.publish();
+    }, this.deps.lingerMs);
+  }
+
+  private async schedule(): Promise<void> {
+    let limit: number;
+    try {
+      limit = await this.deps.concurrentDownloads();
+    } catch (error) {
+      this.warn('download_schedule_failed', error);
+      return;
+    }
+    // No wait from here on: overlapping passes each see the count the previous one left.
+    for (const entry of this.entries) {
+      if (this.running >= limit) break;
+      if (entry.item.state !== 'queued') continue;
+      this.running += 1;
+      this.update(entry, { state: 'downloading' });
+      void this.runTransfer(entry).finally(() => {
+        this.running -= 1;
+        void this.schedule();
+      });
+    }
+  }
+
+  private async runTransfer(entry: Entry): Promise<void> {
+    let paths: Paths | undefined;
+    try {
+      // The version names files in the games folder; it is checked here, where it is used.
+      const answer = downloadAnswerSchema.parse(await this.deps.requestDownload(entry.item.gameId));
+      this.throwIfCanceled(entry);
+      paths = await this.preparePaths(entry.item.gameId, answer.version);
+      await this.receive(entry, answer, paths.part);
+      this.throwIfCanceled(entry);
+      entry.abort = undefined;
+      this.update(entry, { state: 'verifying' });
+      await this.verify(paths.part, entry.item.gameId, answer.version);
+      await this.install(entry.item.gameId, answer, paths);
+      this.update(entry, { state: 'done', received: answer.size, total: answer.size });
+    } catch (error) {
+      await this.endFailed(entry, paths, error);
+    } finally {
+      entry.abort = undefined;
+    }
+  }
+
+  private throwIfCanceled(entry: Entry): void {
+    if (entry.cancelRequested) throw new TransferCanceled();
+  }
+
+  private async preparePaths(gameId: string, version: string): Promise<Paths> {
+    const folder = join(await this.deps.gamesDir(), gameId);
+    await mkdir(folder, { recursive: true });
+    return {
+      folder,
+      part: join(folder, version + PART_SUFFIX),
+      pack: join(folder, version + PACK_SUFFIX),
+    };
+  }
+
+  private async endFailed(entry: Entry, paths: Paths | undefined, error: unknown): Promise<void> {
+    if (entry.cancelRequested) {
+      await this.removePart(paths);
+      this.update(entry, { state: 'canceled' });
+      return;
+    }
+    // A worthless partial file goes; a broken-off one stays so the next start resumes it.
+    let uiError: UiError;
+    if (error instanceof DownloadFailure) {
+      await this.removePart(paths);
+      uiError = error.uiError;
+    } else {
+      if (error instanceof StalledTransferError) this.warn('download_stalled', error);
+      uiError = this.deps.toUiError(error);
+    }
+    this.update(entry, { state: 'error', error: uiError });
+    this.deps.onError(uiError.code, entry.item.gameId);
+  }
+
+  private async removePart(paths: Paths | undefined): Promise<void> {
+    if (!paths) return;
+    try {
+      await rm(paths.part, { force: true });
+    } catch (error) {
+      this.warn('download_part_remove_failed', error);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Receiving
+
+  private async receive(entry: Entry, answer: DownloadAnswer, part: string): Promise<void> {
+    const size = answer.size;
+    this.throwIfCanceled(entry);
+    let offset = await sizeOf(part);
+    if (offset >= size && offset > 0) {
+      await rm(part, { force: true });
+      offset = 0;
+    }
+    const watchdog = new StallWatchdog(this.clock, this.timers, this.stallTimeoutMs);
+    const controller = new AbortController();
+    entry.abort = (reason) => {
+      watchdog.stop();
+      controller.abort(reason);
+    };
+    watchdog.onStall = () => entry.abort?.('stalled');
+    try {
+      const response = await this.requestPack(answer.pack_url, offset, controller, watchdog);
+      if (response.status === 200) offset = 0;
+      const body = response.body;
+      if ((response.status !== 200 && response.status !== 206) || body === null) {
+        await response.body?.cancel().catch(() => undefined);
+        throw DownloadFailure.of('download_failed');
+      }
+      const hash = createHash('sha256');
+      if (offset > 0) await hashFile(part, hash);
+      this.throwIfCanceled(entry);
+      const file = await open(part, offset > 0 ? 'a' : 'w');
+      try {
+        const reader = body.getReader();
+        const sink = new ChunkSink({ entry, size, offset, hash, file, reader, watchdog });
+        await this.pump(sink, controller);
+      } finally {
+        await file.close();
+      }
+      if (hash.digest('hex') !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
+    } catch (error) {
+      throw this.asReceiveFailure(error, controller);
+    } finally {
+      watchdog.stop();
+    }
+  }
+
+  private async requestPack(
+    url: string,
+    offset: number,
+    controller: AbortController,
+    watchdog: StallWatchdog,
+  ): Promise<Response> {
+    const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
+    watchdog.waiting();
+    try {
+      return await this.fetch(url, { headers, signal: controller.signal });
+    } catch (error) {
+      if (controller.signal.aborted) throw error;
+      throw DownloadFailure.of('network_error', error);
+    } finally {
+      watchdog.idle();
+    }
+  }
+
+  private asReceiveFailure(error: unknown, controller: AbortController): unknown {
+    if (!controller.signal.aborted || error instanceof DownloadFailure) return error;
+    if (controller.signal.reason === 'stalled') {
+      return new StalledTransferError('pack host sent nothing in time', { cause: error });
+    }
+    return new TransferCanceled();
+  }
+
+  private async pump(sink: ChunkSink, controller: AbortController): Promise<void> {
+    const transferStart = this.clock.now();
+    this.update(sink.entry, { received: sink.received, total: sink.size });
+    let limit = await this.deps.speedLimitMBps();
+    let chunkStart = transferStart;
+    for (;;) {
+      const next = await sink.read();
+      if (next.done) break;
+      sink.add(next.value);
+      const full = sink.pending >= chunkBytes(limit);
+      if (!full && this.clock.now() - chunkStart < PUBLISH_INTERVAL_MS) continue;
+      limit = await this.endChunk(sink, transferStart);
+      chunkStart = this.clock.now();
+      if (controller.signal.aborted) break;
+    }
+    if (sink.pending > 0) await this.endChunk(sink, transferStart);
+    if (controller.signal.aborted) throw new TransferCanceled();
+    if (sink.received !== sink.size) throw DownloadFailure.of('download_corrupted');
+  }
+
+  /** Writes and publishes the gathered chunk, then waits as the speed limit asks; answers it. */
+  private async endChunk(sink: ChunkSink, transferStart: number): Promise<number | null> {
+    await sink.flush();
+    this.update(sink.entry, { received: sink.received, total: sink.size });
+    return this.applySpeedLimit(sink.transferred, transferStart);
+  }
+
+  // An average since the transfer began, so short bursts after a slow stretch are allowed.
+  private async applySpeedLimit(
+    transferred: number,
+    transferStart: number,
+  ): Promise<number | null> {
+    const limit = await this.deps.speedLimitMBps();
+    if (limit === null) return null;
+    const allowedAt = transferStart + (transferred / (limit * MEBIBYTE)) * 1000;
+    const wait = allowedAt - this.clock.now();
+    if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
+    return limit;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Verifying and installing
+
+  private async verify(part: string, gameId: string, version: string): Promise<void> {
+    let pack: PackFile;
+    try {
+      pack = await PackFile.open(part, this.deps.trustedKeys);
+    } catch (error) {
+      throw this.asVerifyFailure(error);
+    }
+    try {
+      const { manifest } = pack.pack;
+      if (manifest.game_id !== gameId || manifest.version !== version) {
+        throw DownloadFailure.of('pack_invalid');
+      }
+      await pack.verifyPayload();
+    } catch (error) {
+      throw this.asVerifyFailure(error);
+    } finally {
+      await pack.close();
+    }
+  }
+
+  private asVerifyFailure(error: unknown): DownloadFailure {
+    if (error instanceof DownloadFailure) return error;
+    if (error instanceof PackError) return DownloadFailure.of('pack_invalid', error);
+    return new DownloadFailure(this.deps.toUiError(error), { cause: error });
+  }
+
+  private async install(gameId: string, answer: DownloadAnswer, paths: Paths): Promise<void> {
+    await rename(paths.part, paths.pack);
+    await this.deps.installed.set(gameId, {
+      version: answer.version,
+      file: paths.pack,
+      size: answer.size,
+      sha256: answer.pack_sha256,
+      installedAt: isoTime(this.clock.now()),
+    });
+    // The open game reads from one of the older packs, so they stay while it runs.
+    if (!this.deps.isRunning(gameId)) await this.removeOlderPacks(paths);
+  }
+
+  private async removeOlderPacks(paths: Paths): Promise<void> {
+    const keep = paths.pack.slice(paths.folder.length + 1);
+    for (const name of await readdir(paths.folder)) {
+      if (!name.endsWith(PACK_SUFFIX) || name === keep) continue;
+      // The new pack is installed already; a leftover old file must not turn that into an error.
+      await rm(join(paths.folder, name), { force: true }).catch((error: unknown) =>
+        this.warn('download_old_pack_remove_failed', error),
+      );
+    }
+  }
+}
+
+function chunkBytes(limitMBps: number | null): number {
+  if (limitMBps === null) return WRITE_CHUNK_BYTES;
+  const share = Math.floor((limitMBps * MEBIBYTE * LIMITED_CHUNK_MS) / 1000);
+  return Math.min(WRITE_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, share));
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
+async function hashFile(path: string, hash: Hash): Promise<void> {
+  for await (const chunk of createReadStream(path, { highWaterMark: WRITE_CHUNK_BYTES })) {
+    hash.update(chunk as Buffer);
+  }
+}
+
+/**
+ * Fires once the host has been silent for the time-out while a read was awaited; our own pauses
+ * (speed limit, disk writes) do not count as silence.
+ */
+class StallWatchdog {
+  onStall: () => void = () => undefined;
+  private waitingSince: number | null = null;
+  private cancelTimer: (() => void) | undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly timers: Timers,
+    private readonly timeoutMs: number,
+  ) {}
+
+  waiting(): void {
+    this.waitingSince = this.clock.now();
+    if (!this.cancelTimer) this.arm(this.timeoutMs);
+  }
+
+  idle(): void {
+    this.waitingSince = null;
+  }
+
+  stop(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+    this.waitingSince = null;
+  }
+
+  private arm(ms: number): void {
+    this.cancelTimer = this.timers.setTimeout(() => this.check(), ms);
+  }
+
+  private check(): void {
+    this.cancelTimer = undefined;
+    if (this.waitingSince === null) return;
+    const silent = this.clock.now() - this.waitingSince;
+    if (silent >= this.timeoutMs) this.onStall();
+    else this.arm(this.timeoutMs - silent);
+  }
+}
+
+type ChunkSinkParts = Readonly<{
+  entry: Entry;
+  size: number;
+  offset: number;
+  hash: Hash;
+  file: FileHandle;
+  reader: ReadableStreamDefaultReader<Uint8Array>;
+  watchdog: StallWatchdog;
+}>;
+
+/**
+ * Gathers network pieces into one large write, hashing them on arrival. Pieces are never joined
+ * (writev takes them as they are), and nothing past the pack's size is ever written.
+ */
+class ChunkSink {
+  readonly entry: Entry;
+  readonly size: number;
+  received: number;
+  transferred = 0;
+  pending = 0;
+  private pieces: Uint8Array[] = [];
+
+  constructor(private readonly parts: ChunkSinkParts) {
+    this.entry = parts.entry;
+    this.size = parts.size;
+    this.received = parts.offset;
+  }
+
+  /** The next network piece; when the stream breaks off, what arrived before is written first. */
+  async read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    this.parts.watchdog.waiting();
+    try {
+      return await this.parts.reader.read();
+    } catch (error) {
+      if (this.pending > 0) await this.flush();
+      throw error;
+    } finally {
+      this.parts.watchdog.idle();
+    }
+  }
+
+  add(piece: Uint8Array): void {
+    if (this.received + this.pending + piece.length > this.size) {
+      void this.parts.reader.cancel().catch(() => undefined);
+      throw DownloadFailure.of('download_corrupted');
+    }
+    this.parts.hash.update(piece);
+    this.pieces.push(piece);
+    this.pending += piece.length;
+  }
+
+  async flush(): Promise<void> {
+    const pieces = this.pieces;
+    const length = this.pending;
+    this.pieces = [];
+    this.pending = 0;
+    const { bytesWritten } = await this.parts.file.writev(pieces);
+    if (bytesWritten !== length) throw new Error(`short write: ${bytesWritten} of ${length} bytes`);
+    this.received += length;
+    this.transferred += length;
+  }
+}

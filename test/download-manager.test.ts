@@ -1,0 +1,517 @@
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import type { DownloadAnswer } from '@orvane/shared/downloads';
+import { generatePublisherKey } from '../tools/zvp/pack-writer';
+import type { Timers } from '../src/main/downloader';
+import { MisbehavingHost, type HostBehaviour } from './helpers/misbehaving-host';
+import { DownloadHarness, answerFor, samplePack, sha256Of } from './helpers/download-fixtures';
+
+const key = generatePublisherKey();
+const GAME = 'quiz-live';
+
+let host: MisbehavingHost;
+let harness: DownloadHarness;
+
+beforeAll(async () => {
+  host = await MisbehavingHost.start();
+});
+afterAll(async () => {
+  await host.close();
+});
+afterEach(async () => {
+  host.behave({ kind: 'normal' });
+  host.requests.length = 0;
+  await harness?.dispose();
+});
+
+/** Serves a pack under a path of its own and makes it the game's download link. */
+function publish(gameId: string, version: string, pack: Uint8Array): DownloadAnswer {
+  const url = host.serve(`/packs/${gameId}/${version}-${sha256Of(pack).slice(0, 8)}.zvp`, pack);
+  const answer = answerFor(gameId, version, url, pack);
+  harness.answers.set(gameId, answer);
+  return answer;
+}
+
+function partOf(gameId: string, version: string): string {
+  return join(harness.folderOf(gameId), `${version}.zvp.part`);
+}
+
+async function sizeOrNull(path: string): Promise<number | null> {
+  return stat(path).then(
+    (info) => info.size,
+    () => null,
+  );
+}
+
+/** Timers that only fire when the test says so. */
+class ManualTimers implements Timers {
+  readonly pending: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+
+  setTimeout(callback: () => void, ms: number): () => void {
+    const timer = { callback, ms, cleared: false };
+    this.pending.push(timer);
+    return () => {
+      timer.cleared = true;
+    };
+  }
+
+  fireAll(ms: number): void {
+    const due = this.pending.filter((timer) => timer.ms === ms && !timer.cleared);
+    this.pending.splice(0, this.pending.length, ...this.pending.filter((t) => !due.includes(t)));
+    for (const timer of due) timer.callback();
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe('one transfer', () => {
+  it('installs a fresh download and publishes it with the installed list', async () => {
+    harness = await DownloadHarness.create(key);
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 300_000 });
+    const answer = publish(GAME, '1.0.0', pack);
+
+    const item = await harness.download(GAME);
+
+    expect(item).toEqual({
+      gameId: GAME,
+      state: 'done',
+      received: pack.length,
+      total: pack.length,
+    });
+    const file = join(harness.folderOf(GAME), '1.0.0.zvp');
+    expect(sha256Of(await readFile(file))).toBe(answer.pack_sha256);
+    expect(await readdir(harness.folderOf(GAME))).toEqual(['1.0.0.zvp']);
+    expect(await harness.installed.get(GAME)).toMatchObject({
+      version: '1.0.0',
+      file,
+      size: pack.length,
+      sha256: answer.pack_sha256,
+    });
+    expect(host.requests).toEqual([expect.objectContaining({ range: undefined, status: 200 })]);
+    const states = harness.events.map((event) => event.items[0]?.state);
+    expect(states[0]).toBe('queued');
+    expect(states).toContain('downloading');
+    expect(states.at(-2)).toBe('verifying');
+    expect(harness.events.at(-1)?.installed).toEqual([
+      { gameId: GAME, version: '1.0.0', size: pack.length },
+    ]);
+    // Progress never runs backwards and never exceeds the pack.
+    const received = harness.events.map((event) => event.items[0]?.received ?? 0);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(Math.max(...received)).toBe(pack.length);
+  });
+
+  const garbage = new Uint8Array(400).fill(0x55);
+  it.each<{
+    name: string;
+    partial: 'head' | 'garbage' | number;
+    behaviour: HostBehaviour;
+    range: string | undefined;
+    status: number;
+  }>([
+    {
+      name: '206 completes a 400-byte part',
+      partial: 'head',
+      behaviour: { kind: 'normal' },
+      range: 'bytes=400-',
+      status: 206,
+    },
+    {
+      name: '200 overwrites a 400-byte part',
+      partial: 'garbage',
+      behaviour: { kind: 'ignoreRange' },
+      range: 'bytes=400-',
+      status: 200,
+    },
+    {
+      name: 'a part as large as the pack restarts from 0',
+      partial: 1000,
+      behaviour: { kind: 'normal' },
+      range: undefined,
+      status: 200,
+    },
+    {
+      name: 'a part larger than the pack restarts from 0',
+      partial: 1500,
+      behaviour: { kind: 'normal' },
+      range: undefined,
+      status: 200,
+    },
+  ])('resumption: $name', async ({ partial, behaviour, range, status }) => {
+    harness = await DownloadHarness.create(key);
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', size: 1000 });
+    const answer = publish(GAME, '1.0.0', pack);
+    await mkdir(harness.folderOf(GAME), { recursive: true });
+    const bytes =
+      partial === 'head'
+        ? pack.subarray(0, 400)
+        : partial === 'garbage'
+          ? garbage
+          : new Uint8Array(partial);
+    await writeFile(partOf(GAME, '1.0.0'), bytes);
+    host.behave(behaviour);
+
+    const item = await harness.download(GAME);
+
+    expect(item.state).toBe('done');
+    expect(host.requests).toEqual([expect.objectContaining({ range, status })]);
+    const installed = await readFile(join(harness.folderOf(GAME), '1.0.0.zvp'));
+    expect(sha256Of(installed)).toBe(answer.pack_sha256);
+    expect(await sizeOrNull(partOf(GAME, '1.0.0'))).toBeNull();
+  });
+
+  it.each<{ name: string; behaviour: HostBehaviour; code: string; message: string }>([
+    {
+      name: '404',
+      behaviour: { kind: 'status', status: 404 },
+      code: 'download_failed',
+      message: mainStrings.downloadFailed,
+    },
+    {
+      name: '500',
+      behaviour: { kind: 'status', status: 500 },
+      code: 'download_failed',
+      message: mainStrings.downloadFailed,
+    },
+    {
+      name: 'one byte short',
+      behaviour: { kind: 'oneByteShort' },
+      code: 'download_corrupted',
+      message: mainStrings.downloadCorrupted,
+    },
+    {
+      name: 'one byte too many',
+      behaviour: { kind: 'oneByteLong' },
+      code: 'download_corrupted',
+      message: mainStrings.downloadCorrupted,
+    },
+    {
+      name: 'one byte changed',
+      behaviour: { kind: 'corrupt', at: 700 },
+      code: 'download_corrupted',
+      message: mainStrings.downloadCorrupted,
+    },
+  ])('$name gives $code and deletes the partial file', async ({ behaviour, code, message }) => {
+    harness = await DownloadHarness.create(key);
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', size: 1000 });
+    publish(GAME, '1.0.0', pack);
+    await mkdir(harness.folderOf(GAME), { recursive: true });
+    await writeFile(partOf(GAME, '1.0.0'), pack.subarray(0, 400));
+    host.behave(behaviour);
+
+    const item = await harness.download(GAME);
+
+    expect(item).toMatchObject({ state: 'error', error: { code, message } });
+    expect(await sizeOrNull(partOf(GAME, '1.0.0'))).toBeNull();
+    expect(await harness.installed.all()).toEqual(new Map());
+    expect(harness.failures).toEqual([{ code, gameId: GAME }]);
+  });
+
+  it.each<{ name: string; pack: () => Uint8Array }>([
+    {
+      name: 'names another game',
+      pack: () => samplePack({ key, gameId: 'other-game', version: '1.1.0' }),
+    },
+    {
+      name: 'names another version',
+      pack: () => samplePack({ key, gameId: GAME, version: '1.0.9' }),
+    },
+    {
+      name: 'is signed by an unknown publisher',
+      pack: () => samplePack({ key: generatePublisherKey(), gameId: GAME, version: '1.1.0' }),
+    },
+  ])(
+    'a correct download of a pack that $name is pack_invalid; the old version stays',
+    async ({ pack }) => {
+      harness = await DownloadHarness.create(key);
+      const old = samplePack({ key, gameId: GAME, version: '1.0.0' });
+      publish(GAME, '1.0.0', old);
+      await harness.download(GAME);
+      const before = await harness.installed.get(GAME);
+      publish(GAME, '1.1.0', pack());
+
+      const item = await harness.download(GAME);
+
+      expect(item).toMatchObject({
+        state: 'error',
+        error: { code: 'pack_invalid', message: mainStrings.packInvalid },
+      });
+      expect(await harness.installed.get(GAME)).toEqual(before);
+      expect(await readdir(harness.folderOf(GAME))).toEqual(['1.0.0.zvp']);
+      expect(sha256Of(await readFile(join(harness.folderOf(GAME), '1.0.0.zvp')))).toBe(
+        sha256Of(old),
+      );
+    },
+  );
+
+  it.each<{ name: string; behaviour: HostBehaviour; stallTimeoutMs?: number }>([
+    { name: 'a dropped connection', behaviour: { kind: 'drop', afterBytes: 150_000 } },
+    {
+      name: 'a host that goes silent',
+      behaviour: { kind: 'stall', afterBytes: 150_000 },
+      stallTimeoutMs: 300,
+    },
+  ])(
+    '$name keeps the partial file and the next start resumes it',
+    async ({ behaviour, stallTimeoutMs }) => {
+      harness = await DownloadHarness.create(key, stallTimeoutMs ? { stallTimeoutMs } : {});
+      const pack = samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 });
+      const answer = publish(GAME, '1.0.0', pack);
+      host.behave(behaviour);
+
+      const failed = await harness.download(GAME);
+
+      expect(failed).toMatchObject({ state: 'error', error: { code: 'unexpected' } });
+      expect(harness.failures).toEqual([{ code: 'unexpected', gameId: GAME }]);
+      const kept = await sizeOrNull(partOf(GAME, '1.0.0'));
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThanOrEqual(150_000);
+
+      host.behave({ kind: 'normal' });
+      const item = await harness.download(GAME);
+
+      expect(item.state).toBe('done');
+      expect(host.requests.at(-1)).toMatchObject({ range: `bytes=${kept}-`, status: 206 });
+      expect(sha256Of(await readFile(join(harness.folderOf(GAME), '1.0.0.zvp')))).toBe(
+        answer.pack_sha256,
+      );
+    },
+  );
+
+  it('an unreachable pack host gives network_error; a refused link request keeps its own code', async () => {
+    harness = await DownloadHarness.create(key);
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0' });
+    harness.answers.set(GAME, answerFor(GAME, '1.0.0', 'http://127.0.0.1:9/pack.zvp', pack));
+
+    expect(await harness.download(GAME)).toMatchObject({
+      state: 'error',
+      error: { code: 'network_error', message: mainStrings.downloadNetworkError },
+    });
+
+    harness.answers.delete(GAME);
+    expect(await harness.download('quiz-two')).toMatchObject({
+      state: 'error',
+      error: { code: 'not_found' },
+    });
+    expect(harness.failures.map((failure) => failure.code)).toEqual(['network_error', 'not_found']);
+  });
+});
+
+describe('the queue', () => {
+  it('runs at most the limit at once and starts the next when one ends', async () => {
+    harness = await DownloadHarness.create(key);
+    const links = new Map(['aa-game', 'bb-game', 'cc-game'].map((id) => [id, deferred<void>()]));
+    for (const [id, gate] of links) {
+      const answer = publish(id, '1.0.0', samplePack({ key, gameId: id, version: '1.0.0' }));
+      harness.answers.set(id, () => gate.promise.then(() => answer));
+    }
+    const states = () => harness.manager.list().map((item) => `${item.gameId}:${item.state}`);
+    const twoRunning = harness.until(
+      (items) => items.filter((item) => item.state === 'downloading').length === 2,
+    );
+    for (const id of links.keys()) harness.manager.start(id);
+    await twoRunning;
+    harness.manager.start('aa-game');
+    expect(states()).toEqual(['aa-game:downloading', 'bb-game:downloading', 'cc-game:queued']);
+
+    const bDone = harness.finished('bb-game');
+    links.get('bb-game')?.resolve();
+    await bDone;
+    expect(states()).toEqual(['aa-game:downloading', 'bb-game:done', 'cc-game:downloading']);
+
+    const rest = Promise.all([harness.finished('aa-game'), harness.finished('cc-game')]);
+    links.get('aa-game')?.resolve();
+    links.get('cc-game')?.resolve();
+    await rest;
+    expect(states()).toEqual(['aa-game:done', 'bb-game:done', 'cc-game:done']);
+  });
+
+  it('lingers finished items, cancels queued ones at once and keeps errors', async () => {
+    const timers = new ManualTimers();
+    harness = await DownloadHarness.create(key, { timers });
+    harness.concurrency = 1;
+    const gate = deferred<void>();
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0' });
+    const answer = publish(GAME, '1.0.0', pack);
+    harness.answers.set(GAME, () => gate.promise.then(() => answer));
+    harness.answers.delete('quiz-two');
+
+    harness.manager.start(GAME);
+    harness.manager.start('quiz-two');
+    harness.manager.start('quiz-three');
+    harness.manager.cancel('quiz-two');
+    expect(harness.itemOf('quiz-two')?.state).toBe('canceled');
+
+    // Started again before its linger time is up: the old timer must leave the new item alone.
+    harness.manager.start('quiz-two');
+    timers.fireAll(2500);
+    expect(harness.manager.list().map((item) => item.gameId)).toEqual([
+      GAME,
+      'quiz-three',
+      'quiz-two',
+    ]);
+
+    harness.manager.cancel('quiz-three');
+    const ends = Promise.all([harness.finished(GAME), harness.finished('quiz-two')]);
+    gate.resolve();
+    const [done, errored] = await ends;
+    expect(done.state).toBe('done');
+    expect(errored.state).toBe('error');
+
+    timers.fireAll(2500);
+    expect(harness.manager.list()).toEqual([errored]);
+    harness.manager.clearFinished();
+    expect(harness.manager.list()).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(harness.events.at(-1)?.items).toEqual([]);
+  });
+
+  it('a cancel during the link request ends canceled once it returns, with no file left', async () => {
+    harness = await DownloadHarness.create(key);
+    const gate = deferred<void>();
+    const answer = publish(GAME, '1.0.0', samplePack({ key, gameId: GAME, version: '1.0.0' }));
+    harness.answers.set(GAME, () => gate.promise.then(() => answer));
+
+    const item = harness.finished(GAME);
+    const asking = harness.until((items) => items[0]?.state === 'downloading');
+    harness.manager.start(GAME);
+    await asking;
+    harness.manager.cancel(GAME);
+    expect(harness.itemOf(GAME)?.state).toBe('downloading');
+    gate.resolve();
+
+    expect((await item).state).toBe('canceled');
+    expect(host.requests).toEqual([]);
+    expect(harness.failures).toEqual([]);
+  });
+
+  it('a cancel while receiving stops the transfer and deletes the partial file', async () => {
+    harness = await DownloadHarness.create(key);
+    publish(
+      GAME,
+      '1.0.0',
+      samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 }),
+    );
+    host.behave({ kind: 'stall', afterBytes: 100_000 });
+
+    const item = harness.finished(GAME);
+    const receiving = harness.until((items) => (items[0]?.total ?? 0) > 0);
+    harness.manager.start(GAME);
+    await receiving;
+    harness.manager.cancel(GAME);
+
+    expect((await item).state).toBe('canceled');
+    expect(await sizeOrNull(partOf(GAME, '1.0.0'))).toBeNull();
+    expect(await harness.installed.all()).toEqual(new Map());
+  });
+
+  it('a cancel while verifying lets the install complete', async () => {
+    const installing = deferred<void>();
+    const release = deferred<void>();
+    harness = await DownloadHarness.create(key, {
+      installed: {
+        set: async (gameId, record) => {
+          installing.resolve();
+          await release.promise;
+          await harness.installed.set(gameId, record);
+        },
+        installedList: () => harness.installed.installedList(),
+      },
+    });
+    publish(GAME, '1.0.0', samplePack({ key, gameId: GAME, version: '1.0.0' }));
+
+    const item = harness.finished(GAME);
+    harness.manager.start(GAME);
+    await installing.promise;
+    harness.manager.cancel(GAME);
+    release.resolve();
+
+    expect((await item).state).toBe('done');
+    expect((await harness.installed.get(GAME))?.version).toBe('1.0.0');
+  });
+});
+
+describe('older packs', () => {
+  it.each([
+    {
+      name: 'while the old one is played, it stays',
+      running: true,
+      files: ['1.0.0.zvp', '1.1.0.zvp'],
+    },
+    { name: 'while the game is closed, the old one goes', running: false, files: ['1.1.0.zvp'] },
+  ])('installing a new version $name', async ({ running, files }) => {
+    harness = await DownloadHarness.create(key);
+    publish(GAME, '1.0.0', samplePack({ key, gameId: GAME, version: '1.0.0' }));
+    await harness.download(GAME);
+    // An orphaned partial file of a version the server no longer names is never deleted.
+    await writeFile(partOf(GAME, '0.9.0'), new Uint8Array(10));
+    if (running) harness.running.add(GAME);
+    publish(GAME, '1.1.0', samplePack({ key, gameId: GAME, version: '1.1.0' }));
+
+    expect((await harness.download(GAME)).state).toBe('done');
+
+    expect((await readdir(harness.folderOf(GAME))).sort()).toEqual(
+      ['0.9.0.zvp.part', ...files].sort(),
+    );
+    expect((await harness.installed.get(GAME))?.version).toBe('1.1.0');
+  });
+});
+
+describe('the speed limit', () => {
+  const MIB = 1024 * 1024;
+
+  it('1 MB/s makes a 3 MiB transfer last at least 3 s', async () => {
+    harness = await DownloadHarness.create(key);
+    harness.speedLimit = 1;
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', size: 3 * MIB });
+    publish(GAME, '1.0.0', pack);
+
+    const started = performance.now();
+    const item = await harness.download(GAME);
+
+    expect(item.state).toBe('done');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(3000);
+  });
+
+  it('removing the limit mid-transfer lets the rest run without pauses', async () => {
+    const pauses: number[] = [];
+    let removed = false;
+    harness = await DownloadHarness.create(key, {
+      // Pauses asked for after the manager has seen the limit gone are recorded as negative.
+      speedLimitMBps: () => {
+        if (harness.speedLimit === null) removed = true;
+        return harness.speedLimit;
+      },
+      timers: {
+        setTimeout(callback, ms) {
+          if (ms > 0 && ms < 2500) pauses.push(removed ? -ms : ms);
+          const timer = setTimeout(callback, ms);
+          return () => clearTimeout(timer);
+        },
+      },
+      stallTimeoutMs: 60_000,
+    });
+    harness.speedLimit = 1;
+    publish(GAME, '1.0.0', samplePack({ key, gameId: GAME, version: '1.0.0', size: 3 * MIB }));
+    let receivedAtRemoval = 0;
+    void harness
+      .until((items) => (items[0]?.received ?? 0) >= 0.5 * MIB)
+      .then((items) => {
+        receivedAtRemoval = items[0]?.received ?? 0;
+        harness.speedLimit = null;
+      });
+
+    const item = await harness.download(GAME);
+
+    expect(item.state).toBe('done');
+    expect(receivedAtRemoval).toBeLessThan(MIB);
+    expect(pauses.filter((ms) => ms > 0).length).toBeGreaterThan(0);
+    expect(pauses.filter((ms) => ms < 0)).toEqual([]);
+  });
+});
