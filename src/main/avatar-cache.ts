@@ -1,0 +1,164 @@
+import { createHash } from 'node:crypto';
+import { systemOneShotTimer, type OneShotTimer } from '@orvane/live/source';
+import { AVATAR_URL_PREFIX, type GameResponse } from './game-protocol';
+
+export const MAX_ENTRIES = 300;
+/** Largest picture kept, in bytes. */
+export const MAX_BYTES = 512 * 1024;
+export const TIMEOUT_MS = 5000;
+
+export type AvatarPicture = Readonly<{ contentType: string; bytes: Uint8Array }>;
+
+/** The subset of the standard fetch that the cache uses. */
+export type AvatarFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export type AvatarCacheDeps = Readonly<{
+  /** The core process's own HTTP client by default. */
+  fetch?: AvatarFetch;
+  timer?: OneShotTimer;
+}>;
+
+type Entry = { readonly url: string; data: Promise<AvatarPicture | null> | undefined };
+
+const NOT_FOUND: GameResponse = Object.freeze({
+  status: 404,
+  headers: Object.freeze({}),
+  body: new Uint8Array(0),
+});
+
+/** The avatar id of a normalised picture address: 32 hex digits of its SHA-256. */
+export function avatarId(normalisedUrl: string): string {
+  return createHash('sha256').update(normalisedUrl, 'utf8').digest('hex').slice(0, 32);
+}
+
+/**
+ * Lets game pages, which may load nothing but their own origin, show viewers' pictures: each
+ * https address gets an address on the game origin, and the picture is fetched by the core the
+ * first time a game asks for it. Pictures are held in memory only while their entry lives.
+ */
+export class AvatarCache {
+  // Keyed by id in order of last registration, oldest first.
+  private readonly entries = new Map<string, Entry>();
+  private readonly fetch: AvatarFetch;
+  private readonly timer: OneShotTimer;
+
+  constructor(deps: AvatarCacheDeps = {}) {
+    this.fetch = deps.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.timer = deps.timer ?? systemOneShotTimer;
+  }
+
+  /** The game address for a picture address, or null when the address is not acceptable. */
+  register(address: string | null): string | null {
+    const url = acceptableUrl(address);
+    if (url === null) return null;
+    const id = avatarId(url);
+    const entry = this.entries.get(id) ?? { url, data: undefined };
+    this.entries.delete(id);
+    this.entries.set(id, entry);
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= MAX_ENTRIES) break;
+      this.entries.delete(oldest);
+    }
+    return AVATAR_URL_PREFIX + id;
+  }
+
+  /** The picture of a registered id; every problem answers 404 with an empty body. */
+  async serve(id: string): Promise<GameResponse> {
+    const entry = this.entries.get(id);
+    if (!entry) return NOT_FOUND;
+    // Requests that arrive while the picture is on its way share that one fetch.
+    entry.data ??= this.fetchPicture(entry.url);
+    const fetching = entry.data;
+    const picture = await fetching;
+    if (!picture) {
+      // A failed fetch leaves no trace, so the next request tries again.
+      if (entry.data === fetching) entry.data = undefined;
+      return NOT_FOUND;
+    }
+    return {
+      status: 200,
+      // The cache stays the only copy: the game page keeps none of its own.
+      headers: { 'content-type': picture.contentType, 'cache-control': 'no-store' },
+      body: picture.bytes,
+    };
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  private async fetchPicture(url: string): Promise<AvatarPicture | null> {
+    const controller = new AbortController();
+    // The limit covers the body too, so a server that trickles bytes cannot hold a request.
+    const cancel = this.timer(() => controller.abort(), TIMEOUT_MS);
+    try {
+      const response = await this.fetch(url, {
+        redirect: 'follow',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+      return await readPicture(response);
+    } catch {
+      return null;
+    } finally {
+      cancel();
+    }
+  }
+}
+
+function acceptableUrl(address: string | null): string | null {
+  if (address === null) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
+  return url.href;
+}
+
+async function readPicture(response: Response): Promise<AvatarPicture | null> {
+  const contentType = response.headers.get('content-type') ?? '';
+  if (!isPictureResponse(response, contentType)) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const bytes = await readAtMost(response, MAX_BYTES);
+  return bytes ? { contentType, bytes } : null;
+}
+
+function isPictureResponse(response: Response, contentType: string): boolean {
+  const type = contentType.toLowerCase();
+  // SVG is refused in any spelling: it is a document that can carry scripts.
+  if (!response.ok || !type.startsWith('image/') || type.includes('svg')) return false;
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > MAX_BYTES) return false;
+  // Only https pictures reach a game; a redirect must not end on a plain address.
+  return !response.redirected || response.url.startsWith('https:');
+}
+
+/** The whole body, or null as soon as it passes `max` bytes (the rest is never read). */
+async function readAtMost(response: Response, max: number): Promise<Uint8Array | null> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
