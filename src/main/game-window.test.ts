@@ -232,8 +232,8 @@ describe('game window panel and keys', () => {
       { type: 'gameUi', state },
       { type: 'gameUi', state },
     ]);
-    handle.sendToUi({ type: 'live', state: {} });
-    expect(pushes.at(-1)).toEqual({ to: panel.contents.id, event: { type: 'live', state: {} } });
+    handle.sendToUi({ type: 'update', state: {} });
+    expect(pushes.at(-1)).toEqual({ to: panel.contents.id, event: { type: 'update', state: {} } });
   });
 });
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { GameUiState } from '@orvane/shared/game';
+import type { AppEvent } from '../ipc/contract';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import {
   EMPTY_RECT,
@@ -34,7 +35,7 @@ const PORTRAIT = 9 / 16;
 const SETTINGS_SIZE = { width: 520, height: 780, minWidth: 380, minHeight: 480 } as const;
 
 /** An event pushed to a launcher page (the panel or the tab of the game window). */
-export type UiPush = Readonly<{ type: string }> & Readonly<Record<string, unknown>>;
+export type UiPush = AppEvent;
 
 /** Options fixed for every game window of the run. */
 export type GameWindowOptions = Readonly<{
