@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { aliases } from '../../vitest.config';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// The pages are served from the app origin under a content policy without inline code, so the
+// build must emit only files: no inline scripts, no inline styles, no data-URL module preloads.
+export default defineConfig({
+  root: here('.'),
+  base: '/',
+  publicDir: false,
+  resolve: { alias: aliases },
+  build: {
+    outDir: here('../../dist/renderer'),
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    target: 'chrome120',
+    rollupOptions: { input: { index: here('index.html') } },
+  },
+});
