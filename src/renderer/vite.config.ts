@@ -1,8 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { aliases } from '../../vitest.config';
 
-const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+// Runs in Node at build time; the pages' own layer rules forbid node: imports here.
+const here = (path: string) => decodeURIComponent(new URL(path, import.meta.url).pathname);
 
 // The pages are served from the app origin under a content policy without inline code, so the
 // build must emit only files: no inline scripts, no inline styles, no data-URL module preloads.
