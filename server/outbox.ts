@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { RandomBytes } from './secrets';
@@ -38,9 +38,11 @@ export class Outbox {
       sent_at: sentAt,
     };
     await mkdir(this.folder, { recursive: true });
-    // The time first keeps the folder listing in sending order; the suffix keeps names unique.
+    // Time, then the number of messages so far, keep the listing in sending order even for two
+    // messages within one millisecond; the random suffix keeps names unique.
+    const count = String((await readdir(this.folder)).length).padStart(6, '0');
     const suffix = Buffer.from(this.options.random(4)).toString('hex');
-    const name = `${sentAt.replace(/[:.]/g, '-')}-${suffix}.json`;
+    const name = `${sentAt.replace(/[:.]/g, '-')}-${count}-${suffix}.json`;
     await writeFile(join(this.folder, name), `${JSON.stringify(message, null, 2)}\n`, {
       mode: 0o600,
     });

@@ -1,0 +1,192 @@
+import type { z } from 'zod';
+import {
+  errorBodySchema,
+  type ApiErrorCode,
+  type ServerErrorCode,
+  type ClientErrorCode,
+} from '@orvane/shared/errors';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
+
+/**
+ * A silent server must not hang the launcher: the answer's status line and headers must arrive
+ * within this time after the request was started (connecting included)...
+ */
+export const RESPONSE_TIMEOUT_MS = 15_000;
+/** ...and while the body arrives, no gap between two pieces of it may be longer than this. */
+export const READ_TIMEOUT_MS = 15_000;
+
+export const API_MESSAGES: Readonly<Record<ApiErrorCode, string>> = {
+  validation_failed: mainStrings.apiValidationFailed,
+  unauthorized: mainStrings.apiUnauthorized,
+  forbidden: mainStrings.apiForbidden,
+  not_found: mainStrings.apiNotFound,
+  rate_limited: mainStrings.apiRateLimited,
+  internal_error: mainStrings.apiInternalError,
+  email_send_failed: mainStrings.apiEmailSendFailed,
+  code_invalid: mainStrings.apiCodeInvalid,
+  code_expired: mainStrings.apiCodeExpired,
+  code_attempts_exceeded: mainStrings.apiCodeAttemptsExceeded,
+  token_expired: mainStrings.apiTokenExpired,
+  token_invalid: mainStrings.apiTokenInvalid,
+  account_locked: mainStrings.apiAccountLocked,
+  terms_not_accepted: mainStrings.apiTermsNotAccepted,
+  device_revoked: mainStrings.apiDeviceRevoked,
+  game_not_found: mainStrings.apiGameNotFound,
+  version_not_found: mainStrings.apiVersionNotFound,
+  network_error: mainStrings.apiNetworkError,
+  bad_response: mainStrings.apiBadResponse,
+};
+
+/** Every failure of a server call; its own message is the code so that logs stay in English. */
+export class ApiCallError extends Error {
+  override readonly name = 'ApiCallError';
+  constructor(
+    /** 0 when no answer came; 204 when an answer that had to carry data carried none. */
+    readonly status: number,
+    readonly code: ApiErrorCode,
+    readonly uiMessage: string = API_MESSAGES[code],
+    readonly retryAt?: string,
+    options?: ErrorOptions,
+  ) {
+    super(code, options);
+  }
+
+  static server(status: number, code: ServerErrorCode, retryAt?: string): ApiCallError {
+    return new ApiCallError(status, code, API_MESSAGES[code], retryAt);
+  }
+
+  static client(code: ClientErrorCode, status: number, cause?: unknown): ApiCallError {
+    return new ApiCallError(status, code, API_MESSAGES[code], undefined, { cause });
+  }
+}
+
+export function isApiCallError(error: unknown): error is ApiCallError {
+  return error instanceof ApiCallError;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+export type RequestOptions = Readonly<{ body?: unknown; token?: string }>;
+
+/** Schedules a callback and answers the function that cancels it. */
+export type SetTimer = (callback: () => void, ms: number) => () => void;
+
+const systemSetTimer: SetTimer = (callback, ms) => {
+  const timer = setTimeout(callback, ms);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+};
+
+export type ApiClientOptions = Readonly<{
+  /** The API base URL without the version prefix, read at every call. */
+  baseUrl: () => string;
+  fetch?: typeof fetch;
+  setTimer?: SetTimer;
+  responseTimeoutMs?: number;
+  readTimeoutMs?: number;
+}>;
+
+/** The core's only way to the server API: one JSON call, one checked answer or one ApiCallError. */
+export class ApiClient {
+  private readonly fetch: typeof fetch;
+  private readonly setTimer: SetTimer;
+
+  constructor(private readonly options: ApiClientOptions) {
+    this.fetch = options.fetch ?? globalThis.fetch;
+    this.setTimer = options.setTimer ?? systemSetTimer;
+  }
+
+  async get<S extends z.ZodType>(route: string, format: S, token?: string): Promise<z.output<S>> {
+    return mustCarryData(await this.request('GET', route, format, { token }));
+  }
+
+  async post<S extends z.ZodType>(
+    route: string,
+    format: S,
+    body: unknown,
+    token?: string,
+  ): Promise<z.output<S>> {
+    return mustCarryData(await this.request('POST', route, format, { body, token }));
+  }
+
+  /** One call; nothing comes back when no format is expected or the answer is a 204. */
+  async request<S extends z.ZodType>(
+    method: HttpMethod,
+    route: string,
+    format: S | undefined,
+    options: RequestOptions = {},
+  ): Promise<z.output<S> | undefined> {
+    const { status, text } = await this.exchange(method, route, options);
+    if (status < 200 || status > 299) throw errorOf(status, text);
+    if (format === undefined || status === 204) return undefined;
+    const parsed = format.safeParse(parseJson(text));
+    if (!parsed.success) throw ApiCallError.client('bad_response', status, parsed.error);
+    return parsed.data;
+  }
+
+  private async exchange(
+    method: HttpMethod,
+    route: string,
+    options: RequestOptions,
+  ): Promise<{ status: number; text: string }> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    const controller = new AbortController();
+    let cancel = this.setTimer(
+      () => controller.abort(),
+      this.options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS,
+    );
+    try {
+      const response = await this.fetch(`${this.options.baseUrl()}/v1${route}`, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: controller.signal,
+      });
+      cancel();
+      const idle = this.options.readTimeoutMs ?? READ_TIMEOUT_MS;
+      const text = await readText(response, () => {
+        cancel();
+        cancel = this.setTimer(() => controller.abort(), idle);
+      });
+      return { status: response.status, text };
+    } catch (error) {
+      throw ApiCallError.client('network_error', 0, error);
+    } finally {
+      cancel();
+    }
+  }
+}
+
+/** Reads the whole body, calling `progress` before each wait so a stalled body times out. */
+async function readText(response: Response, progress: () => void): Promise<string> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    progress();
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function errorOf(status: number, text: string): ApiCallError {
+  const body = errorBodySchema.safeParse(parseJson(text));
+  if (!body.success) return ApiCallError.client('bad_response', status, body.error);
+  return ApiCallError.server(status, body.data.error.code, body.data.error.retry_at);
+}
+
+function mustCarryData<T>(value: T | undefined): T {
+  if (value === undefined) throw ApiCallError.client('bad_response', 204);
+  return value;
+}

@@ -1,0 +1,206 @@
+import { readFile } from 'node:fs/promises';
+import { isoTime } from '@orvane/shared/encoding';
+import {
+  BATCH_MAX,
+  FLUSH_MS,
+  MAX_QUEUE,
+  telemetryFileSchema,
+  telemetryPropsSchema,
+  type TelemetryBatch,
+  type TelemetryEvent,
+  type TelemetryEventName,
+  type TelemetryFile,
+  type TelemetryProps,
+} from '@orvane/shared/telemetry';
+import { isApiCallError, type ApiClient } from './api-client';
+import { writeFileAtomic } from './atomic-file';
+import type { AuthService } from './auth';
+
+export type Interval = Readonly<{
+  setInterval: (callback: () => void, ms: number) => () => void;
+}>;
+
+const systemInterval: Interval = {
+  setInterval(callback, ms) {
+    const timer = setInterval(callback, ms);
+    // The flush timer alone must never keep the core running.
+    timer.unref?.();
+    return () => clearInterval(timer);
+  },
+};
+
+export type TelemetryDeps = Readonly<{
+  /** "telemetry.json" in the user-data folder. */
+  path: string;
+  fingerprint: () => Promise<string>;
+  send: (batch: TelemetryBatch) => Promise<void>;
+  now?: () => number;
+  interval?: Interval;
+}>;
+
+type Loaded = { installedSent: boolean; queue: TelemetryEvent[] };
+
+/** Usage events: a queue that survives restarts, sent in batches. Never fails towards callers. */
+export class Telemetry {
+  private state: Loaded = { installedSent: false, queue: [] };
+  private loading: Promise<void> | undefined;
+  private flushing: Promise<void> | undefined;
+  private writing: Promise<void> | undefined;
+  private dirty = false;
+  private stopTimer: (() => void) | undefined;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: TelemetryDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  pending(): number {
+    return this.state.queue.length;
+  }
+
+  track(name: TelemetryEventName, props: Readonly<Record<string, unknown>> = {}): void {
+    // Checked now, so that a caller's later change of the object cannot slip into the queue.
+    const checked = checkProps(props);
+    const ts = isoTime(this.now());
+    void this.load().then(() => this.append({ name, ts, props: checked }));
+  }
+
+  async trackInstalled(): Promise<void> {
+    await this.load();
+    if (this.state.installedSent) return;
+    this.state.installedSent = true;
+    this.append({ name: 'app_installed', ts: isoTime(this.now()), props: {} });
+  }
+
+  /** Sends what is queued; a flush already running is joined. */
+  flush(): Promise<void> {
+    this.flushing ??= this.runFlush().finally(() => {
+      this.flushing = undefined;
+    });
+    return this.flushing;
+  }
+
+  /** The flush every minute for the whole run. */
+  start(): void {
+    this.stopTimer ??= (this.deps.interval ?? systemInterval).setInterval(
+      () => void this.flush(),
+      FLUSH_MS,
+    );
+  }
+
+  stop(): void {
+    this.stopTimer?.();
+    this.stopTimer = undefined;
+  }
+
+  /** At window close: no more timer, one last flush. */
+  close(): Promise<void> {
+    this.stop();
+    return this.flush();
+  }
+
+  /** Resolves once every change so far is on disk (or failed to get there). */
+  async settled(): Promise<void> {
+    await this.load();
+    while (this.writing) await this.writing;
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= readQueueFile(this.deps.path).then((loaded) => {
+      this.state = loaded;
+    });
+    return this.loading;
+  }
+
+  private append(event: TelemetryEvent): void {
+    const { queue } = this.state;
+    queue.push(event);
+    if (queue.length > MAX_QUEUE) queue.splice(0, queue.length - MAX_QUEUE);
+    this.persist();
+  }
+
+  private async runFlush(): Promise<void> {
+    try {
+      await this.load();
+      while (this.state.queue.length > 0) {
+        const batch = this.state.queue.slice(0, BATCH_MAX);
+        const outcome = await this.sendBatch(batch);
+        if (outcome === 'kept') return;
+        // Removal by identity: events recorded meanwhile, or an overflow that already dropped
+        // some of the batch, must not shift which events go.
+        const sent = new Set(batch);
+        this.state.queue = this.state.queue.filter((event) => !sent.has(event));
+        this.persist();
+      }
+    } catch {
+      // Telemetry never fails its callers; what was not sent waits for the next flush.
+    }
+  }
+
+  private async sendBatch(events: TelemetryEvent[]): Promise<'sent' | 'refused' | 'kept'> {
+    try {
+      await this.deps.send({ device: await this.deps.fingerprint(), events });
+      return 'sent';
+    } catch (error) {
+      return isRefusedBatch(error) ? 'refused' : 'kept';
+    }
+  }
+
+  private persist(): void {
+    this.dirty = true;
+    this.writing ??= this.writeLoop().finally(() => {
+      this.writing = undefined;
+    });
+  }
+
+  /** Writes the newest state; changes made during a write are folded into the next one. */
+  private async writeLoop(): Promise<void> {
+    while (this.dirty) {
+      this.dirty = false;
+      const file: TelemetryFile = { v: 1, ...this.state };
+      try {
+        await writeFileAtomic(this.deps.path, JSON.stringify(file));
+      } catch {
+        // Only the persistence is lost; the queue in memory goes on.
+      }
+    }
+  }
+}
+
+function checkProps(props: Readonly<Record<string, unknown>>): TelemetryProps {
+  const parsed = telemetryPropsSchema.safeParse(props);
+  return parsed.success ? parsed.data : {};
+}
+
+/** A 4xx other than 429 means the server will never take this batch: drop it. */
+function isRefusedBatch(error: unknown): boolean {
+  if (!isApiCallError(error)) return false;
+  return error.status >= 400 && error.status <= 499 && error.status !== 429;
+}
+
+async function readQueueFile(path: string): Promise<Loaded> {
+  try {
+    const parsed = telemetryFileSchema.safeParse(JSON.parse(await readFile(path, 'utf8')));
+    if (parsed.success)
+      return { installedSent: parsed.data.installedSent, queue: parsed.data.queue };
+  } catch {
+    // Missing or unreadable: start over.
+  }
+  return { installedSent: false, queue: [] };
+}
+
+/** The send operation: without a token while signed out, through the account while signed in. */
+export function telemetrySender(
+  api: Pick<ApiClient, 'request'>,
+  auth: Pick<AuthService, 'current' | 'authed'>,
+): (batch: TelemetryBatch) => Promise<void> {
+  return async (batch) => {
+    if (auth.current() === undefined) {
+      await api.request('POST', '/telemetry', undefined, { body: batch });
+      return;
+    }
+    await auth.authed((token) =>
+      api.request('POST', '/telemetry', undefined, { body: batch, token }),
+    );
+  };
+}
