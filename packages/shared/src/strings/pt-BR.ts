@@ -100,22 +100,3 @@ export const overlayStrings = {
   tab: 'Painel',
   tabTooltip: 'Mostrar o painel (Ctrl+P)',
 } as const;
-
-/** The game window's overlay page: its side panel and its "Painel" tab. */
-export const overlayStrings = {
-  liveHeading: 'Sua live',
-  liveUnknown: 'Conectar sua live',
-  liveIdle: 'Conectar sua live',
-  liveConnecting: 'Conectando…',
-  liveReconnecting: 'Reconectando…',
-  liveWaiting: 'Esperando a live',
-  liveError: 'Live: confira o @',
-  liveSimulator: 'Simulador ligado',
-  liveTiktok: 'Ao vivo: @{user}',
-  hint: 'F11: tela cheia · Ctrl+P: mostra ou esconde este painel. Com ele escondido, mexa o mouse em cima do jogo para ver o botão "Painel".',
-  configureGame: 'Configurar jogo',
-  hidePanel: 'Esconder este painel',
-  closeGame: 'Fechar jogo',
-  tab: 'Painel',
-  tabTooltip: 'Mostrar o painel (Ctrl+P)',
-} as const;
