@@ -27,7 +27,7 @@ import {
 const USAGE = `Usage:
   zvp keygen <key-file>                              new publisher key (owner-only file)
   zvp pubkey <key-file>                              print the trusted-list item kid:base64
-  zvp pack <game-folder> --key <key-file> --out <file.zvp>
+  zvp pack <game-folder> --key <key-file> [--out <file.zvp>]   default <game_id>-<version>.zvp
   zvp inspect <pack>                                 print manifest and key id (unverified)
   zvp verify <pack> --keys <kid:base64,...>          full check; exit 0 only when it holds`;
 
@@ -115,9 +115,15 @@ function manifestProblem(bytes: Uint8Array): string {
   return issue ? `${issue.path.join('.') || 'manifest'}: ${issue.message}` : 'unknown problem';
 }
 
-async function pack(folder: string, keyPath: string, outPath: string, io: Output): Promise<void> {
+async function pack(
+  folder: string,
+  keyPath: string,
+  out: string | undefined,
+  io: Output,
+): Promise<void> {
   const key = await readKey(keyPath);
   const game = await readGameFolder(folder, () => new Date());
+  const outPath = out || `${game.manifest.game_id}-${game.manifest.version}.zvp`;
   const bytes = buildPack({ key, ...game });
   // The launcher's own opening is the final word on whether the pack is acceptable.
   try {
@@ -190,7 +196,7 @@ async function runCommand(argv: readonly string[], io: Output): Promise<void> {
       return pack(
         one(positionals, '<game-folder>'),
         required(values.key, '--key <key-file>'),
-        required(values.out, '--out <file.zvp>'),
+        values.out,
         io,
       );
     case 'inspect':

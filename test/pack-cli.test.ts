@@ -1,0 +1,187 @@
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPackFile } from '@orvane/crypto/zvp';
+import { PackFile } from '../src/main/pack-file';
+import { main } from '../tools/zvp/commands';
+import { generatePublisherKey } from '../tools/zvp/pack-writer';
+import { parseTrustedKeys } from '@orvane/crypto/zvp';
+
+const FIXTURE = join(import.meta.dirname, 'fixtures/packs/tiny-game');
+const TRUSTED_ITEM = /^[0-9a-f]{16}:[A-Za-z0-9+/]{43}=$/;
+
+let dir: string;
+let keyFile: string;
+let trustedItem: string;
+let packPath: string;
+
+async function zvp(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zvp-cli-'));
+  keyFile = join(dir, 'publisher.key');
+  packPath = join(dir, 'out', 'tiny.zvp');
+  const made = await zvp('keygen', keyFile);
+  expect(made).toMatchObject({ code: 0, err: '' });
+  trustedItem = made.out;
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('zvp keygen', () => {
+  it('writes an owner-only key and prints its trusted-list item', async () => {
+    expect(trustedItem).toMatch(TRUSTED_ITEM);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect(await zvp('pubkey', keyFile)).toMatchObject({ code: 0, out: trustedItem });
+  });
+
+  it('never replaces an existing key', async () => {
+    const before = await readFile(keyFile, 'utf8');
+    const again = await zvp('keygen', keyFile);
+    expect(again.code).toBe(2);
+    expect(again.err).toContain('Refusing to overwrite existing key file');
+    expect(await readFile(keyFile, 'utf8')).toBe(before);
+  });
+});
+
+describe('zvp pack, inspect and verify', () => {
+  beforeAll(async () => {
+    const packed = await zvp('pack', FIXTURE, '--key', keyFile, '--out', packPath);
+    expect(packed).toMatchObject({ code: 0, err: '' });
+    expect(packed.out).toContain('tiny-game 1.0.0, 4 files');
+  });
+
+  it('packs the folder so that the launcher reads back every file', async () => {
+    const file = await PackFile.open(packPath, parseTrustedKeys(trustedItem));
+    try {
+      const { manifest } = file.pack;
+      expect(manifest).toMatchObject({
+        game_id: 'tiny-game',
+        entry: 'index.html',
+        settings_entry: 'settings.html',
+        effects: [{ id: 'confetti' }, { id: 'shake' }],
+      });
+      const kinds = Object.fromEntries(manifest.files.map((f) => [f.path, f.compression]));
+      expect(kinds).toEqual({
+        'img/dot.png': 'none',
+        'index.html': 'deflate-raw',
+        'js/main.js': 'deflate-raw',
+        'settings.html': 'deflate-raw',
+      });
+      for (const entry of manifest.files) {
+        const content = await readPackFile(file.pack, entry.path, file.blockSource());
+        expect(Buffer.from(content).equals(await readFile(join(FIXTURE, entry.path)))).toBe(true);
+      }
+    } finally {
+      await file.close();
+    }
+  });
+
+  it('verifies with the right key only', async () => {
+    const ok = await zvp('verify', packPath, '--keys', trustedItem);
+    expect(ok).toMatchObject({ code: 0, out: expect.stringContaining('OK tiny-game 1.0.0') });
+    const wrong = await zvp('verify', packPath, '--keys', generatePublisherKey().trustedItem);
+    expect(wrong).toMatchObject({ code: 1, err: 'unknown_key: Pack signed by an unknown key' });
+  });
+
+  it('fails to verify a pack with one payload byte changed', async () => {
+    const bytes = await readFile(packPath);
+    bytes[bytes.length - 1]! ^= 0xff;
+    const damaged = join(dir, 'damaged.zvp');
+    await writeFile(damaged, bytes);
+    const result = await zvp('verify', damaged, '--keys', trustedItem);
+    expect(result.code).toBe(1);
+  });
+
+  it('inspects the manifest and key id', async () => {
+    const shown = await zvp('inspect', packPath);
+    expect(shown.code).toBe(0);
+    const json = JSON.parse(shown.out) as { kid: string; manifest: { game_id: string } };
+    expect(json.kid).toBe(trustedItem.split(':')[0]);
+    expect(json.manifest.game_id).toBe('tiny-game');
+  });
+
+  it('runs as a program with the exit codes of its checks', async () => {
+    const run = (keys: string) =>
+      promisify(execFile)('npx', ['tsx', 'tools/zvp/cli.ts', 'verify', packPath, '--keys', keys], {
+        cwd: join(import.meta.dirname, '..'),
+      }).then(
+        () => 0,
+        (error: { code: number }) => error.code,
+      );
+    expect(await run(trustedItem)).toBe(0);
+    expect(await run(generatePublisherKey().trustedItem)).toBe(1);
+  });
+});
+
+describe('zvp errors a game maker can act on', () => {
+  async function folderWith(change: Record<string, unknown>): Promise<string> {
+    const folder = await mkdtemp(join(dir, 'game-'));
+    await cp(FIXTURE, folder, { recursive: true });
+    const game = JSON.parse(await readFile(join(folder, 'game.json'), 'utf8')) as object;
+    await writeFile(join(folder, 'game.json'), JSON.stringify({ ...game, ...change }));
+    return folder;
+  }
+
+  const cases: ReadonlyArray<[string, () => Promise<string[]>, RegExp]> = [
+    [
+      'a missing entry file',
+      async () => ['pack', await folderWith({ entry: 'start.html' }), '--key', keyFile],
+      /The entry file "start.html" is not in the game folder/,
+    ],
+    [
+      'a missing settings page',
+      async () => ['pack', await folderWith({ settings_entry: 'cfg.html' }), '--key', keyFile],
+      /The settings_entry file "cfg.html" is not in the game folder/,
+    ],
+    [
+      'a bad game identifier',
+      async () => ['pack', await folderWith({ game_id: 'Tiny_Game' }), '--key', keyFile],
+      /Invalid game_id "Tiny_Game"/,
+    ],
+    [
+      'a bad version',
+      async () => ['pack', await folderWith({ version: 'v1' }), '--key', keyFile],
+      /Invalid version "v1"/,
+    ],
+    [
+      'an unknown event',
+      async () => ['pack', await folderWith({ events: ['dance'] }), '--key', keyFile],
+      /Invalid game description: events\.0/,
+    ],
+    [
+      'a missing key file',
+      async () => ['pack', FIXTURE, '--key', join(dir, 'nokey')],
+      /Cannot read key file .*nokey/,
+    ],
+    [
+      'a key file that is no key',
+      async () => ['pack', FIXTURE, '--key', join(FIXTURE, 'game.json')],
+      /game\.json is not an Ed25519 private key in PEM form/,
+    ],
+    [
+      'a folder without game.json',
+      async () => ['pack', join(FIXTURE, 'img'), '--key', keyFile],
+      /Missing game\.json/,
+    ],
+    [
+      'a bad trusted key list',
+      async () => ['verify', packPath, '--keys', 'a:***'],
+      /not valid base64/,
+    ],
+    ['an unknown command', async () => ['unpack'], /Unknown command unpack/],
+  ];
+
+  it.each(cases)('explains %s and exits 2', async (_name, argv, message) => {
+    const result = await zvp(...(await argv()));
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+  });
+});
