@@ -59,6 +59,8 @@ function packGames() {
     mkdirSync(serverDataDir, { recursive: true });
     zvp(['keygen', devPublisherKey]);
   }
+  // A checkout without sample games still builds; the key is made either way for the dev server.
+  if (!existsSync(gamesDir)) return;
   for (const entry of readdirSync(gamesDir, { withFileTypes: true })) {
     if (!entry.isDirectory() || !existsSync(join(gamesDir, entry.name, 'game.json'))) continue;
     zvp([
