@@ -1,0 +1,217 @@
+import type { CDPSession, Page, Request as PageRequest } from 'playwright-core';
+import type { KeyInput, KeyVerdict, PageContents, PageView, Rect } from '../types';
+import { fromStandIn, toStandIn, translatePayload } from './origins';
+import { PUSH_GLOBAL } from './page-script';
+
+const ignore = (): void => undefined;
+/** How long a refused pop-up may take to say where it was going. */
+const POPUP_URL_WAIT_MS = 2000;
+
+function withoutHash(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** "#RRGGBB" or "#RRGGBBAA" as a DevTools colour; anything else is refused. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(color);
+  if (!match) throw new Error(`unsupported colour ${color}`);
+  const byte = (hex: string | undefined): number => (hex === undefined ? 255 : parseInt(hex, 16));
+  return { r: byte(match[1]), g: byte(match[2]), b: byte(match[3]), a: byte(match[4]) / 255 };
+}
+
+/** One page of the browser as a page contents; the core only ever sees private URLs. */
+export class WebContents implements PageContents {
+  private readonly keyListeners: ((input: KeyInput) => KeyVerdict)[] = [];
+  private readonly mouseListeners: (() => void)[] = [];
+  private readonly loadListeners: (() => void)[] = [];
+  private readonly navigateListeners: ((url: string) => boolean)[] = [];
+  private readonly windowOpenListeners: ((url: string) => void)[] = [];
+  private readonly paintListeners: (() => void)[] = [];
+  private readonly pendingPushes: [string, unknown][] = [];
+  private flushing = false;
+  /** The document the core itself is loading; its request skips the will-navigate listeners. */
+  private ownNavigation: string | undefined;
+  private session: Promise<CDPSession> | undefined;
+  private destroyed = false;
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+  ) {
+    page.on('close', () => (this.destroyed = true));
+    page.on('load', () => this.loadListeners.forEach((listener) => listener()));
+    page.on('popup', (popup) => this.refusePopup(popup));
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const target = toStandIn(url);
+    this.ownNavigation = withoutHash(new URL(target).href);
+    try {
+      await this.page.goto(target, { waitUntil: 'load' });
+    } finally {
+      this.ownNavigation = undefined;
+    }
+  }
+
+  getURL(): string {
+    return this.destroyed ? '' : fromStandIn(this.page.url());
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.pendingPushes.push([channel, translatePayload(payload)]);
+    if (!this.flushing) void this.flushPushes();
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.close().catch(ignore);
+  }
+
+  focus(): void {
+    if (!this.destroyed) this.page.bringToFront().catch(ignore);
+  }
+
+  onBeforeKeyDown(listener: (input: KeyInput) => KeyVerdict): void {
+    this.keyListeners.push(listener);
+  }
+  onMouseMove(listener: () => void): void {
+    this.mouseListeners.push(listener);
+  }
+  onDidFinishLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+  onWillNavigate(listener: (url: string) => boolean): void {
+    this.navigateListeners.push(listener);
+  }
+  onWindowOpen(listener: (url: string) => void): void {
+    this.windowOpenListeners.push(listener);
+  }
+  /** Plain Chromium has no embedded-view element, so nothing is ever attached. */
+  onWillAttachEmbeddedView(): void {}
+  /**
+   * The browser's own developer tools are not reachable through the DevTools protocol, so this
+   * binding never reports them; the key hook is what keeps their shortcuts from pages.
+   */
+  onDevToolsOpened(): void {}
+  closeDevTools(): void {}
+
+  /** Called once the main frame has painted for the first time. */
+  onFirstPaint(listener: () => void): void {
+    this.paintListeners.push(listener);
+  }
+
+  // What the page reports through the shell binding.
+
+  keyDown(input: KeyInput): KeyVerdict {
+    const verdicts = this.keyListeners.map((listener) => listener(input));
+    return verdicts.includes('prevent') ? 'prevent' : 'pass';
+  }
+  mouseMoved(): void {
+    for (const listener of this.mouseListeners) listener();
+  }
+  windowRequested(url: string): void {
+    for (const listener of this.windowOpenListeners) listener(fromStandIn(url));
+  }
+  painted(): void {
+    for (const listener of this.paintListeners.splice(0)) listener();
+  }
+
+  /** Whether a document request of this page may go ahead. */
+  allowsNavigation(request: PageRequest): boolean {
+    if (request.frame() !== this.page.mainFrame() || request.redirectedFrom()) return true;
+    if (this.ownNavigation === withoutHash(request.url())) {
+      this.ownNavigation = undefined;
+      return true;
+    }
+    const url = fromStandIn(request.url());
+    return this.navigateListeners.every((listener) => listener(url));
+  }
+
+  /** The DevTools session of this page, opened on first use. */
+  cdp(): Promise<CDPSession> {
+    this.session ??= this.page.context().newCDPSession(this.page);
+    return this.session;
+  }
+
+  // Pushes leave in batches, one evaluation at a time, so that they arrive in the order sent.
+  private async flushPushes(): Promise<void> {
+    this.flushing = true;
+    while (this.pendingPushes.length > 0 && !this.destroyed) {
+      const batch = this.pendingPushes.splice(0);
+      const script = `window[${JSON.stringify(PUSH_GLOBAL)}]?.(${JSON.stringify(batch)})`;
+      await this.page.mainFrame().evaluate(script).catch(ignore);
+    }
+    this.flushing = false;
+  }
+
+  private refusePopup(popup: Page): void {
+    const report = (url: string): void => {
+      if (url !== '' && url !== 'about:blank') this.windowRequested(url);
+    };
+    const url = popup.url();
+    if (url !== 'about:blank') {
+      report(url);
+      popup.close().catch(ignore);
+      return;
+    }
+    popup
+      .waitForEvent('request', { timeout: POPUP_URL_WAIT_MS })
+      .then((request) => report(request.url()), ignore)
+      .finally(() => popup.close().catch(ignore));
+  }
+}
+
+/** A page view: its bounds are the page's viewport and, in a headed browser, its window. */
+export class WebPageView implements PageView {
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+  constructor(
+    readonly contents: WebContents,
+    private readonly headed: boolean,
+    private readonly transparent: boolean,
+  ) {}
+
+  setBounds(bounds: Rect): void {
+    this.bounds = bounds;
+    if (this.contents.isDestroyed() || bounds.width <= 0 || bounds.height <= 0) return;
+    const { page } = this.contents;
+    page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(ignore);
+    if (this.headed) void this.placeWindow(bounds);
+  }
+
+  getBounds(): Rect {
+    return this.bounds;
+  }
+
+  setBackgroundColor(color: string): void {
+    const parsed = parseColor(color);
+    const fill = this.transparent ? { ...parsed, a: 0 } : parsed;
+    if (this.contents.isDestroyed()) return;
+    void this.contents
+      .cdp()
+      .then((session) =>
+        session.send('Emulation.setDefaultBackgroundColorOverride', { color: fill }),
+      )
+      .catch(ignore);
+  }
+
+  private async placeWindow(bounds: Rect): Promise<void> {
+    try {
+      const session = await this.contents.cdp();
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    } catch {
+      // Window placement is a convenience of headed runs; the viewport already has the size.
+    }
+  }
+}

@@ -1,0 +1,217 @@
+// The web shell: the core runs in Node and every page in a real Chromium driven over the DevTools
+// protocol. Pages are views, browser contexts are storage partitions, and the private origins are
+// served through request routing under stand-in https origins.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir, hostname } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Request as PageRequest,
+} from 'playwright-core';
+import type {
+  MemoryPartitionOptions,
+  Rect,
+  Shell,
+  StoragePartition,
+  WebPreferences,
+} from '../types';
+import { WebApp } from './app';
+import { dispatchPageMessage, WebBridge } from './bridge';
+import { chromiumArgs, findChromium, isHeadless } from './chromium';
+import { systemCommands, type CommandRunner } from './commands';
+import { WebContents } from './contents';
+import { KeyringEncryption } from './encryption';
+import { WebOs } from './os';
+import { PAGE_SCRIPT, SHELL_BINDING } from './page-script';
+import { WebPartition } from './partition';
+import { WebWindows } from './windows';
+
+export type WebShellOptions = Readonly<{
+  env?: NodeJS.ProcessEnv;
+  /** Ends the program; tests pass their own. */
+  exitProcess?: (code: number) => void;
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  commands?: CommandRunner;
+  /** The program and arguments that start the launcher, for open-at-login. */
+  launchCommand?: readonly string[];
+}>;
+
+const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
+const WORK_AREA_SCRIPT =
+  '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+
+/** The version of the program, from the package.json of this repository. */
+function programVersion(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const file = join(folder, 'package.json');
+    if (existsSync(file)) {
+      const manifest = JSON.parse(readFileSync(file, 'utf8')) as {
+        name?: unknown;
+        version?: unknown;
+      };
+      if (manifest.name === 'orvane-launcher' && typeof manifest.version === 'string') {
+        return manifest.version;
+      }
+    }
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error('package.json of the launcher not found');
+    folder = parent;
+  }
+}
+
+export class WebShell implements Shell {
+  readonly app: WebApp;
+  readonly windows: WebWindows;
+  readonly bridge = new WebBridge();
+  readonly os: WebOs;
+  readonly partitions: Shell['partitions'];
+  private readonly defaultPartition: WebPartition;
+  private readonly pages = new Map<unknown, WebContents>();
+  private lastContentsId = 0;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly headed: boolean,
+    defaultContext: BrowserContext,
+    env: NodeJS.ProcessEnv,
+    options: WebShellOptions,
+    encryption: KeyringEncryption,
+  ) {
+    const appDataPath = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+    this.app = new WebApp({
+      version: programVersion(),
+      engineVersion: browser.version(),
+      locale: Intl.DateTimeFormat().resolvedOptions().locale,
+      hostName: hostname(),
+      appDataPath,
+      userDataPath: join(appDataPath, 'orvane-launcher'),
+      shutdown: (withEvents) => this.shutdown(withEvents),
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    });
+    this.windows = new WebWindows(
+      (preferences) => this.newContents(preferences),
+      headed,
+      () => this.app.allWindowsClosed(),
+    );
+    this.os = new WebOs({
+      commands: options.commands ?? systemCommands(env),
+      encryption,
+      fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+      configHome: appDataPath,
+      launchCommand: options.launchCommand ?? [process.execPath, ...process.argv.slice(1)],
+      measureWorkArea: () => this.measureWorkArea(),
+    });
+    this.defaultPartition = new WebPartition('default', defaultContext, (request) =>
+      Promise.resolve(this.allowsNavigation(request)),
+    );
+    this.partitions = {
+      defaultPartition: this.defaultPartition,
+      createMemoryPartition: (partition) => this.createMemoryPartition(partition),
+    };
+  }
+
+  static async create(options: WebShellOptions = {}): Promise<WebShell> {
+    const env = options.env ?? process.env;
+    const executablePath = findChromium(env);
+    const headless = isHeadless(env);
+    const runsAsRoot = process.getuid?.() === 0;
+    const encryption = KeyringEncryption.open(options.commands ?? systemCommands(env));
+    const browser = await chromium.launch({
+      executablePath,
+      headless,
+      // Playwright turns the sandbox off unless asked; only root needs it off.
+      chromiumSandbox: !runsAsRoot,
+      args: chromiumArgs({ headless, runsAsRoot }),
+    });
+    try {
+      const context = await WebShell.newContext(browser);
+      const shell = new WebShell(browser, !headless, context, env, options, await encryption);
+      await shell.attachPartition(shell.defaultPartition);
+      return shell;
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  /** Closes the browser and the instance lock without ending the program. */
+  async close(): Promise<void> {
+    await this.shutdown(false);
+  }
+
+  private static newContext(browser: Browser): Promise<BrowserContext> {
+    // Routing every request already keeps pages off the HTTP cache. Service workers would make
+    // requests the routing never sees, so there are none.
+    return browser.newContext({
+      viewport: DEFAULT_VIEWPORT,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+  }
+
+  private async createMemoryPartition(options: MemoryPartitionOptions): Promise<StoragePartition> {
+    const context = await WebShell.newContext(this.browser);
+    const partition = new WebPartition(options.name, context, (request) =>
+      Promise.resolve(this.allowsNavigation(request)),
+    );
+    await this.attachPartition(partition);
+    return partition;
+  }
+
+  private async attachPartition(partition: WebPartition): Promise<void> {
+    await partition.attach();
+    await partition.context.exposeBinding(SHELL_BINDING, (source, ...args: unknown[]) => {
+      const contents = this.pages.get(source.page);
+      if (!contents) return undefined;
+      return dispatchPageMessage(this.bridge, contents, source.frame, args);
+    });
+  }
+
+  private async newContents(preferences: WebPreferences): Promise<WebContents> {
+    const partition = preferences.partition ?? this.partitions.defaultPartition;
+    if (!(partition instanceof WebPartition)) throw new Error('the partition was not made here');
+    // The transport comes first in the same script, so the bridge script always finds it.
+    const scripts = [PAGE_SCRIPT];
+    if (preferences.preload) scripts.push(await readFile(preferences.preload, 'utf8'));
+    const page = await partition.context.newPage();
+    await page.addInitScript({ content: scripts.join('\n;\n') });
+    this.lastContentsId += 1;
+    const contents = new WebContents(this.lastContentsId, page);
+    this.pages.set(page, contents);
+    page.on('close', () => this.pages.delete(page));
+    this.app.contentsCreated(contents);
+    return contents;
+  }
+
+  private allowsNavigation(request: PageRequest): boolean {
+    try {
+      const contents = this.pages.get(request.frame().page());
+      // Pages the core did not make (pop-ups) load nothing.
+      return contents?.allowsNavigation(request) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  private async measureWorkArea(): Promise<Rect | undefined> {
+    const page = [...this.pages.values()].find((contents) => !contents.isDestroyed())?.page;
+    if (!this.headed || !page) return undefined;
+    return (await page.evaluate(WORK_AREA_SCRIPT).catch(() => undefined)) as Rect | undefined;
+  }
+
+  private async shutdown(withEvents: boolean): Promise<void> {
+    this.windows.closeAll(withEvents);
+    await this.app.releaseLock();
+    await this.browser.close();
+  }
+}
+
+export function createWebShell(options: WebShellOptions = {}): Promise<WebShell> {
+  return WebShell.create(options);
+}

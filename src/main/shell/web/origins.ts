@@ -1,0 +1,97 @@
+import type { PrivateScheme } from '../types';
+
+// Chromium cannot load the private schemes, so each private origin is served under a stand-in
+// https origin in the reserved ".invalid" domain, which never resolves. The core never sees the
+// stand-ins: every URL crossing the web shell's boundary is translated here.
+
+export type PrivateOrigin = Readonly<{ scheme: PrivateScheme; host: string }>;
+
+export const PRIVATE_ORIGINS: readonly PrivateOrigin[] = [
+  { scheme: 'app', host: 'orvane' },
+  { scheme: 'zvame', host: 'game' },
+];
+
+function realOrigin(origin: PrivateOrigin): string {
+  return `${origin.scheme}://${origin.host}`;
+}
+
+function standInOrigin(origin: PrivateOrigin): string {
+  return `https://${origin.host}.${origin.scheme}.invalid`;
+}
+
+function swapPrefix(url: string, from: string, to: string): string | undefined {
+  if (url === from) return to;
+  const next = url.charAt(from.length);
+  if (url.startsWith(from) && (next === '/' || next === '?' || next === '#')) {
+    return to + url.slice(from.length);
+  }
+  return undefined;
+}
+
+/** "app://orvane/x" → "https://orvane.app.invalid/x"; any other URL unchanged. */
+export function toStandIn(url: string): string {
+  for (const origin of PRIVATE_ORIGINS) {
+    const swapped = swapPrefix(url, realOrigin(origin), standInOrigin(origin));
+    if (swapped !== undefined) return swapped;
+  }
+  return url;
+}
+
+/** "https://orvane.app.invalid/x" → "app://orvane/x"; any other URL unchanged. */
+export function fromStandIn(url: string): string {
+  for (const origin of PRIVATE_ORIGINS) {
+    const swapped = swapPrefix(url, standInOrigin(origin), realOrigin(origin));
+    if (swapped !== undefined) return swapped;
+  }
+  return url;
+}
+
+/** The private scheme a stand-in URL belongs to, if any. */
+export function privateSchemeOf(standInUrl: string): PrivateScheme | undefined {
+  for (const origin of PRIVATE_ORIGINS) {
+    if (swapPrefix(standInUrl, standInOrigin(origin), '') !== undefined) return origin.scheme;
+  }
+  return undefined;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function mapStrings(value: unknown, map: (text: string) => string): unknown {
+  if (typeof value === 'string') return map(value);
+  if (Array.isArray(value)) return value.map((member) => mapStrings(member, map));
+  if (isPlainObject(value)) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) copy[key] = mapStrings(member, map);
+    return copy;
+  }
+  return value;
+}
+
+/**
+ * Copies a value bound for a page with every string that begins with a private origin
+ * translated, so that for example an avatar address reaches a game page in a form it can load.
+ */
+export function translatePayload(value: unknown): unknown {
+  return mapStrings(value, toStandIn);
+}
+
+/** Copies a value coming from a page with every stand-in URL turned back into its private form. */
+export function untranslatePayload(value: unknown): unknown {
+  return mapStrings(value, fromStandIn);
+}
+
+/**
+ * Every private origin inside a header value (a content policy naming "app://orvane") replaced
+ * by its stand-in, so that the policy still names the origin the page really has.
+ */
+export function standInsWithin(text: string): string {
+  let result = text;
+  for (const origin of PRIVATE_ORIGINS) {
+    result = result.split(realOrigin(origin)).join(standInOrigin(origin));
+  }
+  return result;
+}

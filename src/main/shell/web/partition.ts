@@ -1,0 +1,151 @@
+import type {
+  BrowserContext,
+  Request as PageRequest,
+  Route,
+  WebSocketRoute,
+} from 'playwright-core';
+import type {
+  PermissionHandler,
+  PrivateScheme,
+  RequestFilter,
+  SchemeHandler,
+  StoragePartition,
+} from '../types';
+import { fromStandIn, privateSchemeOf, standInsWithin } from './origins';
+
+/** Whether a request that starts a document may go ahead (the page's own navigations). */
+export type NavigationGate = (request: PageRequest) => Promise<boolean>;
+
+// The port names permissions the way desktop shells do; the browser context knows these names.
+const BROWSER_PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
+  media: ['camera', 'microphone'],
+  geolocation: ['geolocation'],
+  notifications: ['notifications'],
+  midi: ['midi'],
+  midiSysex: ['midi-sysex'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+};
+
+const HEADERS_WITH_ORIGINS = new Set(['location', 'content-security-policy', 'refresh']);
+const METHODS_WITHOUT_BODY = new Set(['GET', 'HEAD']);
+const ignore = (): void => undefined;
+
+/** A storage partition as a browser context: its requests are all routed through the core. */
+export class WebPartition implements StoragePartition {
+  private readonly schemes = new Map<PrivateScheme, SchemeHandler>();
+  private filter: RequestFilter | undefined;
+  private permissionRequest: PermissionHandler | undefined;
+  private permissionCheck: PermissionHandler | undefined;
+  /** Origins whose documents this partition has held, for clearing their storage. */
+  private readonly origins = new Set<string>();
+
+  constructor(
+    readonly name: string,
+    readonly context: BrowserContext,
+    private readonly allowNavigation: NavigationGate,
+  ) {}
+
+  /** Routes every request of the context through this partition; once, before any page opens. */
+  async attach(): Promise<void> {
+    await this.context.route('**/*', (route) => this.route(route));
+    await this.context.routeWebSocket(
+      () => true,
+      (socket) => this.routeSocket(socket),
+    );
+  }
+
+  handleScheme(scheme: PrivateScheme, handler: SchemeHandler): void {
+    this.schemes.set(scheme, handler);
+  }
+  setRequestFilter(filter: RequestFilter): void {
+    this.filter = filter;
+  }
+  setPermissionRequestHandler(handler: PermissionHandler): void {
+    this.permissionRequest = handler;
+    void this.applyPermissions();
+  }
+  setPermissionCheckHandler(handler: PermissionHandler): void {
+    this.permissionCheck = handler;
+    void this.applyPermissions();
+  }
+
+  async clearStorageData(): Promise<void> {
+    await this.context.clearCookies();
+    const existing = this.context.pages()[0];
+    const page = existing ?? (await this.context.newPage());
+    try {
+      const session = await this.context.newCDPSession(page);
+      await session.send('Network.clearBrowserCache');
+      for (const origin of this.origins) {
+        await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      }
+      await session.detach();
+    } finally {
+      if (!existing) await page.close();
+    }
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    try {
+      if (request.isNavigationRequest()) {
+        if (!(await this.allowNavigation(request))) return await route.abort('aborted');
+        this.origins.add(new URL(url).origin);
+      }
+      const scheme = privateSchemeOf(url);
+      if (scheme) return await this.serve(scheme, route);
+      if (this.filter && !this.filter({ url })) return await route.abort('blockedbyclient');
+      return await route.continue();
+    } catch {
+      // The page may be gone already; nothing is left to answer then.
+      await route.abort('failed').catch(ignore);
+    }
+  }
+
+  private async serve(scheme: PrivateScheme, route: Route): Promise<void> {
+    const handler = this.schemes.get(scheme);
+    if (!handler) return route.abort('failed');
+    const request = route.request();
+    const method = request.method();
+    const posted = METHODS_WITHOUT_BODY.has(method) ? null : request.postDataBuffer();
+    const answer = await handler(
+      new Request(fromStandIn(request.url()), {
+        method,
+        headers: await request.allHeaders(),
+        body: posted ? new Uint8Array(posted) : null,
+      }),
+    );
+    const headers: Record<string, string> = {};
+    answer.headers.forEach((value, name) => {
+      headers[name] = HEADERS_WITH_ORIGINS.has(name) ? standInsWithin(value) : value;
+    });
+    await route.fulfill({
+      status: answer.status,
+      headers,
+      body: Buffer.from(await answer.arrayBuffer()),
+    });
+  }
+
+  private routeSocket(socket: WebSocketRoute): void {
+    const url = socket.url();
+    // The private origins serve no sockets; other hosts pass the same filter as other requests.
+    const isPrivate = privateSchemeOf(url.replace(/^ws/, 'http')) !== undefined;
+    if (!isPrivate && (!this.filter || this.filter({ url }))) socket.connectToServer();
+    else void socket.close({ code: 1008, reason: 'blocked' });
+  }
+
+  private async applyPermissions(): Promise<void> {
+    const granted = Object.entries(BROWSER_PERMISSIONS)
+      .filter(([name]) => this.grants(name))
+      .flatMap(([, permissions]) => permissions);
+    await this.context.clearPermissions();
+    if (granted.length > 0) await this.context.grantPermissions(granted);
+  }
+
+  private grants(permission: string): boolean {
+    const handlers = [this.permissionRequest, this.permissionCheck].filter((h) => h !== undefined);
+    return handlers.length > 0 && handlers.every((handler) => handler(permission));
+  }
+}

@@ -1,0 +1,268 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BridgeSender, KeyInput, PageView, WebPreferences } from '../src/main/shell/types';
+import type { WebContents } from '../src/main/shell/web/contents';
+import { createWebShell, type WebShell } from '../src/main/shell/web/index';
+import { instanceSocketPath, SingleInstanceLock } from '../src/main/shell/web/single-instance';
+
+// A bridge script as small as it gets: it takes the transport and gives the page its requests
+// and the pushes it received.
+const TEST_BRIDGE = `(() => {
+  const transport = window.__zvShellTransport;
+  delete window.__zvShellTransport;
+  const pushes = [];
+  transport.subscribe((channel, payload) => pushes.push([channel, payload]));
+  window.zvTest = { invoke: (channel, payload) => transport.invoke(channel, payload), pushes };
+})();`;
+
+const PAGES: Record<string, string> = {
+  '/index.html': `<!doctype html><title>t</title><body>
+    <iframe src="/frame.html"></iframe>
+    <script>
+      window.keys = [];
+      addEventListener('keydown', (event) => keys.push(event.key));
+    </script></body>`,
+  '/frame.html': '<!doctype html><p>frame</p>',
+  '/media/note.txt': 'served by the core',
+};
+
+const BASE_PREFERENCES = {
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  sandbox: true,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+  spellcheck: false,
+  devTools: false,
+} as const;
+
+let shell: WebShell;
+let folder: string;
+let preferences: WebPreferences;
+const schemeRequests: string[] = [];
+const senders: BridgeSender[] = [];
+
+function pageOf(view: PageView) {
+  return (view.contents as WebContents).page;
+}
+
+async function openApp(): Promise<PageView> {
+  const view = await shell.windows.createView(preferences);
+  await view.contents.loadURL('app://orvane/index.html');
+  return view;
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'web-shell-'));
+  const bridgeFile = join(folder, 'bridge.js');
+  await writeFile(bridgeFile, TEST_BRIDGE);
+  preferences = { ...BASE_PREFERENCES, preload: bridgeFile };
+  shell = await createWebShell({
+    env: { ...process.env, ORVANE_CHROMIUM: '/usr/bin/chromium', ORVANE_HEADLESS: '1' },
+    exitProcess: () => undefined,
+  });
+  shell.partitions.defaultPartition.handleScheme('app', async (request) => {
+    schemeRequests.push(request.url);
+    const body = PAGES[new URL(request.url).pathname];
+    if (body === undefined) return new Response('missing', { status: 404 });
+    const type = request.url.endsWith('.html') ? 'text/html' : 'text/plain';
+    return new Response(body, { headers: { 'content-type': type } });
+  });
+  shell.bridge.handle('test:echo', async ({ payload, sender }) => {
+    senders.push(sender);
+    return payload;
+  });
+  shell.bridge.handle('test:fail', async () => {
+    throw new Error('refused here');
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await shell?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('web shell pages', () => {
+  it('serves the app origin through the scheme handler and reports the sending frame', async () => {
+    const view = await openApp();
+    const page = pageOf(view);
+    expect(view.contents.getURL()).toBe('app://orvane/index.html');
+    expect(schemeRequests).toContain('app://orvane/index.html');
+    expect(schemeRequests).toContain('app://orvane/frame.html');
+
+    senders.length = 0;
+    await expect(page.evaluate(() => window.zvTest.invoke('test:echo', { n: 1 }))).resolves.toEqual(
+      { n: 1 },
+    );
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+    await frame!.evaluate(() => window.zvTest.invoke('test:echo', null));
+    expect(senders).toEqual([
+      { contentsId: view.contents.id, frameUrl: 'app://orvane/index.html', isMainFrame: true },
+      { contentsId: view.contents.id, frameUrl: 'app://orvane/frame.html', isMainFrame: false },
+    ]);
+
+    // Failures carry the message only; channels without a handler fail too.
+    const failures = await page.evaluate(async () => {
+      const reasons = [];
+      for (const channel of ['test:fail', 'test:none']) {
+        reasons.push(await window.zvTest.invoke(channel, null).catch((error) => error.message));
+      }
+      return reasons;
+    });
+    expect(failures).toEqual(['refused here', 'unknown_channel']);
+    // The page's own scripts never see the raw transport or the shell binding.
+    const leaked = await page.evaluate(() =>
+      ['__zvShellTransport', '__zvShell'].map((n) => n in window),
+    );
+    expect(leaked).toEqual([false, false]);
+    view.contents.close();
+  });
+
+  it('delivers pushes in order with private URLs in a form the page can load', async () => {
+    const view = await openApp();
+    const page = pageOf(view);
+    for (let n = 0; n < 50; n += 1) view.contents.send('test:tick', { n });
+    view.contents.send('test:media', { avatar: 'app://orvane/media/note.txt', label: 'app:x' });
+    await vi.waitFor(async () =>
+      expect(await page.evaluate(() => window.zvTest.pushes.length)).toBe(51),
+    );
+    const pushes = (await page.evaluate(() => window.zvTest.pushes)) as [string, unknown][];
+    expect(pushes.slice(0, 50).map(([, payload]) => payload)).toEqual(
+      Array.from({ length: 50 }, (_, n) => ({ n })),
+    );
+    const [, media] = pushes[50]!;
+    expect(media).toMatchObject({ label: 'app:x' });
+    const fetched = await page.evaluate(
+      (url) => fetch(url).then((answer) => answer.text()),
+      (media as { avatar: string }).avatar,
+    );
+    expect(fetched).toBe('served by the core');
+    view.contents.close();
+  });
+
+  it('holds the keys the core prevents and lets the others through', async () => {
+    const view = await openApp();
+    const page = pageOf(view);
+    const seen: KeyInput[] = [];
+    view.contents.onBeforeKeyDown((input) => {
+      seen.push(input);
+      return input.key === 'F11' || (input.control && input.key === 'r') ? 'prevent' : 'pass';
+    });
+    for (const key of ['F11', 'F2', 'Control+r', 'Control+p', 'q']) await page.keyboard.press(key);
+    await vi.waitFor(() => expect(seen).toHaveLength(7));
+    await vi.waitFor(async () =>
+      expect(await page.evaluate(() => window.keys)).toEqual([
+        'F2',
+        'Control',
+        'Control',
+        'p',
+        'q',
+      ]),
+    );
+    expect(seen.map((input) => input.key)).toEqual([
+      'F11',
+      'F2',
+      'Control',
+      'r',
+      'Control',
+      'p',
+      'q',
+    ]);
+    expect(seen[3]).toMatchObject({ control: true, shift: false });
+    view.contents.close();
+  });
+
+  it('cancels page navigations the core refuses and reports new-window requests', async () => {
+    const view = await openApp();
+    const page = pageOf(view);
+    const asked: string[] = [];
+    const opened: string[] = [];
+    view.contents.onWillNavigate((url) => {
+      asked.push(url);
+      return url.startsWith('app://orvane/');
+    });
+    view.contents.onWindowOpen((url) => opened.push(url));
+
+    await page.evaluate(() => (location.href = 'https://outside.example/page'));
+    await vi.waitFor(() => expect(asked).toEqual(['https://outside.example/page']));
+    await page.evaluate(() => window.open('/frame.html', '_blank'));
+    await vi.waitFor(() => expect(opened).toEqual(['app://orvane/frame.html']));
+    expect(view.contents.getURL()).toBe('app://orvane/index.html');
+    expect(page.context().pages()).toHaveLength(1);
+
+    await page.evaluate(() => (location.href = '/frame.html'));
+    await vi.waitFor(() => expect(view.contents.getURL()).toBe('app://orvane/frame.html'));
+    view.contents.close();
+  });
+});
+
+describe('web shell partitions', () => {
+  it('asks the request filter about outside hosts and blocks what it refuses', async () => {
+    const partition = await shell.partitions.createMemoryPartition({ name: 'game', cache: false });
+    const filtered: string[] = [];
+    partition.setRequestFilter(({ url }) => {
+      filtered.push(url);
+      return false;
+    });
+    partition.handleScheme(
+      'zvame',
+      async () =>
+        new Response('<!doctype html><p>game</p>', { headers: { 'content-type': 'text/html' } }),
+    );
+    const view = await shell.windows.createView({ ...preferences, partition });
+    await view.contents.loadURL('zvame://game/index.html');
+    const page = pageOf(view);
+    const outcome = await page.evaluate(() =>
+      fetch('https://blocked.example/track').then(
+        () => 'loaded',
+        () => 'failed',
+      ),
+    );
+    expect(outcome).toBe('failed');
+    expect(filtered).toEqual(['https://blocked.example/track']);
+
+    await page.evaluate(() => localStorage.setItem('kept', 'yes'));
+    await partition.clearStorageData();
+    await page.reload();
+    expect(await page.evaluate(() => localStorage.getItem('kept'))).toBeNull();
+    view.contents.close();
+  });
+});
+
+describe('single-instance lock', () => {
+  it('lets one instance hold the folder and signals it on a second launch', async () => {
+    const userData = join(folder, 'user-data');
+    shell.app.setUserDataPath(userData);
+    const signalled = vi.fn();
+    shell.app.on('second-instance', signalled);
+    expect(await shell.app.requestSingleInstanceLock()).toBe(true);
+
+    const second = new SingleInstanceLock(instanceSocketPath(userData), () => undefined);
+    expect(await second.acquire()).toBe(false);
+    await vi.waitFor(() => expect(signalled).toHaveBeenCalledTimes(1));
+
+    // A socket file left by a crashed instance does not keep the next one out.
+    await shell.app.releaseLock();
+    const stale = join(folder, 'stale');
+    await writeFile(stale, '');
+    const next = new SingleInstanceLock(stale, () => undefined);
+    expect(await next.acquire()).toBe(true);
+    await next.release();
+  });
+});
+
+declare global {
+  interface Window {
+    zvTest: {
+      invoke(channel: string, payload: unknown): Promise<unknown>;
+      pushes: [string, unknown][];
+    };
+    keys: string[];
+  }
+}
