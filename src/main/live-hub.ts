@@ -1,0 +1,299 @@
+import { normalizeUser } from '@orvane/live/bridge';
+import { systemOneShotTimer, type Cancel, type OneShotTimer } from '@orvane/live/source';
+import {
+  effectFor,
+  isEulerKey,
+  RECENT_MAX,
+  TIKTOK_USER,
+  type GameEffect,
+  type GameGift,
+  type GiftEffectMap,
+  type KnownGift,
+  type LiveEvent,
+  type LiveSourceCode,
+  type LiveState,
+  type LiveStatus,
+  type RecentEvent,
+  type RoomGift,
+  type SimulatorKind,
+  type ViewerEvent,
+} from '@orvane/shared/live';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { UiFailure } from '@orvane/shared/ui';
+
+export const PUBLISH_DELAY_MS = 400;
+
+/** The bridge as the hub uses it. */
+export type HubBridge = Readonly<{
+  status(): LiveStatus;
+  gifts(): RoomGift[];
+  on(listener: (event: LiveEvent) => void): () => void;
+  onGifts(listener: (gifts: RoomGift[]) => void): () => void;
+  connect(user: string, source: LiveSourceCode, apiKey?: string | null): Promise<void>;
+  disconnect(): Promise<void>;
+  trigger(kind: SimulatorKind): boolean;
+}>;
+
+export type HubAvatars = Readonly<{
+  register(address: string | null): string | null;
+  clear(): void;
+}>;
+
+export type HubGameData = Readonly<{
+  giftEffects(gameId: string): Promise<GiftEffectMap>;
+  setGiftEffect(gameId: string, giftId: string, effect: string | null): Promise<GiftEffectMap>;
+}>;
+
+export type HubKnownGifts = Readonly<{
+  all(): Promise<readonly KnownGift[]>;
+  merge(gifts: readonly RoomGift[]): Promise<boolean>;
+}>;
+
+export type HubEulerKey = Readonly<{
+  get(): Promise<string | null>;
+  set(key: string | null): Promise<boolean>;
+}>;
+
+export type LiveHubDeps = Readonly<{
+  bridge: HubBridge;
+  avatars: HubAvatars;
+  gameData: HubGameData;
+  knownGifts: HubKnownGifts;
+  eulerKey: HubEulerKey;
+  getTiktokUser: () => Promise<string | null> | string | null;
+  setTiktokUser: (user: string) => Promise<void>;
+  /** Delivers the state to the launcher page and the game window's panel. */
+  publish: (state: LiveState) => void;
+  publishDelayMs?: number;
+  timers?: OneShotTimer;
+}>;
+
+type AttachedGame = {
+  readonly gameId: string;
+  readonly effects: readonly GameEffect[];
+  map: GiftEffectMap;
+  readonly send: (event: LiveEvent) => void;
+};
+
+/** The record the core pushes to pages on every publish. */
+export function liveAppEvent(state: LiveState): Readonly<{ type: 'live'; state: LiveState }> {
+  return { type: 'live', state };
+}
+
+function recentOf(id: number, event: ViewerEvent): RecentEvent {
+  const base = { id, type: event.type, user: event.data.nickname || event.data.user };
+  switch (event.type) {
+    case 'comment':
+      return { ...base, detail: event.data.text, count: 1, effect: null };
+    case 'gift':
+      return {
+        ...base,
+        detail: event.data.giftName,
+        count: event.data.count,
+        effect: event.data.effect,
+      };
+    case 'like':
+      return { ...base, detail: null, count: event.data.count, effect: null };
+    default:
+      return { ...base, detail: null, count: 1, effect: null };
+  }
+}
+
+/**
+ * Where live events meet the launcher: decorates each viewer event for the running game,
+ * keeps the recent list and the gifts seen on TikTok, and publishes the whole state. A burst
+ * of events publishes at most once per delay; anything the streamer did publishes at once.
+ */
+export class LiveHub {
+  private readonly bridge: HubBridge;
+  private readonly timers: OneShotTimer;
+  private readonly publishDelayMs: number;
+
+  private game: AttachedGame | null = null;
+  /** Raised by every attach and detach, so that an attach overtaken while it reads ends quietly. */
+  private attachment = 0;
+  private recent: RecentEvent[] = [];
+  private nextRecentId = 1;
+  private knownGifts: readonly KnownGift[] = [];
+  private apiKeySet = false;
+  private pendingPublish: Cancel | null = null;
+
+  constructor(private readonly deps: LiveHubDeps) {
+    this.bridge = deps.bridge;
+    this.timers = deps.timers ?? systemOneShotTimer;
+    this.publishDelayMs = deps.publishDelayMs ?? PUBLISH_DELAY_MS;
+    this.bridge.on((event) => this.onEvent(event));
+    this.bridge.onGifts((gifts) => this.onRoomGifts(gifts));
+  }
+
+  async init(): Promise<void> {
+    const [key, gifts] = await Promise.all([this.deps.eulerKey.get(), this.deps.knownGifts.all()]);
+    this.apiKeySet = key !== null;
+    this.knownGifts = gifts;
+  }
+
+  status(): LiveStatus {
+    return this.bridge.status();
+  }
+
+  state(): LiveState {
+    const game = this.game;
+    return {
+      status: this.bridge.status(),
+      apiKeySet: this.apiKeySet,
+      recent: this.recent.map((entry) => ({ ...entry })),
+      gifts: this.gifts().map((gift) => ({ id: gift.id, name: gift.name, coins: gift.coins })),
+      game: game ? { gameId: game.gameId, effects: [...game.effects], map: { ...game.map } } : null,
+    };
+  }
+
+  giftList(): GameGift[] {
+    return this.gifts().map((gift) => ({
+      id: gift.id,
+      name: gift.name,
+      coins: gift.coins,
+      image: null,
+    }));
+  }
+
+  async attachGame(
+    gameId: string,
+    effects: readonly GameEffect[],
+    send: (event: LiveEvent) => void,
+  ): Promise<void> {
+    const attachment = ++this.attachment;
+    const map = await this.deps.gameData.giftEffects(gameId);
+    if (attachment !== this.attachment) return;
+    this.game = { gameId, effects: [...effects], map, send };
+    this.recent = [];
+    send({ type: 'connection', data: this.bridge.status() });
+    const user = await this.deps.getTiktokUser();
+    if (attachment === this.attachment && user && this.bridge.status().state === 'idle') {
+      await this.bridge.connect(user, 'tiktok', await this.deps.eulerKey.get());
+    }
+    this.publishNow();
+  }
+
+  detachGame(): void {
+    this.attachment += 1;
+    this.game = null;
+    this.deps.avatars.clear();
+    this.publishNow();
+  }
+
+  async connect(source: LiveSourceCode, user?: string): Promise<void> {
+    if (source === 'simulator') {
+      await this.bridge.connect('', 'simulator', null);
+      return;
+    }
+    const handle = normalizeUser(user ?? (await this.deps.getTiktokUser()) ?? '');
+    if (!TIKTOK_USER.test(handle)) {
+      throw new UiFailure('live_user_invalid', mainStrings.liveUserInvalid);
+    }
+    await this.deps.setTiktokUser(handle);
+    this.recent = [];
+    await this.bridge.connect(handle, 'tiktok', await this.deps.eulerKey.get());
+  }
+
+  disconnect(): Promise<void> {
+    return this.bridge.disconnect();
+  }
+
+  simulate(kind: SimulatorKind): void {
+    if (!this.bridge.trigger(kind)) {
+      throw new UiFailure('live_not_simulator', mainStrings.liveNotSimulator);
+    }
+  }
+
+  async setApiKey(input: string | null): Promise<void> {
+    const trimmed = input?.trim() ?? '';
+    const key = trimmed === '' ? null : trimmed;
+    if (key !== null && !isEulerKey(key)) {
+      throw new UiFailure('euler_key_invalid', mainStrings.eulerKeyInvalid);
+    }
+    // A key kept for this run only is still in force, so it counts as set.
+    await this.deps.eulerKey.set(key);
+    this.apiKeySet = key !== null;
+    const status = this.bridge.status();
+    if (status.source === 'tiktok' && status.user) {
+      await this.bridge.connect(status.user, 'tiktok', key);
+    }
+    this.publishNow();
+  }
+
+  async setEffect(giftId: string, effect: string | null): Promise<void> {
+    const game = this.game;
+    if (!game) throw new UiFailure('game_not_open', mainStrings.gameNotOpen);
+    if (effect !== null && !game.effects.some((offered) => offered.id === effect)) {
+      throw new UiFailure('effect_unknown', mainStrings.effectUnknown);
+    }
+    game.map = await this.deps.gameData.setGiftEffect(game.gameId, giftId, effect);
+    this.publishNow();
+  }
+
+  private gifts(): readonly RoomGift[] {
+    return this.bridge.status().source === 'simulator' ? this.bridge.gifts() : this.knownGifts;
+  }
+
+  private onEvent(event: LiveEvent): void {
+    if (event.type === 'connection') {
+      this.game?.send(event);
+      this.publishNow();
+      return;
+    }
+    const decorated = this.decorate(event);
+    this.game?.send(decorated);
+    this.remember(decorated);
+  }
+
+  private decorate(event: ViewerEvent): ViewerEvent {
+    const avatar = this.deps.avatars.register(event.data.avatar);
+    if (event.type !== 'gift') return { ...event, data: { ...event.data, avatar } } as ViewerEvent;
+    const effect = effectFor(this.game?.map ?? {}, event.data.giftId);
+    if (this.bridge.status().source === 'tiktok') {
+      const { giftId: id, giftName: name, coins } = event.data;
+      void this.learnGifts([{ id, name, coins }]);
+    }
+    return { type: 'gift', data: { ...event.data, avatar, effect } };
+  }
+
+  private remember(event: ViewerEvent): void {
+    this.recent = [recentOf(this.nextRecentId++, event), ...this.recent].slice(0, RECENT_MAX);
+    this.publishSoon();
+  }
+
+  private onRoomGifts(gifts: RoomGift[]): void {
+    // The simulator's gifts are made up; only a real room's catalogue is worth keeping.
+    if (this.bridge.status().source !== 'tiktok') return;
+    void this.learnGifts(gifts).then((changed) => {
+      if (changed) this.publishNow();
+    });
+  }
+
+  /** Merges into the known gifts; never fails, since a lost merge only costs a name on screen. */
+  private async learnGifts(gifts: readonly RoomGift[]): Promise<boolean> {
+    let changed: boolean;
+    try {
+      changed = await this.deps.knownGifts.merge(gifts);
+    } catch {
+      // The store's list may have changed in memory although its file could not be written.
+      changed = true;
+    }
+    if (changed) this.knownGifts = await this.deps.knownGifts.all().catch(() => this.knownGifts);
+    return changed;
+  }
+
+  private publishSoon(): void {
+    if (this.pendingPublish) return;
+    this.pendingPublish = this.timers(() => {
+      this.pendingPublish = null;
+      this.publishNow();
+    }, this.publishDelayMs);
+  }
+
+  private publishNow(): void {
+    this.pendingPublish?.();
+    this.pendingPublish = null;
+    this.deps.publish(this.state());
+  }
+}
