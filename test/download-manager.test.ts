@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { DownloadAnswer } from '@orvane/shared/downloads';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
-import type { Timers } from '../src/main/downloader';
+import { systemTimers, type Timers } from '../src/main/downloader';
 import { MisbehavingHost, type HostBehaviour } from './helpers/misbehaving-host';
 import { DownloadHarness, answerFor, samplePack, sha256Of } from './helpers/download-fixtures';
 
@@ -47,6 +47,7 @@ async function sizeOrNull(path: string): Promise<number | null> {
 
 /** Timers that only fire when the test says so. */
 class ManualTimers implements Timers {
+  readonly sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   readonly pending: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
 
   setTimeout(callback: () => void, ms: number): () => void {
@@ -489,13 +490,12 @@ describe('the speed limit', () => {
         return harness.speedLimit;
       },
       timers: {
-        setTimeout(callback, ms) {
-          if (ms > 0 && ms < 2500) pauses.push(removed ? -ms : ms);
-          const timer = setTimeout(callback, ms);
-          return () => clearTimeout(timer);
+        ...systemTimers,
+        sleep(ms) {
+          pauses.push(removed ? -ms : ms);
+          return systemTimers.sleep(ms);
         },
       },
-      stallTimeoutMs: 60_000,
     });
     harness.speedLimit = 1;
     publish(GAME, '1.0.0', samplePack({ key, gameId: GAME, version: '1.0.0', size: 3 * MIB }));

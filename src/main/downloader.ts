@@ -87,8 +87,12 @@ class TransferCanceled extends Error {
 }
 
 export type Clock = Readonly<{ now: () => number }>;
-/** Schedules a callback and answers the function that cancels it. */
-export type Timers = Readonly<{ setTimeout: (callback: () => void, ms: number) => () => void }>;
+export type Timers = Readonly<{
+  /** Schedules a callback that does not keep the process alive; answers its cancel function. */
+  setTimeout: (callback: () => void, ms: number) => () => void;
+  /** A pause inside running work, which does keep the process alive. */
+  sleep: (ms: number) => Promise<void>;
+}>;
 
 export const systemClock: Clock = { now: () => Date.now() };
 export const systemTimers: Timers = {
@@ -97,6 +101,7 @@ export const systemTimers: Timers = {
     const timer = setTimeout(callback, ms).unref();
     return () => clearTimeout(timer);
   },
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
 type Setting<T> = () => T | Promise<T>;
@@ -348,11 +353,13 @@ export class DownloadManager {
       if (offset > 0) await hashFile(part, hash);
       this.throwIfCanceled(entry);
       const file = await open(part, offset > 0 ? 'a' : 'w');
+      const reader = body.getReader();
+      const sink = new ChunkSink({ entry, size, offset, hash, file, reader, watchdog });
       try {
-        const reader = body.getReader();
-        const sink = new ChunkSink({ entry, size, offset, hash, file, reader, watchdog });
         await this.pump(sink, controller);
       } finally {
+        // A failed loop may leave a write running; the file stays open until it has landed.
+        await sink.drain().catch(() => undefined);
         await file.close();
       }
       if (hash.digest('hex') !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
@@ -405,15 +412,20 @@ export class DownloadManager {
       if (controller.signal.aborted) break;
     }
     if (sink.pending > 0) await this.endChunk(sink, transferStart);
+    await sink.drain();
+    this.update(sink.entry, { received: sink.received, total: sink.size });
     if (controller.signal.aborted) throw new TransferCanceled();
     if (sink.received !== sink.size) throw DownloadFailure.of('download_corrupted');
   }
 
-  /** Writes and publishes the gathered chunk, then waits as the speed limit asks; answers it. */
+  /**
+   * Hands the gathered chunk to the disk, publishes what has landed, then waits as the speed
+   * limit asks; answers the limit it read.
+   */
   private async endChunk(sink: ChunkSink, transferStart: number): Promise<number | null> {
     await sink.flush();
     this.update(sink.entry, { received: sink.received, total: sink.size });
-    return this.applySpeedLimit(sink.transferred, transferStart);
+    return this.applySpeedLimit(sink.arrived, transferStart);
   }
 
   // An average since the transfer began, so short bursts after a slow stretch are allowed.
@@ -425,7 +437,7 @@ export class DownloadManager {
     if (limit === null) return null;
     const allowedAt = transferStart + (transferred / (limit * MEBIBYTE)) * 1000;
     const wait = allowedAt - this.clock.now();
-    if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
+    if (wait > 0) await this.timers.sleep(wait);
     return limit;
   }
 
@@ -564,10 +576,13 @@ type ChunkSinkParts = Readonly<{
 class ChunkSink {
   readonly entry: Entry;
   readonly size: number;
+  /** Bytes of the pack on disk, a resumed part included. */
   received: number;
-  transferred = 0;
+  /** Bytes this transfer took from the network, whether written yet or not. */
+  arrived = 0;
   pending = 0;
   private pieces: Uint8Array[] = [];
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly parts: ChunkSinkParts) {
     this.entry = parts.entry;
@@ -582,6 +597,7 @@ class ChunkSink {
       return await this.parts.reader.read();
     } catch (error) {
       if (this.pending > 0) await this.flush();
+      await this.drain();
       throw error;
     } finally {
       this.parts.watchdog.idle();
@@ -589,23 +605,38 @@ class ChunkSink {
   }
 
   add(piece: Uint8Array): void {
-    if (this.received + this.pending + piece.length > this.size) {
+    if (this.parts.offset + this.arrived + piece.length > this.size) {
       void this.parts.reader.cancel().catch(() => undefined);
       throw DownloadFailure.of('download_corrupted');
     }
     this.parts.hash.update(piece);
     this.pieces.push(piece);
     this.pending += piece.length;
+    this.arrived += piece.length;
   }
 
+  /**
+   * Hands the gathered pieces to the disk and returns once the write before it has landed, so
+   * one write runs while the next chunk arrives and is hashed.
+   */
   async flush(): Promise<void> {
     const pieces = this.pieces;
     const length = this.pending;
     this.pieces = [];
     this.pending = 0;
+    const previous = this.writing;
+    this.writing = previous.then(() => this.write(pieces, length));
+    await previous;
+  }
+
+  /** Settles once every handed-over write has landed; the file may be closed after it. */
+  drain(): Promise<void> {
+    return this.writing;
+  }
+
+  private async write(pieces: Uint8Array[], length: number): Promise<void> {
     const { bytesWritten } = await this.parts.file.writev(pieces);
     if (bytesWritten !== length) throw new Error(`short write: ${bytesWritten} of ${length} bytes`);
     this.received += length;
-    this.transferred += length;
   }
 }

@@ -1,0 +1,227 @@
+// Download manager throughput, memory and speed limit against a loopback pack host.
+//
+// The host runs in a process of its own and every client in another, so that no two share an
+// event loop and each client's peak memory is its own. Clients: a bare Node fetch that discards
+// the body (the ceiling of any client in this runtime), `curl -o` (for reference) and the
+// download manager (streaming, hashing, writing, then verifying).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseTrustedKeys } from '@orvane/crypto/zvp';
+import type { DownloadAnswer } from '@orvane/shared/downloads';
+import { generatePublisherKey } from '../tools/zvp/pack-writer';
+import { DownloadManager } from '../src/main/downloader';
+import { InstalledStore } from '../src/main/installed-store';
+import { MisbehavingHost } from '../test/helpers/misbehaving-host';
+import { answerFor, samplePack, toUiError } from '../test/helpers/download-fixtures';
+
+const MIB = 1024 * 1024;
+const THROUGHPUT_PACK_MIB = 256;
+const SMALL_PACK_MIB = 64;
+const LIMIT_MBPS = 5;
+const LIMIT_SECONDS = 20;
+const ROUNDS = 3;
+const self = fileURLToPath(import.meta.url);
+
+type Measure = Readonly<{ transferMs: number; totalMs: number; maxRssMiB: number }>;
+
+// ---------------------------------------------------------------------------------------------
+// Child roles
+
+async function hostRole(folder: string, names: string[]): Promise<void> {
+  const host = await MisbehavingHost.start();
+  const { statSync } = await import('node:fs');
+  for (const name of names) {
+    const file = join(folder, name);
+    host.serve(`/${name}`, { file, size: statSync(file).size });
+  }
+  process.stdout.write(`ORIGIN ${host.origin}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void host.close().then(() => process.exit(0)));
+}
+
+function report(measure: Measure): void {
+  process.stdout.write(`RESULT ${JSON.stringify(measure)}\n`);
+}
+
+function maxRssMiB(): number {
+  // Linux reports kibibytes.
+  return process.resourceUsage().maxRSS / 1024;
+}
+
+async function fetchRole(url: string): Promise<void> {
+  const started = performance.now();
+  const response = await fetch(url);
+  let bytes = 0;
+  for await (const chunk of response.body ?? []) bytes += (chunk as Uint8Array).length;
+  const ms = performance.now() - started;
+  if (bytes === 0) throw new Error('empty body');
+  report({ transferMs: ms, totalMs: ms, maxRssMiB: maxRssMiB() });
+}
+
+async function managerRole(answerJson: string, limitText: string): Promise<void> {
+  const answer = JSON.parse(answerJson) as DownloadAnswer;
+  const limit = limitText === 'none' ? null : Number(limitText);
+  const root = await mkdtemp(join(tmpdir(), 'orvane-bench-client-'));
+  const installed = new InstalledStore({ file: join(root, 'installed.json') });
+  let transferEnd = 0;
+  const started = performance.now();
+  const finished = new Promise<string>((resolve) => {
+    const manager = new DownloadManager({
+      requestDownload: async () => answer,
+      gamesDir: () => join(root, 'games'),
+      concurrentDownloads: () => 1,
+      speedLimitMBps: () => limit,
+      trustedKeys: parseTrustedKeys(process.env.BENCH_TRUSTED_KEYS),
+      installed,
+      isRunning: () => false,
+      lingerMs: 2500,
+      toUiError,
+      emit: ({ items }) => {
+        const item = items[0];
+        if (item?.state === 'verifying' && transferEnd === 0) transferEnd = performance.now();
+        if (item?.state === 'done') resolve('done');
+        if (item?.state === 'error') resolve(`error ${item.error?.code}`);
+      },
+      onError: () => undefined,
+    });
+    manager.start(answer.game_id);
+  });
+  const outcome = await finished;
+  const totalMs = performance.now() - started;
+  await rm(root, { recursive: true, force: true });
+  if (outcome !== 'done') throw new Error(`download ended in ${outcome}`);
+  report({ transferMs: transferEnd - started, totalMs, maxRssMiB: maxRssMiB() });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Orchestration
+
+function runChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Measure> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, self, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => (out += data.toString()));
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+      if (code !== 0 || !line) reject(new Error(`${args[0]} failed (${code}): ${out}`));
+      else resolve(JSON.parse(line.slice(7)) as Measure);
+    });
+  });
+}
+
+function curlMs(url: string, target: string): number {
+  const started = performance.now();
+  const result = spawnSync('curl', ['-s', '-f', '-o', target, url]);
+  if (result.status !== 0) throw new Error(`curl failed: ${result.stderr.toString()}`);
+  return performance.now() - started;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function mibPerSecond(mib: number, ms: number): string {
+  return `${((mib * 1000) / ms).toFixed(0)} MiB/s`;
+}
+
+async function startHost(folder: string, names: string[]) {
+  const child = spawn(process.execPath, [...process.execArgv, self, 'host', folder, ...names], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => {
+      out += data.toString();
+      const match = /ORIGIN (\S+)/.exec(out);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
+  });
+  return { origin, stop: () => child.stdin.end() };
+}
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'orvane-bench-host-'));
+  const key = generatePublisherKey();
+  const env = { BENCH_TRUSTED_KEYS: key.trustedItem };
+  const sizes = { big: THROUGHPUT_PACK_MIB, small: SMALL_PACK_MIB, limited: 100 } as const;
+  const answers: Record<string, DownloadAnswer> = {};
+  const names: string[] = [];
+  for (const [name, mib] of Object.entries(sizes)) {
+    const gameId = `bench-${name}`;
+    const pack = samplePack({ key, gameId, version: '1.0.0', contentBytes: mib * MIB });
+    await writeFile(join(folder, `${name}.zvp`), pack);
+    names.push(`${name}.zvp`);
+    answers[name] = answerFor(gameId, '1.0.0', `/${name}.zvp`, pack);
+  }
+  const host = await startHost(folder, names);
+  try {
+    const link = (name: string): DownloadAnswer => {
+      const answer = answers[name];
+      if (!answer) throw new Error(name);
+      return { ...answer, pack_url: host.origin + answer.pack_url };
+    };
+    const big = link('big');
+    const fetchRuns: Measure[] = [];
+    const managerRuns: Measure[] = [];
+    const curlRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      fetchRuns.push(await runChild(['fetch', big.pack_url]));
+      managerRuns.push(await runChild(['manager', JSON.stringify(big), 'none'], env));
+      curlRuns.push(curlMs(big.pack_url, join(folder, 'curl.out')));
+      await rm(join(folder, 'curl.out'), { force: true });
+    }
+    const fetchMs = median(fetchRuns.map((m) => m.transferMs));
+    const transferMs = median(managerRuns.map((m) => m.transferMs));
+    const totalMs = median(managerRuns.map((m) => m.totalMs));
+    const curlMedian = median(curlRuns);
+    const mib = THROUGHPUT_PACK_MIB;
+    console.log(`pack ${mib} MiB, median of ${ROUNDS} rounds`);
+    console.log(`  bare fetch (discard)     ${mibPerSecond(mib, fetchMs)}`);
+    console.log(`  curl -o                  ${mibPerSecond(mib, curlMedian)}`);
+    console.log(`  manager, transfer        ${mibPerSecond(mib, transferMs)}`);
+    console.log(`  manager, with verifying  ${mibPerSecond(mib, totalMs)}`);
+    console.log(`  ratio manager transfer / bare fetch: ${(fetchMs / transferMs).toFixed(2)}`);
+    console.log(`  ratio manager transfer / curl -o:    ${(curlMedian / transferMs).toFixed(2)}`);
+    console.log(`  ratio manager with verify / fetch:   ${(fetchMs / totalMs).toFixed(2)}`);
+
+    const small = await runChild(['manager', JSON.stringify(link('small')), 'none'], env);
+    const fetchRss = median(fetchRuns.map((m) => m.maxRssMiB));
+    const managerRss = median(managerRuns.map((m) => m.maxRssMiB));
+    console.log(`peak memory (max RSS of the client process)`);
+    console.log(`  bare fetch, ${mib} MiB pack:  ${fetchRss.toFixed(0)} MiB`);
+    console.log(`  manager, ${SMALL_PACK_MIB} MiB pack:    ${small.maxRssMiB.toFixed(0)} MiB`);
+    console.log(`  manager, ${mib} MiB pack:   ${managerRss.toFixed(0)} MiB`);
+    console.log(`  growth for 4x the pack: ${(managerRss - small.maxRssMiB).toFixed(0)} MiB`);
+
+    const limited = await runChild(
+      ['manager', JSON.stringify(link('limited')), `${LIMIT_MBPS}`],
+      env,
+    );
+    const expectedMs = ((sizes.limited * MIB) / (LIMIT_MBPS * MIB)) * 1000;
+    const deviation = (limited.transferMs - expectedMs) / expectedMs;
+    console.log(
+      `speed limit ${LIMIT_MBPS} MB/s on ${sizes.limited} MiB (${LIMIT_SECONDS} s expected)`,
+    );
+    console.log(`  transfer took ${(limited.transferMs / 1000).toFixed(2)} s`);
+    console.log(`  deviation ${(deviation * 100).toFixed(2)} %`);
+  } finally {
+    host.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+const [role, ...rest] = process.argv.slice(2);
+const roles: Record<string, () => Promise<void>> = {
+  host: () => hostRole(rest[0] ?? '', rest.slice(1)),
+  fetch: () => fetchRole(rest[0] ?? ''),
+  manager: () => managerRole(rest[0] ?? '{}', rest[1] ?? 'none'),
+};
+await (role ? (roles[role]?.() ?? Promise.reject(new Error(`unknown role ${role}`))) : main());
