@@ -13,8 +13,8 @@ import {
 /** Blocks kept per open pack; with 1 MiB blocks at most 16 MiB. */
 export const CACHE_BLOCKS = 16;
 
-// Large reads let the digest keep pace with the disk; two buffers let one read run while the
-// previous chunk is hashed.
+// Few large reads keep the per-read cost small against the digest; one buffer is reused, so the
+// check holds one chunk of the payload at a time.
 const VERIFY_CHUNK = 8 * 1024 * 1024;
 
 /** Reads exactly `length` bytes at `start`; a short file fails as `truncated`. */
@@ -79,18 +79,13 @@ export class PackFile {
   /** Hashes every byte after the header in one pass and compares it with the manifest. */
   async verifyPayload(): Promise<void> {
     const hash = createHash('sha256');
-    const buffers = [new Uint8Array(VERIFY_CHUNK), new Uint8Array(VERIFY_CHUNK)] as const;
+    const chunk = new Uint8Array(VERIFY_CHUNK);
     let position = this.pack.dataOffset;
-    let turn = 0;
-    let pending = this.handle.read(buffers[0], 0, VERIFY_CHUNK, position);
     for (;;) {
-      const { bytesRead } = await pending;
+      const { bytesRead } = await this.handle.read(chunk, 0, VERIFY_CHUNK, position);
       if (bytesRead === 0) break;
-      const current = buffers[turn];
       position += bytesRead;
-      turn = 1 - turn;
-      pending = this.handle.read(buffers[turn], 0, VERIFY_CHUNK, position);
-      hash.update(current.subarray(0, bytesRead));
+      hash.update(chunk.subarray(0, bytesRead));
     }
     if (hash.digest('hex') !== this.pack.manifest.payload_sha256) {
       throw new PackError('tampered', 'Pack does not match the signed manifest');
