@@ -75,11 +75,6 @@ type AttachedGame = {
   readonly send: (event: LiveEvent) => void;
 };
 
-/** The record the core pushes to pages on every publish. */
-export function liveAppEvent(state: LiveState): Readonly<{ type: 'live'; state: LiveState }> {
-  return { type: 'live', state };
-}
-
 function recentOf(id: number, event: ViewerEvent): RecentEvent {
   const base = { id, type: event.type, user: event.data.nickname || event.data.user };
   switch (event.type) {
@@ -167,11 +162,11 @@ export class LiveHub {
     this.game = { gameId, effects: [...effects], map, send };
     this.recent = [];
     send({ type: 'connection', data: this.bridge.status() });
-    const user = await this.deps.getTiktokUser();
-    if (attachment === this.attachment && user && this.bridge.status().state === 'idle') {
-      await this.bridge.connect(user, 'tiktok', await this.deps.eulerKey.get());
+    try {
+      await this.connectRemembered(attachment);
+    } finally {
+      this.publishNow();
     }
-    this.publishNow();
   }
 
   detachGame(): void {
@@ -229,6 +224,13 @@ export class LiveHub {
     }
     game.map = await this.deps.gameData.setGiftEffect(game.gameId, giftId, effect);
     this.publishNow();
+  }
+
+  /** A game opened on an idle bridge goes live with the streamer's handle by itself. */
+  private async connectRemembered(attachment: number): Promise<void> {
+    const user = await this.deps.getTiktokUser();
+    if (attachment !== this.attachment || !user || this.bridge.status().state !== 'idle') return;
+    await this.bridge.connect(user, 'tiktok', await this.deps.eulerKey.get());
   }
 
   private gifts(): readonly RoomGift[] {
