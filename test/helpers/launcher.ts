@@ -5,11 +5,13 @@ import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { bundledPaths, startCore, type Core, type CorePaths } from '../../src/main/index';
 import type { WebContents } from '../../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../../src/main/shell/web/index';
 import type { PageContents } from '../../src/main/shell/types';
+
+/** The browser page behind a page of the web shell. */
+export type Page = WebContents['page'];
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 export const BUNDLE = join(ROOT, 'dist', 'main', 'index.js');
