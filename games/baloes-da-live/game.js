@@ -56,10 +56,11 @@
 
   function addBalloon(viewer, options = {}) {
     const width = canvas.width;
+    const r = (options.size ?? 1) * (26 + Math.random() * 10) * devicePixelRatio;
     balloons.push({
       x: 40 + Math.random() * Math.max(1, width - 80),
-      y: canvas.height + 60,
-      r: (options.size ?? 1) * (26 + Math.random() * 10) * devicePixelRatio,
+      y: canvas.height + r,
+      r,
       sway: Math.random() * Math.PI * 2,
       color: options.color ?? config.corBalao,
       label: viewer.nickname || viewer.user?.id || '',
@@ -69,23 +70,25 @@
     if (balloons.length > BALLOONS_MAX) balloons = balloons.slice(-BALLOONS_MAX);
   }
 
-  function addToWall(viewer, html) {
+  function addToWall(viewer, detail, separator = ' ') {
     const item = document.createElement('li');
+    const initial = document.createElement('span');
+    initial.className = 'inicial';
+    initial.textContent = (viewer.nickname || '?').slice(0, 1).toUpperCase();
     if (viewer.avatar) {
       const image = document.createElement('img');
-      image.src = viewer.avatar;
       image.alt = '';
+      // A picture the launcher could not fetch falls back to the initial.
+      image.addEventListener('error', () => image.replaceWith(initial), { once: true });
+      image.src = viewer.avatar;
       item.append(image);
     } else {
-      const initial = document.createElement('span');
-      initial.className = 'inicial';
-      initial.textContent = (viewer.nickname || '?').slice(0, 1).toUpperCase();
       item.append(initial);
     }
     const text = document.createElement('span');
     const name = document.createElement('b');
     name.textContent = viewer.nickname || viewer.user?.id || '';
-    text.append(name, ' ', html);
+    text.append(name, separator, detail);
     item.append(text);
     wall.append(item);
     while (wall.children.length > WALL_MAX) wall.firstElementChild.remove();
@@ -143,7 +146,7 @@
     statusLine.textContent = (STATUS_TEXT[status.state] ?? status.state) + simulated;
   });
   zv.live.on('comment', (event) => {
-    addToWall(event, `: ${event.text}`);
+    addToWall(event, event.text, ': ');
     addBalloon(event);
     play('pop');
   });
@@ -203,11 +206,18 @@
       ctx.clip();
       ctx.drawImage(image, x - r * 0.62, y - r * 0.62, r * 1.24, r * 1.24);
       ctx.restore();
+    } else if (balloon.label) {
+      ctx.fillStyle = 'rgba(255,255,255,0.9)';
+      ctx.font = `800 ${Math.round(r * 0.8)}px system-ui, sans-serif`;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(balloon.label.slice(0, 1).toUpperCase(), x, y);
     }
     ctx.fillStyle = '#fff';
     ctx.font = `600 ${Math.round(12 * devicePixelRatio)}px system-ui, sans-serif`;
     ctx.textAlign = 'center';
-    ctx.fillText(balloon.label.slice(0, 16), x, y + r * 3.1);
+    ctx.textBaseline = 'top';
+    ctx.fillText(balloon.label.slice(0, 16), x, y + r + 6 * devicePixelRatio);
   }
 
   let last = performance.now();
@@ -218,7 +228,7 @@
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     balloons = balloons.filter((b) => b.y > -b.r * 4);
     for (const balloon of balloons) {
-      balloon.y -= balloon.rise * speed * 1.6;
+      balloon.y -= balloon.rise * speed * 2.4;
       balloon.sway += 0.03 * step;
       balloon.x += Math.sin(balloon.sway) * 0.6 * devicePixelRatio;
       drawBalloon(balloon);

@@ -1,0 +1,262 @@
+// Plays the packed sample game in a real Chromium through the web shell: the runner, the game
+// window, the game scheme, the bridge script and the core's answers, as the launcher wires them.
+import { createServer, type Server } from 'node:http';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EVENT_CHANNEL } from '../src/ipc/channels';
+import { GAME_PUSHES, GAME_REQUESTS } from '@orvane/sdk/messages';
+import { GameDataStore } from '../src/main/game-data-store';
+import { GamePageAnswers } from '../src/main/game-page-answers';
+import { GameRunner } from '../src/main/game-runner';
+import { openGameWindow } from '../src/main/game-window';
+import { InstalledStore } from '../src/main/installed-store';
+import type { WebContents } from '../src/main/shell/web/contents';
+import { createWebShell, type WebShell } from '../src/main/shell/web/index';
+import type { PageView } from '../src/main/shell/types';
+import { readGameFolder } from '../tools/zvp/game-folder';
+import { buildPack, generatePublisherKey, trustedKeysOf } from '../tools/zvp/pack-writer';
+
+const GAME_ID = 'baloes-da-live';
+const STAND_IN_GAME = 'https://game.zvame.invalid';
+const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
+
+let dir: string;
+let shell: WebShell;
+let runner: GameRunner;
+let outside: Server;
+let outsideHits = 0;
+let outsideUrl: string;
+const served: string[] = [];
+const pageErrors: string[] = [];
+const gameViews: PageView[][] = [];
+
+function pageOf(contents: unknown) {
+  return (contents as WebContents).page;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'game-e2e-'));
+  const key = generatePublisherKey();
+  const folder = await readGameFolder(
+    join(import.meta.dirname, '..', 'games', GAME_ID),
+    () => new Date(),
+  );
+  const packFile = join(dir, `${GAME_ID}.zvp`);
+  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
+  await writeFile(packFile, bytes);
+  const installed = new InstalledStore({ file: join(dir, 'installed.json') });
+  await installed.set(GAME_ID, {
+    version: folder.manifest.version,
+    file: packFile,
+    size: bytes.length,
+    sha256: '0'.repeat(64),
+    installedAt: new Date().toISOString(),
+  });
+
+  const gameBridge = join(dir, 'preload-game.js');
+  await esbuild.build({
+    entryPoints: [join(import.meta.dirname, '..', 'src/preload/game.ts')],
+    outfile: gameBridge,
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    logLevel: 'warning',
+  });
+  // The panel pages keep the raw transport, so the test can send game requests from them.
+  const launcherBridge = join(dir, 'preload-empty.js');
+  await writeFile(launcherBridge, '');
+
+  outside = createServer((_request, response) => {
+    outsideHits += 1;
+    response.end('outside');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  const address = outside.address();
+  outsideUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+
+  shell = await createWebShell({ env: { ...process.env, ORVANE_HEADLESS: '1' } });
+  shell.partitions.defaultPartition.handleScheme('app', async () => {
+    return new Response('<!doctype html><title>painel</title><body>painel</body>', {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+    });
+  });
+  const store = new GameDataStore({ folder: join(dir, 'game-data') });
+  await mkdir(join(dir, 'game-data'), { recursive: true });
+  runner = new GameRunner({
+    installed,
+    trustedKeys: () => trustedKeysOf(key),
+    openWindow: async (params) => {
+      const handle = await openGameWindow(
+        { shell, pushUi: (contents, event) => contents.send(EVENT_CHANNEL, event) },
+        {
+          production: true,
+          uiBaseUrl: 'app://orvane/',
+          launcherBridge,
+          gameBridge,
+        },
+        {
+          ...params,
+          serve: (url, range) => {
+            served.push(url);
+            return params.serve(url, range);
+          },
+        },
+      );
+      const window = shell.windows.all().at(-1) as unknown as { views: PageView[] };
+      gameViews.push([...window.views]);
+      return handle;
+    },
+    emit: () => undefined,
+    tiktokUser: () => null,
+    brandHidden: () => false,
+    track: () => undefined,
+  });
+  new GamePageAnswers({
+    gameIdFor: (id) => runner.gameIdFor(id),
+    isRunning: (id) => runner.isRunning(id),
+    sendToGame: (channel, payload) => runner.sendToGame(channel, payload),
+    store,
+  }).register(shell.bridge);
+
+  await runner.play(GAME_ID);
+  const game = pageOf(gameViews[0]![0]!.contents);
+  game.on('pageerror', (error) => pageErrors.push(String(error)));
+  await game.waitForFunction(() => document.body.style.getPropertyValue('--fundo') !== '');
+}, 60_000);
+
+afterAll(async () => {
+  await runner?.close();
+  await shell?.close();
+  await new Promise((resolve) => outside?.close(resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the sample game in the web shell', () => {
+  it('loads every asset from its pack and nothing from anywhere else', async () => {
+    const game = pageOf(gameViews[0]![0]!.contents);
+    const resources = await game.evaluate(() => [
+      location.href,
+      ...performance.getEntriesByType('resource').map((entry) => entry.name),
+    ]);
+    expect(resources.every((url) => url.startsWith(`${STAND_IN_GAME}/`))).toBe(true);
+    for (const file of ['index.html', 'style.css', 'defaults.js', 'sound.js', 'game.js']) {
+      expect(served).toContain(`zvame://game/${file}`);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('gives the page zv before its scripts run, and the game uses it', async () => {
+    const game = pageOf(gameViews[0]![0]!.contents);
+    // The game read its settings through zv while its own script ran.
+    expect(await game.evaluate(() => document.body.style.getPropertyValue('--fundo'))).toBe(
+      '#14102a',
+    );
+    expect(
+      await game.evaluate(() => {
+        const descriptor = Object.getOwnPropertyDescriptor(globalThis, 'zv');
+        return [typeof descriptor?.value, descriptor?.writable, '__zvShellTransport' in globalThis];
+      }),
+    ).toEqual(['object', false, false]);
+  });
+
+  it('shows a viewer gift and its effect', async () => {
+    const game = pageOf(gameViews[0]![0]!.contents);
+    runner.sendToGame(GAME_PUSHES.liveEvent, {
+      type: 'connection',
+      data: { state: 'connected', error: null, retryAt: null, source: 'simulator', user: null },
+    });
+    runner.sendToGame(GAME_PUSHES.liveEvent, {
+      type: 'gift',
+      data: {
+        user: 'fa_teste_1',
+        nickname: 'Fã teste',
+        avatar: null,
+        giftId: 'teste-100',
+        giftName: 'Presente teste grande',
+        coins: 100,
+        count: 1,
+        effect: 'confete',
+      },
+    });
+    runner.sendToGame(GAME_PUSHES.liveEvent, {
+      type: 'comment',
+      data: { user: 'ana', nickname: 'Ana', avatar: null, text: 'Que jogo legal!' },
+    });
+    await game.waitForFunction(() => document.querySelectorAll('#mural li').length === 2);
+    expect(await game.locator('#mural').innerText()).toContain(
+      'Fã teste mandou Presente teste grande',
+    );
+    expect(await game.locator('#status').innerText()).toBe('Ao vivo (simulador)');
+    if (SCREENSHOT) {
+      // Let the balloons rise into view and the confetti fall first.
+      await game.waitForTimeout(1500);
+      await game.screenshot({ path: join(SCREENSHOT, 'baloes-da-live.png') });
+    }
+  });
+
+  it('passes a change on the settings page to the game page at once', async () => {
+    expect(await runner.openSettings()).toBe(true);
+    const settingsWindow = shell.windows.all().find((w) => 'contents' in w) as unknown as {
+      contents: WebContents;
+    };
+    const settings = settingsWindow.contents.page;
+    await settings.waitForFunction(
+      () =>
+        (document.querySelector('[name=corFundo]') as HTMLInputElement | null)?.value === '#14102a',
+    );
+    await settings.evaluate(() => {
+      const field = document.querySelector('[name=corFundo]') as HTMLInputElement;
+      field.value = '#00ff00';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const game = pageOf(gameViews[0]![0]!.contents);
+    await game.waitForFunction(() => document.body.style.getPropertyValue('--fundo') === '#00ff00');
+    if (SCREENSHOT) await settings.screenshot({ path: join(SCREENSHOT, 'baloes-config.png') });
+  });
+
+  it('gives the launcher pages the neutral answers', async () => {
+    const panel = pageOf(gameViews[0]![1]!.contents);
+    const answers = await panel.evaluate(
+      async ([getSettings, liveStatus, setSetting]) => {
+        const transport = (
+          globalThis as unknown as Record<
+            string,
+            { invoke(c: string, p?: unknown): Promise<unknown> }
+          >
+        ).__zvShellTransport!;
+        return [
+          await transport.invoke(getSettings!),
+          await transport.invoke(liveStatus!),
+          await transport.invoke(setSetting!, { key: 'corFundo', value: '#ff0000' }),
+        ];
+      },
+      [GAME_REQUESTS.getSettings, GAME_REQUESTS.liveStatus, GAME_REQUESTS.setSetting],
+    );
+    expect(answers).toEqual([{}, null, false]);
+  });
+
+  it('keeps the game page off every address outside its origin', async () => {
+    const game = pageOf(gameViews[0]![0]!.contents);
+    const results = await game.evaluate(
+      async (urls) => {
+        const outcomes: string[] = [];
+        for (const url of urls) {
+          outcomes.push(
+            await fetch(url).then(
+              () => 'loaded',
+              () => 'failed',
+            ),
+          );
+        }
+        return outcomes;
+      },
+      [outsideUrl, 'https://example.com/', 'https://orvane.app.invalid/index.html'],
+    );
+    expect(results).toEqual(['failed', 'failed', 'failed']);
+    expect(outsideHits).toBe(0);
+  });
+});
