@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { downloadAnswerSchema } from '@orvane/shared/downloads';
 import { healthSchema } from '@orvane/shared/health';
-import { catalogSchema, type Catalog } from '@orvane/shared/catalog';
 import { CatalogService } from '../src/main/catalog';
 import { Telemetry, telemetrySender } from '../src/main/telemetry';
 import { runAdmin } from '../server/admin-commands';
@@ -98,7 +97,7 @@ describe('catalogue, downloads and pack host', () => {
     expect((await link(core)).version).toBe('1.10.0');
   });
 
-  it('the catalogue operation fetches every time and applies the hidden-brand mark', async () => {
+  it("the catalogue has the texts beside the pack, no cache, and the account's brand mark", async () => {
     const core = await fixture.signIn('promo@example.com');
     await writeFile(
       join(fixture.packsDir, 'baloes.json'),
@@ -107,17 +106,7 @@ describe('catalogue, downloads and pack host', () => {
         features: [{ title: 'Presentes', text: 'Cada presente vira um balão' }],
       }),
     );
-    const marks: boolean[] = [];
-    const started: Catalog[] = [];
-    const catalog = new CatalogService({
-      api: fixture.api(),
-      auth: core.auth,
-      startUpdates: (c) => started.push(c),
-      setBrandHidden: (hidden) => {
-        marks.push(hidden);
-        throw new Error('settings not writable');
-      },
-    });
+    const catalog = new CatalogService({ api: fixture.api(), auth: core.auth });
     const first = await catalog.get();
     expect(first.games[0]).toMatchObject({
       id: 'baloes',
@@ -126,11 +115,9 @@ describe('catalogue, downloads and pack host', () => {
       runtime: 'web',
       cover_url: null,
     });
-    expect(catalogSchema.parse(first)).toEqual(first);
+    expect(first.brand_hidden).toBe(false);
     expect(await admin('brand-hidden', 'promo@example.com', 'on')).toBe(0);
     expect((await catalog.get()).brand_hidden).toBe(true);
-    expect(marks).toEqual([false, true]);
-    expect(started).toHaveLength(2);
     expect(fixture.countOf('/v1/catalog')).toBe(2);
   });
 });

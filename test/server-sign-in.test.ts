@@ -72,7 +72,7 @@ describe('sign-in road against the development server', () => {
     expect(await exists(authFile)).toBe(false);
     // A third core finds nothing to restore and asks the server nothing.
     const before = fixture.requests.length;
-    expect(await fixture.core().auth.restore()).toBeUndefined();
+    expect(await fixture.core().auth.restore()).toBeNull();
     expect(fixture.requests.length).toBe(before);
   });
 
@@ -85,7 +85,7 @@ describe('sign-in road against the development server', () => {
 
     await fixture.restart();
     await tokenStore.save('not-a-token-the-server-knows');
-    expect(await fixture.core().auth.restore()).toBeUndefined();
+    expect(await fixture.core().auth.restore()).toBeNull();
     expect(await exists(authFile)).toBe(false);
   });
 

@@ -95,19 +95,19 @@ export class AuthService {
     return this.signedIn;
   }
 
-  /** Signs in again with the stored refresh token; nothing when the sign-in cannot come back. */
-  async restore(): Promise<SignedIn | undefined> {
+  /** Signs in again with the stored refresh token; null when the sign-in cannot come back. */
+  async restore(): Promise<SignedIn | null> {
     if (this.signedIn) return this.signedIn;
     const stored = this.refreshToken ?? (await this.deps.tokenStore.load());
-    if (stored === undefined) return undefined;
+    if (stored === undefined) return null;
     this.refreshToken = stored;
     try {
       await this.renew();
     } catch (error) {
       if (isApiCallError(error) && error.code === 'network_error') throw error;
-      return undefined;
+      return null;
     }
-    return this.signedIn;
+    return this.signedIn ?? null;
   }
 
   async logout(): Promise<void> {
