@@ -19,6 +19,7 @@ const TEST_BRIDGE = `(() => {
 
 const PAGES: Record<string, string> = {
   '/index.html': `<!doctype html><title>t</title><body>
+    <a id="help" href="https://help.example/x" target="_blank">help</a>
     <iframe src="/frame.html"></iframe>
     <script>
       window.keys = [];
@@ -188,17 +189,47 @@ describe('web shell pages', () => {
       return url.startsWith('app://orvane/');
     });
     view.contents.onWindowOpen((url) => opened.push(url));
+    const pagesBefore = page.context().pages().length;
 
     await page.evaluate(() => (location.href = 'https://outside.example/page'));
     await vi.waitFor(() => expect(asked).toEqual(['https://outside.example/page']));
     await page.evaluate(() => window.open('/frame.html', '_blank'));
-    await vi.waitFor(() => expect(opened).toEqual(['app://orvane/frame.html']));
+    await page.click('#help');
+    await vi.waitFor(() =>
+      expect(opened).toEqual(['app://orvane/frame.html', 'https://help.example/x']),
+    );
     expect(view.contents.getURL()).toBe('app://orvane/index.html');
-    expect(page.context().pages()).toHaveLength(1);
+    expect(page.context().pages()).toHaveLength(pagesBefore);
 
     await page.evaluate(() => (location.href = '/frame.html'));
     await vi.waitFor(() => expect(view.contents.getURL()).toBe('app://orvane/frame.html'));
     view.contents.close();
+  });
+});
+
+describe('web shell windows', () => {
+  it('shows a page window at first paint and reports when the last window closes', async () => {
+    const allClosed = vi.fn();
+    shell.app.on('window-all-closed', allClosed);
+    const window = await shell.windows.createPageWindow(
+      { width: 640, height: 400, title: 'Orvane', backgroundColor: '#101010' },
+      preferences,
+    );
+    const painted = new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    await window.contents.loadURL('app://orvane/index.html');
+    await painted;
+    const page = (window.contents as WebContents).page;
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([640, 400]);
+    // Page titles never reach the window's title.
+    expect(window.getTitle()).toBe('Orvane');
+
+    const events: string[] = [];
+    window.on('close', () => events.push('close'));
+    window.on('closed', () => events.push('closed'));
+    window.close();
+    expect(events).toEqual(['close', 'closed']);
+    expect(allClosed).toHaveBeenCalledTimes(1);
+    expect(shell.windows.all()).toEqual([]);
   });
 });
 

@@ -28,6 +28,7 @@ export class WebContents implements PageContents {
   private readonly navigateListeners: ((url: string) => boolean)[] = [];
   private readonly windowOpenListeners: ((url: string) => void)[] = [];
   private readonly paintListeners: (() => void)[] = [];
+  private readonly closedOutsideListeners: (() => void)[] = [];
   private readonly pendingPushes: [string, unknown][] = [];
   private flushing = false;
   /** The document the core itself is loading; its request skips the will-navigate listeners. */
@@ -39,7 +40,7 @@ export class WebContents implements PageContents {
     readonly id: number,
     readonly page: Page,
   ) {
-    page.on('close', () => (this.destroyed = true));
+    page.on('close', () => this.pageClosed());
     page.on('load', () => this.loadListeners.forEach((listener) => listener()));
     page.on('popup', (popup) => this.refusePopup(popup));
   }
@@ -102,6 +103,11 @@ export class WebContents implements PageContents {
   onDevToolsOpened(): void {}
   closeDevTools(): void {}
 
+  /** The page went away without the core closing it (the user closed its browser window). */
+  onClosedOutside(listener: () => void): void {
+    this.closedOutsideListeners.push(listener);
+  }
+
   /** Called once the main frame has painted for the first time. */
   onFirstPaint(listener: () => void): void {
     this.paintListeners.push(listener);
@@ -132,6 +138,12 @@ export class WebContents implements PageContents {
     }
     const url = fromStandIn(request.url());
     return this.navigateListeners.every((listener) => listener(url));
+  }
+
+  private pageClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedOutsideListeners) listener();
   }
 
   /** The DevTools session of this page, opened on first use. */

@@ -63,11 +63,11 @@ export class WebPartition implements StoragePartition {
   }
   setPermissionRequestHandler(handler: PermissionHandler): void {
     this.permissionRequest = handler;
-    void this.applyPermissions();
+    this.applyPermissions().catch(ignore);
   }
   setPermissionCheckHandler(handler: PermissionHandler): void {
     this.permissionCheck = handler;
-    void this.applyPermissions();
+    this.applyPermissions().catch(ignore);
   }
 
   async clearStorageData(): Promise<void> {
@@ -133,7 +133,7 @@ export class WebPartition implements StoragePartition {
     // The private origins serve no sockets; other hosts pass the same filter as other requests.
     const isPrivate = privateSchemeOf(url.replace(/^ws/, 'http')) !== undefined;
     if (!isPrivate && (!this.filter || this.filter({ url }))) socket.connectToServer();
-    else void socket.close({ code: 1008, reason: 'blocked' });
+    else socket.close({ code: 1008, reason: 'blocked' }).catch(ignore);
   }
 
   private async applyPermissions(): Promise<void> {

@@ -131,7 +131,7 @@ class WebPageWindow extends WebWindow implements PageWindow {
     readonly contents: WebContents,
   ) {
     super(id, options, hooks);
-    contents.page.on('close', () => this.destroy());
+    contents.onClosedOutside(() => this.destroy());
     contents.onFirstPaint(() => this.emit('ready-to-show'));
     this.applySize(this.getContentSize());
   }
@@ -151,6 +151,8 @@ class WebContainerWindow extends WebWindow implements ContainerWindow {
   addView(view: PageView): void {
     if (!(view instanceof WebPageView)) throw new Error('the view was not made by this shell');
     this.stack.push(view);
+    // In a headed browser every view is a window of its own; closing one closes them all.
+    view.contents.onClosedOutside(() => this.destroy());
   }
   protected pages(): readonly WebContents[] {
     return this.stack.map((view) => view.contents);
