@@ -1,14 +1,15 @@
-import { copyFile, lstat, mkdir, rename } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emailSchema, termsSchema } from '@orvane/shared/auth';
+import { isGameId } from '@orvane/shared/constants';
 import { openPack } from '@orvane/crypto/zvp';
 import { writeFileAtomic } from '../src/main/atomic-file';
 import { readGameFolder } from '../tools/zvp/game-folder';
 import { buildPack, trustedKeysOf } from '../tools/zvp/pack-writer';
 import { findUserByEmail } from './accounts';
-import { PUBLISHED_DIR } from './app';
+import { DESCRIPTIONS_DIR, PUBLISHED_DIR } from './app';
 import { loadPublisherKey } from './keys';
-import { PACK_EXTENSION, readManifest } from './pack-library';
+import { PACK_EXTENSION, catalogDetailsSchema, readManifest } from './pack-library';
 import { StateStore, type ServerState, type UserRecord } from './state';
 import { TERMS_FILE, loadTerms } from './terms';
 
@@ -19,6 +20,7 @@ export const ADMIN_USAGE = `Usage (data folder from ORVANE_SERVER_DATA):
   lock <email> | unlock <email>           lock or unlock an account
   brand-hidden <email> on|off             set the account's hidden-brand mark
   publish <pack.zvp | game-folder>        offer a new version (a folder is packed with the dev key)
+  describe <game-id> <details.json>       set a game's catalogue texts and picture addresses
   terms <terms-version> [privacy-version] publish new terms; everyone must accept them again`;
 
 export type AdminIo = Readonly<{
@@ -89,6 +91,26 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     const source = args[0];
     if (source === undefined) throw new AdminError(ADMIN_USAGE);
     io.out(await publish(source, io.dataDir));
+  },
+  describe: async (args, io) => {
+    const [gameId, file] = args;
+    if (gameId === undefined || !isGameId(gameId) || file === undefined) {
+      throw new AdminError(ADMIN_USAGE);
+    }
+    const parsed = catalogDetailsSchema.safeParse(parseJson(await readFile(file, 'utf8')));
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      throw new AdminError(
+        `Invalid description at ${issue?.path.join('.') ?? '?'}: ${issue?.message}`,
+      );
+    }
+    const folder = join(io.dataDir, DESCRIPTIONS_DIR);
+    await mkdir(folder, { recursive: true });
+    await writeFileAtomic(
+      join(folder, `${gameId}.json`),
+      `${JSON.stringify(parsed.data, null, 2)}\n`,
+    );
+    io.out(`description of ${gameId} saved`);
   },
   terms: async (args, io) => {
     const termsVersion = args[0];
@@ -169,4 +191,12 @@ async function publish(source: string, dataDir: string): Promise<string> {
   await copyFile(source, temp);
   await rename(temp, target);
   return `published ${manifest.game_id} ${manifest.version}`;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }

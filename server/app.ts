@@ -28,6 +28,8 @@ import { TermsSource } from './terms-source';
 
 /** Packs published with the admin tool; searched before the build's sample packs. */
 export const PUBLISHED_DIR = 'packs';
+/** Catalogue texts and pictures per game, written by the admin tool. */
+export const DESCRIPTIONS_DIR = 'catalog';
 
 export type DevServerOptions = Readonly<{
   dataDir: string;
@@ -90,6 +92,7 @@ export class DevServer {
       terms,
       library: new PackLibrary({
         folders: [join(dataDir, PUBLISHED_DIR), ...(options.packFolders ?? [])],
+        descriptionsDir: join(dataDir, DESCRIPTIONS_DIR),
         trustedKeys: () => trusted,
         warn: print,
       }),

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, readFile, readdir, stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { catalogGameSchema, type CatalogGame } from '@orvane/shared/catalog';
 import { isoTime } from '@orvane/shared/encoding';
@@ -26,8 +26,9 @@ export type PackEntry = Readonly<{
 }>;
 
 /**
- * The texts and pictures of a game live outside its pack; a "<pack name>.json" beside the pack
- * may give any of them. What it leaves out gets a plain default.
+ * The texts and pictures of a game live outside its pack: a "<pack name>.json" beside the pack,
+ * else "<game id>.json" in the descriptions folder (written by the admin tool), may give any of
+ * them. What it leaves out gets a plain default.
  */
 export const catalogDetailsSchema = catalogGameSchema
   .omit({ id: true, current_version: true })
@@ -37,6 +38,7 @@ export type CatalogDetails = z.infer<typeof catalogDetailsSchema>;
 export type PackLibraryOptions = Readonly<{
   /** Searched in order; the published folder of the data folder is one of them. */
   folders: readonly string[];
+  descriptionsDir: string;
   trustedKeys: () => TrustedKeys;
   warn: (line: string) => void;
 }>;
@@ -56,7 +58,10 @@ export class PackLibrary {
     for (const [id, packs] of [...games].sort(([a], [b]) => a.localeCompare(b))) {
       const current = packs[0];
       if (current === undefined) continue;
-      list.push(catalogGame(id, current, await readDetails(current.file, this.options.warn)));
+      const details =
+        (await readDetails(packSidecar(current.file), this.options.warn)) ??
+        (await readDetails(join(this.options.descriptionsDir, `${id}.json`), this.options.warn));
+      list.push(catalogGame(id, current, details ?? {}));
     }
     return list;
   }
@@ -142,22 +147,25 @@ export async function fileSha256(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+function packSidecar(packFile: string): string {
+  return join(dirname(packFile), `${basename(packFile, PACK_EXTENSION)}.json`);
+}
+
 async function readDetails(
-  packFile: string,
+  file: string,
   warn: (line: string) => void,
-): Promise<CatalogDetails> {
-  const file = join(packFile, '..', `${basename(packFile, PACK_EXTENSION)}.json`);
+): Promise<CatalogDetails | undefined> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch {
-    return {};
+    return undefined;
   }
   try {
     return catalogDetailsSchema.parse(JSON.parse(text));
   } catch {
     warn(`ignoring ${file}: not a valid catalogue description`);
-    return {};
+    return undefined;
   }
 }
 

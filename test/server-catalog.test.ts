@@ -119,6 +119,22 @@ describe('catalogue, downloads and pack host', () => {
     expect(await admin('brand-hidden', 'promo@example.com', 'on')).toBe(0);
     expect((await catalog.get()).brand_hidden).toBe(true);
     expect(fixture.countOf('/v1/catalog')).toBe(2);
+
+    // Without texts beside the pack, the ones saved with the admin tool are used.
+    await rm(join(fixture.packsDir, 'baloes.json'));
+    const details = join(fixture.root, 'details.json');
+    await writeFile(details, JSON.stringify({ features: [{ title: '', text: 'x' }] }));
+    expect(await admin('describe', 'baloes', details)).toBe(2);
+    await writeFile(
+      details,
+      JSON.stringify({ name: 'Balões', card_url: 'https://cdn.example/c.png' }),
+    );
+    expect(await admin('describe', 'baloes', details)).toBe(0);
+    expect((await catalog.get()).games[0]).toMatchObject({
+      name: 'Balões',
+      tagline: '',
+      card_url: 'https://cdn.example/c.png',
+    });
   });
 });
 
