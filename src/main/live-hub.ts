@@ -76,21 +76,18 @@ type AttachedGame = {
 };
 
 function recentOf(id: number, event: ViewerEvent): RecentEvent {
-  const base = { id, type: event.type, user: event.data.nickname || event.data.user };
+  const user = event.data.nickname || event.data.user;
   switch (event.type) {
     case 'comment':
-      return { ...base, detail: event.data.text, count: 1, effect: null };
-    case 'gift':
-      return {
-        ...base,
-        detail: event.data.giftName,
-        count: event.data.count,
-        effect: event.data.effect,
-      };
+      return { id, type: event.type, user, detail: event.data.text, count: 1, effect: null };
+    case 'gift': {
+      const { giftName, count, effect } = event.data;
+      return { id, type: event.type, user, detail: giftName, count, effect };
+    }
     case 'like':
-      return { ...base, detail: null, count: event.data.count, effect: null };
+      return { id, type: event.type, user, detail: null, count: event.data.count, effect: null };
     default:
-      return { ...base, detail: null, count: 1, effect: null };
+      return { id, type: event.type, user, detail: null, count: 1, effect: null };
   }
 }
 
@@ -260,7 +257,8 @@ export class LiveHub {
   }
 
   private remember(event: ViewerEvent): void {
-    this.recent = [recentOf(this.nextRecentId++, event), ...this.recent].slice(0, RECENT_MAX);
+    this.recent.unshift(recentOf(this.nextRecentId++, event));
+    if (this.recent.length > RECENT_MAX) this.recent.length = RECENT_MAX;
     this.publishSoon();
   }
 
