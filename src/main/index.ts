@@ -5,25 +5,43 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseTrustedKeys, type TrustedKeys } from '@orvane/crypto/zvp';
+import { LiveBridge } from '@orvane/live/bridge';
+import { createSimulator } from '@orvane/live/simulator';
+import { createTiktokSource } from '@orvane/live/tiktok';
+import { downloadAnswerSchema } from '@orvane/shared/downloads';
 import type { Settings } from '@orvane/shared/settings';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
-import type { AppInfo } from '../ipc/contract';
-import { mediaOrigin, resolveConfig, userDataPath, type Config } from './config';
+import type { TelemetryEventName } from '@orvane/shared/telemetry';
+import type { AppEvent, AppInfo } from '../ipc/contract';
+import { ApiClient } from './api-client';
+import { AuthService } from './auth';
+import { AvatarCache } from './avatar-cache';
+import { CatalogService } from './catalog';
+import { APP_ORIGIN, mediaOrigin, resolveConfig, userDataPath, type Config } from './config';
+import { DOWNLOAD_LINGER_MS, DownloadManager } from './downloader';
 import { createEncryptionBox, type EncryptionBox } from './encryption-box';
+import { Fingerprint } from './fingerprint';
 import { GAME_DATA_FOLDER, GameDataStore } from './game-data-store';
 import { GamePageAnswers } from './game-page-answers';
 import { GameRunner } from './game-runner';
+import { GameUpdates } from './game-updates';
 import { openGameWindow, type GameWindowOptions } from './game-window';
 import { INSTALLED_FILE, InstalledStore } from './installed-store';
 import { buildHandlers, pushEvent, registerOperations, type OperationServices } from './ipc';
+import { toUiError } from './ipc-errors';
 import { LauncherFrame } from './launcher-frame';
+import { LiveHub } from './live-hub';
+import { EULER_FILE, EulerKeyStore, KnownGiftsStore, LIVE_GIFTS_FILE } from './live-stores';
 import { FileLog, LOGS_FOLDER, teeConsole } from './logger';
 import { appSchemeHandler } from './protocol';
 import { applyNavigationPolicy } from './security';
 import { SETTINGS_FILE, SettingsStore, defaultSettings } from './settings-store';
 import type { PageWindow, Shell } from './shell/types';
+import { Telemetry, telemetrySender } from './telemetry';
+import { AUTH_FILE, TokenStore } from './token-store';
 
 export const VERSION_FILE = 'version.txt';
+export const TELEMETRY_FILE = 'telemetry.json';
 const VERSION_FROM_MAX = 32;
 
 /** The files installed beside the core. */
@@ -49,8 +67,6 @@ export type Core = Readonly<{
   userData: string;
   launcherWindow: () => PageWindow | undefined;
 }>;
-
-type Track = (name: string, properties?: Readonly<Record<string, unknown>>) => void;
 
 /** The installed core's files, relative to this bundle (dist/main/index.js). */
 export function bundledPaths(bundleFile: string): CorePaths {
@@ -139,24 +155,17 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
   }
 }
 
+type Track = (name: TelemetryEventName, properties?: Readonly<Record<string, unknown>>) => void;
+
 type Stores = Readonly<{
   box: EncryptionBox;
+  api: ApiClient;
+  auth: AuthService;
   settings: SettingsStore;
   installed: InstalledStore;
   trustedKeys: TrustedKeys;
+  telemetry: Telemetry;
 }>;
-
-function buildStores(shell: Shell, config: Config, userData: string): Stores {
-  return {
-    box: createEncryptionBox(shell.os.encryption),
-    settings: new SettingsStore({
-      file: join(userData, SETTINGS_FILE),
-      defaults: defaultSettings(userData),
-    }),
-    installed: new InstalledStore({ file: join(userData, INSTALLED_FILE) }),
-    trustedKeys: parseTrustedKeys(config.publisherKeys),
-  };
-}
 
 function guardPartition(shell: Shell, config: Config, rendererDir: string): void {
   const partition = shell.partitions.defaultPartition;
@@ -172,106 +181,161 @@ function guardPartition(shell: Shell, config: Config, rendererDir: string): void
   );
 }
 
-type Running = Readonly<{ runner: GameRunner; gameData: GameDataStore }>;
+function buildStores(shell: Shell, config: Config, userData: string): Stores {
+  const box = createEncryptionBox(shell.os.encryption);
+  const api = new ApiClient({ baseUrl: () => config.apiUrl });
+  // One memo for the run: sign-in and telemetry share the first computation.
+  const fingerprint = new Fingerprint();
+  const auth = new AuthService({
+    api,
+    tokenStore: new TokenStore({ file: join(userData, AUTH_FILE), box }),
+    fingerprint: () => fingerprint.get(),
+    deviceLabel: () => shell.app.hostName,
+    appVersion: shell.app.version,
+    warn: (message, error) => console.warn(message, error),
+  });
+  return {
+    box,
+    api,
+    auth,
+    settings: new SettingsStore({
+      file: join(userData, SETTINGS_FILE),
+      defaults: defaultSettings(userData),
+    }),
+    installed: new InstalledStore({ file: join(userData, INSTALLED_FILE) }),
+    trustedKeys: parseTrustedKeys(config.publisherKeys),
+    telemetry: new Telemetry({
+      path: join(userData, TELEMETRY_FILE),
+      fingerprint: () => fingerprint.get(),
+      send: telemetrySender(api, auth),
+    }),
+  };
+}
 
-function buildRunner(
-  shell: Shell,
-  config: Config,
+function startTelemetry(telemetry: Telemetry): void {
+  void telemetry
+    .trackInstalled()
+    .then(() => telemetry.flush())
+    .catch(() => undefined);
+}
+
+function settingOf(stores: Stores) {
+  return async <K extends keyof Settings>(key: K): Promise<Settings[K]> =>
+    (await stores.settings.get())[key];
+}
+
+type Live = Readonly<{
+  bridge: LiveBridge;
+  avatars: AvatarCache;
+  gameData: GameDataStore;
+  hub: LiveHub;
+}>;
+
+async function buildLive(
   userData: string,
-  paths: CorePaths,
   stores: Stores,
   frame: LauncherFrame,
-  track: Track,
-): Running {
-  const windowOptions: GameWindowOptions = {
+  sendToUi: (event: AppEvent) => void,
+): Promise<Live> {
+  const bridge = new LiveBridge({
+    sources: { tiktok: createTiktokSource(), simulator: createSimulator() },
+  });
+  const avatars = new AvatarCache();
+  const gameData = new GameDataStore({ folder: join(userData, GAME_DATA_FOLDER) });
+  const hub = new LiveHub({
+    bridge,
+    avatars,
+    gameData,
+    knownGifts: new KnownGiftsStore({ file: join(userData, LIVE_GIFTS_FILE) }),
+    eulerKey: new EulerKeyStore({ file: join(userData, EULER_FILE), box: stores.box }),
+    getTiktokUser: () => settingOf(stores)('tiktokUser'),
+    setTiktokUser: async (user) => void (await stores.settings.set({ tiktokUser: user })),
+    publish: (state) => {
+      const event: AppEvent = { type: 'live', state };
+      frame.emit(event);
+      sendToUi(event);
+    },
+  });
+  await hub.init();
+  return { bridge, avatars, gameData, hub };
+}
+
+function gameWindowOptions(config: Config, paths: CorePaths): GameWindowOptions {
+  return {
     production: config.production,
-    uiBaseUrl: config.devServerUrl ?? 'app://orvane/',
+    uiBaseUrl: config.devServerUrl ?? `${APP_ORIGIN}/`,
     launcherBridge: paths.launcherBridge,
     gameBridge: paths.gameBridge,
     ...(paths.icon !== undefined && { icon: paths.icon }),
   };
-  const setting = async <K extends keyof Settings>(key: K) => (await stores.settings.get())[key];
-  const runner = new GameRunner({
+}
+
+function buildRunner(
+  shell: Shell,
+  options: GameWindowOptions,
+  stores: Stores,
+  frame: LauncherFrame,
+  live: Live,
+  track: Track,
+): GameRunner {
+  const setting = settingOf(stores);
+  return new GameRunner({
     installed: stores.installed,
     trustedKeys: () => stores.trustedKeys,
-    openWindow: (params) => openGameWindow({ shell, pushUi: pushEvent }, windowOptions, params),
+    openWindow: (params) => openGameWindow({ shell, pushUi: pushEvent }, options, params),
     emit: (event) => frame.emit(event),
     tiktokUser: () => setting('tiktokUser'),
     brandHidden: () => setting('brandHidden'),
-    track: (name, properties) => track(name, properties),
-  });
-  return { runner, gameData: new GameDataStore({ folder: join(userData, GAME_DATA_FOLDER) }) };
-}
-
-function registerApplicationEvents(shell: Shell, frame: LauncherFrame, running: Running): void {
-  shell.app.on('second-instance', () => frame.reveal());
-  shell.app.on('activate', () => {
-    if (shell.windows.all().length === 0) void frame.createWindow(frame.brand);
-  });
-  // Only the first window: a window re-created on re-activation has nothing left to stop.
-  frame.window?.on('close', () => {
-    void running.runner.close().catch(() => undefined);
-  });
-}
-
-async function mainSequence(
-  shell: Shell,
-  config: Config,
-  userData: string,
-  paths: CorePaths,
-): Promise<LauncherFrame> {
-  await shell.app.whenReady();
-  if (config.production) shell.app.removeApplicationMenu();
-  guardPartition(shell, config, paths.rendererDir);
-  const stores = buildStores(shell, config, userData);
-  const version = shell.app.version;
-  const track: Track = () => undefined;
-  console.info('launcher_start', version, `production=${config.production}`);
-  void markVersion({
-    file: join(userData, VERSION_FILE),
-    version,
-    logWarning: (...values) => console.warn(...values),
-  });
-
-  const frame = new LauncherFrame({
-    shell,
-    production: config.production,
-    ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
-    launcherBridge: paths.launcherBridge,
-    ...(paths.icon !== undefined && { icon: paths.icon }),
-    settings: stores.settings,
-    logWarning: (...values) => console.warn(...values),
-  });
-  const settings = await stores.settings.get();
-  await frame.createWindow(settings.brandHidden);
-
-  const running = buildRunner(shell, config, userData, paths, stores, frame, track);
-  const appInfo: AppInfo = { version, production: config.production };
-  registerOperations(
-    shell.bridge,
-    buildHandlers(operationServices(shell, stores, frame, running, appInfo)),
-    {
-      ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
-      logError: (...values) => console.error(...values),
+    track: (name, properties) => track(name as TelemetryEventName, properties),
+    live: {
+      attachGame: (gameId, effects, send) => live.hub.attachGame(gameId, effects, send),
+      detachGame: () => live.hub.detachGame(),
+      serveAvatar: (avatarId) => live.avatars.serve(avatarId),
     },
-  );
-  new GamePageAnswers({
-    gameIdFor: (id) => running.runner.gameIdFor(id),
-    isRunning: (gameId) => running.runner.isRunning(gameId),
-    sendToGame: (channel, payload) => running.runner.sendToGame(channel, payload),
-    store: running.gameData,
-  }).register(shell.bridge);
-  registerApplicationEvents(shell, frame, running);
-  return frame;
+  });
 }
+
+function buildDownloads(
+  stores: Stores,
+  runner: GameRunner,
+  frame: LauncherFrame,
+  track: Track,
+): DownloadManager {
+  const setting = settingOf(stores);
+  const { api, auth } = stores;
+  return new DownloadManager({
+    requestDownload: (gameId) =>
+      auth.authed((token) =>
+        api.post('/downloads', downloadAnswerSchema, { game_id: gameId }, token),
+      ),
+    gamesDir: () => setting('gamesDir'),
+    concurrentDownloads: () => setting('concurrentDownloads'),
+    speedLimitMBps: () => setting('speedLimitMBps'),
+    trustedKeys: stores.trustedKeys,
+    installed: stores.installed,
+    isRunning: (gameId) => runner.isRunning(gameId),
+    lingerMs: DOWNLOAD_LINGER_MS,
+    toUiError,
+    emit: (event) => frame.emit(event),
+    onError: (code, gameId) => track('error', { code, game_id: gameId, where: 'download' }),
+    warn: (message, error) => console.warn(message, error),
+  });
+}
+
+type Services = Readonly<{
+  stores: Stores;
+  live: Live;
+  runner: GameRunner;
+  downloads: DownloadManager;
+}>;
 
 function operationServices(
   shell: Shell,
-  stores: Stores,
   frame: LauncherFrame,
-  running: Running,
+  services: Services,
   appInfo: AppInfo,
 ): OperationServices {
+  const { stores, live, runner, downloads } = services;
   return {
     appInfo,
     setBrandHidden: (hidden) => frame.setBrandHidden(hidden),
@@ -287,8 +351,100 @@ function operationServices(
       setOpenAtLogin: (flag) => shell.os.setOpenAtLogin(flag),
     },
     installed: stores.installed,
-    runner: running.runner,
+    telemetry: stores.telemetry,
+    auth: stores.auth,
+    account: stores.auth,
+    catalog: new CatalogService({ api: stores.api, auth: stores.auth }),
+    gameUpdates: new GameUpdates({
+      autoUpdateGames: () => settingOf(stores)('autoUpdateGames'),
+      installed: stores.installed,
+      downloads,
+      warn: (message, error) => console.warn(message, error),
+    }),
+    downloads,
+    runner,
+    hub: live.hub,
   };
+}
+
+function registerGamePageAnswers(shell: Shell, services: Services): void {
+  const { runner, live } = services;
+  new GamePageAnswers({
+    gameIdFor: (id) => runner.gameIdFor(id),
+    isRunning: (gameId) => runner.isRunning(gameId),
+    sendToGame: (channel, payload) => runner.sendToGame(channel, payload),
+    store: live.gameData,
+    live: live.hub,
+  }).register(shell.bridge);
+}
+
+function registerApplicationEvents(shell: Shell, frame: LauncherFrame, services: Services): void {
+  shell.app.on('second-instance', () => frame.reveal());
+  shell.app.on('activate', () => {
+    if (shell.windows.all().length === 0) void frame.createWindow(frame.brand);
+  });
+  // Only the first window: one re-created on re-activation has nothing left to stop. None of
+  // these is waited for; the program quits once the last window is gone.
+  frame.window?.on('close', () => {
+    void services.runner.close().catch(() => undefined);
+    void services.live.bridge.disconnect().catch(() => undefined);
+    void services.stores.telemetry.flush();
+  });
+}
+
+async function mainSequence(
+  shell: Shell,
+  config: Config,
+  userData: string,
+  paths: CorePaths,
+): Promise<LauncherFrame> {
+  await shell.app.whenReady();
+  if (config.production) shell.app.removeApplicationMenu();
+  guardPartition(shell, config, paths.rendererDir);
+  const stores = buildStores(shell, config, userData);
+  const track: Track = (name, properties) => stores.telemetry.track(name, properties);
+  startTelemetry(stores.telemetry);
+  const version = shell.app.version;
+  console.info('launcher_start', version, `production=${config.production}`);
+  void markVersion({
+    file: join(userData, VERSION_FILE),
+    version,
+    track,
+    logWarning: (...values) => console.warn(...values),
+  });
+  stores.telemetry.start();
+
+  const frame = new LauncherFrame({
+    shell,
+    production: config.production,
+    ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
+    launcherBridge: paths.launcherBridge,
+    ...(paths.icon !== undefined && { icon: paths.icon }),
+    settings: stores.settings,
+    logWarning: (...values) => console.warn(...values),
+  });
+  await frame.createWindow((await stores.settings.get()).brandHidden);
+
+  // The hub publishes to the game window's panel through the runner, which needs the hub.
+  const late: { runner?: GameRunner } = {};
+  const live = await buildLive(userData, stores, frame, (event) => late.runner?.sendToUi(event));
+  const runner = buildRunner(shell, gameWindowOptions(config, paths), stores, frame, live, track);
+  late.runner = runner;
+  const downloads = buildDownloads(stores, runner, frame, track);
+  const services: Services = { stores, live, runner, downloads };
+
+  const appInfo: AppInfo = { version, production: config.production };
+  registerOperations(
+    shell.bridge,
+    buildHandlers(operationServices(shell, frame, services, appInfo)),
+    {
+      ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
+      logError: (...values) => console.error(...values),
+    },
+  );
+  registerGamePageAnswers(shell, services);
+  registerApplicationEvents(shell, frame, services);
+  return frame;
 }
 
 async function runFromBundle(): Promise<void> {

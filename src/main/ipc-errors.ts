@@ -1,18 +1,7 @@
 import { z } from 'zod';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure, type UiError } from '@orvane/shared/ui';
-
-/** The part of the API client's failure that the pages see. */
-type ApiFailureLike = Error & Readonly<{ code: string; uiMessage: string; retryAt?: string }>;
-
-function isApiCallError(error: unknown): error is ApiFailureLike {
-  return (
-    error instanceof Error &&
-    error.name === 'ApiCallError' &&
-    typeof (error as Partial<ApiFailureLike>).code === 'string' &&
-    typeof (error as Partial<ApiFailureLike>).uiMessage === 'string'
-  );
-}
+import { isApiCallError } from './api-client';
 
 export function isInputFailure(error: unknown): boolean {
   return error instanceof z.core.$ZodError;
@@ -29,7 +18,7 @@ export function toUiError(error: unknown): UiError {
     return {
       code: error.code,
       message: error.uiMessage,
-      ...(typeof error.retryAt === 'string' && { retryAt: error.retryAt }),
+      ...(error.retryAt !== undefined && { retryAt: error.retryAt }),
     };
   }
   if (isInputFailure(error)) return { code: 'invalid_input', message: mainStrings.invalidInput };

@@ -6,6 +6,7 @@ import type { GameUiState } from '@orvane/shared/game';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import { EVENT_CHANNEL, operationChannel } from '../ipc/channels';
+import { ApiCallError } from './api-client';
 import {
   buildHandlers,
   pushEvent,
@@ -212,12 +213,7 @@ describe('failures', () => {
   });
 
   it('an API failure keeps its code, message and retry time', async () => {
-    const failure = Object.assign(new Error('rate_limited'), {
-      name: 'ApiCallError',
-      code: 'rate_limited',
-      uiMessage: mainStrings.apiRateLimited,
-      retryAt: '2026-12-23T05:00:00.000Z',
-    });
+    const failure = ApiCallError.server(429, 'rate_limited', '2026-12-23T05:00:00.000Z');
     const { call, logged } = await setUp({ account: { me: async () => Promise.reject(failure) } });
     expect(await call('account', 'me')).toEqual({
       ok: true,
