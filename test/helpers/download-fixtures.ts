@@ -13,6 +13,7 @@ import {
   type DownloadsEvent,
 } from '../../src/main/downloader';
 import { InstalledStore } from '../../src/main/installed-store';
+import { ApiCallError } from '../../src/main/api-client';
 
 export type SamplePackOptions = Readonly<{
   key: PublisherKey;
@@ -72,6 +73,13 @@ export function answerFor(
 /** The conversion the operation table applies, reduced to what downloads can meet. */
 export function toUiError(error: unknown): UiError {
   if (error instanceof UiFailure) return { code: error.code, message: error.uiMessage };
+  if (error instanceof ApiCallError) {
+    return {
+      code: error.code,
+      message: error.uiMessage,
+      ...(error.retryAt === undefined ? {} : { retryAt: error.retryAt }),
+    };
+  }
   return { code: 'unexpected', message: mainStrings.unexpected };
 }
 

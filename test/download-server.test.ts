@@ -1,0 +1,89 @@
+import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { downloadAnswerSchema } from '@orvane/shared/downloads';
+import { trustedKeysOf } from '../tools/zvp/pack-writer';
+import { CatalogService } from '../src/main/catalog';
+import { GameUpdates } from '../src/main/game-updates';
+import { ServerFixture, samplePack } from './helpers/dev-server';
+import { DownloadHarness, sha256Of } from './helpers/download-fixtures';
+
+let fixture: ServerFixture;
+let harness: DownloadHarness;
+beforeEach(async () => {
+  fixture = await ServerFixture.start();
+});
+afterEach(async () => {
+  await harness?.dispose();
+  await fixture.close();
+});
+
+it('downloads, resumes and updates a game from the development server', async () => {
+  const api = fixture.api();
+  const { auth } = await fixture.signIn('streamer@example.com');
+  harness = await DownloadHarness.create(fixture.key, {
+    requestDownload: (gameId) =>
+      auth.authed((token) =>
+        api.post('/downloads', downloadAnswerSchema, { game_id: gameId }, token),
+      ),
+    trustedKeys: trustedKeysOf(fixture.key),
+  });
+  const pack = await readFile(join(fixture.packsDir, 'baloes.zvp'));
+
+  // A partial file left by an earlier run is completed by a ranged request to the pack host.
+  await mkdir(harness.folderOf('baloes'), { recursive: true });
+  await writeFile(join(harness.folderOf('baloes'), '1.0.0.zvp.part'), pack.subarray(0, 100));
+  const item = await harness.download('baloes');
+  expect(item).toEqual({
+    gameId: 'baloes',
+    state: 'done',
+    received: pack.length,
+    total: pack.length,
+  });
+  expect(await harness.installed.get('baloes')).toMatchObject({
+    version: '1.0.0',
+    sha256: sha256Of(pack),
+  });
+  expect(sha256Of(await readFile(join(harness.folderOf('baloes'), '1.0.0.zvp')))).toBe(
+    sha256Of(pack),
+  );
+
+  // A new version published on the server is fetched by the next catalogue pass on its own.
+  const updates = new GameUpdates({
+    autoUpdateGames: () => true,
+    installed: harness.installed,
+    downloads: harness.manager,
+  });
+  const catalog = new CatalogService({ api, auth });
+  await updates.run(await catalog.get());
+  expect(harness.manager.list().map((i) => i.state)).toEqual(['done']);
+
+  const next = samplePack(fixture.key, 'baloes', '1.1.0');
+  await writeFile(join(fixture.packsDir, 'baloes-1.1.0.zvp'), next);
+  const updated = harness.until(
+    (items) => items[0]?.state === 'done' && items[0].total === next.length,
+  );
+  await updates.run(await catalog.get());
+  expect(harness.manager.list()[0]?.state).toMatch(/^(queued|downloading)$/);
+  await updated;
+
+  expect(await harness.installed.get('baloes')).toMatchObject({
+    version: '1.1.0',
+    sha256: sha256Of(next),
+  });
+  expect(await readdir(harness.folderOf('baloes'))).toEqual(['1.1.0.zvp']);
+});
+
+it('an unknown game ends in the server error code', async () => {
+  const api = fixture.api();
+  const { auth } = await fixture.signIn('streamer@example.com');
+  harness = await DownloadHarness.create(fixture.key, {
+    requestDownload: (gameId) =>
+      auth.authed((token) =>
+        api.post('/downloads', downloadAnswerSchema, { game_id: gameId }, token),
+      ),
+  });
+  const item = await harness.download('nao-existe');
+  expect(item).toMatchObject({ state: 'error', error: { code: 'game_not_found' } });
+  expect(harness.failures).toEqual([{ code: 'game_not_found', gameId: 'nao-existe' }]);
+});
