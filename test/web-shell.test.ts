@@ -48,6 +48,7 @@ let folder: string;
 let preferences: WebPreferences;
 const schemeRequests: string[] = [];
 const senders: BridgeSender[] = [];
+const exitProcess = vi.fn();
 
 function pageOf(view: PageView) {
   return (view.contents as WebContents).page;
@@ -65,8 +66,8 @@ beforeAll(async () => {
   await writeFile(bridgeFile, TEST_BRIDGE);
   preferences = { ...BASE_PREFERENCES, preload: bridgeFile };
   shell = await createWebShell({
-    env: { ...process.env, ORVANE_CHROMIUM: '/usr/bin/chromium', ORVANE_HEADLESS: '1' },
-    exitProcess: () => undefined,
+    env: { ...process.env, ORVANE_HEADLESS: '1' },
+    exitProcess,
   });
   shell.partitions.defaultPartition.handleScheme('app', async (request) => {
     schemeRequests.push(request.url);
@@ -234,7 +235,7 @@ describe('web shell windows', () => {
 });
 
 describe('web shell partitions', () => {
-  it('asks the request filter about outside hosts and blocks what it refuses', async () => {
+  it('filters outside requests, applies the permission handlers and clears its storage', async () => {
     const partition = await shell.partitions.createMemoryPartition({ name: 'game', cache: false });
     const filtered: string[] = [];
     partition.setRequestFilter(({ url }) => {
@@ -257,6 +258,16 @@ describe('web shell partitions', () => {
     );
     expect(outcome).toBe('failed');
     expect(filtered).toEqual(['https://blocked.example/track']);
+
+    const permissions = () =>
+      page.evaluate(async () => [
+        Notification.permission,
+        (await navigator.permissions.query({ name: 'geolocation' })).state,
+      ]);
+    expect(await permissions()).toEqual(['denied', 'denied']);
+    partition.setPermissionRequestHandler((permission) => permission === 'notifications');
+    partition.setPermissionCheckHandler(() => true);
+    await vi.waitFor(async () => expect(await permissions()).toEqual(['granted', 'denied']));
 
     await page.evaluate(() => localStorage.setItem('kept', 'yes'));
     await partition.clearStorageData();
@@ -285,6 +296,32 @@ describe('single-instance lock', () => {
     const next = new SingleInstanceLock(stale, () => undefined);
     expect(await next.acquire()).toBe(true);
     await next.release();
+  });
+});
+
+// Last: it ends the shell.
+describe('web shell lifecycle', () => {
+  it('closes every window with its events on quit and ends with exit code 0', async () => {
+    const window = shell.windows.createContainerWindow({
+      width: 800,
+      height: 600,
+      title: 'Jogo',
+      backgroundColor: '#000000',
+    });
+    const view = await shell.windows.createView(preferences);
+    window.addView(view);
+    const events: string[] = [];
+    window.on('close', () => events.push('close'));
+    window.on('closed', () => events.push('closed'));
+    const allClosed = vi.fn();
+    shell.app.on('window-all-closed', allClosed);
+
+    shell.app.quit();
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0));
+    expect(events).toEqual(['close', 'closed']);
+    expect(view.contents.isDestroyed()).toBe(true);
+    // Quitting is not the user closing the last window.
+    expect(allClosed).not.toHaveBeenCalled();
   });
 });
 

@@ -39,6 +39,7 @@ export class WebPartition implements StoragePartition {
   private permissionCheck: PermissionHandler | undefined;
   /** Origins whose documents this partition has held, for clearing their storage. */
   private readonly origins = new Set<string>();
+  private permissionsApplied: Promise<void> = Promise.resolve();
 
   constructor(
     readonly name: string,
@@ -53,6 +54,7 @@ export class WebPartition implements StoragePartition {
       () => true,
       (socket) => this.routeSocket(socket),
     );
+    await this.applyPermissions();
   }
 
   handleScheme(scheme: PrivateScheme, handler: SchemeHandler): void {
@@ -63,11 +65,11 @@ export class WebPartition implements StoragePartition {
   }
   setPermissionRequestHandler(handler: PermissionHandler): void {
     this.permissionRequest = handler;
-    this.applyPermissions().catch(ignore);
+    this.queuePermissions();
   }
   setPermissionCheckHandler(handler: PermissionHandler): void {
     this.permissionCheck = handler;
-    this.applyPermissions().catch(ignore);
+    this.queuePermissions();
   }
 
   async clearStorageData(): Promise<void> {
@@ -136,12 +138,20 @@ export class WebPartition implements StoragePartition {
     else socket.close({ code: 1008, reason: 'blocked' }).catch(ignore);
   }
 
+  // Changes apply one after another, so that the last handler set is the one that counts.
+  private queuePermissions(): void {
+    this.permissionsApplied = this.permissionsApplied
+      .then(() => this.applyPermissions())
+      .catch(ignore);
+  }
+
   private async applyPermissions(): Promise<void> {
     const granted = Object.entries(BROWSER_PERMISSIONS)
       .filter(([name]) => this.grants(name))
       .flatMap(([, permissions]) => permissions);
+    // Granting a list refuses every other permission without a prompt, an empty list included.
     await this.context.clearPermissions();
-    if (granted.length > 0) await this.context.grantPermissions(granted);
+    await this.context.grantPermissions(granted);
   }
 
   private grants(permission: string): boolean {
