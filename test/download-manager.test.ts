@@ -285,15 +285,18 @@ describe('one transfer', () => {
     },
   );
 
-  it('an unreachable pack host gives network_error; a refused link request keeps its own code', async () => {
+  it('an unreachable pack host gives network_error and keeps the partial file; a refused link request keeps its own code', async () => {
     harness = await DownloadHarness.create(key);
     const pack = samplePack({ key, gameId: GAME, version: '1.0.0' });
     harness.answers.set(GAME, answerFor(GAME, '1.0.0', 'http://127.0.0.1:9/pack.zvp', pack));
+    await mkdir(harness.folderOf(GAME), { recursive: true });
+    await writeFile(partOf(GAME, '1.0.0'), pack.subarray(0, 400));
 
     expect(await harness.download(GAME)).toMatchObject({
       state: 'error',
       error: { code: 'network_error', message: mainStrings.downloadNetworkError },
     });
+    expect(await sizeOrNull(partOf(GAME, '1.0.0'))).toBe(400);
 
     harness.answers.delete(GAME);
     expect(await harness.download('quiz-two')).toMatchObject({

@@ -58,8 +58,8 @@ function downloadFailureMessage(code: DownloadFailureCode): string {
 }
 
 /**
- * A failure whose partial file is worthless: the item shows `uiError` and the file goes. Besides
- * its own four codes it also carries the record of a failure met while checking the pack.
+ * A failure the item shows as `uiError`. Besides its own four codes it also carries the record of
+ * a failure met while checking the pack.
  */
 export class DownloadFailure extends Error {
   override readonly name = 'DownloadFailure';
@@ -69,6 +69,15 @@ export class DownloadFailure extends Error {
     options?: ErrorOptions,
   ) {
     super(uiError.code, options);
+  }
+
+  /**
+   * Whether the partial file is worthless after this failure. A pack host out of reach says
+   * nothing about the bytes already on disk, which the final digest still checks, so they stay
+   * for the next start to resume.
+   */
+  get discardsPartial(): boolean {
+    return this.uiError.code !== 'network_error';
   }
 
   static of(code: DownloadFailureCode, cause?: unknown): DownloadFailure {
@@ -214,10 +223,10 @@ export class DownloadManager {
   // of the changes; the one that follows an install already carries the new record.
   private publish(): void {
     const items = this.list();
-    this.deps.installed.installedList().then(
-      (installed) => this.deps.emit({ type: 'downloads', items, installed }),
-      (error: unknown) => this.warn('downloads_publish_failed', error),
-    );
+    this.deps.installed
+      .installedList()
+      .then((installed) => this.deps.emit({ type: 'downloads', items, installed }))
+      .catch((error: unknown) => this.warn('downloads_publish_failed', error));
   }
 
   // Items are replaced, never changed in place, so a lingering timer can tell whether the record
@@ -304,14 +313,18 @@ export class DownloadManager {
     // A worthless partial file goes; a broken-off one stays so the next start resumes it.
     let uiError: UiError;
     if (error instanceof DownloadFailure) {
-      await this.removePart(paths);
+      if (error.discardsPartial) await this.removePart(paths);
       uiError = error.uiError;
     } else {
       if (error instanceof StalledTransferError) this.warn('download_stalled', error);
       uiError = this.deps.toUiError(error);
     }
     this.update(entry, { state: 'error', error: uiError });
-    this.deps.onError(uiError.code, entry.item.gameId);
+    try {
+      this.deps.onError(uiError.code, entry.item.gameId);
+    } catch (reportError) {
+      this.warn('download_error_report_failed', reportError);
+    }
   }
 
   private async removePart(paths: Paths | undefined): Promise<void> {
