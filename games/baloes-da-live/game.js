@@ -140,11 +140,21 @@
     },
   };
 
-  zv.live.on('connection', (status) => {
+  function showStatus(status) {
     statusLine.dataset.state = status.state;
     const simulated = zv.live.isSimulated() ? ' (simulador)' : '';
     statusLine.textContent = (STATUS_TEXT[status.state] ?? status.state) + simulated;
+  }
+  let statusPushed = false;
+  zv.live.on('connection', (status) => {
+    statusPushed = true;
+    showStatus(status);
   });
+  // The launcher pushes the status on its own too; a push is newer than this answer.
+  zv.live.status().then(
+    (status) => statusPushed || showStatus(status),
+    () => {},
+  );
   zv.live.on('comment', (event) => {
     addToWall(event, event.text, ': ');
     addBalloon(event);

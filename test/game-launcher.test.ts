@@ -1,0 +1,96 @@
+// The whole launcher on the web shell: "Jogar" from the launcher page opens the game window with
+// the sample game beside its panel, and the game's settings outlive a restart of the launcher.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContainerWindow } from '../src/main/shell/types';
+import { readGameFolder } from '../tools/zvp/game-folder';
+import { buildPack, generatePublisherKey } from '../tools/zvp/pack-writer';
+import { ROOT, startLauncher, type LauncherRun } from './helpers/launcher';
+
+const GAME_ID = 'baloes-da-live';
+const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
+
+let dir: string;
+let env: Record<string, string>;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'game-launcher-'));
+  const key = generatePublisherKey();
+  const folder = await readGameFolder(join(ROOT, 'games', GAME_ID), () => new Date());
+  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
+  const packFile = join(dir, 'Jogos', GAME_ID, `${GAME_ID}.zvp`);
+  await mkdir(join(dir, 'Jogos', GAME_ID), { recursive: true });
+  await writeFile(packFile, bytes);
+  const userData = join(dir, 'user-data');
+  await mkdir(userData, { recursive: true });
+  const record = {
+    version: folder.manifest.version,
+    file: packFile,
+    size: bytes.length,
+    sha256: '0'.repeat(64),
+    installedAt: '2026-01-01T00:00:00.000Z',
+  };
+  await writeFile(join(userData, 'installed.json'), JSON.stringify({ [GAME_ID]: record }));
+  env = { ORVANE_USER_DATA: userData, ORVANE_PUBLISHER_PUBLIC_KEYS: key.trustedItem };
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function playFromLauncher(run: LauncherRun) {
+  await run.versionShown();
+  const answer = await run.launcherPage().evaluate((id) => zvApp.games.play(id), GAME_ID);
+  expect(answer).toEqual({ ok: true, data: null });
+  const window = run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow;
+  const [game, panel] = window.views.map((view) => run.pageOf(view.contents));
+  await game!.waitForFunction(() => document.body.style.getPropertyValue('--fundo') !== '');
+  return { window, game: game!, panel: panel! };
+}
+
+describe('a game played from the launcher page', () => {
+  it('opens beside its panel, and its settings survive a restart', async () => {
+    const first = await startLauncher({ env });
+    try {
+      const { window, game, panel } = await playFromLauncher(first);
+      expect(window.getTitle()).toBe('Balões da Live · Orvane');
+      await panel.getByText('Fechar jogo').waitFor();
+      expect(await panel.locator('.game-name').innerText()).toBe('Balões da Live');
+      expect(await game.evaluate(() => zv.settings.set('corBalao', '#33aaff'))).toBe(true);
+      const simulator = await first.launcherPage().evaluate(() => zvApp.live.connect('simulator'));
+      expect(simulator).toEqual({ ok: true, data: null });
+      await game.getByText('Ao vivo (simulador)').waitFor();
+      // The simulator's viewers reach the game through the live road, with their nicknames.
+      await game.locator('#mural li').first().waitFor({ timeout: 10_000 });
+      expect(await game.locator('#mural').innerText()).toContain('Fã teste');
+      if (SCREENSHOT) {
+        await game.screenshot({ path: join(SCREENSHOT, 'janela-jogo.png') });
+        await panel.screenshot({ path: join(SCREENSHOT, 'janela-painel.png') });
+      }
+      await panel.getByText('Fechar jogo').click();
+      await expect.poll(() => first.shell.windows.all().length).toBe(1);
+    } finally {
+      await first.stop().catch(() => undefined);
+    }
+    const stored = JSON.parse(
+      await readFile(join(env.ORVANE_USER_DATA!, 'game-data', `${GAME_ID}.json`), 'utf8'),
+    );
+    expect(stored.settings).toEqual({ corBalao: '#33aaff' });
+
+    const second = await startLauncher({ env });
+    try {
+      const { game } = await playFromLauncher(second);
+      expect(await game.evaluate(() => document.body.style.getPropertyValue('--balao'))).toBe(
+        '#33aaff',
+      );
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+declare global {
+  const zv: { settings: { set(key: string, value: unknown): Promise<boolean> } };
+}
