@@ -54,6 +54,8 @@ export type LauncherOptions = Readonly<{
   env?: Readonly<Record<string, string>>;
   /** Files added to a copy of the built pages, by name. */
   extraPages?: Readonly<Record<string, string>>;
+  /** Prepares the user-data folder before the core starts. */
+  before?: (userData: string) => Promise<void>;
 }>;
 
 async function rendererWith(
@@ -71,6 +73,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   ensureBuilt();
   const scratch = await mkdtemp(join(tmpdir(), 'orvane-launcher-'));
   const userData = join(scratch, 'user-data');
+  await options.before?.(userData);
   const exits: number[] = [];
   const opened: string[] = [];
   const shell = await createWebShell({
