@@ -74,6 +74,7 @@ export class WebShell implements Shell {
   private readonly defaultPartition: WebPartition;
   private readonly pages = new Map<unknown, WebContents>();
   private lastContentsId = 0;
+  private workArea: Promise<Rect | undefined> | undefined;
 
   private constructor(
     private readonly browser: Browser,
@@ -199,10 +200,22 @@ export class WebShell implements Shell {
     }
   }
 
-  private async measureWorkArea(): Promise<Rect | undefined> {
-    const page = [...this.pages.values()].find((contents) => !contents.isDestroyed())?.page;
-    if (!this.headed || !page) return undefined;
-    return (await page.evaluate(WORK_AREA_SCRIPT).catch(() => undefined)) as Rect | undefined;
+  // Pages of the partitions see an emulated screen the size of their viewport, so the real work
+  // area is read once from a blank page of a context without emulation.
+  private measureWorkArea(): Promise<Rect | undefined> {
+    if (!this.headed) return Promise.resolve(undefined);
+    this.workArea ??= this.readWorkArea().catch(() => undefined);
+    return this.workArea;
+  }
+
+  private async readWorkArea(): Promise<Rect> {
+    const context = await this.browser.newContext({ viewport: null });
+    try {
+      const page = await context.newPage();
+      return (await page.evaluate(WORK_AREA_SCRIPT)) as Rect;
+    } finally {
+      await context.close();
+    }
   }
 
   private async shutdown(withEvents: boolean): Promise<void> {
