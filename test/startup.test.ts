@@ -7,7 +7,8 @@ import { contentSecurityPolicy, webPreferences } from '../src/main/security';
 import { toStandIn } from '../src/main/shell/web/origins';
 import { BUNDLE, ROOT, startLauncher, type LauncherRun, type Page } from './helpers/launcher';
 
-const INLINE_PAGE = '<!doctype html><p>inline</p><script>document.body.dataset.ran = "yes";</script>';
+const INLINE_PAGE =
+  '<!doctype html><p>inline</p><script>document.body.dataset.ran = "yes";</script>';
 
 async function logLines(run: LauncherRun): Promise<string[]> {
   const text = await readFile(join(run.userData, 'logs', 'launcher.log'), 'utf8').catch(() => '');
@@ -131,7 +132,10 @@ describe('launcher through the web shell', () => {
 
   it('answers invalid input without a log line and an unforeseen failure with one ipc_error line', async () => {
     const invalid = await page.evaluate(() => zvApp.games.play('Jogo'));
-    expect(invalid).toEqual({ ok: false, error: { code: 'invalid_input', message: mainStrings.invalidInput } });
+    expect(invalid).toEqual({
+      ok: false,
+      error: { code: 'invalid_input', message: mainStrings.invalidInput },
+    });
     const blocked = await page.evaluate(() => zvApp.shell.openExternal('https://evil.example/'));
     expect(blocked).toMatchObject({ ok: false, error: { code: 'link_blocked' } });
     expect((await logLines(run)).filter((line) => line.includes('ipc_error'))).toEqual([]);
@@ -139,7 +143,10 @@ describe('launcher through the web shell', () => {
     // A folder where the settings file belongs makes the write fail in a way nobody foresaw.
     await mkdir(join(run.userData, 'settings.json'));
     const failed = await page.evaluate(() => zvApp.settings.set({ theme: 'claro' }));
-    expect(failed).toEqual({ ok: false, error: { code: 'unexpected', message: mainStrings.unexpected } });
+    expect(failed).toEqual({
+      ok: false,
+      error: { code: 'unexpected', message: mainStrings.unexpected },
+    });
     const errors = (await logLines(run)).filter((line) => line.includes('ipc_error'));
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/ ERROR ipc_error /);
