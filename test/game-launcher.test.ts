@@ -65,6 +65,7 @@ describe('a game played from the launcher page', () => {
       // The simulator's viewers reach the game through the live road, with their nicknames.
       await game.locator('#mural li').first().waitFor({ timeout: 10_000 });
       expect(await game.locator('#mural').innerText()).toContain('Fã teste');
+      await panel.getByText('Simulador ligado').waitFor();
       if (SCREENSHOT) {
         await game.screenshot({ path: join(SCREENSHOT, 'janela-jogo.png') });
         await panel.screenshot({ path: join(SCREENSHOT, 'janela-painel.png') });
