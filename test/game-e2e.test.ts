@@ -239,6 +239,37 @@ describe('the sample game in the web shell', () => {
     expect(answers).toEqual([{}, null, false]);
   });
 
+  it('hides the panel on Ctrl+P and reveals the tab when the mouse moves over the game', async () => {
+    const [gameView, panelView, tabView] = gameViews[0]!;
+    const game = pageOf(gameView!.contents);
+    const tab = pageOf(tabView!.contents);
+    await tab.evaluate(() => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const pushes: unknown[] = [];
+      scope.pushes = pushes;
+      (
+        scope.__zvShellTransport as { subscribe(l: (c: string, p: unknown) => void): void }
+      ).subscribe((_channel, payload) => pushes.push(payload));
+    });
+    await game.keyboard.press('Control+p');
+    await expect.poll(() => panelView!.getBounds().width).toBe(0);
+    expect(tabView!.getBounds()).toEqual({ x: 444, y: 460, width: 96, height: 40 });
+    await game.mouse.move(100, 100);
+    await game.mouse.move(200, 200);
+    await expect
+      .poll(() =>
+        tab.evaluate(() => (globalThis as unknown as { pushes: unknown[] }).pushes.length),
+      )
+      .toBeGreaterThanOrEqual(2);
+    expect(
+      await tab.evaluate(() => (globalThis as unknown as { pushes: unknown[] }).pushes[0]),
+    ).toEqual({
+      type: 'panelTabReveal',
+    });
+    await game.keyboard.press('Control+p');
+    await expect.poll(() => panelView!.getBounds().width).toBe(320);
+  });
+
   it('keeps the game page off every address outside its origin', async () => {
     const game = pageOf(gameViews[0]![0]!.contents);
     const results = await game.evaluate(
