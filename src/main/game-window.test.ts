@@ -287,6 +287,8 @@ describe('game settings window and closing', () => {
     window.close();
     handle.close();
     expect(closedCalls).toBe(1);
+    // A listener registered after the close still hears of it, once.
+    await new Promise<void>((resolve) => handle.onClosed(resolve));
     expect(shell.windows.open).toHaveLength(0);
     expect(game.contents.isDestroyed()).toBe(true);
     expect(partition.cleared).toBe(1);

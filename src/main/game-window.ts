@@ -252,7 +252,9 @@ class GameWindow implements GameWindowHandle {
   }
 
   onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+    // A window the user closed while the runner was still setting up must still end the game.
+    if (this.closed) queueMicrotask(listener);
+    else this.closedListeners.push(listener);
   }
 
   togglePanel(): boolean {
