@@ -1,0 +1,204 @@
+// The sample game running in a real Chromium through the web shell with the live subsystem
+// wired as the launcher wires it: bridge (simulator and a driven stand-in for TikTok), avatar
+// cache, game data store, hub, runner with its live hooks, the game pages' answers and the live
+// operations of the operation table.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { LiveBridge } from '@orvane/live/bridge';
+import { createSimulator } from '@orvane/live/simulator';
+import type { LiveSource, LiveSourceCallbacks } from '@orvane/live/source';
+import type { GiftEffectMap, LiveState, ViewerEvent } from '@orvane/shared/live';
+import { EVENT_CHANNEL } from '../../src/ipc/channels';
+import { AvatarCache, type AvatarFetch } from '../../src/main/avatar-cache';
+import type { EncryptionBox } from '../../src/main/encryption-box';
+import { GameDataStore } from '../../src/main/game-data-store';
+import { GamePageAnswers } from '../../src/main/game-page-answers';
+import { GameRunner } from '../../src/main/game-runner';
+import { openGameWindow } from '../../src/main/game-window';
+import { InstalledStore } from '../../src/main/installed-store';
+import { buildHandlers, type OperationServices } from '../../src/main/ipc';
+import { LiveHub } from '../../src/main/live-hub';
+import { EulerKeyStore, KnownGiftsStore } from '../../src/main/live-stores';
+import type { WebContents } from '../../src/main/shell/web/contents';
+import { createWebShell, type WebShell } from '../../src/main/shell/web/index';
+import type { PageView } from '../../src/main/shell/types';
+import { readGameFolder } from '../../tools/zvp/game-folder';
+import { buildPack, generatePublisherKey, trustedKeysOf } from '../../tools/zvp/pack-writer';
+
+export const SAMPLE_GAME = 'baloes-da-live';
+
+export type GamePage = WebContents['page'];
+
+const noEncryption: EncryptionBox = {
+  isAvailable: () => false,
+  encrypt: () => {
+    throw new Error('unavailable');
+  },
+  decrypt: () => {
+    throw new Error('unavailable');
+  },
+};
+
+export type LiveWorldOptions = Readonly<{
+  giftEffects?: GiftEffectMap;
+  /** Answers the avatar cache's picture requests; nothing leaves the machine. */
+  fetchPicture: AvatarFetch;
+}>;
+
+export type LiveWorld = Readonly<{
+  hub: LiveHub;
+  bridge: LiveBridge;
+  runner: GameRunner;
+  /** The live operations of the operation table, bound to the hub. */
+  operations: ReturnType<typeof buildHandlers>['live'];
+  /** Delivers an event as the TikTok source would, once the bridge is connected to it. */
+  feed(event: ViewerEvent): void;
+  gamePage(): GamePage;
+  published: LiveState[];
+  close(): Promise<void>;
+}>;
+
+/** Only the live operations are used; the other services of the table stay out of reach. */
+function liveOperations(hub: LiveHub): LiveWorld['operations'] {
+  const unused = new Proxy(
+    {},
+    {
+      get: () => {
+        throw new Error('not part of the live world');
+      },
+    },
+  );
+  return buildHandlers({ ...(unused as OperationServices), hub }).live;
+}
+
+export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWorld> {
+  const dir = await mkdtemp(join(tmpdir(), 'live-world-'));
+  const key = generatePublisherKey();
+  const root = join(import.meta.dirname, '..', '..');
+  const folder = await readGameFolder(join(root, 'games', SAMPLE_GAME), () => new Date());
+  const packFile = join(dir, `${SAMPLE_GAME}.zvp`);
+  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
+  await writeFile(packFile, bytes);
+  const installed = new InstalledStore({ file: join(dir, 'installed.json') });
+  await installed.set(SAMPLE_GAME, {
+    version: folder.manifest.version,
+    file: packFile,
+    size: bytes.length,
+    sha256: '0'.repeat(64),
+    installedAt: new Date().toISOString(),
+  });
+  const gameBridge = join(dir, 'preload-game.js');
+  await esbuild.build({
+    entryPoints: [join(root, 'src/preload/game.ts')],
+    outfile: gameBridge,
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    logLevel: 'warning',
+  });
+  const launcherBridge = join(dir, 'preload-empty.js');
+  await writeFile(launcherBridge, '');
+
+  const shell: WebShell = await createWebShell({ env: { ...process.env, ORVANE_HEADLESS: '1' } });
+  shell.partitions.defaultPartition.handleScheme(
+    'app',
+    async () =>
+      new Response('<!doctype html><title>painel</title><body>painel</body>', {
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+      }),
+  );
+
+  let tiktokCallbacks: LiveSourceCallbacks | undefined;
+  const tiktok: LiveSource = (_options, callbacks) => {
+    tiktokCallbacks = callbacks;
+    return { connect: async () => undefined, disconnect: async () => undefined };
+  };
+  const bridge = new LiveBridge({
+    sources: { tiktok, simulator: createSimulator({ everyMs: 0 }) },
+  });
+  const avatars = new AvatarCache({ fetch: options.fetchPicture });
+  await mkdir(join(dir, 'game-data'), { recursive: true });
+  const gameData = new GameDataStore({ folder: join(dir, 'game-data') });
+  for (const [giftId, effect] of Object.entries(options.giftEffects ?? {})) {
+    await gameData.setGiftEffect(SAMPLE_GAME, giftId, effect);
+  }
+  const settings = { tiktokUser: null as string | null };
+  const published: LiveState[] = [];
+  // The hub is built before the runner, so its publish reaches the runner once that exists.
+  const late: { runner?: GameRunner } = {};
+  const hub = new LiveHub({
+    bridge,
+    avatars,
+    gameData,
+    knownGifts: new KnownGiftsStore({ file: join(dir, 'live-gifts.json') }),
+    eulerKey: new EulerKeyStore({ file: join(dir, 'euler.dat'), box: noEncryption }),
+    getTiktokUser: () => settings.tiktokUser,
+    setTiktokUser: async (user) => {
+      settings.tiktokUser = user;
+    },
+    publish: (state) => {
+      published.push(state);
+      late.runner?.sendToUi({ type: 'live', state });
+    },
+  });
+  await hub.init();
+
+  const views: PageView[][] = [];
+  const running = new GameRunner({
+    installed,
+    trustedKeys: () => trustedKeysOf(key),
+    openWindow: async (params) => {
+      const handle = await openGameWindow(
+        { shell, pushUi: (contents, event) => contents.send(EVENT_CHANNEL, event) },
+        { production: true, uiBaseUrl: 'app://orvane/', launcherBridge, gameBridge },
+        params,
+      );
+      const window = shell.windows.all().at(-1) as unknown as { views: PageView[] };
+      views.push([...window.views]);
+      return handle;
+    },
+    emit: () => undefined,
+    tiktokUser: () => settings.tiktokUser,
+    brandHidden: () => false,
+    track: () => undefined,
+    live: {
+      attachGame: (gameId, effects, send) => hub.attachGame(gameId, effects, send),
+      detachGame: () => hub.detachGame(),
+      serveAvatar: (avatarId) => avatars.serve(avatarId),
+    },
+  });
+  late.runner = running;
+  new GamePageAnswers({
+    gameIdFor: (id) => running.gameIdFor(id),
+    isRunning: (id) => running.isRunning(id),
+    sendToGame: (channel, payload) => running.sendToGame(channel, payload),
+    store: gameData,
+    live: hub,
+  }).register(shell.bridge);
+
+  await running.play(SAMPLE_GAME);
+  const gamePage = () => (views[0]![0]!.contents as unknown as WebContents).page;
+  await gamePage().waitForFunction(() => document.body.style.getPropertyValue('--fundo') !== '');
+
+  return {
+    hub,
+    bridge,
+    runner: running,
+    operations: liveOperations(hub),
+    feed: (event) => {
+      if (!tiktokCallbacks) throw new Error('the bridge never connected to TikTok');
+      tiktokCallbacks.event(event);
+    },
+    gamePage,
+    published,
+    close: async () => {
+      await running.close();
+      await bridge.disconnect();
+      await shell.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
