@@ -148,7 +148,7 @@ describe('web shell pages', () => {
     view.contents.close();
   });
 
-  it('holds the keys the core prevents and lets the others through', async () => {
+  it('holds the keys the core prevents, lets the others through and reports mouse moves', async () => {
     const view = await openApp();
     const page = pageOf(view);
     const seen: KeyInput[] = [];
@@ -177,6 +177,12 @@ describe('web shell pages', () => {
       'q',
     ]);
     expect(seen[3]).toMatchObject({ control: true, shift: false });
+
+    const moved = vi.fn();
+    view.contents.onMouseMove(moved);
+    await page.mouse.move(10, 10);
+    await page.mouse.move(20, 30);
+    await vi.waitFor(() => expect(moved).toHaveBeenCalled());
     view.contents.close();
   });
 

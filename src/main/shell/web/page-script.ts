@@ -89,9 +89,13 @@ export const PAGE_SCRIPT = `(() => {
   };
   window.addEventListener('click', onLinkClick, true);
   window.addEventListener('auxclick', onLinkClick, true);
-  // Dropping a file or link must not navigate; pages that handle drops still get them.
+  // Dropping a file or link must not navigate. This runs first, so a page listener that stops
+  // the event cannot bring the navigation back; pages that handle drops still get them.
   for (const type of ['dragover', 'drop']) {
-    window.addEventListener(type, (e) => { if (!e.defaultPrevented) e.preventDefault(); });
+    window.addEventListener(type, (e) => {
+      const fileInput = e.target instanceof HTMLInputElement && e.target.type === 'file';
+      if (!fileInput) e.preventDefault();
+    }, true);
   }
 
   if (window === window.top) {
