@@ -47,6 +47,7 @@ let shell: WebShell;
 let folder: string;
 let preferences: WebPreferences;
 const schemeRequests: string[] = [];
+const referrers: (string | null)[] = [];
 const senders: BridgeSender[] = [];
 const exitProcess = vi.fn();
 
@@ -71,6 +72,7 @@ beforeAll(async () => {
   });
   shell.partitions.defaultPartition.handleScheme('app', async (request) => {
     schemeRequests.push(request.url);
+    referrers.push(request.headers.get('referer'));
     const body = PAGES[new URL(request.url).pathname];
     if (body === undefined) return new Response('missing', { status: 404 });
     const type = request.url.endsWith('.html') ? 'text/html' : 'text/plain';
@@ -145,6 +147,7 @@ describe('web shell pages', () => {
       (media as { avatar: string }).avatar,
     );
     expect(fetched).toBe('served by the core');
+    expect(referrers.at(-1)).toBe('app://orvane/index.html');
     view.contents.close();
   });
 

@@ -27,9 +27,24 @@ const BROWSER_PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
   'clipboard-sanitized-write': ['clipboard-write'],
 };
 
-const HEADERS_WITH_ORIGINS = new Set(['location', 'content-security-policy', 'refresh']);
+// Headers that name origins, translated at the boundary like every other URL.
+const ANSWER_HEADERS_WITH_ORIGINS = new Set([
+  'location',
+  'content-security-policy',
+  'refresh',
+  'access-control-allow-origin',
+]);
+const REQUEST_HEADERS_WITH_ORIGINS = new Set(['origin', 'referer']);
 const METHODS_WITHOUT_BODY = new Set(['GET', 'HEAD']);
 const ignore = (): void => undefined;
+
+function requestHeaders(headers: Record<string, string>): Record<string, string> {
+  const translated: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    translated[name] = REQUEST_HEADERS_WITH_ORIGINS.has(name) ? fromStandIn(value) : value;
+  }
+  return translated;
+}
 
 /** A storage partition as a browser context: its requests are all routed through the core. */
 export class WebPartition implements StoragePartition {
@@ -115,13 +130,13 @@ export class WebPartition implements StoragePartition {
     const answer = await handler(
       new Request(fromStandIn(request.url()), {
         method,
-        headers: await request.allHeaders(),
+        headers: requestHeaders(await request.allHeaders()),
         body: posted ? new Uint8Array(posted) : null,
       }),
     );
     const headers: Record<string, string> = {};
     answer.headers.forEach((value, name) => {
-      headers[name] = HEADERS_WITH_ORIGINS.has(name) ? standInsWithin(value) : value;
+      headers[name] = ANSWER_HEADERS_WITH_ORIGINS.has(name) ? standInsWithin(value) : value;
     });
     await route.fulfill({
       status: answer.status,
