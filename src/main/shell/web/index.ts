@@ -11,6 +11,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type Page,
   type Request as PageRequest,
 } from 'playwright-core';
 import type {
@@ -72,7 +73,7 @@ export class WebShell implements Shell {
   readonly os: WebOs;
   readonly partitions: Shell['partitions'];
   private readonly defaultPartition: WebPartition;
-  private readonly pages = new Map<unknown, WebContents>();
+  private readonly pages = new Map<Page, WebContents>();
   private lastContentsId = 0;
   private workArea: Promise<Rect | undefined> | undefined;
 
@@ -105,7 +106,11 @@ export class WebShell implements Shell {
       encryption,
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
       configHome: appDataPath,
-      launchCommand: options.launchCommand ?? [process.execPath, ...process.argv.slice(1)],
+      launchCommand: options.launchCommand ?? [
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ],
       measureWorkArea: () => this.measureWorkArea(),
     });
     this.defaultPartition = new WebPartition('default', defaultContext, (request) =>
