@@ -1,0 +1,82 @@
+// Throughput of the development pack host: a 128 MiB pack fetched through a short-lived link,
+// whole (200) and from its middle (206), by curl and by a bare Node fetch, against reading the
+// same file from disk in this process (the baseline).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { downloadAnswerSchema } from '@orvane/shared/downloads';
+import { buildPack } from '../tools/zvp/pack-writer';
+import { ServerFixture } from '../test/helpers/dev-server';
+
+const MIB = 1024 * 1024;
+const PACK_MIB = 128;
+const ROUNDS = 3;
+
+const fixture = await ServerFixture.start();
+const file = join(fixture.packsDir, 'big.zvp');
+const pack = buildPack({
+  key: fixture.key,
+  manifest: { game_id: 'big-game', version: '1.0.0', name: 'Big', entry: 'index.html', events: [] },
+  files: [
+    { path: 'index.html', content: '<p>big</p>' },
+    { path: 'data.bin', content: randomBytes(PACK_MIB * MIB), compression: 'none' },
+  ],
+});
+await writeFile(file, pack);
+const core = await fixture.signIn('bench@example.com');
+const link = () =>
+  core.auth.authed((token) =>
+    fixture.api().post('/downloads', downloadAnswerSchema, { game_id: 'big-game' }, token),
+  );
+const first = await link(); // the first request digests the pack; later ones use the cache
+const half = Math.floor(first.size / 2);
+
+async function best(label: string, bytes: number, run: () => Promise<void>): Promise<number> {
+  let seconds = Infinity;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    await run();
+    seconds = Math.min(seconds, (performance.now() - started) / 1000);
+  }
+  console.log(`${label.padEnd(36)} ${(bytes / MIB / seconds).toFixed(0).padStart(6)} MiB/s`);
+  return bytes / seconds;
+}
+
+async function drain(stream: AsyncIterable<unknown>): Promise<void> {
+  for await (const _chunk of stream) {
+    /* discard */
+  }
+}
+
+/** Asynchronous on purpose: the server answers from this very event loop. */
+function curl(url: string, range?: string): Promise<void> {
+  const args = ['-sf', '-o', '/dev/null', ...(range ? ['-r', range] : []), url];
+  return new Promise((resolve, reject) => {
+    spawn('curl', args, { stdio: 'ignore' }).on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`)),
+    );
+  });
+}
+
+const disk = await best('file read from disk (baseline)', pack.length, () =>
+  drain(createReadStream(file)),
+);
+const curlWhole = await best('curl, whole pack (200)', pack.length, async () =>
+  curl((await link()).pack_url),
+);
+const curlRest = await best('curl, second half (206)', pack.length - half, async () =>
+  curl((await link()).pack_url, `${half}-`),
+);
+const fetchWhole = await best('fetch, whole pack (200)', pack.length, async () => {
+  const response = await fetch((await link()).pack_url);
+  if (response.status !== 200 || !response.body) throw new Error(`status ${response.status}`);
+  await drain(response.body);
+});
+
+console.log('\nratios against the disk read:');
+console.log(`  curl whole    ${(curlWhole / disk).toFixed(2)}x`);
+console.log(`  curl ranged   ${(curlRest / disk).toFixed(2)}x`);
+console.log(`  fetch whole   ${(fetchWhole / disk).toFixed(2)}x`);
+await fixture.close();
