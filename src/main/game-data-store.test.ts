@@ -85,11 +85,18 @@ describe('GameDataStore settings', () => {
     ['a key breaking the key rule', () => ({ 'has blank': 1 })],
     ['a value that is not JSON', () => ({ when: new Date() })],
     ['an infinite number', () => ({ n: Infinity })],
+    ['the key __proto__, which a reread would drop', () => JSON.parse('{"__proto__":1}')],
   ])('refuses a whole record with %s and writes nothing', async (_label, record) => {
     const { file, store } = await makeStore();
     await expect(store.setAll(GAME, record())).rejects.toBeInstanceOf(ZodError);
     await expect(stat(file)).rejects.toThrow();
   });
+});
+
+it('refuses the single setting __proto__ instead of losing it after a restart', async () => {
+  const { file, store } = await makeStore();
+  await expect(store.setSetting(GAME, '__proto__', 1)).rejects.toBeInstanceOf(ZodError);
+  await expect(stat(file)).rejects.toThrow();
 });
 
 describe('GameDataStore gift effects', () => {

@@ -5,11 +5,17 @@ import { mainStrings } from '@orvane/shared/strings/pt-BR';
 export const GAME_SETTINGS_MAX_BYTES = 6 * 1024 * 1024;
 
 export const SETTING_KEY_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
-export const settingKeySchema = z.string().regex(SETTING_KEY_PATTERN);
+/**
+ * Fits the pattern, yet a record cannot hold it as a plain member: it would be dropped on the
+ * next read of the file, so it is refused up front instead of being lost after a restart.
+ */
+const PROTOTYPE_KEY = '__proto__';
 
 export function isSettingKey(value: unknown): value is string {
-  return typeof value === 'string' && SETTING_KEY_PATTERN.test(value);
+  return typeof value === 'string' && value !== PROTOTYPE_KEY && SETTING_KEY_PATTERN.test(value);
 }
+
+export const settingKeySchema = z.string().refine(isSettingKey);
 
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -35,7 +41,11 @@ export const settingValueSchema = jsonValueSchema.refine(
 );
 
 /** A game's settings as stored: keys keep the key rule, values are JSON values. */
-export const gameSettingsRecordSchema = z.record(settingKeySchema, jsonValueSchema);
+export const gameSettingsRecordSchema = z
+  .custom<unknown>(
+    (value) => !(typeof value === 'object' && value && Object.hasOwn(value, PROTOTYPE_KEY)),
+  )
+  .pipe(z.record(settingKeySchema, jsonValueSchema));
 export type GameSettings = z.infer<typeof gameSettingsRecordSchema>;
 
 /** A whole settings record as a game may send it, size included. */
