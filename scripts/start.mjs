@@ -1,6 +1,7 @@
 // `npm start`: a development run. Installs and builds what is missing, starts the development
 // server on 127.0.0.1:8787 (unless ORVANE_API_URL names another server) and opens the launcher.
 import { execFileSync, spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { buildAll, devPublisherKey, serverDataDir } from './build.mjs';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
@@ -18,18 +19,31 @@ function startChild(args, childEnv) {
   return child;
 }
 
+/** Whether something already listens there: a launcher started earlier brought its server. */
+function listening(host, port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
 if (!env.ORVANE_API_URL) {
+  if (!(await listening('127.0.0.1', 8787))) startDevServer();
+  env.ORVANE_PUBLISHER_PUBLIC_KEYS ??= execFileSync(
+    'npx',
+    ['tsx', join(root, 'tools/zvp/cli.ts'), 'pubkey', devPublisherKey],
+    { cwd: root, encoding: 'utf8' },
+  ).trim();
+}
+
+function startDevServer() {
   startChild(['--import', 'tsx', join(root, 'server/main.ts')], {
     ...env,
     ORVANE_SERVER_DATA: serverDataDir,
     ORVANE_SERVER_HOST: '127.0.0.1',
     ORVANE_SERVER_PORT: '8787',
   });
-  env.ORVANE_PUBLISHER_PUBLIC_KEYS ??= execFileSync(
-    'npx',
-    ['tsx', join(root, 'tools/zvp/cli.ts'), 'pubkey', devPublisherKey],
-    { cwd: root, encoding: 'utf8' },
-  ).trim();
 }
 
 const launcher = startChild([join(root, 'dist/main/index.js')], env);
