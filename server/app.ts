@@ -38,6 +38,8 @@ export type DevServerOptions = Readonly<{
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** The origin that pack links name, when the listening address is not what clients reach. */
+  publicOrigin?: string;
   now?: () => number;
   random?: RandomBytes;
   print?: (line: string) => void;
@@ -110,7 +112,7 @@ export class DevServer {
     });
     const address = http.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    server.origin_ = `http://${host}:${address.port}`;
+    server.origin_ = options.publicOrigin?.replace(/\/+$/, '') ?? `http://${host}:${address.port}`;
     return server;
   }
 

@@ -18,6 +18,7 @@ const server = await DevServer.start({
   packFolders: [resolve(env.ORVANE_SERVER_PACKS ?? join(root, 'dist', 'games'))],
   host: env.ORVANE_SERVER_HOST ?? env.HOST ?? '127.0.0.1',
   port: Number(env.ORVANE_SERVER_PORT ?? env.PORT ?? 8787),
+  ...(env.ORVANE_SERVER_PUBLIC_URL ? { publicOrigin: env.ORVANE_SERVER_PUBLIC_URL } : {}),
   version: version(),
 });
 console.log(`development server on ${server.origin}, data in ${dataDir}`);
