@@ -57,7 +57,7 @@ export class GameDataStore {
     return this.change(gameId, (data) => {
       settingKeySchema.parse(key);
       const checked = value === null ? null : jsonValueSchema.parse(value);
-      const settings = withEntryAtEnd(data.settings, key, checked);
+      const settings = withEntryAtEnd<JsonValue>(data.settings, key, checked);
       if (jsonLength(settings) > GAME_SETTINGS_MAX_BYTES) return { result: false };
       return { result: true, next: { ...data, settings } };
     });

@@ -75,7 +75,9 @@ export class MisbehavingHost {
     const path = new URL(request.url ?? '/', this.origin).pathname;
     const range = request.headers.range;
     const source = this.sources.get(path);
-    const behaviour = source ? this.choose({ path, range }) : { kind: 'status', status: 404 };
+    const behaviour = source
+      ? this.choose({ path, range })
+      : ({ kind: 'status', status: 404 } as const);
     const record = (status: number) => this.requests.push({ path, range, status });
     if (!source || behaviour.kind === 'status') {
       const status = behaviour.kind === 'status' ? behaviour.status : 404;
