@@ -137,7 +137,8 @@ export class ApiClient {
       this.options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS,
     );
     try {
-      const response = await this.fetch(`${this.options.baseUrl()}/v1${route}`, {
+      const base = this.options.baseUrl().replace(/\/+$/, '');
+      const response = await this.fetch(`${base}/v1${route}`, {
         method,
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),

@@ -188,6 +188,15 @@ describe('Telemetry', () => {
     expect(batches).toHaveLength(2);
   });
 
+  it('drops an event outside the vocabulary so the stored queue stays valid', async () => {
+    const { send } = scriptedSend([0]);
+    const t = telemetry(send);
+    t.track('not_an_event' as 'login_ok');
+    t.track('login_ok');
+    await t.settled();
+    expect((await fileQueue()).queue.map((e) => e.name)).toEqual(['login_ok']);
+  });
+
   it('never fails towards callers, even when the file cannot be written', async () => {
     const { send } = scriptedSend([0]);
     const t = new Telemetry({

@@ -5,6 +5,7 @@ import {
   FLUSH_MS,
   MAX_QUEUE,
   telemetryFileSchema,
+  telemetryEventNameSchema,
   telemetryPropsSchema,
   type TelemetryBatch,
   type TelemetryEvent,
@@ -59,6 +60,8 @@ export class Telemetry {
   }
 
   track(name: TelemetryEventName, props: Readonly<Record<string, unknown>> = {}): void {
+    // One unknown name would make the whole stored queue invalid at the next start.
+    if (!telemetryEventNameSchema.safeParse(name).success) return;
     // Checked now, so that a caller's later change of the object cannot slip into the queue.
     const checked = checkProps(props);
     const ts = isoTime(this.now());
