@@ -1,0 +1,234 @@
+import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { markVersion, startCore, type CorePaths } from '../src/main/index';
+import { FakePageWindow, FakeShell, type FakeShellOptions } from '../src/main/shell/fake';
+
+async function scratch(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'orvane-sequence-'));
+}
+
+async function boot(options: FakeShellOptions = {}, env: Record<string, string> = {}) {
+  const dir = await scratch();
+  const userData = join(dir, 'user-data');
+  const rendererDir = join(dir, 'renderer');
+  await mkdir(rendererDir, { recursive: true });
+  await writeFile(join(rendererDir, 'index.html'), '<p>launcher</p>');
+  const paths: CorePaths = {
+    rendererDir,
+    launcherBridge: join(dir, 'preload-index.js'),
+    gameBridge: join(dir, 'preload-game.js'),
+  };
+  const shell = new FakeShell({ ...options, ready: false });
+  const started = startCore({
+    shell,
+    env: { ORVANE_USER_DATA: userData, ORVANE_API_URL: 'http://127.0.0.1:9', ...env },
+    paths,
+    catchUncaught: false,
+  });
+  // Everything that must happen before the shell is ready has happened by the next turn.
+  await new Promise((resolve) => setImmediate(resolve));
+  shell.app.becomeReady();
+  const core = await started;
+  const launcher = () =>
+    shell.windows.open.find((w) => w instanceof FakePageWindow) as FakePageWindow;
+  const log = async () => readFile(join(userData, 'logs', 'launcher.log'), 'utf8').catch(() => '');
+  return { shell, core, userData, paths, launcher, log };
+}
+
+describe('start-up on the shell port', () => {
+  it('registers the schemes and the sandbox before the shell is ready and guards every page', async () => {
+    const { shell, launcher } = await boot();
+    expect(shell.app.schemes).toEqual([
+      { scheme: 'app', standard: true, secure: true, supportFetchAPI: true, stream: false },
+      { scheme: 'zvame', standard: true, secure: true, supportFetchAPI: true, stream: true },
+    ]);
+    expect(shell.app.sandboxed).toBe(true);
+    const page = launcher().contents;
+    expect(page.navigate('https://evil.example/')).toBe(false);
+    expect(page.navigate('app://orvane/biblioteca')).toBe(true);
+    expect(page.attachEmbeddedView()).toBe(false);
+    expect(shell.defaultPartition.permissionRequest?.('notifications')).toBe(false);
+    expect(shell.defaultPartition.permissionCheck?.('clipboard-read')).toBe(false);
+    const served = await shell.defaultPartition.request('app://orvane/jogos');
+    expect(await served?.text()).toBe('<p>launcher</p>');
+    expect((await shell.defaultPartition.request('app://orvane/__media?u=x'))?.status).toBe(404);
+  });
+
+  it('opens the launcher window hidden and shows it at its first paint', async () => {
+    const { launcher, paths, shell } = await boot();
+    const window = launcher();
+    expect(window.options).toMatchObject({
+      width: 1280,
+      height: 800,
+      minWidth: 1024,
+      minHeight: 640,
+      title: mainStrings.windowTitle,
+      backgroundColor: '#0B0B10',
+      show: false,
+    });
+    expect(window.contents.preferences).toMatchObject({
+      preload: paths.launcherBridge,
+      sandbox: true,
+      contextIsolation: true,
+      devTools: true,
+    });
+    expect(window.contents.loads).toEqual(['app://orvane/index.html']);
+    expect(window.isVisible()).toBe(false);
+    window.emit('ready-to-show');
+    expect(window.isVisible()).toBe(true);
+    expect(shell.app.menuRemoved).toBe(false);
+  });
+
+  it('answers the launcher page through the gate and writes the start line', async () => {
+    const { shell, log } = await boot();
+    const sender = { contentsId: 2, frameUrl: 'app://orvane/index.html', isMainFrame: true };
+    expect(await shell.bridge.invoke('zv:app.info', null, sender)).toEqual({
+      ok: true,
+      value: { version: '0.0.0-test', production: false },
+    });
+    expect([...shell.bridge.handlers.keys()]).toEqual(
+      expect.arrayContaining([
+        'zv:games.play',
+        'zv:live.connect',
+        'zv:catalog.get',
+        'zv:auth.verifyCode',
+      ]),
+    );
+    expect(await log()).toMatch(/INFO launcher_start 0\.0\.0-test production=false\n/);
+  });
+
+  it('a development page server replaces the app origin for the window and the gate', async () => {
+    const dev = 'http://localhost:5173/';
+    const { shell, launcher } = await boot({}, { DEV_SERVER_URL: dev });
+    expect(launcher().contents.loads).toEqual([dev]);
+    const sender = { contentsId: 2, frameUrl: `${dev}#/jogos`, isMainFrame: true };
+    expect(await shell.bridge.invoke('zv:app.info', null, sender)).toMatchObject({ ok: true });
+  });
+
+  it('production removes the menu and swallows developer-tools keys', async () => {
+    const { shell, launcher } = await boot({}, { ORVANE_ENV: 'production' });
+    expect(shell.app.menuRemoved).toBe(true);
+    expect(launcher().contents.pressKey({ key: 'F12' })).toBe('prevent');
+    expect(launcher().contents.preferences?.devTools).toBe(false);
+  });
+
+  it('titles the window "Games Launcher" when the stored brand is hidden', async () => {
+    const dir = await scratch();
+    await writeFile(join(dir, 'settings.json'), JSON.stringify({ brandHidden: true }));
+    const { launcher } = await boot({}, { ORVANE_USER_DATA: dir });
+    expect(launcher().getTitle()).toBe(mainStrings.neutralWindowTitle);
+  });
+
+  it('a second instance ends at once and does nothing else', async () => {
+    const { shell, core } = await boot({ lockAvailable: false });
+    expect(core).toBeUndefined();
+    expect(shell.app.exitCode).toBe(0);
+    expect(shell.app.schemes).toEqual([]);
+    expect(shell.windows.open).toEqual([]);
+  });
+
+  it('a failure of the main sequence logs startup_failed and exits with code 1', async () => {
+    const dir = await scratch();
+    const shell = new FakeShell({ ready: false });
+    shell.windows.createPageWindow = async () => {
+      throw new Error('no display');
+    };
+    const started = startCore({
+      shell,
+      env: { ORVANE_USER_DATA: dir, ORVANE_API_URL: 'http://127.0.0.1:9' },
+      paths: { rendererDir: dir, launcherBridge: 'x', gameBridge: 'y' },
+      catchUncaught: false,
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    shell.app.becomeReady();
+    expect(await started).toBeUndefined();
+    expect(shell.app.exitCode).toBe(1);
+    expect(await readFile(join(dir, 'logs', 'launcher.log'), 'utf8')).toMatch(
+      /ERROR startup_failed Error: no display/,
+    );
+  });
+
+  it('brings the window back on a second launch, and quits once the last window is gone', async () => {
+    const { shell, launcher } = await boot();
+    const first = launcher();
+    first.minimized = true;
+    shell.app.emit('second-instance');
+    expect(first.minimized).toBe(false);
+    expect(first.focused).toBe(1);
+
+    first.destroy();
+    expect(shell.app.exitCode).toBe(0);
+  });
+
+  it('re-creates the launcher window on re-activation while no window is open', async () => {
+    const { shell } = await boot();
+    const onlyWindow = shell.windows.open[0]!;
+    // Without a window the program quits; re-activation happens on systems that keep it alive.
+    shell.windows.open.splice(0, 1);
+    shell.app.emit('activate');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.windows.open).toHaveLength(1);
+    expect(shell.windows.open[0]).not.toBe(onlyWindow);
+  });
+});
+
+describe('version mark', () => {
+  async function mark(previous: string | undefined, version: string) {
+    const dir = await scratch();
+    const file = join(dir, 'version.txt');
+    if (previous !== undefined) await writeFile(file, previous);
+    const before = previous !== undefined ? (await stat(file)).mtimeMs : undefined;
+    const tracked: unknown[] = [];
+    const warned: unknown[] = [];
+    await markVersion({
+      file,
+      version,
+      track: (name, properties) => tracked.push([name, properties]),
+      logWarning: (...values) => warned.push(values),
+    });
+    const after = await readFile(file, 'utf8').catch(() => undefined);
+    const rewritten = before === undefined || (await stat(file)).mtimeMs !== before;
+    return { tracked, warned, after, rewritten };
+  }
+
+  it('an update from 0.1.12 tracks update_applied and rewrites the file without a line break', async () => {
+    expect(await mark('0.1.12\n', '0.1.13')).toEqual({
+      tracked: [['update_applied', { from: '0.1.12', to: '0.1.13' }]],
+      warned: [],
+      after: '0.1.13',
+      rewritten: true,
+    });
+  });
+
+  it('the same version followed by a line break neither tracks nor writes', async () => {
+    expect(await mark('0.1.13\n', '0.1.13')).toMatchObject({
+      tracked: [],
+      after: '0.1.13\n',
+      rewritten: false,
+    });
+  });
+
+  it('a first run writes the file and tracks nothing', async () => {
+    expect(await mark(undefined, '0.1.13')).toMatchObject({ tracked: [], after: '0.1.13' });
+  });
+
+  it('cuts a long previous value to 32 characters', async () => {
+    const { tracked } = await mark(`${'9'.repeat(40)}\n`, '1.0.0');
+    expect(tracked).toEqual([['update_applied', { from: '9'.repeat(32), to: '1.0.0' }]]);
+  });
+
+  it('a failure is a warning and nothing else', async () => {
+    const dir = await scratch();
+    const warned: unknown[][] = [];
+    await markVersion({
+      file: join(dir, 'missing-folder', 'version.txt'),
+      version: '1.0.0',
+      logWarning: (...values) => warned.push(values),
+    });
+    expect(warned).toHaveLength(1);
+    expect(warned[0]![0]).toBe('version_mark_failed');
+  });
+});
