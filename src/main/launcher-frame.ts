@@ -1,4 +1,5 @@
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import type { AppEvent } from '../ipc/contract';
 import { LAUNCHER_PAGE_URL } from './config';
 import { pushEvent } from './ipc';
 import { webPreferences } from './security';
@@ -68,7 +69,7 @@ export class LauncherFrame {
   }
 
   /** An `AppEvent`, or an event record of a service that pushes to the launcher page. */
-  emit(event: Readonly<{ type: string }>): void {
+  emit(event: AppEvent | Readonly<{ type: string }>): void {
     const window = this.current;
     if (window && !window.isDestroyed()) pushEvent(window.contents, event);
   }
