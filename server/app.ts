@@ -153,6 +153,10 @@ class Routes {
 
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://server.invalid');
+    // Path only: the query of a pack link holds its signature.
+    response.once('finish', () =>
+      this.deps.print(`${request.method} ${url.pathname} ${response.statusCode}`),
+    );
     try {
       await this.deps.terms.refresh();
       if (url.pathname.startsWith(PACKS_PATH) && ['GET', 'HEAD'].includes(request.method ?? '')) {
