@@ -83,7 +83,12 @@ export function bundledPaths(bundleFile: string): CorePaths {
  * only writes the file. Never fails: trouble here must not stop the start-up.
  */
 export async function markVersion(
-  deps: Readonly<{ file: string; version: string; track?: Track; logWarning: Track }>,
+  deps: Readonly<{
+    file: string;
+    version: string;
+    track?: Track;
+    logWarning: (...values: unknown[]) => void;
+  }>,
 ): Promise<void> {
   try {
     let previous: string | undefined;
