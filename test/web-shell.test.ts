@@ -161,11 +161,13 @@ describe('web shell pages', () => {
     });
     for (const key of ['F11', 'F2', 'Control+r', 'Control+p', 'q']) await page.keyboard.press(key);
     await vi.waitFor(() => expect(seen).toHaveLength(7));
+    // A held key reaches the page once the core has answered, so a key pressed within that
+    // round trip may overtake it; what matters is which keys the page saw.
     await vi.waitFor(async () =>
-      expect(await page.evaluate(() => window.keys)).toEqual([
+      expect((await page.evaluate(() => window.keys)).sort()).toEqual([
+        'Control',
+        'Control',
         'F2',
-        'Control',
-        'Control',
         'p',
         'q',
       ]),

@@ -11,7 +11,9 @@ export const PUSH_GLOBAL = '__zvShellPush';
 // Keys: Chromium gives the core no way to hold a key while it decides, so the script holds the
 // keys the core may want to swallow (function keys and Ctrl/Cmd chords other than plain editing
 // chords) in the capture phase before any page listener, asks the core, and re-dispatches a copy
-// when the core lets the page see it. Other keys go to the page at once and are only reported.
+// when the core lets the page see it. Other keys go to the page at once and are only reported;
+// holding them too would keep order but lose their default action (typed text), which is worse
+// than a held key arriving a round trip late.
 export const PAGE_SCRIPT = `(() => {
   const call = window[${JSON.stringify(SHELL_BINDING)}];
   if (typeof call !== 'function') return;
