@@ -1,0 +1,128 @@
+// Launcher cold start through the web shell, to the launcher page's first paint (the moment the
+// window is shown) and to the version from the core on screen, against Chromium itself started
+// with the same flags and loading an equivalent static page (same markup and style, the text
+// already in the document), in the same run. Each round starts a new browser and, for the
+// launcher, a new core on an empty user-data folder; modules are loaded once beforehand, so the
+// figures are of the start-up work, not of Node reading its files.
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+// eslint-disable-next-line no-restricted-imports -- the baseline drives Chromium bare, as the web shell does
+import { chromium } from 'playwright-core';
+import { mainStrings, uiStrings } from '@orvane/shared/strings/pt-BR';
+import { bundledPaths, startCore } from '../src/main/index';
+import { chromiumArgs, findChromium, isHeadless } from '../src/main/shell/web/chromium';
+import type { WebContents } from '../src/main/shell/web/contents';
+import { createWebShell } from '../src/main/shell/web/index';
+import { BUNDLE, ensureBuilt } from '../test/helpers/launcher';
+
+const ROUNDS = 7;
+const env = { ...process.env, ORVANE_HEADLESS: '1' };
+const PAINT_SCRIPT = `new PerformanceObserver((list, observer) => { observer.disconnect(); window.__painted(); })
+  .observe({ type: 'paint', buffered: true });`;
+
+ensureBuilt();
+const paths = bundledPaths(BUNDLE);
+const css = await readCss(paths.rendererDir);
+const version = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8'))
+  .version as string;
+const staticPage = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">
+<link rel="stylesheet" href="/launcher.css"></head><body><div id="root"><main class="launcher">
+<h1>${mainStrings.windowTitle}</h1><p class="version">${uiStrings.version.replace('{version}', version)}</p>
+</main></div></body></html>`;
+
+async function readCss(rendererDir: string): Promise<string> {
+  const assets = join(rendererDir, 'assets');
+  const files = (await readdir(assets)).filter((name) => /^index-.*\.css$/.test(name));
+  return readFile(join(assets, files[0]!), 'utf8');
+}
+
+type Times = Readonly<{ paint: number; shown: number }>;
+
+async function bareChromium(): Promise<Times> {
+  const started = performance.now();
+  const headless = isHeadless(env);
+  const runsAsRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: findChromium(env),
+    headless,
+    chromiumSandbox: !runsAsRoot,
+    args: chromiumArgs({ headless, runsAsRoot }),
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    let paint = 0;
+    const painted = new Promise<void>((resolve) =>
+      context.exposeBinding('__painted', () => {
+        paint = performance.now() - started;
+        resolve();
+      }),
+    );
+    await context.addInitScript({ content: PAINT_SCRIPT });
+    await context.route('https://bench.invalid/**', (route) => {
+      const css_ = route.request().url().endsWith('.css');
+      return route.fulfill({
+        status: 200,
+        contentType: css_ ? 'text/css' : 'text/html',
+        body: css_ ? css : staticPage,
+      });
+    });
+    const page = await context.newPage();
+    await page.goto('https://bench.invalid/index.html');
+    await page.locator('.version').waitFor();
+    const shown = performance.now() - started;
+    await painted;
+    return { paint, shown };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function launcher(): Promise<Times> {
+  const userData = await mkdtemp(join(tmpdir(), 'orvane-bench-'));
+  const started = performance.now();
+  const shell = await createWebShell({ env, exitProcess: () => undefined });
+  try {
+    const core = await startCore({
+      shell,
+      env: { ORVANE_USER_DATA: userData, ORVANE_API_URL: 'http://127.0.0.1:9' },
+      paths,
+      catchUncaught: false,
+    });
+    const window = core?.launcherWindow();
+    if (!window) throw new Error('the launcher did not start');
+    let paint = 0;
+    while (!window.isVisible()) await new Promise((resolve) => setTimeout(resolve, 1));
+    paint = performance.now() - started;
+    await (window.contents as WebContents).page.locator('[data-version]').waitFor();
+    return { paint, shown: performance.now() - started };
+  } finally {
+    await shell.close();
+    await rm(userData, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+// One warm-up of each, so that the figures leave out loading the modules and the disk cache.
+await bareChromium();
+await launcher();
+const bare: Times[] = [];
+const ours: Times[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  bare.push(await bareChromium());
+  ours.push(await launcher());
+}
+const figure = (times: Times[], key: keyof Times) => median(times.map((t) => t[key]));
+const row = (label: string, key: keyof Times) =>
+  console.log(
+    `${label.padEnd(36)} chromium ${figure(bare, key).toFixed(0).padStart(5)} ms   launcher ${figure(ours, key).toFixed(0).padStart(5)} ms   ratio ${(figure(ours, key) / figure(bare, key)).toFixed(2)}x`,
+  );
+console.log(`median of ${ROUNDS} cold starts each (headless, same Chromium flags):`);
+row('to first paint', 'paint');
+row('to the version on screen', 'shown');
+// Quiet the console tee and timers the cores left behind.
+process.exit(0);
