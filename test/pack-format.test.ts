@@ -320,6 +320,27 @@ describe('blocks and reading files', () => {
     }
   });
 
+  it.each([
+    ['in line', 1000],
+    ['on the thread pool', 600 * 1024],
+  ])('inflates a stream %s and refuses it when it overruns its size', async (_name, length) => {
+    const file = {
+      path: 'data.bin',
+      content: noise(length, 8),
+      compression: 'deflate-raw' as const,
+    };
+    const good = samplePack(undefined, [file]);
+    const { fetchBlock } = memoryBlocks(good);
+    const content = await readPackFile(opened(good), 'data.bin', fetchBlock);
+    expect(sha256Hex(content)).toBe(sha256Hex(file.content));
+    const short = samplePack(
+      fileChange((f) => (f.size = length - 1)),
+      [file],
+    );
+    const read = readPackFile(opened(short), 'data.bin', memoryBlocks(short).fetchBlock);
+    await expect(read).rejects.toMatchObject({ code: 'hash_mismatch' });
+  });
+
   it('reads an empty file without fetching any block', async () => {
     const bytes = samplePack();
     const { fetchBlock, fetched } = memoryBlocks(bytes);

@@ -1,7 +1,12 @@
 import { constants as bufferConstants } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { inflateRaw } from 'node:zlib';
+import {
+  constants as zlibConstants,
+  inflateRaw,
+  inflateRawSync,
+  type ZlibOptions,
+} from 'node:zlib';
 import { z } from 'zod';
 import { gameIdSchema, versionSchema } from '@orvane/shared/constants';
 import { hexDigestSchema, isoTimeSchema } from '@orvane/shared/encoding';
@@ -221,6 +226,12 @@ export function blockRange(pack: OpenedPack, index: number): BlockRange {
 
 const inflateRawAsync = promisify(inflateRaw);
 
+// Up to this many stored bytes inflating takes about a millisecond, and handing it to the thread
+// pool and back costs more than that; larger streams go to the pool so the event loop stays free.
+const INFLATE_IN_LINE_MAX = 256 * 1024;
+// Output is gathered in pieces of this size at most; one piece for most files saves the joins.
+const INFLATE_CHUNK_MAX = 16 * 1024 * 1024;
+
 function hashMismatch(path: string): PackError {
   return new PackError('hash_mismatch', `File ${path} does not match the manifest`);
 }
@@ -252,11 +263,17 @@ async function storedBytes(
 }
 
 async function inflateContent(path: string, stored: Uint8Array, size: number): Promise<Uint8Array> {
-  try {
+  const options: ZlibOptions = {
     // One byte over the declared size is enough to know the content is wrong; capping the
     // output keeps a hostile stream from inflating to gigabytes.
-    const maxOutputLength = Math.min(size + 1, bufferConstants.MAX_LENGTH);
-    const content = await inflateRawAsync(stored, { maxOutputLength });
+    maxOutputLength: Math.min(size + 1, bufferConstants.MAX_LENGTH),
+    chunkSize: Math.max(Math.min(size + 1, INFLATE_CHUNK_MAX), zlibConstants.Z_MIN_CHUNK),
+  };
+  try {
+    const content =
+      stored.length <= INFLATE_IN_LINE_MAX
+        ? inflateRawSync(stored, options)
+        : await inflateRawAsync(stored, options);
     return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw hashMismatch(path);
