@@ -1,3 +1,4 @@
+import type { z } from 'zod';
 import type { Account, SignedIn, Terms } from '@orvane/shared/auth';
 import type { Catalog } from '@orvane/shared/catalog';
 import type { DownloadItem } from '@orvane/shared/downloads';
@@ -15,9 +16,9 @@ import {
   type Contract,
   type GroupName,
   type HandlerAnswer,
-  type HandlerInput,
   type OperationName,
 } from '../ipc/contract';
+import { inputRules, type HandlerInput } from '../ipc/input-rules';
 import { isExpectedFailure, toUiError } from './ipc-errors';
 import { isAllowedExternal, isAllowedNavigation } from './security';
 import type { BridgeSender, BridgeTransport, PageContents } from './shell/types';
@@ -100,7 +101,7 @@ export type OperationServices = Readonly<{
 }>;
 
 type Handler<G extends GroupName, O extends OperationName<G>> = (
-  input: HandlerInput<Contract[G][O]>,
+  input: HandlerInput<G, O>,
 ) => Promise<HandlerAnswer<Contract[G][O]>>;
 
 export type Handlers = {
@@ -257,14 +258,17 @@ export function registerOperations(
   const channels: string[] = [];
   for (const group of Object.keys(contract) as GroupName[]) {
     const table = handlers[group] as Record<string, Handler<GroupName, never> | undefined>;
-    const operations = contract[group] as Record<string, { input: unknown; envelope: boolean }>;
+    const operations: Record<string, { envelope: boolean }> = contract[group];
+    const rules: Record<string, Readonly<{ parse(value: unknown): unknown }>> = (
+      inputRules as Partial<Record<GroupName, Record<string, z.ZodType>>>
+    )[group] ?? {};
     for (const [name, operation] of Object.entries(operations)) {
       const handler = table[name];
       if (!handler) continue;
       const channel = operationChannel(group, name);
-      const input = operation.input as { parse(value: unknown): never } | undefined;
+      const input = rules[name];
       const run = (payload: unknown) =>
-        handler(input ? input.parse(payload) : (undefined as never));
+        handler((input ? input.parse(payload) : undefined) as never);
       bridge.handle(channel, async ({ payload, sender }) => {
         // The sender is checked before anything looks at the payload.
         if (!isTrustedSender(sender, options)) throw new Error('untrusted_sender');

@@ -34,7 +34,7 @@ function mediaType(response: Response): string {
 export async function readBounded(
   body: ReadableStream<Uint8Array> | null,
   max: number,
-): Promise<Uint8Array | undefined> {
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
   if (!body) return new Uint8Array(0);
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];

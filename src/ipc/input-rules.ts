@@ -1,0 +1,58 @@
+// The input rules the core applies to each request record before its operation runs, one per
+// operation that takes arguments. Kept apart from the contract so the bridge script stays free
+// of the validation library; the table's type makes a missing or stray rule fail to compile.
+import { z } from 'zod';
+import { emailSchema, signInCodeSchema } from '@orvane/shared/auth';
+import { gameIdSchema } from '@orvane/shared/constants';
+import {
+  liveConnectInputSchema,
+  liveSetApiKeyInputSchema,
+  liveSetEffectInputSchema,
+  liveSimulateInputSchema,
+} from '@orvane/shared/live';
+import { settingsPatchSchema } from '@orvane/shared/settings';
+import type { GroupName, OperationWithInput } from './contract';
+
+export const OPEN_EXTERNAL_URL_MAX = 2048;
+
+export const requestCodeInputSchema = z.object({ email: emailSchema });
+export const verifyCodeInputSchema = z.object({
+  email: emailSchema,
+  code: signInCodeSchema,
+  acceptTerms: z.boolean(),
+});
+export const openExternalInputSchema = z.object({
+  url: z.url({ protocol: /^https$/ }).max(OPEN_EXTERNAL_URL_MAX),
+});
+export const gameInputSchema = z.object({ gameId: gameIdSchema });
+
+type RuleTable = {
+  [G in GroupName as OperationWithInput<G> extends never ? never : G]: {
+    [O in OperationWithInput<G>]: z.ZodType;
+  };
+};
+
+export const inputRules = {
+  auth: { requestCode: requestCodeInputSchema, verifyCode: verifyCodeInputSchema },
+  // The settings patch is the record itself, strict: a field the settings lack is refused.
+  settings: { set: settingsPatchSchema },
+  shell: { openExternal: openExternalInputSchema },
+  games: { download: gameInputSchema, cancelDownload: gameInputSchema, play: gameInputSchema },
+  live: {
+    connect: liveConnectInputSchema,
+    simulate: liveSimulateInputSchema,
+    setApiKey: liveSetApiKeyInputSchema,
+    setEffect: liveSetEffectInputSchema,
+  },
+} as const satisfies RuleTable;
+
+export type InputRules = typeof inputRules;
+
+/** The record a handler of the core receives: its rule's output, or nothing. */
+export type HandlerInput<G extends GroupName, O extends string> = G extends keyof InputRules
+  ? O extends keyof InputRules[G]
+    ? InputRules[G][O] extends z.ZodType
+      ? z.output<InputRules[G][O]>
+      : undefined
+    : undefined
+  : undefined;
