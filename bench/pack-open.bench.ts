@@ -1,0 +1,95 @@
+// Opening a pack reads only its prefix and header, so it costs the same for a 1 MiB and a 1 GiB
+// pack with the same number of files. Ratio = time to open the 1 MiB pack / time to open the
+// 1 GiB pack (target about 1.0); a plain open, 4 KiB read and close of the same file is shown
+// as the floor.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PackFile } from '../src/main/pack-file';
+import {
+  buildPack,
+  generatePublisherKey,
+  trustedKeysOf,
+  type PublisherKey,
+} from '../tools/zvp/pack-writer';
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+const FILES = 64;
+const OPENS = 400;
+const ROUNDS = 5;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function packOf(key: PublisherKey, fileSize: number): Uint8Array {
+  // One buffer serves every file: the payload's contents do not matter for opening.
+  const content = randomBytes(fileSize);
+  return buildPack({
+    key,
+    manifest: {
+      game_id: 'bench-game',
+      version: '1.0.0',
+      name: 'Bench',
+      entry: 'f/0.bin',
+      events: [],
+    },
+    files: Array.from({ length: FILES }, (_, i) => ({
+      path: `f/${i}.bin`,
+      content,
+      compression: 'none' as const,
+    })),
+  });
+}
+
+/** Milliseconds per open and close, over `OPENS` opens. */
+async function perOpen(run: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < OPENS; i += 1) await run();
+  return (performance.now() - started) / OPENS;
+}
+
+async function main(): Promise<void> {
+  const key = generatePublisherKey();
+  const keys = trustedKeysOf(key);
+  const dir = await mkdtemp(join(tmpdir(), 'pack-open-bench-'));
+  try {
+    const paths = { small: join(dir, 'small.zvp'), large: join(dir, 'large.zvp') };
+    await writeFile(paths.small, packOf(key, (1 * MIB) / FILES));
+    await writeFile(paths.large, packOf(key, (1024 * MIB) / FILES));
+    const openPackFile = (path: string) => async () => {
+      const file = await PackFile.open(path, keys);
+      await file.close();
+    };
+    const plainRead = (path: string) => async () => {
+      const handle = await open(path, 'r');
+      await handle.read(new Uint8Array(4 * KIB), 0, 4 * KIB, 0);
+      await handle.close();
+    };
+    const runs = { small: [] as number[], large: [] as number[], plain: [] as number[] };
+    await perOpen(openPackFile(paths.large));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      runs.small.push(await perOpen(openPackFile(paths.small)));
+      runs.large.push(await perOpen(openPackFile(paths.large)));
+      runs.plain.push(await perOpen(plainRead(paths.large)));
+    }
+    const [small, large, plain] = [runs.small, runs.large, runs.plain].map(median) as [
+      number,
+      number,
+      number,
+    ];
+    const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+    console.log(`${FILES} files each; ${OPENS} opens per round, ${ROUNDS} rounds, medians`);
+    console.log(`PackFile.open + close, 1 MiB pack: ${us(small)}`);
+    console.log(`PackFile.open + close, 1 GiB pack: ${us(large)}`);
+    console.log(`plain open + 4 KiB read + close:   ${us(plain)}`);
+    console.log(`ratio 1 MiB / 1 GiB open time: ${(small / large).toFixed(2)} (target about 1.0)`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
