@@ -1,7 +1,10 @@
 import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { sha256Hex } from '@orvane/crypto/zvp';
+import { generatePublisherKey } from '../tools/zvp/pack-writer';
+import { samplePack } from './helpers/dev-server';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { markVersion, startCore, type CorePaths } from '../src/main/index';
 import { FakePageWindow, FakeShell, type FakeShellOptions } from '../src/main/shell/fake';
@@ -173,6 +176,36 @@ describe('start-up on the shell port', () => {
     expect(shell.windows.open).toHaveLength(1);
     expect(shell.windows.open[0]).not.toBe(onlyWindow);
   });
+});
+
+it('closing the launcher window while a game runs closes the game window and ends the program', async () => {
+  const dir = await scratch();
+  const key = generatePublisherKey();
+  const pack = samplePack(key, 'ab-game', '1.0.0');
+  const file = join(dir, 'Jogos', 'ab-game', 'ab-game-1.0.0.zvp');
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, pack);
+  const record = {
+    version: '1.0.0',
+    file,
+    size: pack.byteLength,
+    sha256: sha256Hex(pack),
+    installedAt: '2026-12-01T12:00:00.000Z',
+  };
+  await writeFile(join(dir, 'installed.json'), JSON.stringify({ 'ab-game': record }));
+  const { shell, launcher } = await boot(
+    {},
+    { ORVANE_USER_DATA: dir, ORVANE_PUBLISHER_PUBLIC_KEYS: key.trustedItem },
+  );
+  const sender = { contentsId: 2, frameUrl: 'app://orvane/index.html', isMainFrame: true };
+  expect(await shell.bridge.invoke('zv:games.play', { gameId: 'ab-game' }, sender)).toEqual({
+    ok: true,
+    value: { ok: true, data: null },
+  });
+  expect(shell.windows.open).toHaveLength(2);
+  launcher().close();
+  await vi.waitFor(() => expect(shell.app.exitCode).toBe(0));
+  expect(shell.windows.open).toEqual([]);
 });
 
 describe('version mark', () => {
