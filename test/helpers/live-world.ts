@@ -50,12 +50,15 @@ export type LiveWorldOptions = Readonly<{
 export type LiveWorld = Readonly<{
   hub: LiveHub;
   bridge: LiveBridge;
+  avatars: AvatarCache;
   runner: GameRunner;
   /** The live operations of the operation table, bound to the hub. */
   operations: ReturnType<typeof buildHandlers>['live'];
   /** Delivers an event as the TikTok source would, once the bridge is connected to it. */
   feed(event: ViewerEvent): void;
   gamePage(): GamePage;
+  /** Closes the game and plays it again, giving a fresh game page. */
+  replay(): Promise<void>;
   published: LiveState[];
   close(): Promise<void>;
 }>;
@@ -179,13 +182,17 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
     live: hub,
   }).register(shell.bridge);
 
-  await running.play(SAMPLE_GAME);
-  const gamePage = () => (views[0]![0]!.contents as unknown as WebContents).page;
-  await gamePage().waitForFunction(() => document.body.style.getPropertyValue('--fundo') !== '');
+  const gamePage = () => (views.at(-1)![0]!.contents as unknown as WebContents).page;
+  const play = async () => {
+    await running.play(SAMPLE_GAME);
+    await gamePage().waitForFunction(() => document.body.style.getPropertyValue('--fundo') !== '');
+  };
+  await play();
 
   return {
     hub,
     bridge,
+    avatars,
     runner: running,
     operations: liveOperations(hub),
     feed: (event) => {
@@ -193,6 +200,10 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
       tiktokCallbacks.event(event);
     },
     gamePage,
+    replay: async () => {
+      await running.close();
+      await play();
+    },
     published,
     close: async () => {
       await running.close();

@@ -1,0 +1,202 @@
+// Live events end to end: from the TikTok source's `event` callback through the bridge, the
+// hub, the runner and the web shell's push to a handler on the sample game's page in headless
+// Chromium, at 1000 events per second for 30 s. Reports lost events and p50/p99 latency, for a
+// plain mix and for one with viewer pictures and a bound effect (the game's own handlers work
+// hardest then; their cost is inside every figure, since they run before the measuring one).
+// Baseline, same run, same rate and length: the records exactly as the hub would decorate them,
+// pushed straight through the runner to the game page, so that only the bridge and the hub are
+// left out. Each run gets a freshly opened game, since the sample game slows as its scene fills.
+// Ratios = full-path latency / baseline latency.
+import { GAME_PUSHES } from '../packages/sdk/src/messages';
+import { effectFor, type ViewerEvent } from '../packages/shared/src/live';
+import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
+
+const RATE = 1000;
+const FULL_SECONDS = 30;
+const BASELINE_SECONDS = 30;
+const VIEWERS = 500;
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type Page = ReturnType<LiveWorld['gamePage']>;
+
+function wallNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** Event number `seq` of a room's mix; the handle carries the number to the page. */
+function eventOf(seq: number, run: string): ViewerEvent {
+  const n = seq % VIEWERS;
+  const viewer = {
+    user: `${run}${seq}`,
+    nickname: `Viewer ${n}`,
+    avatar: `https://p16-sign.tiktokcdn.example/avatar/${n}.png`,
+  };
+  switch (seq % 10) {
+    case 0:
+    case 1:
+    case 2:
+      return { type: 'comment', data: { ...viewer, text: `comentário ${seq}` } };
+    case 3:
+    case 4:
+      return { type: 'like', data: { ...viewer, count: 1 + (seq % 15), total: seq } };
+    case 5:
+    case 6: {
+      const [giftId, giftName] = seq % 20 < 10 ? ['5655', 'Rose'] : ['6064', 'GG'];
+      return {
+        type: 'gift',
+        data: { ...viewer, giftId, giftName, coins: 1, count: 1 + (seq % 5), effect: null },
+      };
+    }
+    case 7:
+      return { type: 'join', data: viewer };
+    case 8:
+      return { type: 'follow', data: viewer };
+    default:
+      return { type: 'share', data: viewer };
+  }
+}
+
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const page = globalThis as unknown as {
+      arrivals: [string, number][];
+      zv: { live: { on(type: string, handler: (data: { user: { id: string } }) => void): void } };
+    };
+    page.arrivals = [];
+    for (const type of ['comment', 'gift', 'like', 'follow', 'share', 'join']) {
+      page.zv.live.on(type, (data) => {
+        page.arrivals.push([data.user.id, performance.timeOrigin + performance.now()]);
+      });
+    }
+  });
+}
+
+/** Sends `seconds` × RATE events at a steady rate; returns each one's send time by number. */
+async function drive(
+  seconds: number,
+  run: string,
+  send: (event: ViewerEvent) => void,
+): Promise<Float64Array> {
+  const total = seconds * RATE;
+  const sentAt = new Float64Array(total);
+  const started = performance.now();
+  let next = 0;
+  while (next < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - started) * RATE) / 1000) + 1);
+    for (; next < due; next += 1) {
+      const event = eventOf(next, run);
+      sentAt[next] = wallNow();
+      send(event);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return sentAt;
+}
+
+async function collect(page: Page, run: string, sentAt: Float64Array) {
+  const total = sentAt.length;
+  const deadline = Date.now() + 30_000;
+  let arrivals: [string, number][] = [];
+  for (;;) {
+    arrivals = await page.evaluate((prefix) => {
+      const page = globalThis as unknown as { arrivals: [string, number][] };
+      return page.arrivals.filter(([id]) => id.startsWith(prefix));
+    }, run);
+    if (arrivals.length >= total || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const seen = new Set<number>();
+  const latencies: number[] = [];
+  for (const [id, at] of arrivals) {
+    const seq = Number(id.slice(run.length));
+    if (seen.has(seq)) continue;
+    seen.add(seq);
+    latencies.push(at - (sentAt[seq] ?? NaN));
+  }
+  latencies.sort((a, b) => a - b);
+  return {
+    lost: total - seen.size,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+type Scenario = Readonly<{ name: string; pictures: boolean; effects: Record<string, string> }>;
+
+// The sample game's handlers do the most work for pictures and bound effects; the plain mix
+// shows the path itself while the game keeps up.
+const SCENARIOS: readonly Scenario[] = [
+  { name: 'plain events', pictures: false, effects: {} },
+  { name: 'pictures and a bound effect', pictures: true, effects: { '5655': 'confete' } },
+];
+
+async function runScenario(world: LiveWorld, scenario: Scenario, index: number): Promise<boolean> {
+  for (const [giftId, effect] of Object.entries(scenario.effects)) {
+    await world.operations.setEffect!({ giftId, effect });
+  }
+  const map = world.hub.state().game?.map ?? {};
+  const decorated = (event: ViewerEvent): ViewerEvent => {
+    const avatar = world.avatars.register(event.data.avatar);
+    if (event.type !== 'gift') return { ...event, data: { ...event.data, avatar } } as ViewerEvent;
+    return {
+      type: 'gift',
+      data: { ...event.data, avatar, effect: effectFor(map, event.data.giftId) },
+    };
+  };
+  const pictured = (event: ViewerEvent): ViewerEvent =>
+    scenario.pictures
+      ? event
+      : ({ ...event, data: { ...event.data, avatar: null } } as ViewerEvent);
+
+  await world.replay();
+  await listen(world.gamePage());
+  const baseRun = `b${index}_`;
+  const baseSent = await drive(BASELINE_SECONDS, baseRun, (event) =>
+    world.runner.sendToGame(GAME_PUSHES.liveEvent, decorated(pictured(event))),
+  );
+  const base = await collect(world.gamePage(), baseRun, baseSent);
+  await world.replay();
+  await listen(world.gamePage());
+  const fullRun = `f${index}_`;
+  const fullSent = await drive(FULL_SECONDS, fullRun, (event) => world.feed(pictured(event)));
+  const full = await collect(world.gamePage(), fullRun, fullSent);
+
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(`-- ${scenario.name}`);
+  console.log(
+    `baseline (runner push only): lost ${base.lost}/${baseSent.length}, p50 ${ms(base.p50)}, p99 ${ms(base.p99)}`,
+  );
+  console.log(
+    `full path (source → game handler): lost ${full.lost}/${fullSent.length}, p50 ${ms(full.p50)}, p99 ${ms(full.p99)}`,
+  );
+  console.log(
+    `ratio full/baseline: p50 ${(full.p50 / base.p50).toFixed(2)}x, p99 ${(full.p99 / base.p99).toFixed(2)}x`,
+  );
+  return full.lost === 0;
+}
+
+async function main(): Promise<void> {
+  const world = await startLiveWorld({
+    fetchPicture: async () => new Response(PIXEL, { headers: { 'content-type': 'image/png' } }),
+  });
+  try {
+    await world.operations.connect!({ source: 'tiktok', user: 'bench_room' });
+    console.log(`rate: ${RATE} events/s, ${FULL_SECONDS} s per run, a fresh game for each run`);
+    let lossless = true;
+    for (const [index, scenario] of SCENARIOS.entries()) {
+      lossless = (await runScenario(world, scenario, index)) && lossless;
+    }
+    if (!lossless) process.exitCode = 1;
+  } finally {
+    await world.close();
+  }
+}
+
+await main();
