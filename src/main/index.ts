@@ -181,7 +181,7 @@ function guardPartition(shell: Shell, config: Config, rendererDir: string): void
     appSchemeHandler({
       rendererDir,
       mediaOrigin: mediaOrigin(config),
-      fetch: (url) => shell.os.fetch(url, { cache: 'no-store' }),
+      fetch: (url) => shell.os.fetch(url),
     }),
   );
 }
