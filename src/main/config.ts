@@ -10,19 +10,19 @@ export const LAUNCHER_PAGE_URL = `${APP_ORIGIN}/index.html`;
 // of what the launcher may reach is a review of this one file. All of them are https only.
 
 /** The maker's API server, used by installed builds. */
-export const PRODUCTION_API_URL = 'https://api.orvane.app';
+export const PRODUCTION_API_URL = 'https://api.orvane.com.br';
 
 /** What an unpackaged run talks to when no API URL is given: the local development server. */
 export const DEVELOPMENT_API_URL = 'http://127.0.0.1:8787';
 
 /** The one host the media proxy fetches images from: the maker's media and download host. */
-export const MEDIA_HOSTS: readonly string[] = ['cdn.orvane.app'];
+export const MEDIA_HOSTS: readonly string[] = ['cdn.orvane.com.br'];
 
 /** The only hosts a page may have opened in the system's browser, matched exactly. */
 export const EXTERNAL_HOSTS: readonly string[] = [
   // the maker's web site
-  'orvane.app',
-  'www.orvane.app',
+  'orvane.com.br',
+  'www.orvane.com.br',
   // the payment platform's application host
   'app.hotmart.com',
   // YouTube
