@@ -50,7 +50,7 @@ const WEBSOCKET_FAILURES = ['Websocket not responding', 'Websocket connection fa
 
 /** The part of a library connection that the source uses. */
 export interface TiktokConnection {
-  on(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: string, listener: (payload: unknown) => void): unknown;
   removeAllListeners(): unknown;
   connect(): Promise<unknown>;
   disconnect(): Promise<void>;
