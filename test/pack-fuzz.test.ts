@@ -167,7 +167,7 @@ describe('mutated packs', () => {
     );
   });
 
-  it('with a validly signed manifest holding any entry numbers never yield wrong bytes', async () => {
+  it('with a validly signed manifest holding any sizes and offsets never yield wrong bytes', async () => {
     const number = fc.oneof(
       fc.nat({ max: 2 * BLOCK_SIZE }),
       fc.constantFrom(0, 1, BLOCK_SIZE - 1, BLOCK_SIZE, Number.MAX_SAFE_INTEGER),
@@ -176,12 +176,18 @@ describe('mutated packs', () => {
       fc.asyncProperty(
         fc.constantFrom(small, twoBlocks),
         fc.nat(),
-        fc.constantFrom('offset', 'length', 'size'),
+        fc.constantFrom('offset', 'length', 'size', 'payload_size'),
         number,
         async (pack, pick, field, value) => {
           const bytes = samplePack(
             {
               manifest: (m) => {
+                if (field === 'payload_size') {
+                  // A payload claimed larger or smaller than the file, with a matching count.
+                  m.payload_size = Math.max(value, 1);
+                  m.block_count = Math.ceil(Math.max(value, 1) / BLOCK_SIZE);
+                  return m;
+                }
                 const files = m.files as Record<string, unknown>[];
                 files[pick % files.length]![field] = value;
                 return m;
