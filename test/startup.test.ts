@@ -181,3 +181,35 @@ describe('launcher with the brand hidden', () => {
     }
   });
 });
+
+describe('developer-tools keys', () => {
+  async function keysSeen(env: Record<string, string>): Promise<string[]> {
+    const run = await startLauncher({ env });
+    try {
+      await run.versionShown();
+      const page = run.launcherPage();
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        window.addEventListener('keydown', (event) =>
+          seen.push(`${event.ctrlKey ? 'Ctrl+' : ''}${event.shiftKey ? 'Shift+' : ''}${event.key}`),
+        );
+      });
+      for (const key of ['F12', 'Control+Shift+I', 'F5', 'b']) await page.keyboard.press(key);
+      await settle();
+      return await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    } finally {
+      await run.stop();
+    }
+  }
+
+  it('are swallowed in production and reach the page in a development run', async () => {
+    const production = await keysSeen({ ORVANE_ENV: 'production' });
+    expect(production.filter((key) => !/^(Ctrl\+)?(Shift\+)?(Control|Shift)$/.test(key))).toEqual([
+      'F5',
+      'b',
+    ]);
+    const development = await keysSeen({});
+    expect(development).toEqual(expect.arrayContaining(['F12', 'Ctrl+Shift+I', 'F5', 'b']));
+  });
+});
