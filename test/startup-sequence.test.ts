@@ -6,7 +6,8 @@ import { sha256Hex } from '@orvane/crypto/zvp';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { samplePack } from './helpers/dev-server';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
-import { markVersion, startCore, type CorePaths } from '../src/main/index';
+import { startCore, type CorePaths } from '../src/main/index';
+import { markVersion } from '../src/main/version-mark';
 import { FakePageWindow, FakeShell, type FakeShellOptions } from '../src/main/shell/fake';
 
 async function scratch(): Promise<string> {

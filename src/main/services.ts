@@ -1,0 +1,250 @@
+// The core's services and what each is given, built by the start-up in its fixed order. Each
+// builder is one step of the main sequence; the start-up itself only calls them in turn.
+import { join } from 'node:path';
+import { parseTrustedKeys, type TrustedKeys } from '@orvane/crypto/zvp';
+import { LiveBridge } from '@orvane/live/bridge';
+import { createSimulator } from '@orvane/live/simulator';
+import { createTiktokSource } from '@orvane/live/tiktok';
+import { downloadAnswerSchema } from '@orvane/shared/downloads';
+import type { Settings } from '@orvane/shared/settings';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import type { TelemetryEventName } from '@orvane/shared/telemetry';
+import type { AppEvent, AppInfo } from '../ipc/contract';
+import { ApiClient } from './api-client';
+import { AuthService } from './auth';
+import { AvatarCache } from './avatar-cache';
+import { CatalogService } from './catalog';
+import { APP_ORIGIN, type Config } from './config';
+import { DOWNLOAD_LINGER_MS, DownloadManager } from './downloader';
+import { createEncryptionBox, type EncryptionBox } from './encryption-box';
+import { Fingerprint } from './fingerprint';
+import { GAME_DATA_FOLDER, GameDataStore } from './game-data-store';
+import { GamePageAnswers } from './game-page-answers';
+import { GameRunner } from './game-runner';
+import { GameUpdates } from './game-updates';
+import { openGameWindow, type GameWindowOptions } from './game-window';
+import type { CorePaths } from './index';
+import { INSTALLED_FILE, InstalledStore } from './installed-store';
+import { pushEvent, type OperationServices } from './ipc';
+import { toUiError } from './ipc-errors';
+import type { LauncherFrame } from './launcher-frame';
+import { LiveHub } from './live-hub';
+import { EULER_FILE, EulerKeyStore, KnownGiftsStore, LIVE_GIFTS_FILE } from './live-stores';
+import { SETTINGS_FILE, SettingsStore, defaultSettings } from './settings-store';
+import type { Shell } from './shell/types';
+import { Telemetry, telemetrySender } from './telemetry';
+import { AUTH_FILE, TokenStore } from './token-store';
+
+export const TELEMETRY_FILE = 'telemetry.json';
+
+export type Track = (
+  name: TelemetryEventName,
+  properties?: Readonly<Record<string, unknown>>,
+) => void;
+
+export type Stores = Readonly<{
+  box: EncryptionBox;
+  api: ApiClient;
+  auth: AuthService;
+  settings: SettingsStore;
+  installed: InstalledStore;
+  trustedKeys: TrustedKeys;
+  telemetry: Telemetry;
+}>;
+
+export function buildStores(shell: Shell, config: Config, userData: string): Stores {
+  const box = createEncryptionBox(shell.os.encryption);
+  const api = new ApiClient({ baseUrl: () => config.apiUrl });
+  // One memo for the run: sign-in and telemetry share the first computation.
+  const fingerprint = new Fingerprint();
+  const auth = new AuthService({
+    api,
+    tokenStore: new TokenStore({ file: join(userData, AUTH_FILE), box }),
+    fingerprint: () => fingerprint.get(),
+    deviceLabel: () => shell.app.hostName,
+    appVersion: shell.app.version,
+    warn: (message, error) => console.warn(message, error),
+  });
+  return {
+    box,
+    api,
+    auth,
+    settings: new SettingsStore({
+      file: join(userData, SETTINGS_FILE),
+      defaults: defaultSettings(userData),
+    }),
+    installed: new InstalledStore({ file: join(userData, INSTALLED_FILE) }),
+    trustedKeys: parseTrustedKeys(config.publisherKeys),
+    telemetry: new Telemetry({
+      path: join(userData, TELEMETRY_FILE),
+      fingerprint: () => fingerprint.get(),
+      send: telemetrySender(api, auth),
+    }),
+  };
+}
+
+export function startTelemetry(telemetry: Telemetry): void {
+  void telemetry
+    .trackInstalled()
+    .then(() => telemetry.flush())
+    .catch(() => undefined);
+}
+
+export function settingOf(stores: Stores) {
+  return async <K extends keyof Settings>(key: K): Promise<Settings[K]> =>
+    (await stores.settings.get())[key];
+}
+
+export type Live = Readonly<{
+  bridge: LiveBridge;
+  avatars: AvatarCache;
+  gameData: GameDataStore;
+  hub: LiveHub;
+}>;
+
+export async function buildLive(
+  userData: string,
+  stores: Stores,
+  frame: LauncherFrame,
+  sendToUi: (event: AppEvent) => void,
+): Promise<Live> {
+  const bridge = new LiveBridge({
+    sources: { tiktok: createTiktokSource(), simulator: createSimulator() },
+  });
+  const avatars = new AvatarCache();
+  const gameData = new GameDataStore({ folder: join(userData, GAME_DATA_FOLDER) });
+  const hub = new LiveHub({
+    bridge,
+    avatars,
+    gameData,
+    knownGifts: new KnownGiftsStore({ file: join(userData, LIVE_GIFTS_FILE) }),
+    eulerKey: new EulerKeyStore({ file: join(userData, EULER_FILE), box: stores.box }),
+    getTiktokUser: () => settingOf(stores)('tiktokUser'),
+    setTiktokUser: async (user) => void (await stores.settings.set({ tiktokUser: user })),
+    publish: (state) => {
+      const event: AppEvent = { type: 'live', state };
+      frame.emit(event);
+      sendToUi(event);
+    },
+  });
+  await hub.init();
+  return { bridge, avatars, gameData, hub };
+}
+
+export function gameWindowOptions(config: Config, paths: CorePaths): GameWindowOptions {
+  return {
+    production: config.production,
+    uiBaseUrl: config.devServerUrl ?? `${APP_ORIGIN}/`,
+    launcherBridge: paths.launcherBridge,
+    gameBridge: paths.gameBridge,
+    ...(paths.icon !== undefined && { icon: paths.icon }),
+  };
+}
+
+export function buildRunner(
+  shell: Shell,
+  options: GameWindowOptions,
+  stores: Stores,
+  frame: LauncherFrame,
+  live: Live,
+  track: Track,
+): GameRunner {
+  const setting = settingOf(stores);
+  return new GameRunner({
+    installed: stores.installed,
+    trustedKeys: () => stores.trustedKeys,
+    openWindow: (params) => openGameWindow({ shell, pushUi: pushEvent }, options, params),
+    emit: (event) => frame.emit(event),
+    tiktokUser: () => setting('tiktokUser'),
+    brandHidden: () => setting('brandHidden'),
+    track: (name, properties) => track(name as TelemetryEventName, properties),
+    live: {
+      attachGame: (gameId, effects, send) => live.hub.attachGame(gameId, effects, send),
+      detachGame: () => live.hub.detachGame(),
+      serveAvatar: (avatarId) => live.avatars.serve(avatarId),
+    },
+  });
+}
+
+export function buildDownloads(
+  stores: Stores,
+  runner: GameRunner,
+  frame: LauncherFrame,
+  track: Track,
+): DownloadManager {
+  const setting = settingOf(stores);
+  const { api, auth } = stores;
+  return new DownloadManager({
+    requestDownload: (gameId) =>
+      auth.authed((token) =>
+        api.post('/downloads', downloadAnswerSchema, { game_id: gameId }, token),
+      ),
+    gamesDir: () => setting('gamesDir'),
+    concurrentDownloads: () => setting('concurrentDownloads'),
+    speedLimitMBps: () => setting('speedLimitMBps'),
+    trustedKeys: stores.trustedKeys,
+    installed: stores.installed,
+    isRunning: (gameId) => runner.isRunning(gameId),
+    lingerMs: DOWNLOAD_LINGER_MS,
+    toUiError,
+    emit: (event) => frame.emit(event),
+    onError: (code, gameId) => track('error', { code, game_id: gameId, where: 'download' }),
+    warn: (message, error) => console.warn(message, error),
+  });
+}
+
+export type Services = Readonly<{
+  stores: Stores;
+  live: Live;
+  runner: GameRunner;
+  downloads: DownloadManager;
+}>;
+
+export function operationServices(
+  shell: Shell,
+  frame: LauncherFrame,
+  services: Services,
+  appInfo: AppInfo,
+): OperationServices {
+  const { stores, live, runner, downloads } = services;
+  return {
+    appInfo,
+    setBrandHidden: (hidden) => frame.setBrandHidden(hidden),
+    settings: stores.settings,
+    os: {
+      openExternal: (url) => shell.os.openExternal(url),
+      chooseGamesDir: async (current) =>
+        (await shell.os.showOpenFolderDialog({
+          title: mainStrings.chooseGamesDir,
+          defaultPath: current,
+          createDirectory: true,
+        })) || null,
+      setOpenAtLogin: (flag) => shell.os.setOpenAtLogin(flag),
+    },
+    installed: stores.installed,
+    telemetry: stores.telemetry,
+    auth: stores.auth,
+    account: stores.auth,
+    catalog: new CatalogService({ api: stores.api, auth: stores.auth }),
+    gameUpdates: new GameUpdates({
+      autoUpdateGames: () => settingOf(stores)('autoUpdateGames'),
+      installed: stores.installed,
+      downloads,
+      warn: (message, error) => console.warn(message, error),
+    }),
+    downloads,
+    runner,
+    hub: live.hub,
+  };
+}
+
+export function registerGamePageAnswers(shell: Shell, services: Services): void {
+  const { runner, live } = services;
+  new GamePageAnswers({
+    gameIdFor: (id) => runner.gameIdFor(id),
+    isRunning: (gameId) => runner.isRunning(gameId),
+    sendToGame: (channel, payload) => runner.sendToGame(channel, payload),
+    store: live.gameData,
+    live: live.hub,
+  }).register(shell.bridge);
+}
