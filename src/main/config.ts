@@ -24,7 +24,7 @@ export const EXTERNAL_HOSTS: readonly string[] = [
   'orvane.com.br',
   'www.orvane.com.br',
   // the payment platform's application host
-  'app.hotmart.com',
+  'pagamento.orvane.com.br',
   // YouTube
   'youtube.com',
   'www.youtube.com',
