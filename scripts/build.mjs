@@ -25,7 +25,8 @@ async function bundleCore() {
 }
 
 async function bundleBridges() {
-  // The bridge scripts run inside pages before their own scripts: one self-contained file each.
+  // The bridge scripts run inside pages before their own scripts: one self-contained file each,
+  // minified because every page parses it before it can start.
   for (const name of ['index', 'game']) {
     await esbuild.build({
       entryPoints: [join(root, `src/preload/${name}.ts`)],
@@ -34,6 +35,7 @@ async function bundleBridges() {
       platform: 'browser',
       target: 'chrome120',
       format: 'iife',
+      minify: true,
       logLevel: 'warning',
     });
   }
