@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { systemOneShotTimer, type OneShotTimer } from '@orvane/live/source';
+import { readBounded } from './bounded-body';
 import { AVATAR_URL_PREFIX, type GameResponse } from './game-protocol';
 
 export const MAX_ENTRIES = 300;
@@ -124,7 +125,7 @@ async function readPicture(response: Response): Promise<AvatarPicture | null> {
     await response.body?.cancel().catch(() => undefined);
     return null;
   }
-  const bytes = await readAtMost(response, MAX_BYTES);
+  const bytes = await readBounded(response.body, MAX_BYTES);
   return bytes ? { contentType, bytes } : null;
 }
 
@@ -136,29 +137,4 @@ function isPictureResponse(response: Response, contentType: string): boolean {
   if (declared > MAX_BYTES) return false;
   // Only https pictures reach a game; a redirect must not end on a plain address.
   return !response.redirected || response.url.startsWith('https:');
-}
-
-/** The whole body, or null as soon as it passes `max` bytes (the rest is never read). */
-async function readAtMost(response: Response, max: number): Promise<Uint8Array | null> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }

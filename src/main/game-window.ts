@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { GameUiState } from '@orvane/shared/game';
 import type { AppEvent } from '../ipc/contract';
+import { webPreferences } from './security';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import {
   EMPTY_RECT,
@@ -91,19 +92,8 @@ function gamePagePreferences(
   keepAnimating: boolean,
 ): WebPreferences {
   return {
-    preload: options.gameBridge,
+    ...webPreferences(options.production, options.gameBridge),
     partition,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    sandbox: true,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    spellcheck: false,
-    devTools: !options.production,
     // Capture software records the game unfocused, so it must keep animating; games also play
     // sounds and narration without waiting for a click.
     ...(keepAnimating ? { backgroundThrottling: false } : {}),
@@ -112,21 +102,7 @@ function gamePagePreferences(
 }
 
 function overlayPreferences(options: GameWindowOptions): WebPreferences {
-  return {
-    preload: options.launcherBridge,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    sandbox: true,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    spellcheck: false,
-    devTools: !options.production,
-    transparent: true,
-  };
+  return { ...webPreferences(options.production, options.launcherBridge), transparent: true };
 }
 
 async function preparePartition(deps: GameWindowDeps, serve: GameServe): Promise<StoragePartition> {

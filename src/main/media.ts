@@ -1,3 +1,4 @@
+import { readBounded } from './bounded-body';
 import { MEDIA_HOSTS } from './config';
 
 export const MEDIA_PATH = '/__media';
@@ -25,37 +26,6 @@ function isAllowedTarget(target: string, apiOrigin: string): boolean {
 
 function mediaType(response: Response): string {
   return (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-}
-
-/**
- * Reads at most `max` bytes of a body. A body that goes past the limit is cancelled there, so an
- * oversized image costs at most the limit in memory, never its whole size.
- */
-export async function readBounded(
-  body: ReadableStream<Uint8Array> | null,
-  max: number,
-): Promise<Uint8Array<ArrayBuffer> | undefined> {
-  if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 function declaredTooLarge(response: Response): boolean {
