@@ -12,6 +12,7 @@ import { extname, join } from 'node:path';
 import type { TrustedKeys } from '@orvane/crypto/zvp';
 import { gameMimeType, serveGameFile } from '../src/main/game-protocol';
 import { PackFile } from '../src/main/pack-file';
+import { webPreferences } from '../src/main/security';
 import type { WebContents } from '../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../src/main/shell/web/index';
 import type { PageView, StoragePartition, WebPreferences } from '../src/main/shell/types';
@@ -29,21 +30,7 @@ function median(values: readonly number[]): number {
 }
 
 function preferences(partition: StoragePartition): WebPreferences {
-  return {
-    partition,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    sandbox: true,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    spellcheck: false,
-    devTools: false,
-    backgroundThrottling: false,
-  };
+  return { ...webPreferences(true), partition, backgroundThrottling: false };
 }
 
 /** The time from the start of navigation to the end of the load event, as the page measured it. */

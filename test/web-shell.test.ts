@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { webPreferences } from '../src/main/security';
 import type { BridgeSender, KeyInput, PageView, WebPreferences } from '../src/main/shell/types';
 import type { WebContents } from '../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../src/main/shell/web/index';
@@ -29,19 +30,7 @@ const PAGES: Record<string, string> = {
   '/media/note.txt': 'served by the core',
 };
 
-const BASE_PREFERENCES = {
-  contextIsolation: true,
-  nodeIntegration: false,
-  nodeIntegrationInWorker: false,
-  nodeIntegrationInSubFrames: false,
-  sandbox: true,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  webviewTag: false,
-  navigateOnDragDrop: false,
-  spellcheck: false,
-  devTools: false,
-} as const;
+const BASE_PREFERENCES = webPreferences(true);
 
 let shell: WebShell;
 let folder: string;
