@@ -21,6 +21,7 @@ import { ROOT, startLauncher, type LauncherRun, type Page } from './helpers/laun
 const GAME_ID = 'baloes-da-live';
 const EMAIL = 'streamer@exemplo.com.br';
 const TIKTOK_USER = 'streamer_teste';
+const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
 /** Bound of every wait on the core; a road that stalls fails instead of hanging the run. */
 const WAIT = { timeout: 20_000 };
 
@@ -191,7 +192,7 @@ describe('the launcher page against the development server', () => {
       gameId: GAME_ID,
       name: 'Balões da Live',
     });
-    await page.screenshot({ path: '/tmp/orvane-roads-launcher.png' });
+    if (SCREENSHOT) await page.screenshot({ path: join(SCREENSHOT, 'roads-launcher.png') });
     await closeGame();
   });
 
@@ -266,7 +267,7 @@ describe('the launcher page against the development server', () => {
     expect(state.recent).toContainEqual(
       expect.objectContaining({ type: 'gift', effect: 'confete' }),
     );
-    await game.screenshot({ path: '/tmp/orvane-roads-game.png' });
+    if (SCREENSHOT) await game.screenshot({ path: join(SCREENSHOT, 'roads-game.png') });
     await closeGame();
     expect(await page.evaluate(() => zvApp.live.disconnect())).toEqual({ ok: true, data: null });
   });
