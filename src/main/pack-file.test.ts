@@ -171,20 +171,35 @@ describe('block cache', () => {
 
   it('keeps 16 blocks first in, first out, shared by every block source', async () => {
     expect(CACHE_BLOCKS).toBe(16);
+    // Fetched from the last block down, so that reading ahead finds the next block cached and
+    // the order of insertions is exactly the order of the fetches below.
+    const last = file.pack.manifest.block_count - 1;
     const first = file.blockSource();
     const second = file.blockSource();
-    const original = [0, 1].map((i) => bigPack[blockRange(file.pack, i).start]);
-    await firstByte(first, 0);
-    for (let i = 1; i <= 8; i += 1) await firstByte(first, i);
-    await firstByte(first, 0); // a hit does not move block 0 to the back
-    for (let i = 9; i <= 16; i += 1) await firstByte(second, i);
-    await markOnDisk(0);
-    await markOnDisk(1);
-    // 17 blocks were added: block 0 went first, block 1 is still held for either source.
-    expect(await firstByte(second, 1)).toBe(original[1]);
-    expect(await firstByte(first, 0)).toBe(MARK);
-    // Reading block 0 again pushed block 1 out.
-    expect(await firstByte(second, 1)).toBe(MARK);
+    const original = [last, last - 1].map((i) => bigPack[blockRange(file.pack, i).start]);
+    await firstByte(first, last);
+    for (let i = last - 1; i >= last - 8; i -= 1) await firstByte(first, i);
+    await firstByte(first, last); // a hit does not move the block to the back
+    for (let i = last - 9; i >= last - 16; i -= 1) await firstByte(second, i);
+    await markOnDisk(last);
+    await markOnDisk(last - 1);
+    // 17 blocks were added: the last block went first, the one before it is still held.
+    expect(await firstByte(second, last - 1)).toBe(original[1]);
+    expect(await firstByte(first, last)).toBe(MARK);
+    // Reading the last block again pushed the one before it out.
+    expect(await firstByte(second, last - 1)).toBe(MARK);
+  });
+
+  it('shares one read between two sources asking for the same block at once', async () => {
+    const fresh = await PackFile.open(await packOnDisk(bigPack), trustedKeys);
+    const index = fresh.pack.manifest.block_count - 1;
+    const range = blockRange(fresh.pack, index);
+    const [a, b] = await Promise.all([
+      fresh.blockSource()(index, range),
+      fresh.blockSource()(index, range),
+    ]);
+    expect(a).toBe(b);
+    await fresh.close();
   });
 
   it('reads a file across block boundaries from the disk only the first time', async () => {

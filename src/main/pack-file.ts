@@ -3,6 +3,7 @@ import { open as openFile, type FileHandle } from 'node:fs/promises';
 import {
   PREFIX_LENGTH,
   PackError,
+  blockRange,
   headerEnd,
   openPack,
   type FetchBlock,
@@ -37,6 +38,8 @@ export async function readAt(
 export class PackFile {
   /** Block index to bytes, in insertion order; the oldest entry goes first (no refresh on hit). */
   private readonly cache = new Map<number, Uint8Array>();
+  /** Block reads under way, so that two readers of one block share a single read. */
+  private readonly reading = new Map<number, Promise<Uint8Array>>();
 
   private constructor(
     readonly path: string,
@@ -62,18 +65,41 @@ export class PackFile {
     return (index, range) => this.fetchBlock(index, range);
   }
 
-  private async fetchBlock(index: number, range: Readonly<{ start: number; end: number }>) {
+  private fetchBlock(index: number, range: Readonly<{ start: number; end: number }>) {
     const cached = this.cache.get(index);
-    if (cached !== undefined) return cached;
-    const bytes = await readAt(this.handle, range.start, range.end - range.start);
-    // Two misses of one block both land here; the later one replaces the bytes and, since
-    // Map.set keeps an existing key's place, the entry keeps its position in the order.
+    if (cached !== undefined) return Promise.resolve(cached);
+    const bytes = this.reading.get(index) ?? this.load(index, range);
+    this.readAhead(index + 1);
+    return bytes;
+  }
+
+  /**
+   * Games read their files mostly in pack order, so the block after a miss is read while the
+   * current one is being inflated and hashed. A failure here is left for the real read to meet.
+   */
+  private readAhead(index: number): void {
+    if (index >= this.pack.manifest.block_count) return;
+    if (this.cache.has(index) || this.reading.has(index)) return;
+    this.load(index, blockRange(this.pack, index)).catch(() => undefined);
+  }
+
+  private load(index: number, range: Readonly<{ start: number; end: number }>) {
+    const read = readAt(this.handle, range.start, range.end - range.start)
+      .then((bytes) => {
+        this.remember(index, bytes);
+        return bytes;
+      })
+      .finally(() => this.reading.delete(index));
+    this.reading.set(index, read);
+    return read;
+  }
+
+  private remember(index: number, bytes: Uint8Array): void {
     this.cache.set(index, bytes);
     if (this.cache.size > CACHE_BLOCKS) {
       const oldest = this.cache.keys().next();
       if (!oldest.done) this.cache.delete(oldest.value);
     }
-    return bytes;
   }
 
   /** Hashes every byte after the header in one pass and compares it with the manifest. */
@@ -95,6 +121,7 @@ export class PackFile {
   /** Empties the cache and closes the file. */
   async close(): Promise<void> {
     this.cache.clear();
+    this.reading.clear();
     await this.handle.close();
   }
 }
