@@ -134,12 +134,29 @@ describe('start-up on the shell port', () => {
     expect(shell.windows.open).toEqual([]);
   });
 
-  it('a failure of the main sequence logs startup_failed and exits with code 1', async () => {
+  it.each<[string, (shell: FakeShell) => void, string]>([
+    [
+      'the launcher window cannot be made',
+      (shell) => {
+        shell.windows.createPageWindow = async () => {
+          throw new Error('no display');
+        };
+      },
+      'no display',
+    ],
+    [
+      'the single-instance lock cannot be taken',
+      (shell) => {
+        shell.app.requestSingleInstanceLock = async () => {
+          throw new Error('socket refused');
+        };
+      },
+      'socket refused',
+    ],
+  ])('when %s, logs startup_failed and exits with code 1', async (_case, breakShell, reason) => {
     const dir = await scratch();
     const shell = new FakeShell({ ready: false });
-    shell.windows.createPageWindow = async () => {
-      throw new Error('no display');
-    };
+    breakShell(shell);
     const started = startCore({
       shell,
       env: { ORVANE_USER_DATA: dir, ORVANE_API_URL: 'http://127.0.0.1:9' },
@@ -150,8 +167,8 @@ describe('start-up on the shell port', () => {
     shell.app.becomeReady();
     expect(await started).toBeUndefined();
     expect(shell.app.exitCode).toBe(1);
-    expect(await readFile(join(dir, 'logs', 'launcher.log'), 'utf8')).toMatch(
-      /ERROR startup_failed Error: no display/,
+    expect(await readFile(join(dir, 'logs', 'launcher.log'), 'utf8')).toContain(
+      `ERROR startup_failed Error: ${reason}`,
     );
   });
 

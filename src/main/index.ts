@@ -86,10 +86,25 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
   shell.app.setUserDataPath(userData);
   startLogging(userData);
   if (options.catchUncaught !== false) catchUncaught();
-  if (!(await shell.app.requestSingleInstanceLock())) {
-    shell.app.quit();
+  // Anything that fails before the launcher window exists ends the process: a lock that cannot
+  // be taken would otherwise leave a running program with no window.
+  try {
+    if (!(await shell.app.requestSingleInstanceLock())) {
+      shell.app.quit();
+      return undefined;
+    }
+    prepareShell(shell, config);
+    const frame = await mainSequence(shell, config, userData, options.paths);
+    return { config, userData, launcherWindow: () => frame.window };
+  } catch (error) {
+    console.error('startup_failed', error);
+    shell.app.exit(1);
     return undefined;
   }
+}
+
+/** What must be in place before the shell is ready: schemes, sandbox, page guards, quitting. */
+function prepareShell(shell: Shell, config: Config): void {
   registerSchemes(shell);
   shell.app.enableSandbox();
   shell.app.onContentsCreated((contents) =>
@@ -100,14 +115,6 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
     }),
   );
   shell.app.on('window-all-closed', () => shell.app.quit());
-  try {
-    const frame = await mainSequence(shell, config, userData, options.paths);
-    return { config, userData, launcherWindow: () => frame.window };
-  } catch (error) {
-    console.error('startup_failed', error);
-    shell.app.exit(1);
-    return undefined;
-  }
 }
 
 function guardPartition(shell: Shell, config: Config, rendererDir: string): void {
