@@ -196,6 +196,40 @@ describe('start-up on the shell port', () => {
   });
 });
 
+it('logs a failure nothing caught as uncaught_exception and keeps running', async () => {
+  const dir = await scratch();
+  const shell = new FakeShell({ ready: false });
+  const before = {
+    exception: process.listeners('uncaughtException'),
+    rejection: process.listeners('unhandledRejection'),
+  };
+  const started = startCore({
+    shell,
+    env: { ORVANE_USER_DATA: dir, ORVANE_API_URL: 'http://127.0.0.1:9' },
+    paths: { rendererDir: dir, launcherBridge: 'x', gameBridge: 'y' },
+  });
+  await new Promise((resolve) => setImmediate(resolve));
+  shell.app.becomeReady();
+  // Called directly and taken off again: the test runner's own handlers must stay in charge.
+  const added = {
+    exception: process.listeners('uncaughtException').filter((l) => !before.exception.includes(l)),
+    rejection: process.listeners('unhandledRejection').filter((l) => !before.rejection.includes(l)),
+  };
+  try {
+    expect(await started).toBeDefined();
+    for (const listener of added.exception)
+      listener(new Error('lost handler'), 'uncaughtException');
+    for (const listener of added.rejection) listener(new Error('lost promise'), Promise.resolve());
+  } finally {
+    for (const listener of added.exception) process.off('uncaughtException', listener);
+    for (const listener of added.rejection) process.off('unhandledRejection', listener);
+  }
+  const log = await readFile(join(dir, 'logs', 'launcher.log'), 'utf8');
+  expect(log).toContain('ERROR uncaught_exception Error: lost handler');
+  expect(log).toContain('ERROR uncaught_exception Error: lost promise');
+  expect(shell.app.exitCode).toBeUndefined();
+});
+
 it('closing the launcher window while a game runs closes the game window and ends the program', async () => {
   const dir = await scratch();
   const key = generatePublisherKey();
