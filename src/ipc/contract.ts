@@ -7,11 +7,13 @@
 import type { Account, SignedIn, Terms } from '@orvane/shared/auth';
 import type { Catalog } from '@orvane/shared/catalog';
 import type { DownloadItem } from '@orvane/shared/downloads';
+import type { CheckResult } from '@orvane/shared/health';
 import type { GameLifecycle, GameUiState } from '@orvane/shared/game';
 import type { InstalledList } from '@orvane/shared/installed';
 import type { LiveSourceCode, LiveState, SimulatorKind } from '@orvane/shared/live';
 import type { Settings, SettingsPatch } from '@orvane/shared/settings';
 import type { UiResult } from '@orvane/shared/ui';
+import type { UpdateState } from '@orvane/shared/update';
 
 export type AppInfo = Readonly<{ version: string; production: boolean }>;
 export type VerifyCodeRequest = Readonly<{ email: string; code: string; acceptTerms: boolean }>;
@@ -97,6 +99,17 @@ export const contract = {
       giftId,
       effect,
     })),
+  },
+  update: {
+    state: plain<UpdateState>(),
+    check: enveloped<null>(),
+    install: enveloped<null>(),
+  },
+  diagnostics: {
+    run: plain<CheckResult[]>(),
+    /** The saved bundle's path, or null when the user cancelled. */
+    export: enveloped<string | null>(),
+    openLogs: enveloped<null>(),
   },
 } as const;
 

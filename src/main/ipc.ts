@@ -221,6 +221,9 @@ export function buildHandlers(s: OperationServices): Handlers {
     games: gamesHandlers(s),
     gameUi: runner ? gameUiHandlers(runner) : {},
     live: hub ? liveHandlers(hub) : {},
+    // Registered once the launcher updater and the diagnostics exist.
+    update: {},
+    diagnostics: {},
   };
 }
 
