@@ -76,6 +76,25 @@ describe('sign-in road against the development server', () => {
     expect(fixture.requests.length).toBe(before);
   });
 
+  it('terms published during the run are fetched again once the server refuses the old ones', async () => {
+    const email = 'terms@example.com';
+    const { auth } = fixture.core();
+    expect((await auth.terms()).terms_version).toBe('2026-01-15');
+    expect(await admin('terms', '2026-12-01')).toBe(0);
+    await auth.requestCode(email);
+    const code = await fixture.lastCode(email);
+
+    const refused = await failure(auth.verifyCode(email, code, true));
+    expect(refused.code).toBe('terms_not_accepted');
+    // The page asks again; this acceptance carries the versions now in force.
+    expect((await auth.verifyCode(email, code, true)).user.email).toBe(email);
+    expect((await auth.me()).terms).toEqual({
+      terms_version: '2026-12-01',
+      privacy_version: '2026-12-01',
+      accepted: true,
+    });
+  });
+
   it('restore: a rejected token deletes "auth.dat", a server out of reach keeps it', async () => {
     const { authFile, tokenStore } = await fixture.signIn('a@example.com');
     await fixture.server.close();

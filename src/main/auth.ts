@@ -88,7 +88,16 @@ export class AuthService {
       const terms = await this.terms();
       body.terms = { terms_version: terms.terms_version, privacy_version: terms.privacy_version };
     }
-    const answer = await this.deps.api.post('/auth/verify-code', verifyCodeAnswerSchema, body);
+    const answer = await this.deps.api
+      .post('/auth/verify-code', verifyCodeAnswerSchema, body)
+      .catch((error: unknown) => {
+        // Accepted terms refused as not current means they changed during this run: without a
+        // fresh copy every further acceptance would send the same outdated versions.
+        if (acceptTerms && isApiCallError(error) && error.code === 'terms_not_accepted') {
+          this.termsCache = undefined;
+        }
+        throw error;
+      });
     this.generation += 1;
     await this.keepTokens(answer);
     this.signedIn = { user: answer.user };
