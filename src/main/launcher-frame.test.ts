@@ -36,6 +36,14 @@ describe('LauncherFrame', () => {
     expect(writes).toEqual([{ brandHidden: true }, { brandHidden: false }]);
   });
 
+  it('stores the last of two flags set at once, as the title shows it', async () => {
+    const { frame, writes } = frameWith(false);
+    const window = await frame.createWindow(false);
+    await Promise.all([frame.setBrandHidden(true), frame.setBrandHidden(false)]);
+    expect(window.getTitle()).toBe(mainStrings.windowTitle);
+    expect(writes).toEqual([{ brandHidden: true }, { brandHidden: false }]);
+  });
+
   it('pushes events to the current window and drops them once it is gone', async () => {
     const { frame } = frameWith(false);
     const first = (await frame.createWindow(false)) as FakePageWindow;

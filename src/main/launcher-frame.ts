@@ -1,5 +1,6 @@
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { AppEvent } from '../ipc/contract';
+import { SerialQueue } from './atomic-file';
 import { LAUNCHER_PAGE_URL } from './config';
 import { pushEvent } from './ipc';
 import { webPreferences } from './security';
@@ -33,6 +34,8 @@ export type LauncherFrameDeps = Readonly<{
 export class LauncherFrame {
   private current: PageWindow | undefined;
   private brandHidden = false;
+  /** Brand writes in call order, so the stored flag ends as the last call left it in memory. */
+  private readonly brandWrites = new SerialQueue();
 
   constructor(private readonly deps: LauncherFrameDeps) {}
 
@@ -79,8 +82,10 @@ export class LauncherFrame {
     this.brandHidden = hidden;
     const window = this.current;
     if (window && !window.isDestroyed()) window.setTitle(launcherTitle(hidden));
-    const settings = await this.deps.settings.get();
-    if (settings.brandHidden !== hidden) await this.deps.settings.set({ brandHidden: hidden });
+    await this.brandWrites.run(async () => {
+      const settings = await this.deps.settings.get();
+      if (settings.brandHidden !== hidden) await this.deps.settings.set({ brandHidden: hidden });
+    });
   }
 
   /** After a second launch: bring the window back to the front. */
