@@ -21,7 +21,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-type Reply = 'ok' | number;
+type Reply = 'ok' | number | ApiCallError;
 
 /** A send operation that answers from a script (then "ok") and records every batch. */
 function scriptedSend(replies: Reply[] = []) {
@@ -30,6 +30,7 @@ function scriptedSend(replies: Reply[] = []) {
     batches.push(batch);
     const reply = replies.shift() ?? 'ok';
     if (reply === 'ok') return;
+    if (reply instanceof ApiCallError) throw reply;
     throw reply === 0
       ? ApiCallError.client('network_error', 0)
       : ApiCallError.server(
@@ -84,8 +85,13 @@ describe('Telemetry', () => {
     expect(t.pending()).toBe(0);
   });
 
-  it.each([429, 503, 0])('keeps a batch answered %i and sends nothing after it', async (status) => {
-    const { batches, send } = scriptedSend([status]);
+  it.each<[string, Reply]>([
+    ['429', 429],
+    ['503', 503],
+    ['no network', 0],
+    ['a sign-in the server no longer takes', ApiCallError.server(401, 'token_invalid')],
+  ])('keeps a batch answered with %s and sends nothing after it', async (_name, reply) => {
+    const { batches, send } = scriptedSend([reply]);
     const t = telemetry(send);
     record(t, 60);
     await t.flush();

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { isoTime } from '@orvane/shared/encoding';
+import { isSignedOutCode } from '@orvane/shared/errors';
 import {
   BATCH_MAX,
   FLUSH_MS,
@@ -175,9 +176,12 @@ function checkProps(props: Readonly<Record<string, unknown>>): TelemetryProps {
   return parsed.success ? parsed.data : {};
 }
 
-/** A 4xx other than 429 means the server will never take this batch: drop it. */
+/**
+ * A 4xx other than 429 means the server will never take this batch: drop it. A signed-out code
+ * refuses the token, not the events: the sign-in is gone and the next flush sends them without.
+ */
 function isRefusedBatch(error: unknown): boolean {
-  if (!isApiCallError(error)) return false;
+  if (!isApiCallError(error) || isSignedOutCode(error.code)) return false;
   return error.status >= 400 && error.status <= 499 && error.status !== 429;
 }
 
