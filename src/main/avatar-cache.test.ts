@@ -99,7 +99,17 @@ describe('AvatarCache serve', () => {
     ['SVG in capitals', picture('image/SVG+XML', Buffer.from('<svg/>'))],
     ['HTML', picture('text/html', Buffer.from('<p>hi</p>'))],
     ['no content type', picture('', PNG)],
-    ['an image too large by its header', picture('image/png', Buffer.alloc(MAX_BYTES + 1))],
+    [
+      // The body never ends, so only the declared length can give the answer.
+      'an image too large by its header',
+      (_request: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200, {
+          'content-type': 'image/png',
+          'content-length': String(MAX_BYTES + 1),
+        });
+        response.write(PNG);
+      },
+    ],
     [
       'an image too large by its body alone',
       (_request: IncomingMessage, response: ServerResponse) => {
@@ -115,7 +125,8 @@ describe('AvatarCache serve', () => {
       },
     ],
   ])('answers 404 for %s', async (_label, route) => {
-    const cache = new AvatarCache({ fetch: loopbackFetch });
+    // No time limit here: each case must be refused for its own reason, not for being slow.
+    const cache = new AvatarCache({ fetch: loopbackFetch, timer: () => () => undefined });
     const answer = await cache.serve(idOf(cache.register(servePicture(route))));
     expect(answer).toEqual({ status: 404, headers: {}, body: new Uint8Array(0) });
   });
