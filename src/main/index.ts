@@ -126,7 +126,7 @@ function guardPartition(shell: Shell, config: Config, rendererDir: string): void
     appSchemeHandler({
       rendererDir,
       mediaOrigin: mediaOrigin(config),
-      fetch: (url) => shell.os.fetch(url),
+      fetch: (url, init) => shell.os.fetch(url, init),
     }),
   );
 }

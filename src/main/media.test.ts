@@ -81,6 +81,30 @@ describe('serveMedia', () => {
     expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
   });
 
+  it.each([
+    ['to the media host', `https://${host}/b.png`, 200],
+    ['relative, on the same host', '/b.png', 200],
+    ['to a host the rule refuses', 'https://elsewhere.example/b.png', 404],
+    ['to plain http on the media host', `http://${host}/b.png`, 404],
+  ])('checks a redirect %s before following it', async (_case, location, status) => {
+    const asked: string[] = [];
+    const fetchMedia = async (url: string) => {
+      asked.push(url);
+      if (asked.length === 1) return new Response(null, { status: 302, headers: { location } });
+      return image('image/png')();
+    };
+    const response = await serveMedia(proxied(`https://${host}/a.png`), API_ORIGIN, fetchMedia);
+    expect(response.status).toBe(status);
+    expect(asked).toHaveLength(status === 200 ? 2 : 1);
+  });
+
+  it('gives up after a chain of redirects', async () => {
+    const fetchMedia = async () =>
+      new Response(null, { status: 301, headers: { location: `https://${host}/again.png` } });
+    const response = await serveMedia(proxied(`https://${host}/a.png`), API_ORIGIN, fetchMedia);
+    expect(response.status).toBe(404);
+  });
+
   it('serves a body of exactly the limit', async () => {
     const { stream } = chunkedBody(MEDIA_MAX_BYTES);
     const response = await serveMedia(
