@@ -329,6 +329,33 @@ describe('GameRunner stop', () => {
     await games.play('caixa');
     expect(windows).toHaveLength(2);
   });
+  it('a close that comes while a play is still opening stops that game once it has opened', async () => {
+    await install('caixa');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const games = runner({
+      openWindow: async (params) => {
+        asked = true;
+        await held;
+        const window = fakeWindow(params);
+        windows.push(window);
+        return window;
+      },
+    });
+    const playing = games.play('caixa');
+    await vi.waitFor(() => expect(asked).toBe(true));
+    const closing = games.close();
+    release();
+    await Promise.all([playing, closing]);
+    expect(windows[0]!.closedCount).toBe(1);
+    expect(games.state()).toBeNull();
+    expect(events.map((event) => event.type === 'game' && event.state)).toEqual([
+      'opened',
+      false,
+      'closed',
+    ]);
+  });
 });
 
 describe('GameRunner live hooks', () => {

@@ -140,7 +140,12 @@ export class GameRunner {
     this.running?.window.togglePanel();
   }
 
-  close(): Promise<void> {
+  /**
+   * Stops the running game. A game still opening is waited for first: sign-out and the
+   * launcher's close must not leave behind a window that opens after they have finished.
+   */
+  async close(): Promise<void> {
+    await this.opening?.done.catch(() => undefined);
     return this.stop();
   }
 
