@@ -380,6 +380,9 @@ export class DownloadManager {
       throw this.asReceiveFailure(error, controller);
     } finally {
       watchdog.stop();
+      // A failure before the body was read to its end (a disk write, the resumed part's hash)
+      // must not leave the pack host's connection open; after a full read this does nothing.
+      controller.abort();
     }
   }
 
