@@ -183,7 +183,11 @@ describe('launcher with the brand hidden', () => {
 });
 
 describe('developer-tools keys', () => {
-  async function keysSeen(env: Record<string, string>): Promise<string[]> {
+  /**
+   * Presses the keys and answers what the page saw, once it has seen every key it must see: a
+   * held key reaches the page only after the core's verdict, which a loaded machine delays.
+   */
+  async function keysSeen(env: Record<string, string>, mustSee: string[]): Promise<string[]> {
     const run = await startLauncher({ env });
     try {
       await run.versionShown();
@@ -196,6 +200,12 @@ describe('developer-tools keys', () => {
         );
       });
       for (const key of ['F12', 'Control+Shift+I', 'F5', 'b']) await page.keyboard.press(key);
+      await page.waitForFunction(
+        (keys) => keys.every((key) => (window as unknown as { seen: string[] }).seen.includes(key)),
+        mustSee,
+        { timeout: 10_000 },
+      );
+      // A swallowed key would have arrived by now: the keys pressed after it already have.
       await settle();
       return await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     } finally {
@@ -204,12 +214,12 @@ describe('developer-tools keys', () => {
   }
 
   it('are swallowed in production and reach the page in a development run', async () => {
-    const production = await keysSeen({ ORVANE_ENV: 'production' });
+    const production = await keysSeen({ ORVANE_ENV: 'production' }, ['F5', 'b']);
     expect(production.filter((key) => !/^(Ctrl\+)?(Shift\+)?(Control|Shift)$/.test(key))).toEqual([
       'F5',
       'b',
     ]);
-    const development = await keysSeen({});
+    const development = await keysSeen({}, ['F12', 'Ctrl+Shift+I', 'F5', 'b']);
     expect(development).toEqual(expect.arrayContaining(['F12', 'Ctrl+Shift+I', 'F5', 'b']));
   });
 });
