@@ -115,6 +115,7 @@ describe('GameDataStore gift effects', () => {
   it.each([
     ['a gift id of 41 characters', 'g'.repeat(41), 'boom'],
     ['an empty gift id', '', 'boom'],
+    ['the gift id __proto__, which a reread would drop', '__proto__', 'boom'],
     ['an effect breaking the effect rule', 'teste-10', 'Boom!'],
   ])('refuses %s and writes nothing', async (_label, giftId, effect) => {
     const { file, store } = await makeStore();

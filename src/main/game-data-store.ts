@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { gameIdSchema, isGameId } from '@orvane/shared/constants';
-import { giftEffectMapSchema, type GiftEffectMap } from '@orvane/shared/live';
+import { giftEffectMapSchema, giftIdSchema, type GiftEffectMap } from '@orvane/shared/live';
 import {
   GAME_SETTINGS_MAX_BYTES,
   gameSettingsRecordSchema,
@@ -82,6 +82,7 @@ export class GameDataStore {
   /** Binds a gift to an effect, or unbinds it with null; answers the stored map. */
   setGiftEffect(gameId: string, giftId: string, effect: string | null): Promise<GiftEffectMap> {
     return this.change(gameId, (data) => {
+      giftIdSchema.parse(giftId);
       const giftEffects = giftEffectMapSchema.parse(
         withEntryAtEnd(data.giftEffects, giftId, effect),
       );

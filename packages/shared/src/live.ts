@@ -85,7 +85,15 @@ export type LiveUser = z.infer<typeof liveUserSchema>;
 export const EFFECT_ID_PATTERN = /^[a-z0-9][a-z0-9_-]{0,39}$/;
 export const effectIdSchema = z.string().regex(EFFECT_ID_PATTERN);
 
-export const giftIdSchema = z.string().min(1).max(MAX_GIFT_ID);
+/**
+ * "__proto__" fits the length rule, but a gift map cannot hold it as a plain member: a binding to
+ * it would vanish on the next read of the file, so it is refused instead.
+ */
+export const giftIdSchema = z
+  .string()
+  .min(1)
+  .max(MAX_GIFT_ID)
+  .refine((id) => id !== '__proto__');
 
 export const commentDataSchema = liveUserSchema.extend({ text: z.string().min(1).max(MAX_TEXT) });
 export const giftDataSchema = liveUserSchema.extend({
