@@ -105,7 +105,12 @@ async function playGame(): Promise<Page> {
   });
   const window = run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow;
   const game = run.pageOf(window.views[0]!.contents);
-  await game.waitForFunction(() => document.body.style.getPropertyValue('--fundo') !== '', WAIT);
+  // The page may still be loading, before its body exists.
+  await game.waitForFunction(
+    () => (document.body?.style.getPropertyValue('--fundo') ?? '') !== '',
+    undefined,
+    WAIT,
+  );
   return game;
 }
 
