@@ -125,7 +125,7 @@ beforeAll(async () => {
   await runner.play(GAME_ID);
   const game = pageOf(gameViews[0]![0]!.contents);
   game.on('pageerror', (error) => pageErrors.push(String(error)));
-  await game.waitForFunction(() => document.body.style.getPropertyValue('--fundo') !== '');
+  await game.waitForFunction(() => (document.body?.style.getPropertyValue('--fundo') ?? '') !== '');
 }, 60_000);
 
 afterAll(async () => {

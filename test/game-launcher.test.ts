@@ -46,7 +46,9 @@ async function playFromLauncher(run: LauncherRun) {
   expect(answer).toEqual({ ok: true, data: null });
   const window = run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow;
   const [game, panel] = window.views.map((view) => run.pageOf(view.contents));
-  await game!.waitForFunction(() => document.body.style.getPropertyValue('--fundo') !== '');
+  await game!.waitForFunction(
+    () => (document.body?.style.getPropertyValue('--fundo') ?? '') !== '',
+  );
   return { window, game: game!, panel: panel! };
 }
 
