@@ -185,7 +185,9 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
   const gamePage = () => (views.at(-1)![0]!.contents as unknown as WebContents).page;
   const play = async () => {
     await running.play(SAMPLE_GAME);
-    await gamePage().waitForFunction(() => document.body.style.getPropertyValue('--fundo') !== '');
+    await gamePage().waitForFunction(
+      () => (document.body?.style.getPropertyValue('--fundo') ?? '') !== '',
+    );
   };
   await play();
 
