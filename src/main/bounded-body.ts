@@ -1,3 +1,5 @@
+import { concatBytes } from '@orvane/crypto/bytes';
+
 // Remote bodies (pictures, thumbnails) are read with a ceiling, so a host that sends far more
 // than it should costs the launcher at most that ceiling in memory.
 
@@ -23,11 +25,5 @@ export async function readBounded(
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return concatBytes(chunks);
 }
