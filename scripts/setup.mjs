@@ -41,10 +41,14 @@ export function ensureChromium() {
     console.log('setup: installing Chromium from Debian packages');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core'], {
-      stdio: 'inherit',
-      env,
-    });
+    execFileSync(
+      'apt-get',
+      ['install', '-y', '-qq', 'chromium', 'chromium-l10n', 'fonts-dejavu-core'],
+      {
+        stdio: 'inherit',
+        env,
+      },
+    );
     if (findChromium()) return;
   }
   console.error(

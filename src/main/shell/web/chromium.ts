@@ -46,6 +46,9 @@ export function chromiumArgs(flags: LaunchFlags): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // Every page is written in Brazilian Portuguese; the browser's own texts and formats follow.
+    // (A --disable-features flag here would replace the list the driver library passes.)
+    '--lang=pt-BR',
   ];
   if (flags.runsAsRoot) args.push('--no-sandbox');
   return args;

@@ -134,6 +134,8 @@ export class WebShell implements Shell {
       // Playwright turns the sandbox off unless asked; only root needs it off.
       chromiumSandbox: !runsAsRoot,
       args: chromiumArgs({ headless, runsAsRoot }),
+      // On Linux the browser takes its language from the environment, not from --lang.
+      env: { ...process.env, ...env, LANGUAGE: 'pt_BR' },
     });
     try {
       const context = await WebShell.newContext(browser);
@@ -156,6 +158,7 @@ export class WebShell implements Shell {
     // requests the routing never sees, so there are none.
     return browser.newContext({
       viewport: DEFAULT_VIEWPORT,
+      locale: 'pt-BR',
       serviceWorkers: 'block',
       acceptDownloads: false,
     });
