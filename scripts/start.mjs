@@ -3,11 +3,12 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { buildAll, devPublisherKey, serverDataDir } from './build.mjs';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 ensureChromium();
+// The build needs the packages just installed, so it is loaded only now.
+const { buildAll, devPublisherKey, serverDataDir } = await import('./build.mjs');
 await buildAll();
 
 const env = { ...process.env };
