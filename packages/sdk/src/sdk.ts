@@ -1,13 +1,10 @@
-import {
-  isLiveEventName,
-  liveStatusSchema,
-  type GameGift,
-  type LiveEvent,
-  type LiveEventName,
-} from '@orvane/shared/live';
+// Only plain checks here: this module is the heart of the game pages' bridge script, and a
+// schema library would make every game page parse it before its own scripts run.
+import { isLiveEventName, isLiveStatus, type LiveEventName } from '@orvane/shared/live-codes';
+import type { GameGift, LiveEvent } from '@orvane/shared/live';
 import { toGameConnection, toGameEvent, type GameConnection, type GameEventMap } from './events';
 import type { GamePushName, GameRequestName } from './messages';
-import { jsonRecordSchema, type GameSettings, type JsonValue } from './rules';
+import type { GameSettings, JsonValue } from './rules';
 
 /** How the SDK reaches the core: requests with one argument, and pushes by name. */
 export type ZvTransport = Readonly<{
@@ -94,8 +91,8 @@ export function createZvSdk(transport: ZvTransport, report: ZvConsole = console)
   });
 
   transport.subscribe('settingsChanged', (payload) => {
-    const parsed = jsonRecordSchema.safeParse(payload);
-    if (parsed.success) changeHandlers.callEach(parsed.data, 'zv.settings', report);
+    // The core pushes the record it has just stored and checked; only its kind is checked here.
+    if (isRecord(payload)) changeHandlers.callEach(payload, 'zv.settings', report);
   });
 
   const live: ZvSdk['live'] = {
@@ -109,10 +106,10 @@ export function createZvSdk(transport: ZvTransport, report: ZvConsole = console)
       return handlers.add(handler as Handler);
     },
     async status() {
-      const parsed = liveStatusSchema.safeParse(await transport.invoke('liveStatus'));
-      if (!parsed.success) throw new Error('live_status_unavailable');
-      simulated = parsed.data.source === 'simulator';
-      return toGameConnection(parsed.data);
+      const status = await transport.invoke('liveStatus');
+      if (!isLiveStatus(status)) throw new Error('live_status_unavailable');
+      simulated = status.source === 'simulator';
+      return toGameConnection(status);
     },
     async getGifts() {
       const gifts = await transport.invoke('giftList');

@@ -1,23 +1,17 @@
 import { z } from 'zod';
 import { isoTimeSchema } from './encoding';
+import {
+  LIVE_EVENTS,
+  LIVE_REASONS,
+  LIVE_SOURCES,
+  LIVE_STATES,
+  isLiveEventName,
+  type LiveEventName,
+} from './live-codes';
 import { mainStrings } from './strings/pt-BR';
 
-/** Event names, in the order in which manifests, games and the hub name them. */
-export const LIVE_EVENTS = [
-  'comment',
-  'gift',
-  'like',
-  'follow',
-  'share',
-  'join',
-  'connection',
-] as const;
 export const liveEventNameSchema = z.enum(LIVE_EVENTS);
-export type LiveEventName = z.infer<typeof liveEventNameSchema>;
-
-export function isLiveEventName(value: unknown): value is LiveEventName {
-  return typeof value === 'string' && (LIVE_EVENTS as readonly string[]).includes(value);
-}
+export { LIVE_EVENTS, isLiveEventName, type LiveEventName };
 
 export const VIEWER_EVENTS = ['comment', 'gift', 'like', 'follow', 'share', 'join'] as const;
 export const viewerEventNameSchema = z.enum(VIEWER_EVENTS);
@@ -29,31 +23,13 @@ export const MAX_GIFT_ID = 40;
 export const MAX_GIFT_NAME = 80;
 export const MAX_COINS = 10_000_000;
 
-export const LIVE_SOURCES = ['tiktok', 'simulator'] as const;
+export { LIVE_REASONS, LIVE_SOURCES, LIVE_STATES };
 export const liveSourceCodeSchema = z.enum(LIVE_SOURCES);
 export type LiveSourceCode = z.infer<typeof liveSourceCodeSchema>;
 
-export const LIVE_STATES = [
-  'idle',
-  'connecting',
-  'connected',
-  'reconnecting',
-  'waiting',
-  'error',
-] as const;
 export const liveStateNameSchema = z.enum(LIVE_STATES);
 export type LiveStateName = z.infer<typeof liveStateNameSchema>;
 
-/** Reason codes of failed or ended connections, as the status record shows them. */
-export const LIVE_REASONS = [
-  'user_not_found',
-  'not_live',
-  'rate_limited',
-  'sign_failed',
-  'network',
-  'stream_ended',
-  'unknown',
-] as const;
 export const liveReasonSchema = z.enum(LIVE_REASONS);
 export type LiveReason = z.infer<typeof liveReasonSchema>;
 
