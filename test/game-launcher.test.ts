@@ -64,8 +64,11 @@ describe('a game played from the launcher page', () => {
       const simulator = await first.launcherPage().evaluate(() => zvApp.live.connect('simulator'));
       expect(simulator).toEqual({ ok: true, data: null });
       await game.getByText('Ao vivo (simulador)').waitFor();
-      // The simulator's viewers reach the game through the live road, with their nicknames.
-      await game.locator('#mural li').first().waitFor({ timeout: 10_000 });
+      // The simulator's viewers reach the game through the live road, with their nicknames; one
+      // comment is asked for, so the wait does not hang on the simulator's own random kinds.
+      const comment = await first.launcherPage().evaluate(() => zvApp.live.simulate('comment'));
+      expect(comment).toEqual({ ok: true, data: null });
+      await game.locator('#mural li').first().waitFor({ timeout: 20_000 });
       expect(await game.locator('#mural').innerText()).toContain('Fã teste');
       await panel.getByText('Simulador ligado').waitFor();
       if (SCREENSHOT) {

@@ -215,10 +215,9 @@ describe('developer-tools keys', () => {
 
   it('are swallowed in production and reach the page in a development run', async () => {
     const production = await keysSeen({ ORVANE_ENV: 'production' }, ['F5', 'b']);
-    expect(production.filter((key) => !/^(Ctrl\+)?(Shift\+)?(Control|Shift)$/.test(key))).toEqual([
-      'F5',
-      'b',
-    ]);
+    // A held key (F5 waits for the core's verdict) may land after a plain key pressed later.
+    const reached = production.filter((key) => !/^(Ctrl\+)?(Shift\+)?(Control|Shift)$/.test(key));
+    expect(reached.sort()).toEqual(['F5', 'b']);
     const development = await keysSeen({}, ['F12', 'Ctrl+Shift+I', 'F5', 'b']);
     expect(development).toEqual(expect.arrayContaining(['F12', 'Ctrl+Shift+I', 'F5', 'b']));
   });
