@@ -14,6 +14,7 @@ import {
   samplePack,
   sha256Of,
 } from '../test/helpers/download-fixtures';
+import { seededRandom } from './stats';
 
 const MIB = 1024 * 1024;
 const DOWNLOADS = 30;
@@ -25,20 +26,9 @@ const CORRUPT_SHARE = 0.1;
 const GAME = 'reliability-game';
 const VERSION = '1.0.0';
 
-/** A small seeded generator, so that a failing run can be repeated. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
+// Seeded, so that a failing run can be repeated with RELIABILITY_SEED.
 const seed = Number(process.env.RELIABILITY_SEED ?? Date.now() % 1_000_000);
-const random = mulberry32(seed);
+const random = seededRandom(seed);
 const key = generatePublisherKey();
 const pack = samplePack({ key, gameId: GAME, version: VERSION, contentBytes: PACK_MIB * MIB });
 const digest = sha256Of(pack);

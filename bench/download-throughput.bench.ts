@@ -16,6 +16,7 @@ import { DownloadManager } from '../src/main/downloader';
 import { InstalledStore } from '../src/main/installed-store';
 import { MisbehavingHost } from '../test/helpers/misbehaving-host';
 import { answerFor, samplePack, toUiError } from '../test/helpers/download-fixtures';
+import { median } from './stats';
 
 const MIB = 1024 * 1024;
 const THROUGHPUT_PACK_MIB = 256;
@@ -120,11 +121,6 @@ function curlMs(url: string, target: string): number {
   const result = spawnSync('curl', ['-s', '-f', '-o', target, url]);
   if (result.status !== 0) throw new Error(`curl failed: ${result.stderr.toString()}`);
   return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function mibPerSecond(mib: number, ms: number): string {

@@ -18,16 +18,11 @@ import { createWebShell, type WebShell } from '../src/main/shell/web/index';
 import type { PageView, StoragePartition, WebPreferences } from '../src/main/shell/types';
 import { readGameFolder } from '../tools/zvp/game-folder';
 import { buildPack, generatePublisherKey, trustedKeysOf } from '../tools/zvp/pack-writer';
+import { median } from './stats';
 
 const GAME_FOLDER = join(import.meta.dirname, '..', 'games', 'baloes-da-live');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const CORE_ROUNDS = 2000;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 function preferences(partition: StoragePartition): WebPreferences {
   return { ...webPreferences(true), partition, backgroundThrottling: false };

@@ -13,15 +13,11 @@ import type { LiveEvent, ViewerEvent } from '../packages/shared/src/live';
 import { AvatarCache } from '../src/main/avatar-cache';
 import { LiveHub } from '../src/main/live-hub';
 import { EulerKeyStore, KnownGiftsStore } from '../src/main/live-stores';
+import { median } from './stats';
 
 const EVENTS = 200_000;
 const ROUNDS = 7;
 const VIEWERS = 500;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** A room's mix: mostly comments, likes and entries, some gifts, every viewer with a picture. */
 function makeEvents(): ViewerEvent[] {

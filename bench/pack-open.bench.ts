@@ -13,17 +13,13 @@ import {
   trustedKeysOf,
   type PublisherKey,
 } from '../tools/zvp/pack-writer';
+import { median } from './stats';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
 const FILES = 64;
 const OPENS = 400;
 const ROUNDS = 5;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function packOf(key: PublisherKey, fileSize: number): Uint8Array {
   // One buffer serves every file: the payload's contents do not matter for opening.

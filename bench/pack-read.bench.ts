@@ -15,6 +15,7 @@ import {
   trustedKeysOf,
   type PackInputFile,
 } from '../tools/zvp/pack-writer';
+import { median, seededRandom } from './stats';
 
 const MIB = 1024 * 1024;
 const TARGET_PAYLOAD = 64 * MIB;
@@ -67,21 +68,9 @@ function sourceText(length: number, random: () => number, names: readonly string
   return parts.join('').slice(0, length);
 }
 
-function seeded(seed: number): () => number {
-  // mulberry32: a fixed layout from run to run, without a random source.
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** About a quarter of the stored bytes are deflated text, the rest stored media. */
 function webAssets(): PackInputFile[] {
-  const random = seeded(42);
+  const random = seededRandom(42);
   const names = identifiers(random);
   const files: PackInputFile[] = [{ path: 'index.html', content: sourceText(4000, random, names) }];
   let stored = 0;
@@ -99,11 +88,6 @@ function webAssets(): PackInputFile[] {
     }
   }
   return files;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** `tuned`: one output piece per file, as the reader asks zlib for; else zlib's defaults. */

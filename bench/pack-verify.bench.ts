@@ -7,16 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PackFile } from '../src/main/pack-file';
 import { buildPack, generatePublisherKey, trustedKeysOf } from '../tools/zvp/pack-writer';
+import { median } from './stats';
 
 const MIB = 1024 * 1024;
 const PACK_MIB = 256;
 const FILE_MIB = 4;
 const ROUNDS = 7;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function opensslMs(path: string): number {
   const started = performance.now();

@@ -15,6 +15,7 @@ import { chromiumArgs, findChromium, isHeadless } from '../src/main/shell/web/ch
 import type { WebContents } from '../src/main/shell/web/contents';
 import { createWebShell } from '../src/main/shell/web/index';
 import { BUNDLE, ensureBuilt } from '../test/helpers/launcher';
+import { median } from './stats';
 
 const ROUNDS = 7;
 const env = { ...process.env, ORVANE_HEADLESS: '1' };
@@ -100,11 +101,6 @@ async function launcher(): Promise<Times> {
     await shell.close();
     await rm(userData, { recursive: true, force: true });
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 // One warm-up of each, so that the figures leave out loading the modules and the disk cache.

@@ -1,10 +1,9 @@
 // Plays the packed sample game in a real Chromium through the web shell: the runner, the game
 // window, the game scheme, the bridge script and the core's answers, as the launcher wires them.
 import { createServer, type Server } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENT_CHANNEL } from '../src/ipc/channels';
 import { GAME_PUSHES, GAME_REQUESTS } from '@orvane/sdk/messages';
@@ -12,12 +11,11 @@ import { GameDataStore } from '../src/main/game-data-store';
 import { GamePageAnswers } from '../src/main/game-page-answers';
 import { GameRunner } from '../src/main/game-runner';
 import { openGameWindow } from '../src/main/game-window';
-import { InstalledStore } from '../src/main/installed-store';
 import type { WebContents } from '../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../src/main/shell/web/index';
 import type { PageView } from '../src/main/shell/types';
-import { readGameFolder } from '../tools/zvp/game-folder';
-import { buildPack, generatePublisherKey, trustedKeysOf } from '../tools/zvp/pack-writer';
+import { trustedKeysOf } from '../tools/zvp/pack-writer';
+import { installSampleGame } from './helpers/sample-game';
 
 const GAME_ID = 'baloes-da-live';
 const STAND_IN_GAME = 'https://game.zvame.invalid';
@@ -39,36 +37,7 @@ function pageOf(contents: unknown) {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'game-e2e-'));
-  const key = generatePublisherKey();
-  const folder = await readGameFolder(
-    join(import.meta.dirname, '..', 'games', GAME_ID),
-    () => new Date(),
-  );
-  const packFile = join(dir, `${GAME_ID}.zvp`);
-  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
-  await writeFile(packFile, bytes);
-  const installed = new InstalledStore({ file: join(dir, 'installed.json') });
-  await installed.set(GAME_ID, {
-    version: folder.manifest.version,
-    file: packFile,
-    size: bytes.length,
-    sha256: '0'.repeat(64),
-    installedAt: new Date().toISOString(),
-  });
-
-  const gameBridge = join(dir, 'preload-game.js');
-  await esbuild.build({
-    entryPoints: [join(import.meta.dirname, '..', 'src/preload/game.ts')],
-    outfile: gameBridge,
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome120',
-    format: 'iife',
-    logLevel: 'warning',
-  });
-  // The panel pages keep the raw transport, so the test can send game requests from them.
-  const launcherBridge = join(dir, 'preload-empty.js');
-  await writeFile(launcherBridge, '');
+  const { key, installed, gameBridge, launcherBridge } = await installSampleGame(dir, GAME_ID);
 
   outside = createServer((_request, response) => {
     outsideHits += 1;

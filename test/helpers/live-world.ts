@@ -2,10 +2,9 @@
 // wired as the launcher wires it: bridge (simulator and a driven stand-in for TikTok), avatar
 // cache, game data store, hub, runner with its live hooks, the game pages' answers and the live
 // operations of the operation table.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
 import type { LiveSource, LiveSourceCallbacks } from '@orvane/live/source';
@@ -17,15 +16,14 @@ import { GameDataStore } from '../../src/main/game-data-store';
 import { GamePageAnswers } from '../../src/main/game-page-answers';
 import { GameRunner } from '../../src/main/game-runner';
 import { openGameWindow } from '../../src/main/game-window';
-import { InstalledStore } from '../../src/main/installed-store';
 import { buildHandlers, type OperationServices } from '../../src/main/ipc';
 import { LiveHub } from '../../src/main/live-hub';
 import { EulerKeyStore, KnownGiftsStore } from '../../src/main/live-stores';
 import type { WebContents } from '../../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../../src/main/shell/web/index';
 import type { PageView } from '../../src/main/shell/types';
-import { readGameFolder } from '../../tools/zvp/game-folder';
-import { buildPack, generatePublisherKey, trustedKeysOf } from '../../tools/zvp/pack-writer';
+import { trustedKeysOf } from '../../tools/zvp/pack-writer';
+import { installSampleGame } from './sample-game';
 
 export const SAMPLE_GAME = 'baloes-da-live';
 
@@ -78,32 +76,7 @@ function liveOperations(hub: LiveHub): LiveWorld['operations'] {
 
 export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWorld> {
   const dir = await mkdtemp(join(tmpdir(), 'live-world-'));
-  const key = generatePublisherKey();
-  const root = join(import.meta.dirname, '..', '..');
-  const folder = await readGameFolder(join(root, 'games', SAMPLE_GAME), () => new Date());
-  const packFile = join(dir, `${SAMPLE_GAME}.zvp`);
-  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
-  await writeFile(packFile, bytes);
-  const installed = new InstalledStore({ file: join(dir, 'installed.json') });
-  await installed.set(SAMPLE_GAME, {
-    version: folder.manifest.version,
-    file: packFile,
-    size: bytes.length,
-    sha256: '0'.repeat(64),
-    installedAt: new Date().toISOString(),
-  });
-  const gameBridge = join(dir, 'preload-game.js');
-  await esbuild.build({
-    entryPoints: [join(root, 'src/preload/game.ts')],
-    outfile: gameBridge,
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome120',
-    format: 'iife',
-    logLevel: 'warning',
-  });
-  const launcherBridge = join(dir, 'preload-empty.js');
-  await writeFile(launcherBridge, '');
+  const { key, installed, gameBridge, launcherBridge } = await installSampleGame(dir, SAMPLE_GAME);
 
   const shell: WebShell = await createWebShell({ env: { ...process.env, ORVANE_HEADLESS: '1' } });
   shell.partitions.defaultPartition.handleScheme(

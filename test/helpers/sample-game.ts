@@ -1,0 +1,48 @@
+// The sample game as the window tests need it: packed with a fresh key, recorded as installed,
+// and the game bridge script bundled beside it.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { InstalledStore } from '../../src/main/installed-store';
+import { buildPack, generatePublisherKey, type PublisherKey } from '../../tools/zvp/pack-writer';
+import { readGameFolder } from '../../tools/zvp/game-folder';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+export type InstalledSampleGame = Readonly<{
+  key: PublisherKey;
+  installed: InstalledStore;
+  /** The game bridge script, bundled from its source. */
+  gameBridge: string;
+  /** An empty launcher bridge: the panel pages keep the raw transport for the test's own use. */
+  launcherBridge: string;
+}>;
+
+export async function installSampleGame(dir: string, gameId: string): Promise<InstalledSampleGame> {
+  const key = generatePublisherKey();
+  const folder = await readGameFolder(join(ROOT, 'games', gameId), () => new Date());
+  const packFile = join(dir, `${gameId}.zvp`);
+  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
+  await writeFile(packFile, bytes);
+  const installed = new InstalledStore({ file: join(dir, 'installed.json') });
+  await installed.set(gameId, {
+    version: folder.manifest.version,
+    file: packFile,
+    size: bytes.length,
+    sha256: '0'.repeat(64),
+    installedAt: new Date().toISOString(),
+  });
+  const gameBridge = join(dir, 'preload-game.js');
+  await esbuild.build({
+    entryPoints: [join(ROOT, 'src/preload/game.ts')],
+    outfile: gameBridge,
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    logLevel: 'warning',
+  });
+  const launcherBridge = join(dir, 'preload-empty.js');
+  await writeFile(launcherBridge, '');
+  return { key, installed, gameBridge, launcherBridge };
+}
