@@ -37,7 +37,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/preload/**', 'src/renderer/**', 'games/**'],
+    // Game scripts are plain scripts; editors learn the types of `zv` from the declarations file
+    // a reference comment names.
+    files: ['games/**', 'tools/zvp/template/**'],
+    rules: { '@typescript-eslint/triple-slash-reference': 'off' },
+  },
+  {
+    files: ['src/preload/**', 'src/renderer/**', 'games/**', 'tools/zvp/template/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': [

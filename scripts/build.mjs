@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import { writeGameDeclarations } from './game-declarations.mjs';
 import { root } from './setup.mjs';
 
 const dist = join(root, 'dist');
@@ -76,7 +77,11 @@ function packGames() {
   }
 }
 
-const steps = { bundleCore, bundleBridges, buildRenderer, packGames };
+async function gameDeclarations() {
+  await writeGameDeclarations({ check: process.env.CI === 'true' });
+}
+
+const steps = { gameDeclarations, bundleCore, bundleBridges, buildRenderer, packGames };
 
 export async function buildAll() {
   for (const [name, step] of Object.entries(steps)) {

@@ -16,6 +16,7 @@ import {
 import { writeFileAtomic } from '../../src/main/atomic-file';
 import { PackFile, readAt } from '../../src/main/pack-file';
 import { GameFolderError, readGameFolder } from './game-folder';
+import { newGame } from './new-game';
 import {
   buildPack,
   generatePublisherKey,
@@ -25,6 +26,7 @@ import {
 } from './pack-writer';
 
 const USAGE = `Usage:
+  zvp new <folder> [--id <game-id>] [--name <name>]  a small working game to start from
   zvp keygen <key-file>                              new publisher key (owner-only file)
   zvp pubkey <key-file>                              print the trusted-list item kid:base64
   zvp pack <game-folder> --key <key-file> [--out <file.zvp>]   default <game_id>-<version>.zvp
@@ -46,7 +48,7 @@ export type Output = Readonly<{ out: (line: string) => void; err: (line: string)
 
 type Args = Readonly<{
   positionals: string[];
-  values: { key?: string; out?: string; keys?: string };
+  values: { key?: string; out?: string; keys?: string; id?: string; name?: string };
 }>;
 
 function parse(argv: readonly string[]): Args {
@@ -54,7 +56,13 @@ function parse(argv: readonly string[]): Args {
     const { positionals, values } = parseArgs({
       args: [...argv],
       allowPositionals: true,
-      options: { key: { type: 'string' }, out: { type: 'string' }, keys: { type: 'string' } },
+      options: {
+        key: { type: 'string' },
+        out: { type: 'string' },
+        keys: { type: 'string' },
+        id: { type: 'string' },
+        name: { type: 'string' },
+      },
     });
     return { positionals, values };
   } catch (error) {
@@ -188,6 +196,10 @@ async function runCommand(argv: readonly string[], io: Output): Promise<void> {
   const [command, ...rest] = argv;
   const { positionals, values } = parse(rest);
   switch (command) {
+    case 'new': {
+      const lines = await newGame(one(positionals, '<folder>'), values);
+      return lines.forEach((line) => io.out(line));
+    }
     case 'keygen':
       return keygen(one(positionals, '<key-file>'), io);
     case 'pubkey':

@@ -6,7 +6,8 @@ export type GameConnection = LiveStatus & { connected: boolean };
 /** The viewer as a game sees it: `id` is the handle. */
 export type ZvUser = { id: string; nickname: string; avatar: string | null };
 
-type Viewer = { user: ZvUser; nickname: string; avatar: string | null };
+/** What every viewer event carries: the viewer, with nickname and picture also at the top. */
+export type Viewer = { user: ZvUser; nickname: string; avatar: string | null };
 
 export type GameEventMap = {
   comment: Viewer & { text: string };

@@ -14,7 +14,8 @@ export type ZvTransport = Readonly<{
 
 export type ZvConsole = Readonly<{ error(label: string, error: unknown): void }>;
 
-type Unsubscribe = () => void;
+/** Ends the subscription that returned it. */
+export type Unsubscribe = () => void;
 
 export type ZvSdk = Readonly<{
   live: Readonly<{
