@@ -1,0 +1,3 @@
+export const declarationsFile: string;
+export function gameDeclarations(): Promise<string>;
+export function writeGameDeclarations(options?: { check?: boolean }): Promise<void>;
