@@ -45,21 +45,47 @@ describe('navigation policy', () => {
     return { contents, opened };
   }
 
+  const GAME_PAGE = 'zvame://game/index.html';
+  const APP_PAGE = 'app://orvane/index.html';
+  it.each([
+    [APP_PAGE, 'app://orvane/biblioteca', undefined, true],
+    [APP_PAGE, 'app://orvane', undefined, false],
+    [APP_PAGE, 'app://orvanex/index.html', undefined, false],
+    [APP_PAGE, 'zvame://game/index.html', undefined, false],
+    [APP_PAGE, 'https://www.youtube.com/', undefined, false],
+    [APP_PAGE, 'http://localhost:5173/#/jogos', undefined, false],
+    [APP_PAGE, 'http://localhost:5173/#/jogos', DEV, true],
+    [`${DEV}index.html`, 'http://localhost:5173/#/jogos', DEV, true],
+    [`${DEV}index.html`, 'app://orvane/index.html', DEV, true],
+    [APP_PAGE, 'http://localhost:5174/', DEV, false],
+    [APP_PAGE, 'http://localhost:5173.evil.com/', DEV, false],
+    [APP_PAGE, 'http://localhost:5173@evil.com/', DEV, false],
+    [APP_PAGE, 'file:///etc/passwd', DEV, false],
+    [GAME_PAGE, 'zvame://game/level2.html', undefined, true],
+    [GAME_PAGE, 'zvame://gamex/', undefined, false],
+    [GAME_PAGE, 'app://orvane/index.html', undefined, false],
+    [GAME_PAGE, 'http://localhost:5173/', DEV, false],
+    ['', 'app://orvane/index.html', undefined, false],
+  ])(
+    'from %s, navigating to %s (dev server %s) goes ahead: %s',
+    async (from, url, dev, allowed) => {
+      const { contents } = pageWith(false, dev);
+      if (from !== '') await contents.loadURL(from);
+      expect(contents.navigate(url)).toBe(allowed);
+    },
+  );
+
   it.each([
     ['app://orvane/index.html', undefined, true],
-    ['app://orvane/biblioteca', undefined, true],
-    ['zvame://game/index.html', undefined, true],
-    ['app://orvane', undefined, false],
-    ['app://orvanex/index.html', undefined, false],
-    ['zvame://gamex/', undefined, false],
-    ['https://www.youtube.com/', undefined, false],
-    ['http://localhost:5173/#/jogos', undefined, false],
-    ['http://localhost:5173/#/jogos', DEV, true],
-    ['http://localhost:5174/', DEV, false],
-    ['file:///etc/passwd', DEV, false],
-  ])('navigating to %s (dev server %s) goes ahead: %s', (url, dev, allowed) => {
-    expect(pageWith(false, dev).contents.navigate(url)).toBe(allowed);
-    expect(isAllowedNavigation(url, dev)).toBe(allowed && !url.startsWith('zvame:'));
+    ['zvame://game/index.html', undefined, false],
+    ['http://localhost:5173/x', DEV, true],
+    ['http://localhost:5173.evil.com/', DEV, false],
+    ['http://localhost:5173.evil.com/', 'http://localhost:5173', false],
+    ['http://localhost:5173@evil.com/', 'http://localhost:5173', false],
+    ['http://localhost:5173/#/jogos', 'http://localhost:5173', true],
+    ['http://localhost:5173/', 'http://localhost:5173/ui/', false],
+  ])('%s is a launcher address (dev server %s): %s', (url, dev, allowed) => {
+    expect(isAllowedNavigation(url, dev)).toBe(allowed);
   });
 
   it('hands allowed new-window links to the system browser and drops the rest', () => {

@@ -34,10 +34,39 @@ export function isAllowedExternal(url: string): boolean {
   return EXTERNAL_HOSTS.includes(parsed.hostname);
 }
 
+/**
+ * Whether the URL lies on the development page server: the same origin (a longer host name
+ * that merely begins with the server's is another origin) and within the server's path.
+ */
+function isOnDevServer(url: string, devServerUrl: string | undefined): boolean {
+  if (devServerUrl === undefined || devServerUrl === '') return false;
+  const target = parseUrl(url);
+  const server = parseUrl(devServerUrl);
+  if (!target || !server || target.origin === 'null') return false;
+  return target.origin === server.origin && target.pathname.startsWith(server.pathname);
+}
+
 /** Whether a page may navigate there; also the frame test of the trusted-sender gate. */
 export function isAllowedNavigation(url: string, devServerUrl?: string): boolean {
-  if (url.startsWith(`${APP_ORIGIN}/`)) return true;
-  return devServerUrl !== undefined && devServerUrl !== '' && url.startsWith(devServerUrl);
+  return url.startsWith(`${APP_ORIGIN}/`) || isOnDevServer(url, devServerUrl);
+}
+
+function isGamePage(url: string): boolean {
+  return url.startsWith(`${GAME_ORIGIN}/`);
+}
+
+/**
+ * A page stays within the origin its partition serves: a game page within the game origin, a
+ * launcher page within the app origin (or the development page server). Each partition answers
+ * only its own scheme, so a step across would end on an error page with no bridge object.
+ */
+export function isAllowedPageNavigation(
+  currentUrl: string,
+  url: string,
+  devServerUrl?: string,
+): boolean {
+  if (isGamePage(currentUrl)) return isGamePage(url);
+  return isAllowedNavigation(currentUrl, devServerUrl) && isAllowedNavigation(url, devServerUrl);
 }
 
 export function isDevToolsShortcut(input: KeyInput): boolean {
@@ -74,12 +103,12 @@ export type NavigationPolicyDeps = Readonly<{
 }>;
 
 /**
- * Keeps every page on the app or game origin. Refusals are silent: the page is not told why and
+ * Keeps every page on the origin it was loaded from. Refusals are silent: the page is not told why and
  * nothing is logged.
  */
 export function applyNavigationPolicy(contents: PageContents, deps: NavigationPolicyDeps): void {
-  contents.onWillNavigate(
-    (url) => url.startsWith(`${GAME_ORIGIN}/`) || isAllowedNavigation(url, deps.devServerUrl),
+  contents.onWillNavigate((url) =>
+    isAllowedPageNavigation(contents.getURL(), url, deps.devServerUrl),
   );
   contents.onWillAttachEmbeddedView(() => false);
   contents.onWindowOpen((url) => {
