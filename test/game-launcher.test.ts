@@ -97,6 +97,25 @@ describe('a game played from the launcher page', () => {
   });
 });
 
+describe('closing the launcher window from outside', () => {
+  it('ends the game and the live connection, then the program, with exit code 0', async () => {
+    const run = await startLauncher({ env });
+    try {
+      const { window } = await playFromLauncher(run);
+      await run.launcherPage().evaluate(() => zvApp.live.connect('simulator'));
+      await expect.poll(() => run.core.liveStatus().state).toBe('connected');
+      // The user closes the browser window: nothing of the core is asked.
+      await run.launcherPage().close();
+      await expect.poll(() => run.exits, { timeout: 5000 }).toEqual([0]);
+      expect(window.isDestroyed()).toBe(true);
+      expect(run.shell.windows.all()).toEqual([]);
+      expect(run.core.liveStatus().state).toBe('idle');
+    } finally {
+      await run.stop().catch(() => undefined);
+    }
+  });
+});
+
 declare global {
   const zv: { settings: { set(key: string, value: unknown): Promise<boolean> } };
 }

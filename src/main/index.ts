@@ -3,6 +3,7 @@
 // whole run.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
 import { mediaOrigin, resolveConfig, userDataPath, type Config } from './config';
 import type { GameRunner } from './game-runner';
@@ -48,6 +49,7 @@ export type Core = Readonly<{
   config: Config;
   userData: string;
   launcherWindow: () => PageWindow | undefined;
+  liveStatus: () => LiveStatus;
 }>;
 
 /** The installed core's files, relative to this bundle (dist/main/index.js). */
@@ -94,8 +96,13 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
       return undefined;
     }
     prepareShell(shell, config);
-    const frame = await mainSequence(shell, config, userData, options.paths);
-    return { config, userData, launcherWindow: () => frame.window };
+    const { frame, services } = await mainSequence(shell, config, userData, options.paths);
+    return {
+      config,
+      userData,
+      launcherWindow: () => frame.window,
+      liveStatus: () => services.live.bridge.status(),
+    };
   } catch (error) {
     console.error('startup_failed', error);
     shell.app.exit(1);
@@ -150,7 +157,7 @@ async function mainSequence(
   config: Config,
   userData: string,
   paths: CorePaths,
-): Promise<LauncherFrame> {
+): Promise<{ frame: LauncherFrame; services: Services }> {
   await shell.app.whenReady();
   if (config.production) shell.app.removeApplicationMenu();
   guardPartition(shell, config, paths.rendererDir);
@@ -197,7 +204,7 @@ async function mainSequence(
   );
   registerGamePageAnswers(shell, services);
   registerApplicationEvents(shell, frame, services);
-  return frame;
+  return { frame, services };
 }
 
 async function runFromBundle(): Promise<void> {

@@ -131,7 +131,8 @@ class WebPageWindow extends WebWindow implements PageWindow {
     readonly contents: WebContents,
   ) {
     super(id, options, hooks);
-    contents.onClosedOutside(() => this.destroy());
+    // The user closed the browser window: the same road as a close by the core.
+    contents.onClosedOutside(() => this.close());
     contents.onFirstPaint(() => this.emit('ready-to-show'));
     this.applySize(this.getContentSize());
   }
@@ -151,8 +152,9 @@ class WebContainerWindow extends WebWindow implements ContainerWindow {
   addView(view: PageView): void {
     if (!(view instanceof WebPageView)) throw new Error('the view was not made by this shell');
     this.stack.push(view);
-    // In a headed browser every view is a window of its own; closing one closes them all.
-    view.contents.onClosedOutside(() => this.destroy());
+    // In a headed browser every view is a window of its own; closing one closes them all, on
+    // the same road as a close by the core.
+    view.contents.onClosedOutside(() => this.close());
   }
   protected pages(): readonly WebContents[] {
     return this.stack.map((view) => view.contents);
