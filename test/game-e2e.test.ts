@@ -259,4 +259,15 @@ describe('the sample game in the web shell', () => {
     expect(results).toEqual(['failed', 'failed', 'failed']);
     expect(outsideHits).toBe(0);
   });
+
+  // Runs last: it replaces the game window the other tests use.
+  it('leaves no browser context behind over five play/close cycles', async () => {
+    const running = shell.openPartitionCount();
+    for (let cycle = 0; cycle < 5; cycle += 1) {
+      await runner.close();
+      await runner.play(GAME_ID);
+    }
+    await runner.close();
+    await expect.poll(() => shell.openPartitionCount()).toBe(running - 1);
+  });
 });

@@ -291,7 +291,7 @@ describe('game settings window and closing', () => {
     await new Promise<void>((resolve) => handle.onClosed(resolve));
     expect(shell.windows.open).toHaveLength(0);
     expect(game.contents.isDestroyed()).toBe(true);
-    expect(partition.cleared).toBe(1);
+    expect(partition.closed).toBe(1);
     expect(handle.isGameContents(game.contents.id)).toBe(false);
     handle.sendToGame('zv:sdk.liveEvent', {});
     expect((game.contents as FakePageContents).pushes).toEqual([]);

@@ -24,6 +24,7 @@ import type {
   PageView,
   PageWindow,
   Shell,
+  MemoryPartition,
   StoragePartition,
   WebPreferences,
 } from './shell/types';
@@ -105,7 +106,7 @@ function overlayPreferences(options: GameWindowOptions): WebPreferences {
   return { ...webPreferences(options.production, options.launcherBridge), transparent: true };
 }
 
-async function preparePartition(deps: GameWindowDeps, serve: GameServe): Promise<StoragePartition> {
+async function preparePartition(deps: GameWindowDeps, serve: GameServe): Promise<MemoryPartition> {
   const name = `zvame-${(deps.randomId ?? randomUUID)()}`;
   const partition = await deps.shell.partitions.createMemoryPartition({ name, cache: false });
   partition.handleScheme('zvame', async (request) => {
@@ -152,7 +153,7 @@ export async function openGameWindow(
     return new GameWindow(deps, options, params, partition, window, views);
   } catch (error) {
     window.close();
-    await partition.clearStorageData().catch(() => undefined);
+    await partition.close().catch(() => undefined);
     throw error;
   }
 }
@@ -193,7 +194,7 @@ class GameWindow implements GameWindowHandle {
     private readonly deps: GameWindowDeps,
     private readonly options: GameWindowOptions,
     private readonly params: GameWindowParams,
-    private readonly partition: StoragePartition,
+    private readonly partition: MemoryPartition,
     private readonly window: ContainerWindow,
     private readonly views: Views,
   ) {
@@ -363,7 +364,8 @@ class GameWindow implements GameWindowHandle {
     for (const view of [this.views.game, this.views.panel, this.views.tab]) {
       if (!view.contents.isDestroyed()) view.contents.close();
     }
-    this.partition.clearStorageData().catch(() => undefined);
+    // Closing the partition also discards everything its pages stored.
+    this.partition.close().catch(() => undefined);
     for (const listener of this.closedListeners) listener();
   }
 }

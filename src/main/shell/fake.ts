@@ -10,6 +10,7 @@ import type {
   ContainerWindow,
   KeyInput,
   KeyVerdict,
+  MemoryPartition,
   MemoryPartitionOptions,
   OpenFolderDialogOptions,
   OsServices,
@@ -28,7 +29,6 @@ import type {
   ShellWindow,
   ShellWindows,
   Size,
-  StoragePartition,
   StringEncryption,
   WebPreferences,
   WindowEventMap,
@@ -336,12 +336,13 @@ export class FakeWindows implements ShellWindows {
   }
 }
 
-export class FakePartition implements StoragePartition {
+export class FakePartition implements MemoryPartition {
   readonly schemes = new Map<PrivateScheme, SchemeHandler>();
   filter: RequestFilter | undefined;
   permissionRequest: PermissionHandler | undefined;
   permissionCheck: PermissionHandler | undefined;
   cleared = 0;
+  closed = 0;
 
   constructor(readonly name: string) {}
 
@@ -359,6 +360,9 @@ export class FakePartition implements StoragePartition {
   }
   async clearStorageData(): Promise<void> {
     this.cleared += 1;
+  }
+  async close(): Promise<void> {
+    this.closed += 1;
   }
 
   /**

@@ -94,6 +94,12 @@ export interface StoragePartition {
   clearStorageData(): Promise<void>;
 }
 
+/** An in-memory partition, made for one use (a game window) and closed after it. */
+export interface MemoryPartition extends StoragePartition {
+  /** Discards everything its pages kept and frees the partition; no page may open in it again. */
+  close(): Promise<void>;
+}
+
 export type MemoryPartitionOptions = Readonly<{
   /** Name of the partition, unique in the run. */
   name: string;
@@ -329,7 +335,7 @@ export interface Shell {
   readonly partitions: Readonly<{
     /** The launcher's partition. */
     defaultPartition: StoragePartition;
-    createMemoryPartition(options: MemoryPartitionOptions): Promise<StoragePartition>;
+    createMemoryPartition(options: MemoryPartitionOptions): Promise<MemoryPartition>;
   }>;
   readonly bridge: BridgeTransport;
   readonly os: OsServices;

@@ -15,10 +15,10 @@ import {
   type Request as PageRequest,
 } from 'playwright-core';
 import type {
+  MemoryPartition,
   MemoryPartitionOptions,
   Rect,
   Shell,
-  StoragePartition,
   WebPreferences,
 } from '../types';
 import { WebApp } from './app';
@@ -148,6 +148,11 @@ export class WebShell implements Shell {
     }
   }
 
+  /** Browser contexts open now: the default partition and each in-memory one not yet closed. */
+  openPartitionCount(): number {
+    return this.browser.contexts().length;
+  }
+
   /** Closes the browser and the instance lock without ending the program. */
   async close(): Promise<void> {
     await this.shutdown(false);
@@ -164,7 +169,7 @@ export class WebShell implements Shell {
     });
   }
 
-  private async createMemoryPartition(options: MemoryPartitionOptions): Promise<StoragePartition> {
+  private async createMemoryPartition(options: MemoryPartitionOptions): Promise<MemoryPartition> {
     const context = await WebShell.newContext(this.browser);
     const partition = new WebPartition(options.name, context, (request) =>
       Promise.resolve(this.allowsNavigation(request)),

@@ -5,11 +5,11 @@ import type {
   WebSocketRoute,
 } from 'playwright-core';
 import type {
+  MemoryPartition,
   PermissionHandler,
   PrivateScheme,
   RequestFilter,
   SchemeHandler,
-  StoragePartition,
 } from '../types';
 import { fromStandIn, privateSchemeOf, standInsWithin } from './origins';
 
@@ -47,7 +47,7 @@ function requestHeaders(headers: Record<string, string>): Record<string, string>
 }
 
 /** A storage partition as a browser context: its requests are all routed through the core. */
-export class WebPartition implements StoragePartition {
+export class WebPartition implements MemoryPartition {
   private readonly schemes = new Map<PrivateScheme, SchemeHandler>();
   private filter: RequestFilter | undefined;
   private permissionRequest: PermissionHandler | undefined;
@@ -101,6 +101,11 @@ export class WebPartition implements StoragePartition {
     } finally {
       if (!existing) await page.close();
     }
+  }
+
+  /** Closes the browser context with every page it still has; its storage goes with it. */
+  async close(): Promise<void> {
+    await this.context.close();
   }
 
   private async route(route: Route): Promise<void> {
