@@ -82,21 +82,194 @@ export const uiStrings = {
   version: 'Versão {version}',
 } as const;
 
+/** The launcher page's frame: boot, menu, top bar and the pieces every screen shares. */
+export const shellStrings = {
+  errorTitle: 'Não deu certo',
+  retry: 'Tentar de novo',
+  support: 'Falar com o suporte',
+} as const;
+
 /** The game window's overlay page: its side panel and its "Painel" tab. */
 export const overlayStrings = {
   liveHeading: 'Sua live',
-  liveUnknown: 'Conectar sua live',
-  liveIdle: 'Conectar sua live',
-  liveConnecting: 'Conectando…',
-  liveReconnecting: 'Reconectando…',
-  liveWaiting: 'Esperando a live',
-  liveError: 'Live: confira o @',
-  liveSimulator: 'Simulador ligado',
-  liveTiktok: 'Ao vivo: @{user}',
   hint: 'F11: tela cheia · Ctrl+P: mostra ou esconde este painel. Com ele escondido, mexa o mouse em cima do jogo para ver o botão "Painel".',
   configureGame: 'Configurar jogo',
   hidePanel: 'Esconder este painel',
   closeGame: 'Fechar jogo',
   tab: 'Painel',
   tabTooltip: 'Mostrar o painel (Ctrl+P)',
+} as const;
+
+/** The live pieces shared by the launcher's top bar, its settings and the game's side panel. */
+export const liveStrings = {
+  // Pill
+  pillIdle: 'Conectar sua live',
+  pillSimulator: 'Simulador ligado',
+  pillTiktok: 'Ao vivo: @{user}',
+  pillConnecting: 'Conectando…',
+  pillReconnecting: 'Reconectando…',
+  pillWaiting: 'Esperando a live',
+  pillError: 'Live: confira o @',
+
+  // Status line
+  statusSimulator: 'Simulador ligado: comentários e presentes de mentira estão chegando no jogo.',
+  statusConnected: 'Conectada na live de @{user}. Os comentários e presentes já chegam no jogo.',
+  statusIdle: 'Desconectada.',
+  statusConnecting: 'Conectando na live de @{user}…',
+  nextAttempt: 'Próxima tentativa às {time}.',
+  errorUserNotFound: 'Não achamos esse @ no TikTok. Confira se está igual ao do seu perfil.',
+  errorNotLive:
+    'Sua live ainda não está no ar (ou o @ está diferente do perfil). Abra a live no TikTok: conectamos sozinhos assim que ela começar.',
+  errorRateLimited:
+    'O serviço grátis que conecta a live atingiu o limite de uso agora. Vamos tentar de novo sozinhos. Para não acontecer de novo, cadastre a sua chave grátis do Euler Stream em Configurações.',
+  errorSignFailed: 'O serviço que conecta a live não respondeu. Vamos tentar de novo sozinhos.',
+  errorNetwork: 'A conexão com a live caiu (internet). Vamos reconectar sozinhos.',
+  errorStreamEnded: 'Sua live terminou. Quando você começar outra, conectamos sozinhos.',
+  errorUnknown: 'Não deu para conectar na live agora. Vamos tentar de novo sozinhos.',
+
+  // Connect form
+  handleLabel: 'Seu @ do TikTok',
+  handlePlaceholder: '@seuusuario',
+  connect: 'Conectar',
+  disconnect: 'Desconectar',
+  connectHint:
+    'Abra a live no TikTok primeiro. O launcher só lê comentários e presentes; ele não posta nada por você.',
+  trySimulator: 'Testar sem estar ao vivo (simulador)',
+
+  // Simulator buttons
+  simulatorGroup: 'Testar com o simulador',
+  simComment: 'Comentário',
+  simGift: 'Presente',
+  simBigGift: 'Presente grande',
+  simLike: 'Curtidas',
+  simFollow: 'Seguidor',
+  simShare: 'Compartilhar',
+  simJoin: 'Alguém entrou',
+
+  // Recent events
+  recentTitle: 'Últimos eventos',
+  recentEmpty: 'Nada ainda. Quando alguém comentar ou mandar presente, aparece aqui.',
+  recentComment: '{user}: {detail}',
+  recentGiftMany: '{user} mandou {count}× {gift}',
+  recentGiftOne: '{user} mandou {gift}',
+  recentLike: '{user} curtiu ({count})',
+  recentFollow: '{user} começou a seguir',
+  recentShare: '{user} compartilhou a live',
+  recentJoin: '{user} entrou',
+  effectChip: 'efeito: {effect}',
+
+  // Gift effects
+  effectsTitle: 'Presentes → efeitos',
+  effectsHint: 'Escolha o que acontece no jogo quando chegar cada presente.',
+  anyGift: 'Qualquer outro presente',
+  bindingArrow: ' → ',
+  removeBinding: 'Tirar o efeito de {gift}',
+  noGiftsYet: 'Conecte a live (ou o simulador) uma vez para aparecer a lista de presentes.',
+  giftField: 'Presente',
+  giftOption: '{name} ({coins})',
+  coinOne: '1 moeda',
+  coinsMany: '{n} moedas',
+  effectField: 'Efeito',
+  bind: 'Ligar',
+
+  // Top-bar popover
+  popoverTitle: 'Conectar sua live do TikTok',
+  simulatorHint:
+    'O simulador manda comentários e presentes de mentira para você ver o jogo funcionando.',
+  close: 'Fechar',
+
+  // TikTok card
+  tiktokHeading: 'TikTok',
+  rememberedAccount: 'Conta lembrada:',
+  rememberedUser: '@{user}',
+  rememberedNone: 'nenhuma',
+  clearAccount: 'Limpar',
+  eulerTitle: 'Chave Euler Stream (opcional)',
+  eulerAbout:
+    'A conexão com a live usa um serviço grátis chamado Euler Stream. Sem chave, o limite é dividido com outras pessoas e às vezes acaba. Com a sua chave grátis, o limite é só seu.',
+  eulerStep1: 'Abra o site do Euler Stream e crie uma conta grátis.',
+  eulerStep2: 'No painel do site, crie uma chave de API (API key).',
+  eulerStep3: 'Copie a chave e cole aqui embaixo.',
+  eulerOpenSite: 'Abrir o site do Euler Stream',
+  keySet: 'Chave guardada com segurança neste PC.',
+  keyUnset: 'Nenhuma chave: usando o limite grátis compartilhado.',
+  keyPlaceholder: 'Cole a sua chave aqui',
+  saveKey: 'Guardar chave',
+  deleteKey: 'Apagar chave',
+  saved: 'Guardado.',
+} as const;
+
+/** The settings screen with its update panel and diagnostics card, and the top-bar update notice. */
+export const settingsStrings = {
+  heading: 'Configurações',
+  intro: 'Já vem tudo pronto. Mude só se quiser.',
+  gamesDirTitle: 'Onde os jogos ficam',
+  changeGamesDir: 'Mudar',
+  downloadsTitle: 'Downloads',
+  concurrentDownloads: 'Baixar ao mesmo tempo',
+  speedLimit: 'Limite de velocidade (MB/s, vazio = sem limite)',
+  speedLimitPlaceholder: 'Sem limite',
+  updatesTitle: 'Atualizações',
+  autoUpdateGames: 'Atualizar os jogos sozinho',
+  autoUpdateLauncher: 'Atualizar o launcher sozinho',
+  betaUpdates: 'Receber versões de teste (beta) antes de todo mundo',
+  startupTitle: 'Ao ligar o computador',
+  openAtLogin: 'Abrir o launcher junto com o Windows',
+  minimizeToTray: 'Ao fechar, deixar perto do relógio',
+  appearanceTitle: 'Aparência',
+  textSize: 'Tamanho do texto',
+  textSizeP: 'Pequeno',
+  textSizeM: 'Médio',
+  textSizeG: 'Grande',
+  theme: 'Tema',
+  themeEscuro: 'Escuro',
+  themeClaro: 'Claro',
+
+  // Update panel and top-bar notice
+  version: 'Versão {version}',
+  updateOff: 'Atualização automática só no launcher instalado.',
+  updateIdle: 'Ainda não procuramos atualização hoje.',
+  updateChecking: 'Procurando atualização…',
+  updateLatest: 'Você está com a versão mais nova.',
+  updateDownloading: 'Baixando a versão {version}… {percent}%',
+  updateReady:
+    'A versão {version} está pronta. Ela entra ao reiniciar (ou na próxima vez que você abrir o launcher).',
+  updateErrorNetwork:
+    'Não deu para procurar atualização (sem internet?). Tentamos de novo mais tarde.',
+  updateErrorCorrupt:
+    'A atualização veio com defeito e foi descartada por segurança. Tentamos de novo mais tarde.',
+  updateErrorFailed: 'Não deu para atualizar agora. Tentamos de novo mais tarde.',
+  installUpdate: 'Reiniciar e atualizar',
+  checkUpdate: 'Procurar atualização agora',
+  updateNotice: 'Atualização pronta: reiniciar',
+
+  // Diagnostics card
+  diagnosticsTitle: 'Diagnóstico',
+  diagnosticsIntro:
+    'Se algo não funcionar, teste aqui. O arquivo para o suporte não leva seu e-mail, códigos de entrada nem chaves.',
+  runDiagnostics: 'Testar conexão',
+  runningDiagnostics: 'Testando…',
+  exportBundle: 'Gerar arquivo para o suporte',
+  bundleSaved: 'Arquivo salvo. Mande ele para o suporte.',
+  openLogs: 'Abrir pasta de logs',
+  tagOk: 'OK',
+  tagWarn: 'Atenção',
+  tagFail: 'Falhou',
+  internetOk: 'Internet funcionando ({ms} ms).',
+  internetBad: 'Sem internet. Confira o Wi-Fi ou o cabo.',
+  apiOk: 'Servidor da Orvane respondendo ({ms} ms).',
+  apiWarn: 'O servidor da Orvane respondeu com erro. Tente de novo em alguns minutos.',
+  apiFail:
+    'O servidor da Orvane não respondeu. Pode ser a internet, um antivírus ou firewall bloqueando.',
+  clockUnknown: 'Não deu para conferir o relógio (sem internet).',
+  clockOk: 'Relógio do PC certo.',
+  clockWrong:
+    'O relógio do PC está errado. Acerte a data e a hora no Windows (Configurações → Hora e idioma → Definir hora automaticamente).',
+  tiktokOk: 'TikTok acessível ({ms} ms).',
+  tiktokBad: 'O TikTok não abriu deste PC. A live não conecta sem isso.',
+  diskOk: 'Espaço livre para jogos: {gb} GB.',
+  diskLow: 'Pouco espaço livre na pasta dos jogos. Libere espaço ou mude a pasta.',
+  vaultOk: 'Cofre do Windows funcionando (guarda sua entrada com segurança).',
+  vaultBad:
+    'O cofre do Windows não está disponível: você vai precisar entrar de novo a cada abertura.',
 } as const;

@@ -1,0 +1,169 @@
+// What the live pieces say, as plain rules over the hub's state, so that every form of every
+// text can be checked without a page.
+import {
+  ANY_GIFT,
+  type GiftEffectMap,
+  type LiveGame,
+  type LiveReason,
+  type LiveState,
+  type LiveStatus,
+  type RecentEvent,
+  type SimulatorKind,
+} from '@orvane/shared/live';
+import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
+import { assertNever } from '@orvane/shared/ui';
+import { fill } from '../text';
+
+export type StatusTone = 'ok' | 'warn' | 'error' | 'idle';
+/** The pill's dot: green when connected, dimmed while on the way, danger on error. */
+export type PillLook = 'idle' | 'live' | 'pending' | 'error';
+
+export function livePillText(status: LiveStatus | undefined): string {
+  if (!status) return t.pillIdle;
+  switch (status.state) {
+    case 'connected':
+      return status.source === 'simulator'
+        ? t.pillSimulator
+        : fill(t.pillTiktok, { user: status.user ?? '' });
+    case 'idle':
+      return t.pillIdle;
+    case 'connecting':
+      return t.pillConnecting;
+    case 'reconnecting':
+      return t.pillReconnecting;
+    case 'waiting':
+      return t.pillWaiting;
+    case 'error':
+      return t.pillError;
+    default:
+      return assertNever(status.state);
+  }
+}
+
+export function livePillLook(status: LiveStatus | undefined): PillLook {
+  switch (status?.state) {
+    case undefined:
+    case 'idle':
+      return 'idle';
+    case 'connected':
+      return 'live';
+    case 'error':
+      return 'error';
+    default:
+      return 'pending';
+  }
+}
+
+const ERROR_TEXTS: Readonly<Record<LiveReason, string>> = {
+  user_not_found: t.errorUserNotFound,
+  not_live: t.errorNotLive,
+  rate_limited: t.errorRateLimited,
+  sign_failed: t.errorSignFailed,
+  network: t.errorNetwork,
+  stream_ended: t.errorStreamEnded,
+  unknown: t.errorUnknown,
+};
+
+export function liveErrorText(code: LiveReason | null): string {
+  return ERROR_TEXTS[code ?? 'unknown'];
+}
+
+/** Hour and minute of a time in the viewer's own zone, Brazilian style ("14:05"). */
+export function localHourMinute(iso: string, timeZone?: string): string {
+  return new Intl.DateTimeFormat('pt-BR', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    ...(timeZone !== undefined && { timeZone }),
+  }).format(new Date(iso));
+}
+
+export type StatusLine = Readonly<{ text: string; tone: StatusTone }>;
+
+export function liveStatusLine(status: LiveStatus, timeZone?: string): StatusLine {
+  const user = status.user ?? '';
+  if (status.state === 'connected') {
+    return status.source === 'simulator'
+      ? { text: t.statusSimulator, tone: 'ok' }
+      : { text: fill(t.statusConnected, { user }), tone: 'ok' };
+  }
+  if (status.state === 'idle') return { text: t.statusIdle, tone: 'idle' };
+  if (status.state === 'connecting' && status.error === null) {
+    return { text: fill(t.statusConnecting, { user }), tone: 'warn' };
+  }
+  // A kept failure while connecting again, reconnecting, waiting for the room, or the end.
+  const retry =
+    status.retryAt === null
+      ? ''
+      : ` ${fill(t.nextAttempt, { time: localHourMinute(status.retryAt, timeZone) })}`;
+  return {
+    text: liveErrorText(status.error) + retry,
+    tone: status.state === 'error' ? 'error' : 'warn',
+  };
+}
+
+export const SIMULATOR_BUTTONS: ReadonlyArray<readonly [SimulatorKind, string]> = [
+  ['comment', t.simComment],
+  ['gift', t.simGift],
+  ['bigGift', t.simBigGift],
+  ['like', t.simLike],
+  ['follow', t.simFollow],
+  ['share', t.simShare],
+  ['join', t.simJoin],
+];
+
+export function recentLine(entry: RecentEvent): string {
+  const user = entry.user;
+  const detail = entry.detail ?? '';
+  switch (entry.type) {
+    case 'comment':
+      return fill(t.recentComment, { user, detail });
+    case 'gift':
+      return entry.count > 1
+        ? fill(t.recentGiftMany, { user, count: entry.count, gift: detail })
+        : fill(t.recentGiftOne, { user, gift: detail });
+    case 'like':
+      return fill(t.recentLike, { user, count: entry.count });
+    case 'follow':
+      return fill(t.recentFollow, { user });
+    case 'share':
+      return fill(t.recentShare, { user });
+    case 'join':
+      return fill(t.recentJoin, { user });
+    default:
+      return assertNever(entry.type);
+  }
+}
+
+/** The name of an effect in the attached game's list, or the id when the game lacks it. */
+export function effectLabel(game: LiveGame | null, effectId: string): string {
+  return game?.effects.find((effect) => effect.id === effectId)?.name ?? effectId;
+}
+
+export function effectChip(game: LiveGame | null, effectId: string): string {
+  return fill(t.effectChip, { effect: effectLabel(game, effectId) });
+}
+
+export function giftLabel(gifts: LiveState['gifts'], giftId: string): string {
+  if (giftId === ANY_GIFT) return t.anyGift;
+  return gifts.find((gift) => gift.id === giftId)?.name ?? giftId;
+}
+
+export function coinsText(coins: number): string {
+  return coins === 1 ? t.coinOne : fill(t.coinsMany, { n: coins });
+}
+
+export function giftOptionText(gift: LiveState['gifts'][number]): string {
+  return fill(t.giftOption, { name: gift.name, coins: coinsText(gift.coins) });
+}
+
+/** The map's bindings in its own order, with the any-gift binding moved to the end. */
+export function bindingsInOrder(
+  map: Readonly<GiftEffectMap>,
+): Array<[giftId: string, effect: string]> {
+  const entries = Object.entries(map);
+  return [
+    ...entries.filter(([giftId]) => giftId !== ANY_GIFT),
+    ...entries.filter(([giftId]) => giftId === ANY_GIFT),
+  ];
+}

@@ -1,0 +1,101 @@
+import { useState } from 'react';
+import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
+import type { UiError } from '@orvane/shared/ui';
+import { ErrorBox } from '../error-box';
+import { EULER_STREAM_URL, openOutside } from '../links';
+import { fill } from '../text';
+import { useLiveState } from './use-live-state';
+import './live.css';
+
+export type TiktokCardProps = Readonly<{
+  /** The remembered handle of the settings record. */
+  tiktokUser: string | null;
+  /** Forgets the remembered handle through the settings update. */
+  clearUser: () => void;
+  /** Shows a short notice. */
+  notify: (text: string) => void;
+  /** False while brand marks are hidden. */
+  support?: boolean;
+}>;
+
+/** The remembered TikTok account and the Euler Stream key; the key itself is never shown. */
+export function TiktokCard({ tiktokUser, clearUser, notify, support }: TiktokCardProps) {
+  const live = useLiveState();
+  const [key, setKey] = useState('');
+  const [failure, setFailure] = useState<UiError | null>(null);
+  const remembered = tiktokUser?.replace(/^@+/, '') ?? '';
+
+  async function saveKey(value: string | null) {
+    setFailure(null);
+    const answer = await zvApp.live.setApiKey(value).catch(() => null);
+    if (!answer) return;
+    if (!answer.ok) {
+      setFailure(answer.error);
+      return;
+    }
+    setKey('');
+    notify(t.saved);
+  }
+
+  return (
+    <section className="card tiktok-card" aria-labelledby="tiktok-card-title">
+      <h2 id="tiktok-card-title">{t.tiktokHeading}</h2>
+      <div className="row">
+        <span>{t.rememberedAccount}</span>{' '}
+        <strong>
+          {remembered ? fill(t.rememberedUser, { user: remembered }) : t.rememberedNone}
+        </strong>
+        {remembered && (
+          <button type="button" onClick={clearUser}>
+            {t.clearAccount}
+          </button>
+        )}
+      </div>
+      <p>
+        <strong>{t.eulerTitle}</strong>
+      </p>
+      <p>{t.eulerAbout}</p>
+      <ol>
+        <li>{t.eulerStep1}</li>
+        <li>{t.eulerStep2}</li>
+        <li>{t.eulerStep3}</li>
+      </ol>
+      <button type="button" className="link" onClick={() => openOutside(EULER_STREAM_URL)}>
+        {t.eulerOpenSite}
+      </button>
+      {live && (
+        <p role="status" className="key-status">
+          {live.apiKeySet ? t.keySet : t.keyUnset}
+        </p>
+      )}
+      <form
+        className="row"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (key.trim() !== '') void saveKey(key);
+        }}
+      >
+        <input
+          type="password"
+          aria-label={t.eulerTitle}
+          placeholder={t.keyPlaceholder}
+          value={key}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          onChange={(event) => setKey(event.target.value)}
+        />
+        <button type="submit" className="primary" disabled={key.trim() === ''}>
+          {t.saveKey}
+        </button>
+        {live?.apiKeySet && (
+          <button type="button" onClick={() => void saveKey(null)}>
+            {t.deleteKey}
+          </button>
+        )}
+      </form>
+      {failure && <ErrorBox error={failure} support={support} />}
+    </section>
+  );
+}

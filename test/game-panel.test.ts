@@ -1,0 +1,178 @@
+// The game window's side panel and its "Painel" tab as the streamer uses them, in a real
+// Chromium through the web shell: the live connection, the simulator's events, gift effects,
+// hiding the panel and closing the game, all by clicking.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContainerWindow } from '../src/main/shell/types';
+import { readGameFolder } from '../tools/zvp/game-folder';
+import { buildPack, generatePublisherKey } from '../tools/zvp/pack-writer';
+import { seriousViolations } from './helpers/axe';
+import { ROOT, startLauncher, type LauncherRun, type Page } from './helpers/launcher';
+
+const GAME_ID = 'baloes-da-live';
+const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
+const WAIT = { timeout: 20_000 };
+
+let dir: string;
+let run: LauncherRun;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'game-panel-'));
+  const key = generatePublisherKey();
+  const folder = await readGameFolder(join(ROOT, 'games', GAME_ID), () => new Date());
+  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
+  const packFile = join(dir, `${GAME_ID}.zvp`);
+  await writeFile(packFile, bytes);
+  const userData = join(dir, 'user-data');
+  await mkdir(userData, { recursive: true });
+  const record = {
+    version: folder.manifest.version,
+    file: packFile,
+    size: bytes.length,
+    sha256: '0'.repeat(64),
+    installedAt: '2026-01-01T00:00:00.000Z',
+  };
+  await writeFile(join(userData, 'installed.json'), JSON.stringify({ [GAME_ID]: record }));
+  run = await startLauncher({
+    env: { ORVANE_USER_DATA: userData, ORVANE_PUBLISHER_PUBLIC_KEYS: key.trustedItem },
+  });
+  await run.versionShown();
+}, 60_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+type GameWindow = Readonly<{ window: ContainerWindow; game: Page; panel: Page; tab: Page }>;
+
+async function playGame(): Promise<GameWindow> {
+  const answer = await run.launcherPage().evaluate((id) => zvApp.games.play(id), GAME_ID);
+  expect(answer).toEqual({ ok: true, data: null });
+  const window = run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow;
+  const [game, panel, tab] = window.views.map((view) => run.pageOf(view.contents));
+  await panel!.getByRole('button', { name: 'Fechar jogo' }).waitFor(WAIT);
+  return { window, game: game!, panel: panel!, tab: tab! };
+}
+
+function statusLine(panel: Page) {
+  return panel.getByRole('complementary', { name: 'Sua live' }).getByRole('status');
+}
+
+describe('the game panel', () => {
+  it('connects the simulator, shows its events and binds a gift to an effect', async () => {
+    const { panel } = await playGame();
+    expect(await panel.locator('.game-name').innerText()).toBe('Balões da Live');
+    await expect.poll(() => statusLine(panel).innerText(), WAIT).toBe('Desconectada.');
+    // The compact form: no hint, no "Desconectar" while idle.
+    expect(await panel.getByText('Abra a live no TikTok primeiro', { exact: false }).count()).toBe(
+      0,
+    );
+    expect(await panel.getByRole('button', { name: 'Desconectar' }).count()).toBe(0);
+    expect(await panel.getByRole('button', { name: 'Configurar jogo' }).count()).toBe(1);
+    expect(await panel.getByText('Nada ainda.', { exact: false }).count()).toBe(1);
+    expect(await seriousViolations(panel)).toEqual([]);
+
+    await panel.getByRole('button', { name: 'Testar sem estar ao vivo (simulador)' }).click();
+    await expect
+      .poll(() => statusLine(panel).innerText(), WAIT)
+      .toBe('Simulador ligado: comentários e presentes de mentira estão chegando no jogo.');
+    const simulator = panel.getByRole('group', { name: 'Testar com o simulador' });
+    expect(await simulator.getByRole('button').allInnerTexts()).toEqual([
+      'Comentário',
+      'Presente',
+      'Presente grande',
+      'Curtidas',
+      'Seguidor',
+      'Compartilhar',
+      'Alguém entrou',
+    ]);
+    expect(await panel.getByRole('button', { name: 'Desconectar' }).count()).toBe(1);
+    expect(await panel.getByRole('textbox', { name: 'Seu @ do TikTok' }).count()).toBe(0);
+
+    // "Qualquer outro presente" is chosen at first, the game's first effect too.
+    const effects = panel.getByRole('region', { name: 'Presentes → efeitos' });
+    expect(await effects.getByRole('combobox', { name: 'Presente' }).inputValue()).toBe('*');
+    await effects.getByRole('combobox', { name: 'Efeito' }).selectOption({ label: 'Foguete' });
+    await effects.getByRole('button', { name: 'Ligar' }).click();
+    await effects.getByText('Qualquer outro presente → Foguete').waitFor(WAIT);
+
+    await simulator.getByRole('button', { name: 'Presente', exact: true }).click();
+    const recent = panel.getByRole('region', { name: 'Últimos eventos' });
+    const giftLine = recent.locator('li[data-type="gift"]').first();
+    await giftLine.waitFor(WAIT);
+    expect(await giftLine.innerText()).toMatch(/^Fã teste.* mandou .+efeito: Foguete$/s);
+    if (SCREENSHOT) await panel.screenshot({ path: join(SCREENSHOT, 'painel-simulador.png') });
+    expect(await seriousViolations(panel)).toEqual([]);
+
+    await effects
+      .getByRole('button', { name: 'Tirar o efeito de Qualquer outro presente' })
+      .click();
+    await expect.poll(() => effects.getByRole('listitem').count(), WAIT).toBe(0);
+
+    await panel.getByRole('button', { name: 'Desconectar' }).click();
+    await expect.poll(() => statusLine(panel).innerText(), WAIT).toBe('Desconectada.');
+    expect(await simulator.count()).toBe(0);
+    await panel.getByRole('button', { name: 'Fechar jogo' }).click();
+    await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
+  });
+
+  it('with the TikTok source and no network shows the reason and the next attempt', async () => {
+    const { panel } = await playGame();
+    const handle = panel.getByRole('textbox', { name: 'Seu @ do TikTok' });
+    const connect = panel.getByRole('button', { name: 'Conectar', exact: true });
+    await handle.fill('   ');
+    expect(await connect.isDisabled()).toBe(true);
+    await handle.fill('@streamer_teste');
+    await connect.click();
+    await expect
+      .poll(() => statusLine(panel).innerText(), { timeout: 40_000 })
+      .toMatch(
+        /^A conexão com a live caiu \(internet\)\. Vamos reconectar sozinhos\. Próxima tentativa às \d\d:\d\d\.$/,
+      );
+    const { retryAt } = (await panel.evaluate(() => zvApp.live.state())).status;
+    const expected = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit' });
+    expect(await statusLine(panel).innerText()).toContain(expected.format(new Date(retryAt!)));
+    // Not connected yet, so the panel offers to stop trying instead of the form.
+    await panel.getByRole('button', { name: 'Desconectar' }).click();
+    await expect.poll(() => statusLine(panel).innerText(), WAIT).toBe('Desconectada.');
+    await panel.getByRole('button', { name: 'Fechar jogo' }).click();
+    await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
+  }, 60_000);
+
+  it('hides itself and comes back through the tab, which shows for 3 s after each reveal', async () => {
+    const { window, game, panel, tab } = await playGame();
+    const [, panelView] = window.views;
+    const button = tab.getByRole('button', { name: 'Painel' });
+    expect(await button.getAttribute('title')).toBe('Mostrar o painel (Ctrl+P)');
+    expect(await tab.evaluate(() => document.body.dataset.part)).toBe('tab');
+    await tab.clock.install();
+
+    await panel.getByRole('button', { name: 'Esconder este painel' }).click();
+    await expect.poll(() => panelView!.getBounds().width, WAIT).toBe(0);
+    // The core reveals the tab right after hiding the panel; let that reveal run out first.
+    await expect.poll(() => button.getAttribute('data-revealed'), WAIT).toBe('true');
+    await tab.clock.runFor(3100);
+    await expect.poll(() => button.getAttribute('data-revealed')).toBe('false');
+
+    await game.mouse.move(120, 200);
+    await expect.poll(() => button.getAttribute('data-revealed'), WAIT).toBe('true');
+    expect(await seriousViolations(tab)).toEqual([]);
+    await tab.clock.runFor(2000);
+    // A second reveal restarts the time: 3 s after it, not after the first.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await game.mouse.move(180, 260);
+    await tab.clock.runFor(2000);
+    expect(await button.getAttribute('data-revealed')).toBe('true');
+    await tab.clock.runFor(1100);
+    await expect.poll(() => button.getAttribute('data-revealed')).toBe('false');
+    await expect.poll(() => button.evaluate((node) => getComputedStyle(node).opacity)).toBe('0');
+
+    await button.click();
+    await expect.poll(() => panelView!.getBounds().width, WAIT).toBe(320);
+    await panel.getByRole('button', { name: 'Fechar jogo' }).click();
+    await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
+  });
+});
