@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
@@ -176,6 +176,37 @@ describe('launcher with the brand hidden', () => {
     });
     try {
       expect(run.core.launcherWindow()!.getTitle()).toBe(mainStrings.neutralWindowTitle);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('launcher over damaged stored files', () => {
+  it('clears what cut-short writes left and keeps a bad settings file aside before replacing it', async () => {
+    const truncated = '{"theme":"claro","textS';
+    const run = await startLauncher({
+      before: async (userData) => {
+        await mkdir(join(userData, 'game-data'), { recursive: true });
+        await writeFile(join(userData, 'settings.json'), truncated);
+        await writeFile(join(userData, '.settings.json.0123456789ab.tmp'), '{"the');
+        await writeFile(join(userData, 'game-data', '.quiz.json.abcdef012345.tmp'), '');
+      },
+    });
+    try {
+      const page = run.launcherPage();
+      await run.versionShown();
+      expect(await page.evaluate(() => zvApp.settings.set({ textSize: 'g' }))).toMatchObject({
+        ok: true,
+      });
+      const names = await readdir(run.userData);
+      expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      expect(await readdir(join(run.userData, 'game-data'))).toEqual([]);
+      const copy = names.find((name) => name.startsWith('settings.json.bad-'));
+      expect(await readFile(join(run.userData, copy ?? 'none'), 'utf8')).toBe(truncated);
+      const warnings = (await logLines(run)).filter((line) => line.includes(' WARN '));
+      expect(warnings).toContainEqual(expect.stringMatching(/stored_file_bad .*settings\.json/));
+      expect(warnings.join('\n')).not.toContain(truncated);
     } finally {
       await run.stop();
     }

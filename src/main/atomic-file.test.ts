@@ -1,8 +1,30 @@
-import { mkdtemp, readFile, readdir, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { KeyedSerialQueue, SerialQueue, writeFileAtomic } from './atomic-file';
+import { KeyedSerialQueue, removeStaleTemps, SerialQueue, writeFileAtomic } from './atomic-file';
+
+const MODULE = fileURLToPath(new URL('./atomic-file.ts', import.meta.url));
+
+/** Starts a process that rewrites `file` for ever and kills it `afterMs` after its first write. */
+function killDuringWrites(file: string, afterMs: number): Promise<void> {
+  const script = `
+    import { writeFileAtomic } from ${JSON.stringify(MODULE)};
+    const pad = 'x'.repeat(4_000_000);
+    for (let n = 0; ; n += 1) {
+      await writeFileAtomic(${JSON.stringify(file)}, JSON.stringify({ n, pad }));
+      if (n === 0) process.stdout.write('ready');
+    }`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve) => {
+    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), afterMs));
+    child.once('exit', () => resolve());
+  });
+}
 
 describe('writeFileAtomic', () => {
   it('replaces the file, leaves no temporary file and honours the mode', async () => {
@@ -21,6 +43,27 @@ describe('writeFileAtomic', () => {
     await writeFileAtomic(file, '{"v":1}');
     await expect(writeFileAtomic(join(dir, 'missing', 'b.json'), 'x')).rejects.toThrow();
     expect(await readFile(file, 'utf8')).toBe('{"v":1}');
+  });
+});
+
+describe('removeStaleTemps', () => {
+  it('removes what killed writes left behind, and only that; no write is ever half done', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'atomic-'));
+    const file = join(dir, 'state.json');
+    const others = ['.notes.tmp', 'draft.tmp', '.state.json.bad-1.tmp'];
+    for (const name of others) await writeFile(join(dir, name), 'keep');
+    await mkdir(join(dir, '.folder.0123456789ab.tmp'));
+    for (let kill = 0; kill < 6; kill += 1) {
+      await killDuringWrites(file, 5 + kill * 13);
+      expect(JSON.parse(await readFile(file, 'utf8'))).toHaveProperty('n');
+    }
+    const left = (await readdir(dir)).filter((name) => /\.[0-9a-f]{12}\.tmp$/.test(name));
+    expect(left.length).toBeGreaterThan(1);
+    expect(await removeStaleTemps(dir)).toBe(left.length - 1);
+    expect((await readdir(dir)).sort()).toEqual(
+      [...others, '.folder.0123456789ab.tmp', 'state.json'].sort(),
+    );
+    expect(await removeStaleTemps(join(dir, 'missing'))).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export type AtomicWriteOptions = Readonly<{ mode?: number }>;
@@ -33,6 +33,32 @@ export async function writeFileAtomic(
     throw error;
   }
   await syncFolder(folder);
+}
+
+/** The temporary files `writeFileAtomic` makes, and nothing else. */
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Deletes what writes cut short (by a crash or a kill) left in `folder`: their temporary files.
+ * Only for start-up, before anything writes there again; answers how many went.
+ */
+export async function removeStaleTemps(folder: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names.filter((entry) => TEMP_NAME.test(entry))) {
+    try {
+      await rm(join(folder, name));
+      removed += 1;
+    } catch {
+      // A folder of that name, or one in use: not ours to force.
+    }
+  }
+  return removed;
 }
 
 async function syncFolder(folder: string): Promise<void> {

@@ -1,6 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import { writeFileAtomic } from './atomic-file';
+import type { StoredFile } from './bad-file';
 import type { StringEncryption } from './shell/types';
 
 /** Secret files are readable and writable by their owner only. */
@@ -35,13 +33,16 @@ export function createEncryptionBox(encryption: StringEncryption): EncryptionBox
 
 /**
  * A secret file turned back into parsed JSON, or undefined when the box is unavailable, the
- * file is missing or unreadable, or its bytes do not decrypt to JSON text.
+ * file is missing or unreadable, or its bytes do not decrypt to JSON text (then it is bad).
  */
-export async function readSecretJson(box: EncryptionBox, file: string): Promise<unknown> {
+export async function readSecretJson(box: EncryptionBox, file: StoredFile): Promise<unknown> {
   if (!box.isAvailable()) return undefined;
+  const bytes = await file.readBytes();
+  if (bytes === undefined) return undefined;
   try {
-    return JSON.parse(box.decrypt(await readFile(file)));
+    return JSON.parse(box.decrypt(bytes));
   } catch {
+    file.markBad('unreadable');
     return undefined;
   }
 }
@@ -49,10 +50,8 @@ export async function readSecretJson(box: EncryptionBox, file: string): Promise<
 /** Replaces a secret file with the encrypted compact JSON text of `record`, owner-only. */
 export async function writeSecretJson(
   box: EncryptionBox,
-  file: string,
+  file: StoredFile,
   record: unknown,
 ): Promise<void> {
-  const bytes = box.encrypt(JSON.stringify(record));
-  await mkdir(dirname(file), { recursive: true });
-  await writeFileAtomic(file, bytes, { mode: SECRET_FILE_MODE });
+  await file.replace(box.encrypt(JSON.stringify(record)), { mode: SECRET_FILE_MODE });
 }

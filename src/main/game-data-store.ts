@@ -1,4 +1,3 @@
-import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { gameIdSchema, isGameId } from '@orvane/shared/constants';
@@ -12,7 +11,8 @@ import {
   type GameSettings,
   type JsonValue,
 } from '@orvane/sdk/rules';
-import { KeyedSerialQueue, writeFileAtomic } from './atomic-file';
+import { KeyedSerialQueue } from './atomic-file';
+import { StoredFile, type StoredFileDeps } from './bad-file';
 
 export const GAME_DATA_FOLDER = 'game-data';
 
@@ -31,7 +31,8 @@ function emptyData(): GameDataFile {
 export type GameDataStoreDeps = Readonly<{
   /** The "game-data" folder in the user-data folder. */
   folder: string;
-}>;
+}> &
+  StoredFileDeps;
 
 /**
  * Keeps each game's data in "<game id>.json", with one in-memory copy per game for the run.
@@ -41,6 +42,7 @@ export type GameDataStoreDeps = Readonly<{
 export class GameDataStore {
   private readonly queue = new KeyedSerialQueue();
   private readonly copies = new Map<string, GameDataFile>();
+  private readonly files = new Map<string, StoredFile>();
 
   constructor(private readonly deps: GameDataStoreDeps) {}
 
@@ -117,24 +119,27 @@ export class GameDataStore {
   }
 
   private async readFile(gameId: string): Promise<GameDataFile> {
-    try {
-      const parsed = gameDataFileSchema.safeParse(
-        JSON.parse(await readFile(this.fileOf(gameId), 'utf8')),
-      );
-      return parsed.success ? parsed.data : emptyData();
-    } catch {
-      return emptyData();
-    }
+    const file = this.fileOf(gameId);
+    const stored = await file.readJson();
+    if (stored === undefined) return emptyData();
+    const parsed = gameDataFileSchema.safeParse(stored);
+    if (parsed.success) return parsed.data;
+    file.markBad('invalid');
+    return emptyData();
   }
 
   private async save(gameId: string, data: GameDataFile): Promise<void> {
-    await mkdir(this.deps.folder, { recursive: true });
-    await writeFileAtomic(this.fileOf(gameId), JSON.stringify(data));
+    await this.fileOf(gameId).replace(JSON.stringify(data));
     this.copies.set(gameId, data);
   }
 
-  private fileOf(gameId: string): string {
-    return join(this.deps.folder, `${gameId}.json`);
+  private fileOf(gameId: string): StoredFile {
+    let file = this.files.get(gameId);
+    if (!file) {
+      file = new StoredFile(join(this.deps.folder, `${gameId}.json`), this.deps);
+      this.files.set(gameId, file);
+    }
+    return file;
   }
 }
 

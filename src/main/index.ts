@@ -5,7 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
+import { removeStaleTemps } from './atomic-file';
 import { mediaOrigin, resolveConfig, userDataPath, type Config } from './config';
+import { GAME_DATA_FOLDER } from './game-data-store';
 import type { GameRunner } from './game-runner';
 import { buildHandlers, registerOperations } from './ipc';
 import { LauncherFrame } from './launcher-frame';
@@ -64,6 +66,15 @@ export function bundledPaths(bundleFile: string): CorePaths {
 
 function startLogging(userData: string): void {
   teeConsole(new FileLog({ folder: join(userData, LOGS_FOLDER) }));
+}
+
+/** Writes cut short by a crash left temporary files; this instance holds the lock, none is live. */
+async function removeInterruptedWrites(userData: string): Promise<void> {
+  let removed = 0;
+  for (const folder of [userData, join(userData, GAME_DATA_FOLDER)]) {
+    removed += await removeStaleTemps(folder);
+  }
+  if (removed > 0) console.info('stale_temps_removed', removed);
 }
 
 function catchUncaught(): void {
@@ -161,6 +172,7 @@ async function mainSequence(
   await shell.app.whenReady();
   if (config.production) shell.app.removeApplicationMenu();
   guardPartition(shell, config, paths.rendererDir);
+  await removeInterruptedWrites(userData);
   const stores = buildStores(shell, config, userData);
   const track: Track = (name, properties) => stores.telemetry.track(name, properties);
   startTelemetry(stores.telemetry);

@@ -1,6 +1,6 @@
-import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InstalledRecord } from '@orvane/shared/installed';
 import { InstalledStore } from './installed-store';
@@ -36,16 +36,25 @@ describe('InstalledStore', () => {
   it.each([
     ['not JSON', '{"quiz":'],
     ['a list', '[]'],
-    [
-      'one record without installedAt',
-      { a: record('1.0.0'), b: { ...record('1.0.0'), installedAt: undefined } },
-    ],
-    ['one record with a bad digest', { a: { ...record('1.0.0'), sha256: 'AB'.repeat(32) } }],
   ])('reads %s as the empty registry and leaves the file alone', async (_label, stored) => {
     const { file, store } = await makeStore(stored);
     const before = await readFile(file, 'utf8');
     expect((await store.all()).size).toBe(0);
     expect(await readFile(file, 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['without installedAt', { ...record('1.0.0'), installedAt: undefined }],
+    ['with a bad digest', { ...record('1.0.0'), sha256: 'AB'.repeat(32) }],
+  ])('keeps the valid records beside one %s, and the whole old file aside', async (_l, bad) => {
+    const { file, store } = await makeStore({ aa: record('1.0.0'), bb: bad, cc: record('3.0.0') });
+    const before = await readFile(file, 'utf8');
+    expect([...(await store.all()).keys()]).toEqual(['aa', 'cc']);
+    expect(await readFile(file, 'utf8')).toBe(before);
+    await store.set('dd', record('4.0.0'));
+    expect(Object.keys(JSON.parse(await readFile(file, 'utf8')))).toEqual(['aa', 'cc', 'dd']);
+    const [copy] = (await readdir(dirname(file))).filter((name) => name.includes('.bad-'));
+    expect(await readFile(join(dirname(file), copy ?? ''), 'utf8')).toBe(before);
   });
 
   it('drops members a record does not have, also at the next write', async () => {

@@ -1,5 +1,3 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { gameIdSchema } from '@orvane/shared/constants';
 import {
   installedList,
@@ -7,7 +5,8 @@ import {
   type InstalledList,
   type InstalledRecord,
 } from '@orvane/shared/installed';
-import { SerialQueue, writeFileAtomic } from './atomic-file';
+import { SerialQueue } from './atomic-file';
+import { StoredFile, type StoredFileDeps } from './bad-file';
 
 export const INSTALLED_FILE = 'installed.json';
 
@@ -16,7 +15,8 @@ export type InstalledMap = ReadonlyMap<string, Readonly<InstalledRecord>>;
 export type InstalledStoreDeps = Readonly<{
   /** Full path of "installed.json". */
   file: string;
-}>;
+}> &
+  StoredFileDeps;
 
 /**
  * The launcher's only record of installed games. The map is read once, lazily; each change
@@ -26,8 +26,11 @@ export type InstalledStoreDeps = Readonly<{
 export class InstalledStore {
   private readonly queue = new SerialQueue();
   private current: Promise<InstalledMap> | undefined;
+  private readonly file: StoredFile;
 
-  constructor(private readonly deps: InstalledStoreDeps) {}
+  constructor(deps: InstalledStoreDeps) {
+    this.file = new StoredFile(deps.file, deps);
+  }
 
   all(): Promise<InstalledMap> {
     this.current ??= this.read();
@@ -68,26 +71,25 @@ export class InstalledStore {
   }
 
   private async replace(map: Map<string, Readonly<InstalledRecord>>): Promise<void> {
-    await mkdir(dirname(this.deps.file), { recursive: true });
-    await writeFileAtomic(this.deps.file, JSON.stringify(Object.fromEntries(map), null, 2));
+    await this.file.replace(JSON.stringify(Object.fromEntries(map), null, 2));
     this.current = Promise.resolve(map);
   }
 
-  // Reading never writes: a bad file stays as it is until the next change replaces it.
+  // Reading never writes: a bad file stays as it is until the next change keeps it aside.
   private async read(): Promise<InstalledMap> {
-    let stored: unknown;
-    try {
-      stored = JSON.parse(await readFile(this.deps.file, 'utf8'));
-    } catch {
-      return new Map();
-    }
-    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return new Map();
+    const stored = await this.file.readJson();
     const map = new Map<string, Readonly<InstalledRecord>>();
+    if (stored === undefined) return map;
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) {
+      this.file.markBad('invalid');
+      return map;
+    }
     for (const [gameId, value] of Object.entries(stored)) {
       const record = installedRecordSchema.safeParse(value);
-      // One invalid record makes the whole registry empty rather than silently partial.
-      if (!record.success) return new Map();
-      map.set(gameId, Object.freeze(record.data));
+      // Only the bad record goes: dropping the whole registry would orphan every other pack,
+      // which would then have to be downloaded again.
+      if (record.success) map.set(gameId, Object.freeze(record.data));
+      else this.file.markBad('invalid');
     }
     return map;
   }

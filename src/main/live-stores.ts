@@ -1,5 +1,4 @@
-import { mkdir, readFile, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { z } from 'zod';
 import {
   eulerKeySchema,
@@ -8,7 +7,8 @@ import {
   type KnownGift,
   type RoomGift,
 } from '@orvane/shared/live';
-import { SerialQueue, writeFileAtomic } from './atomic-file';
+import { SerialQueue } from './atomic-file';
+import { StoredFile, type StoredFileDeps } from './bad-file';
 import { readSecretJson, writeSecretJson, type EncryptionBox } from './encryption-box';
 
 export const LIVE_GIFTS_FILE = 'live-gifts.json';
@@ -29,7 +29,8 @@ export type KnownGiftsStoreDeps = Readonly<{
   file: string;
   /** Orders gift names of equal value; the system locale's collation by default. */
   compareNames?: (a: string, b: string) => number;
-}>;
+}> &
+  StoredFileDeps;
 
 /**
  * The gifts seen on TikTok, cheapest first. Merges run one after another and write only when
@@ -39,9 +40,11 @@ export class KnownGiftsStore {
   private readonly queue = new SerialQueue();
   private readonly compareNames: (a: string, b: string) => number;
   private current: Promise<readonly KnownGift[]> | undefined;
+  private readonly file: StoredFile;
 
-  constructor(private readonly deps: KnownGiftsStoreDeps) {
+  constructor(deps: KnownGiftsStoreDeps) {
     this.compareNames = deps.compareNames ?? new Intl.Collator().compare;
+    this.file = new StoredFile(deps.file, deps);
   }
 
   all(): Promise<readonly KnownGift[]> {
@@ -73,9 +76,8 @@ export class KnownGiftsStore {
       if (sameGifts(before, after)) return false;
       // The list in memory holds even when the write below fails, for the rest of the run.
       this.current = Promise.resolve(after);
-      await mkdir(dirname(this.deps.file), { recursive: true });
       const file: KnownGiftsFile = { v: 1, gifts: [...after] };
-      await writeFileAtomic(this.deps.file, JSON.stringify(file));
+      await this.file.replace(JSON.stringify(file));
       return true;
     });
   }
@@ -85,14 +87,12 @@ export class KnownGiftsStore {
   }
 
   private async read(): Promise<readonly KnownGift[]> {
-    try {
-      const parsed = knownGiftsFileSchema.safeParse(
-        JSON.parse(await readFile(this.deps.file, 'utf8')),
-      );
-      return Object.freeze(parsed.success ? parsed.data.gifts : []);
-    } catch {
-      return Object.freeze([]);
-    }
+    const stored = await this.file.readJson();
+    if (stored === undefined) return Object.freeze([]);
+    const parsed = knownGiftsFileSchema.safeParse(stored);
+    if (parsed.success) return Object.freeze(parsed.data.gifts);
+    this.file.markBad('invalid');
+    return Object.freeze([]);
   }
 }
 
@@ -110,7 +110,8 @@ export type EulerKeyStoreDeps = Readonly<{
   /** Full path of "euler.dat". */
   file: string;
   box: EncryptionBox;
-}>;
+}> &
+  StoredFileDeps;
 
 /**
  * The streamer's Euler Stream key, encrypted at rest and read from disk at most once per run.
@@ -119,8 +120,11 @@ export type EulerKeyStoreDeps = Readonly<{
 export class EulerKeyStore {
   private readonly queue = new SerialQueue();
   private current: Promise<string | null> | undefined;
+  private readonly file: StoredFile;
 
-  constructor(private readonly deps: EulerKeyStoreDeps) {}
+  constructor(private readonly deps: EulerKeyStoreDeps) {
+    this.file = new StoredFile(deps.file, deps);
+  }
 
   get(): Promise<string | null> {
     this.current ??= this.read();
@@ -144,7 +148,7 @@ export class EulerKeyStore {
       if (!this.deps.box.isAvailable()) return false;
       const record: EulerFile = { v: 1, key: checked };
       try {
-        await writeSecretJson(this.deps.box, this.deps.file, record);
+        await writeSecretJson(this.deps.box, this.file, record);
         return true;
       } catch {
         return false;
@@ -153,7 +157,11 @@ export class EulerKeyStore {
   }
 
   private async read(): Promise<string | null> {
-    const parsed = eulerFileSchema.safeParse(await readSecretJson(this.deps.box, this.deps.file));
-    return parsed.success ? parsed.data.key : null;
+    const stored = await readSecretJson(this.deps.box, this.file);
+    if (stored === undefined) return null;
+    const parsed = eulerFileSchema.safeParse(stored);
+    if (parsed.success) return parsed.data.key;
+    this.file.markBad('invalid');
+    return null;
   }
 }

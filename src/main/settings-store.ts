@@ -1,12 +1,12 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import {
   settingsPatchSchema,
   settingsSchema,
   type Settings,
   type SettingsPatch,
 } from '@orvane/shared/settings';
-import { SerialQueue, writeFileAtomic } from './atomic-file';
+import { SerialQueue } from './atomic-file';
+import { StoredFile, type StoredFileDeps } from './bad-file';
 
 export const SETTINGS_FILE = 'settings.json';
 export const DEFAULT_GAMES_FOLDER = 'Jogos';
@@ -34,7 +34,8 @@ export type SettingsStoreDeps = Readonly<{
   /** Full path of "settings.json". */
   file: string;
   defaults: Settings;
-}>;
+}> &
+  StoredFileDeps;
 
 /**
  * Keeps the one settings record of the run. Readers share a frozen record; only `set` replaces
@@ -43,8 +44,11 @@ export type SettingsStoreDeps = Readonly<{
 export class SettingsStore {
   private readonly queue = new SerialQueue();
   private current: Promise<Settings> | undefined;
+  private readonly file: StoredFile;
 
-  constructor(private readonly deps: SettingsStoreDeps) {}
+  constructor(private readonly deps: SettingsStoreDeps) {
+    this.file = new StoredFile(deps.file, deps);
+  }
 
   get(): Promise<Settings> {
     this.current ??= this.read();
@@ -62,27 +66,24 @@ export class SettingsStore {
       const before = await this.get();
       const after = settingsSchema.parse({ ...before, ...checked });
       if (sameSettings(before, after)) return before;
-      await mkdir(dirname(this.deps.file), { recursive: true });
-      await writeFileAtomic(this.deps.file, JSON.stringify(after, null, 2));
+      await this.file.replace(JSON.stringify(after, null, 2));
       const kept = freezeSettings(after);
       this.current = Promise.resolve(kept);
       return kept;
     });
   }
 
-  // Reading never writes: a bad or partial file stays untouched until the next change.
+  // Reading never writes: a bad or partial file stays untouched until the next change, which
+  // keeps it aside before replacing it.
   private async read(): Promise<Settings> {
     const defaults = freezeSettings(settingsSchema.parse(this.deps.defaults));
-    let stored: unknown;
-    try {
-      stored = JSON.parse(await readFile(this.deps.file, 'utf8'));
-    } catch {
-      return defaults;
-    }
-    if (!isPlainObject(stored)) return defaults;
+    const stored = await this.file.readJson();
+    if (stored === undefined) return defaults;
     // One bad field discards every stored value, so a half-valid file cannot mix with defaults.
-    const merged = settingsSchema.safeParse({ ...defaults, ...stored });
-    return merged.success ? freezeSettings(merged.data) : defaults;
+    const merged = isPlainObject(stored) && settingsSchema.safeParse({ ...defaults, ...stored });
+    if (merged && merged.success) return freezeSettings(merged.data);
+    this.file.markBad('invalid');
+    return defaults;
   }
 }
 

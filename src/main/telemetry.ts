@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { isoTime } from '@orvane/shared/encoding';
 import { isSignedOutCode } from '@orvane/shared/errors';
 import {
@@ -15,7 +14,7 @@ import {
   type TelemetryProps,
 } from '@orvane/shared/telemetry';
 import { isApiCallError, type ApiClient } from './api-client';
-import { writeFileAtomic } from './atomic-file';
+import { StoredFile, type StoredFileDeps } from './bad-file';
 import type { AuthService } from './auth';
 
 export type Interval = Readonly<{
@@ -38,7 +37,8 @@ export type TelemetryDeps = Readonly<{
   send: (batch: TelemetryBatch) => Promise<void>;
   now?: () => number;
   interval?: Interval;
-}>;
+}> &
+  StoredFileDeps;
 
 type Loaded = { installedSent: boolean; queue: TelemetryEvent[] };
 
@@ -51,9 +51,11 @@ export class Telemetry {
   private dirty = false;
   private stopTimer: (() => void) | undefined;
   private readonly now: () => number;
+  private readonly file: StoredFile;
 
   constructor(private readonly deps: TelemetryDeps) {
     this.now = deps.now ?? Date.now;
+    this.file = new StoredFile(deps.path, deps);
   }
 
   pending(): number {
@@ -110,7 +112,7 @@ export class Telemetry {
   }
 
   private load(): Promise<void> {
-    this.loading ??= readQueueFile(this.deps.path).then((loaded) => {
+    this.loading ??= readQueueFile(this.file).then((loaded) => {
       this.state = loaded;
     });
     return this.loading;
@@ -163,7 +165,7 @@ export class Telemetry {
       this.dirty = false;
       const file: TelemetryFile = { v: 1, ...this.state };
       try {
-        await writeFileAtomic(this.deps.path, JSON.stringify(file));
+        await this.file.replace(JSON.stringify(file));
       } catch {
         // Only the persistence is lost; the queue in memory goes on.
       }
@@ -185,14 +187,15 @@ function isRefusedBatch(error: unknown): boolean {
   return error.status >= 400 && error.status <= 499 && error.status !== 429;
 }
 
-async function readQueueFile(path: string): Promise<Loaded> {
-  try {
-    const parsed = telemetryFileSchema.safeParse(JSON.parse(await readFile(path, 'utf8')));
+async function readQueueFile(file: StoredFile): Promise<Loaded> {
+  const stored = await file.readJson();
+  if (stored !== undefined) {
+    const parsed = telemetryFileSchema.safeParse(stored);
     if (parsed.success)
       return { installedSent: parsed.data.installedSent, queue: parsed.data.queue };
-  } catch {
-    // Missing or unreadable: start over.
+    file.markBad('invalid');
   }
+  // Missing or bad: start over.
   return { installedSent: false, queue: [] };
 }
 

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { z } from 'zod';
 import { SerialQueue } from './atomic-file';
+import { StoredFile, type StoredFileDeps } from './bad-file';
 import { readSecretJson, writeSecretJson, type EncryptionBox } from './encryption-box';
 
 export const AUTH_FILE = 'auth.dat';
@@ -13,7 +14,8 @@ export type TokenStoreDeps = Readonly<{
   /** Full path of "auth.dat". */
   file: string;
   box: EncryptionBox;
-}>;
+}> &
+  StoredFileDeps;
 
 /**
  * Keeps the refresh token at rest, encrypted for the user account. Saves and clears run one
@@ -21,8 +23,11 @@ export type TokenStoreDeps = Readonly<{
  */
 export class TokenStore {
   private readonly queue = new SerialQueue();
+  private readonly file: StoredFile;
 
-  constructor(private readonly deps: TokenStoreDeps) {}
+  constructor(private readonly deps: TokenStoreDeps) {
+    this.file = new StoredFile(deps.file, deps);
+  }
 
   /**
    * Answers whether the token is now at rest. Without encryption nothing is written and an
@@ -37,7 +42,7 @@ export class TokenStore {
         refreshToken: authFileSchema.shape.refreshToken.parse(refreshToken),
       };
       try {
-        await writeSecretJson(this.deps.box, this.deps.file, record);
+        await writeSecretJson(this.deps.box, this.file, record);
         return true;
       } catch {
         return false;
@@ -48,8 +53,12 @@ export class TokenStore {
   /** The stored refresh token; a missing, foreign or damaged file gives nothing. */
   load(): Promise<string | undefined> {
     return this.queue.run(async () => {
-      const parsed = authFileSchema.safeParse(await readSecretJson(this.deps.box, this.deps.file));
-      return parsed.success ? parsed.data.refreshToken : undefined;
+      const stored = await readSecretJson(this.deps.box, this.file);
+      if (stored === undefined) return undefined;
+      const parsed = authFileSchema.safeParse(stored);
+      if (parsed.success) return parsed.data.refreshToken;
+      this.file.markBad('invalid');
+      return undefined;
     });
   }
 
