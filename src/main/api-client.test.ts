@@ -107,6 +107,33 @@ describe('ApiClient', () => {
     expect(error.uiMessage).not.toContain('server text');
   });
 
+  it.each([301, 302, 303, 307, 308])(
+    'a %i is bad_response and nothing is re-sent to where it points',
+    async (status) => {
+      const elsewhere: IncomingMessage[] = [];
+      const other = createServer((request, response) => {
+        elsewhere.push(request);
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{"games":[]}');
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      const target = `http://127.0.0.1:${(other.address() as AddressInfo).port}/v1/auth/refresh`;
+      answers.set('/v1/auth/refresh', (_request, response) => {
+        // A redirect with a well-formed error body still is no answer of the API.
+        response.writeHead(status, { location: target, 'content-type': 'application/json' });
+        response.end(errorBody('token_invalid'));
+      });
+      try {
+        const error = await failure(
+          client().post('/auth/refresh', catalogSchema, { refresh_token: 'secret-refresh' }),
+        );
+        expect([error.code, error.status]).toEqual(['bad_response', status]);
+        expect(elsewhere).toEqual([]);
+      } finally {
+        await new Promise((resolve) => other.close(resolve));
+      }
+    },
+  );
+
   it('passes retry_at of a rate limit on', async () => {
     answer('/v1/x', 429, errorBody('rate_limited', { retry_at: '2026-12-23T05:10:00Z' }));
     const error = await failure(client().get('/x', termsSchema));

@@ -142,6 +142,9 @@ export class ApiClient {
         method,
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        // Followed, a redirect would pass for the answer and re-send the body (refresh token,
+        // e-mail, sign-in code) to wherever it points.
+        redirect: 'manual',
         signal: controller.signal,
       });
       cancel();
@@ -182,6 +185,8 @@ function parseJson(text: string): unknown {
 }
 
 function errorOf(status: number, text: string): ApiCallError {
+  // The API never redirects; whatever a 3xx carries is not its answer.
+  if (status >= 300 && status <= 399) return ApiCallError.client('bad_response', status);
   const body = errorBodySchema.safeParse(parseJson(text));
   if (!body.success) return ApiCallError.client('bad_response', status, body.error);
   return ApiCallError.server(status, body.data.error.code, body.data.error.retry_at);
