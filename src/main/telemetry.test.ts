@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { telemetryFileSchema, type TelemetryBatch } from '@orvane/shared/telemetry';
 import { ApiCallError } from './api-client';
-import { Telemetry, type Interval } from './telemetry';
+import { Telemetry, telemetrySender, type Interval } from './telemetry';
 
 const DEVICE = 'cd'.repeat(32);
 
@@ -89,7 +89,6 @@ describe('Telemetry', () => {
     ['429', 429],
     ['503', 503],
     ['no network', 0],
-    ['a sign-in the server no longer takes', ApiCallError.server(401, 'token_invalid')],
   ])('keeps a batch answered with %s and sends nothing after it', async (_name, reply) => {
     const { batches, send } = scriptedSend([reply]);
     const t = telemetry(send);
@@ -100,6 +99,37 @@ describe('Telemetry', () => {
     await t.flush();
     expect(batches.map((b) => b.events.length)).toEqual([50, 50, 10]);
   });
+
+  it.each([
+    ['keeps', 'with the access token', true, [50, 50, 10]],
+    ['drops', 'without a token', false, [50, 10]],
+  ])(
+    '%s a batch refused with a signed-out code when it went %s',
+    async (_verb, _how, signedIn, sizes) => {
+      const sent: { token?: string; events: number }[] = [];
+      let refuse = true;
+      const api = {
+        request: async (_m: string, _r: string, _f: unknown, options: object) => {
+          const { body, token } = options as { body: TelemetryBatch; token?: string };
+          sent.push({ ...(token !== undefined && { token }), events: body.events.length });
+          if (refuse) throw ApiCallError.server(401, signedIn ? 'token_invalid' : 'unauthorized');
+          return undefined;
+        },
+      };
+      const auth = {
+        current: () => (signedIn ? ({} as never) : undefined),
+        authed: <T>(call: (token: string) => Promise<T>) => call('access-1'),
+      };
+      const t = telemetry(telemetrySender(api as never, auth));
+      record(t, 60);
+      await t.flush();
+      refuse = false;
+      await t.flush();
+      expect(sent.map((batch) => batch.events)).toEqual(sizes);
+      expect(sent.every((batch) => (batch.token === 'access-1') === signedIn)).toBe(true);
+      expect(t.pending()).toBe(0);
+    },
+  );
 
   it('501 events recorded without network leave the newest 500, also after a restart', async () => {
     const { send } = scriptedSend(Array<Reply>(10).fill(0));

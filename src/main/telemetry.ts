@@ -178,13 +178,29 @@ function checkProps(props: Readonly<Record<string, unknown>>): TelemetryProps {
   return parsed.success ? parsed.data : {};
 }
 
+/** A failed send, with whether the access token went with it. */
+export class TelemetrySendError extends Error {
+  override readonly name = 'TelemetrySendError';
+  constructor(
+    readonly failure: unknown,
+    readonly withToken: boolean,
+  ) {
+    super('telemetry_send_failed', { cause: failure });
+  }
+}
+
 /**
  * A 4xx other than 429 means the server will never take this batch: drop it. A signed-out code
- * refuses the token, not the events: the sign-in is gone and the next flush sends them without.
+ * answering a token refuses the token, not the events: the sign-in is gone and the next flush
+ * sends them without. Answering a batch sent without one, it refuses anonymous telemetry, and
+ * keeping the batch would stall the queue for good.
  */
 function isRefusedBatch(error: unknown): boolean {
-  if (!isApiCallError(error) || isSignedOutCode(error.code)) return false;
-  return error.status >= 400 && error.status <= 499 && error.status !== 429;
+  const { failure, withToken } =
+    error instanceof TelemetrySendError ? error : { failure: error, withToken: true };
+  if (!isApiCallError(failure)) return false;
+  if (withToken && isSignedOutCode(failure.code)) return false;
+  return failure.status >= 400 && failure.status <= 499 && failure.status !== 429;
 }
 
 async function readQueueFile(file: StoredFile): Promise<Loaded> {
@@ -199,18 +215,23 @@ async function readQueueFile(file: StoredFile): Promise<Loaded> {
   return { installedSent: false, queue: [] };
 }
 
-/** The send operation: without a token while signed out, through the account while signed in. */
+/**
+ * The send operation: without a token while signed out, through the account while signed in.
+ * Failures say which of the two it was.
+ */
 export function telemetrySender(
   api: Pick<ApiClient, 'request'>,
   auth: Pick<AuthService, 'current' | 'authed'>,
 ): (batch: TelemetryBatch) => Promise<void> {
   return async (batch) => {
     if (auth.current() === undefined) {
-      await api.request('POST', '/telemetry', undefined, { body: batch });
+      await api
+        .request('POST', '/telemetry', undefined, { body: batch })
+        .catch((error: unknown) => Promise.reject(new TelemetrySendError(error, false)));
       return;
     }
-    await auth.authed((token) =>
-      api.request('POST', '/telemetry', undefined, { body: batch, token }),
-    );
+    await auth
+      .authed((token) => api.request('POST', '/telemetry', undefined, { body: batch, token }))
+      .catch((error: unknown) => Promise.reject(new TelemetrySendError(error, true)));
   };
 }
