@@ -1,7 +1,7 @@
 import { copyFile, lstat, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emailSchema, termsSchema } from '@orvane/shared/auth';
-import { isGameId } from '@orvane/shared/constants';
+import { isGameId, isVersion } from '@orvane/shared/constants';
 import { openPack } from '@orvane/crypto/zvp';
 import { writeFileAtomic } from '../src/main/atomic-file';
 import { readGameFolder } from '../tools/zvp/game-folder';
@@ -9,7 +9,13 @@ import { buildPack, trustedKeysOf } from '../tools/zvp/pack-writer';
 import { findUserByEmail } from './accounts';
 import { DESCRIPTIONS_DIR, PUBLISHED_DIR } from './app';
 import { loadPublisherKey } from './keys';
-import { PACK_EXTENSION, catalogDetailsSchema, readManifest } from './pack-library';
+import {
+  PACK_EXTENSION,
+  WITHDRAWN_FILE,
+  catalogDetailsSchema,
+  readManifest,
+  readWithdrawn,
+} from './pack-library';
 import { StateStore, type ServerState, type UserRecord } from './state';
 import { TERMS_FILE, loadTerms } from './terms';
 
@@ -20,6 +26,7 @@ export const ADMIN_USAGE = `Usage (data folder from ORVANE_SERVER_DATA):
   lock <email> | unlock <email>           lock or unlock an account
   brand-hidden <email> on|off             set the account's hidden-brand mark
   publish <pack.zvp | game-folder>        offer a new version (a folder is packed with the dev key)
+  unpublish <game-id> [version]           withdraw a version, or every version until the next publish
   describe <game-id> <details.json>       set a game's catalogue texts and picture addresses
   terms <terms-version> [privacy-version] publish new terms; everyone must accept them again`;
 
@@ -92,6 +99,19 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     if (source === undefined) throw new AdminError(ADMIN_USAGE);
     io.out(await publish(source, io.dataDir));
   },
+  unpublish: async (args, io) => {
+    const [gameId, version] = args;
+    if (
+      gameId === undefined ||
+      !isGameId(gameId) ||
+      (version !== undefined && !isVersion(version))
+    ) {
+      throw new AdminError(ADMIN_USAGE);
+    }
+    const mark = version === undefined ? gameId : `${gameId}@${version}`;
+    await editWithdrawn(io.dataDir, (marks) => marks.add(mark));
+    io.out(`withdrew ${version === undefined ? `every version of ${gameId}` : mark}`);
+  },
   describe: async (args, io) => {
     const [gameId, file] = args;
     if (gameId === undefined || !isGameId(gameId) || file === undefined) {
@@ -162,6 +182,24 @@ function change<T>(io: AdminIo, edit: (state: ServerState) => T): Promise<T> {
   return new StateStore(io.dataDir).update(edit);
 }
 
+async function editWithdrawn(dataDir: string, edit: (marks: Set<string>) => void): Promise<void> {
+  const file = join(dataDir, WITHDRAWN_FILE);
+  const marks = new Set((await readWithdrawn(file)).withdrawn);
+  const before = marks.size;
+  edit(marks);
+  if (marks.size === before) return;
+  await writeFileAtomic(file, `${JSON.stringify({ v: 1, withdrawn: [...marks] }, null, 2)}\n`);
+}
+
+/** Publishing a version offers it again, even after the whole game was withdrawn. */
+async function offer(dataDir: string, gameId: string, version: string): Promise<string> {
+  await editWithdrawn(dataDir, (marks) => {
+    marks.delete(gameId);
+    marks.delete(`${gameId}@${version}`);
+  });
+  return `published ${gameId} ${version}`;
+}
+
 /** Copies a signed pack (or packs a game folder) into the published folder. */
 async function publish(source: string, dataDir: string): Promise<string> {
   const key = await loadPublisherKey(dataDir);
@@ -175,7 +213,7 @@ async function publish(source: string, dataDir: string): Promise<string> {
     const { manifest } = openPack(bytes, trusted);
     const target = join(folder, `${manifest.game_id}-${manifest.version}${PACK_EXTENSION}`);
     await writeFileAtomic(target, bytes);
-    return `published ${manifest.game_id} ${manifest.version}`;
+    return offer(dataDir, manifest.game_id, manifest.version);
   }
   let manifest;
   try {
@@ -190,7 +228,7 @@ async function publish(source: string, dataDir: string): Promise<string> {
   const temp = `${target}.part`;
   await copyFile(source, temp);
   await rename(temp, target);
-  return `published ${manifest.game_id} ${manifest.version}`;
+  return offer(dataDir, manifest.game_id, manifest.version);
 }
 
 function parseJson(text: string): unknown {

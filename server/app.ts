@@ -20,7 +20,7 @@ import { bearerToken, readJson, sendFailure, sendJson } from './http-kit';
 import { loadLinkKey, loadPublisherKey } from './keys';
 import { Outbox } from './outbox';
 import { PACKS_PATH, PackLinks, servePack } from './pack-host';
-import { PackLibrary } from './pack-library';
+import { PackLibrary, WITHDRAWN_FILE } from './pack-library';
 import type { RandomBytes } from './secrets';
 import { StateStore } from './state';
 import { TelemetryIntake } from './telemetry-intake';
@@ -95,6 +95,7 @@ export class DevServer {
       library: new PackLibrary({
         folders: [join(dataDir, PUBLISHED_DIR), ...(options.packFolders ?? [])],
         descriptionsDir: join(dataDir, DESCRIPTIONS_DIR),
+        withdrawnFile: join(dataDir, WITHDRAWN_FILE),
         trustedKeys: () => trusted,
         warn: print,
       }),
@@ -233,6 +234,9 @@ class Routes {
     const body = await readJson(request, downloadRequestSchema);
     const pack = await this.deps.library.current(body.game_id);
     if (pack === 'game_not_found') throw new ApiFailure('game_not_found', 'Unknown game');
+    if (pack === 'version_not_found') {
+      throw new ApiFailure('version_not_found', 'No version of this game is published');
+    }
     const answer: DownloadAnswer = {
       game_id: body.game_id,
       version: pack.manifest.version,

@@ -35,10 +35,19 @@ export const catalogDetailsSchema = catalogGameSchema
   .partial();
 export type CatalogDetails = z.infer<typeof catalogDetailsSchema>;
 
+/**
+ * What the admin tool took back: "<game id>" withdraws every version of the game until a new
+ * one is published, "<game id>@<version>" that version only. The packs stay on disk.
+ */
+export const withdrawnFileSchema = z.object({ v: z.literal(1), withdrawn: z.array(z.string()) });
+export const WITHDRAWN_FILE = 'withdrawn.json';
+
 export type PackLibraryOptions = Readonly<{
   /** Searched in order; the published folder of the data folder is one of them. */
   folders: readonly string[];
   descriptionsDir: string;
+  /** The admin tool's list of withdrawn games and versions. */
+  withdrawnFile?: string;
   trustedKeys: () => TrustedKeys;
   warn: (line: string) => void;
 }>;
@@ -55,24 +64,38 @@ export class PackLibrary {
   async catalog(): Promise<CatalogGame[]> {
     const games = await this.games();
     const list: CatalogGame[] = [];
+    const withdrawn = await this.withdrawn();
     for (const [id, packs] of [...games].sort(([a], [b]) => a.localeCompare(b))) {
-      const current = packs[0];
-      if (current === undefined) continue;
+      const newest = packs[0];
+      if (newest === undefined) continue;
+      const current = packs.find((pack) => isOffered(pack, withdrawn));
       const details =
-        (await readDetails(packSidecar(current.file), this.options.warn)) ??
+        (await readDetails(packSidecar(newest.file), this.options.warn)) ??
         (await readDetails(join(this.options.descriptionsDir, `${id}.json`), this.options.warn));
-      list.push(catalogGame(id, current, details ?? {}));
+      list.push(catalogGame(id, newest, current, details ?? {}));
     }
     return list;
   }
 
   /** The published version the launcher should install, or why there is none. */
-  async current(gameId: string): Promise<PackEntry | 'game_not_found'> {
-    return (await this.games()).get(gameId)?.[0] ?? 'game_not_found';
+  async current(gameId: string): Promise<PackEntry | 'game_not_found' | 'version_not_found'> {
+    const packs = (await this.games()).get(gameId);
+    if (packs === undefined) return 'game_not_found';
+    const withdrawn = await this.withdrawn();
+    return packs.find((pack) => isOffered(pack, withdrawn)) ?? 'version_not_found';
   }
 
   async find(gameId: string, version: string): Promise<PackEntry | undefined> {
-    return (await this.games()).get(gameId)?.find((pack) => pack.manifest.version === version);
+    const pack = (await this.games())
+      .get(gameId)
+      ?.find((entry) => entry.manifest.version === version);
+    return pack && isOffered(pack, await this.withdrawn()) ? pack : undefined;
+  }
+
+  private async withdrawn(): Promise<ReadonlySet<string>> {
+    const file = this.options.withdrawnFile;
+    if (file === undefined) return new Set();
+    return new Set((await readWithdrawn(file)).withdrawn);
   }
 
   /** Game id to its packs, newest version first. */
@@ -169,10 +192,31 @@ async function readDetails(
   }
 }
 
-function catalogGame(id: string, pack: PackEntry, details: CatalogDetails): CatalogGame {
+function isOffered(pack: PackEntry, withdrawn: ReadonlySet<string>): boolean {
+  const id = pack.manifest.game_id;
+  return !withdrawn.has(id) && !withdrawn.has(`${id}@${pack.manifest.version}`);
+}
+
+/** The withdrawn list; missing means nothing withdrawn, a broken one is refused loudly. */
+export async function readWithdrawn(file: string): Promise<z.infer<typeof withdrawnFileSchema>> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    return { v: 1, withdrawn: [] };
+  }
+  return withdrawnFileSchema.parse(JSON.parse(text));
+}
+
+function catalogGame(
+  id: string,
+  newest: PackEntry,
+  current: PackEntry | undefined,
+  details: CatalogDetails,
+): CatalogGame {
   return {
     id,
-    name: details.name ?? pack.manifest.name,
+    name: details.name ?? newest.manifest.name,
     description: details.description ?? '',
     tagline: details.tagline ?? '',
     short_description: details.short_description ?? '',
@@ -184,11 +228,14 @@ function catalogGame(id: string, pack: PackEntry, details: CatalogDetails): Cata
     banner_url: details.banner_url ?? null,
     card_url: details.card_url ?? null,
     video_url: details.video_url ?? null,
-    current_version: {
-      version: pack.manifest.version,
-      size: pack.size,
-      published_at: pack.publishedAt,
-    },
+    current_version:
+      current === undefined
+        ? null
+        : {
+            version: current.manifest.version,
+            size: current.size,
+            published_at: current.publishedAt,
+          },
   };
 }
 

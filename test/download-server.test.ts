@@ -5,6 +5,7 @@ import { downloadAnswerSchema } from '@orvane/shared/downloads';
 import { trustedKeysOf } from '../tools/zvp/pack-writer';
 import { CatalogService } from '../src/main/catalog';
 import { GameUpdates } from '../src/main/game-updates';
+import { runAdmin } from '../server/admin-commands';
 import { ServerFixture, samplePack } from './helpers/dev-server';
 import { DownloadHarness, sha256Of } from './helpers/download-fixtures';
 
@@ -86,4 +87,51 @@ it('an unknown game ends in the server error code', async () => {
   const item = await harness.download('nao-existe');
   expect(item).toMatchObject({ state: 'error', error: { code: 'game_not_found' } });
   expect(harness.failures).toEqual([{ code: 'game_not_found', gameId: 'nao-existe' }]);
+});
+
+it('a withdrawn version is never offered, and a withdrawn game has none to download', async () => {
+  const admin = (...argv: string[]) =>
+    runAdmin(argv, { dataDir: fixture.dataDir, out: () => undefined, err: () => undefined });
+  const api = fixture.api();
+  const { auth } = await fixture.signIn('streamer@example.com');
+  harness = await DownloadHarness.create(fixture.key, {
+    requestDownload: (gameId) =>
+      auth.authed((token) =>
+        api.post('/downloads', downloadAnswerSchema, { game_id: gameId }, token),
+      ),
+    trustedKeys: trustedKeysOf(fixture.key),
+  });
+  const catalog = new CatalogService({ api, auth });
+  const currentVersion = async () => (await catalog.get()).games[0]?.current_version ?? null;
+  await writeFile(
+    join(fixture.packsDir, 'baloes-1.1.0.zvp'),
+    samplePack(fixture.key, 'baloes', '1.1.0'),
+  );
+  expect(await admin('unpublish', 'baloes', '1.1.0')).toBe(0);
+  expect(await currentVersion()).toMatchObject({ version: '1.0.0' });
+  expect(await harness.download('baloes')).toMatchObject({ state: 'done' });
+
+  expect(await admin('unpublish', 'baloes')).toBe(0);
+  const withdrawn = await catalog.get();
+  expect(withdrawn.games.map((game) => [game.id, game.current_version])).toEqual([
+    ['baloes', null],
+  ]);
+  const updates = new GameUpdates({
+    autoUpdateGames: () => true,
+    installed: harness.installed,
+    downloads: harness.manager,
+  });
+  await updates.run(withdrawn);
+  expect(harness.manager.list().map((item) => item.state)).toEqual(['done']);
+  expect(await harness.download('baloes')).toMatchObject({
+    state: 'error',
+    error: { code: 'version_not_found' },
+  });
+  expect(await harness.installed.get('baloes')).toMatchObject({ version: '1.0.0' });
+
+  // The next publish of the game offers it again.
+  const newer = join(fixture.root, 'baloes-1.2.0.zvp');
+  await writeFile(newer, samplePack(fixture.key, 'baloes', '1.2.0'));
+  expect(await admin('publish', newer)).toBe(0);
+  expect(await currentVersion()).toMatchObject({ version: '1.2.0' });
 });
