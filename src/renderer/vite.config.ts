@@ -9,7 +9,8 @@ const here = (path: string) => decodeURIComponent(new URL(path, import.meta.url)
 export default defineConfig({
   root: here('.'),
   base: '/',
-  publicDir: false,
+  // Pictures that keep their own names beside index.html.
+  publicDir: here('public'),
   resolve: { alias: aliases },
   build: {
     outDir: here('../../dist/renderer'),
@@ -17,6 +18,12 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     target: 'chrome120',
-    rollupOptions: { input: { index: here('index.html'), 'game-ui': here('game-ui.html') } },
+    rollupOptions: {
+      input: { index: here('index.html'), 'game-ui': here('game-ui.html') },
+      // The icon library marks its modules for server rendering; that marker means nothing here.
+      onwarn(warning, warn) {
+        if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+      },
+    },
   },
 });

@@ -1,28 +1,34 @@
 import type { UiError } from '@orvane/shared/ui';
 import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { useOptionalApp } from '../launcher/app-context';
 import { SUPPORT_URL, openOutside } from './links';
 import './error-box.css';
 
 export type ErrorBoxProps = Readonly<{
   error: UiError;
   retry?: () => void;
-  /** False while brand marks are hidden. */
+  /**
+   * Whether the support link shows. By default it does unless the signed-in shell hides brand
+   * marks; outside the shell there is no such rule.
+   */
   support?: boolean;
 }>;
 
-export function ErrorBox({ error, retry, support = true }: ErrorBoxProps) {
+export function ErrorBox({ error, retry, support }: ErrorBoxProps) {
+  const app = useOptionalApp();
+  const withSupport = support ?? !(app?.promoter ?? false);
   return (
     <div className="error-box" role="alert">
       <strong>{shellStrings.errorTitle}</strong>
       <p>{error.message}</p>
-      {(retry || support) && (
+      {(retry || withSupport) && (
         <div className="error-box-actions">
           {retry && (
             <button type="button" onClick={retry}>
               {shellStrings.retry}
             </button>
           )}
-          {support && (
+          {withSupport && (
             <button type="button" className="link" onClick={() => openOutside(SUPPORT_URL)}>
               {shellStrings.support}
             </button>

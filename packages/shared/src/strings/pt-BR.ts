@@ -84,9 +84,142 @@ export const uiStrings = {
 
 /** The launcher page's frame: boot, menu, top bar and the pieces every screen shares. */
 export const shellStrings = {
+  loading: 'Carregando…',
+  menuLabel: 'Menu principal',
+  menuInicio: 'Início',
+  menuJogos: 'Meus jogos',
+  menuAfiliados: 'Afiliados',
+  menuRegras: 'Regras da live',
+  menuTutorial: 'Tutorial',
+  menuDownloads: 'Downloads',
+  menuConta: 'Minha conta',
+  menuConfig: 'Configurações',
+  downloadingBadge: '{n} baixando',
+  search: 'Procurar jogo',
+  downloadReady: '{name} está pronto para jogar, em Meus jogos.',
   errorTitle: 'Não deu certo',
   retry: 'Tentar de novo',
   support: 'Falar com o suporte',
+  cancel: 'Cancelar',
+  logoName: 'ORVANE',
+  logoWord: 'LAUNCHER',
+} as const;
+
+/** The sign-in screen. */
+export const signInStrings = {
+  art: 'Orvane Launcher',
+  emailHeading: 'Entrar',
+  emailLine: 'Sem senha: a gente manda um código de 6 números para o seu e-mail.',
+  emailLabel: 'Seu e-mail',
+  emailExample: 'voce@exemplo.com.br',
+  termsBefore: 'Li e aceito os ',
+  termsLink: 'Termos de uso',
+  termsBetween: ' e a ',
+  privacyLink: 'Política de privacidade',
+  termsAfter: '.',
+  sendCode: 'Receber código',
+  invalidEmail: 'Digite um e-mail válido, como {example}.',
+  termsRequired: 'Para continuar, aceite os termos de uso e a política de privacidade.',
+  codeHeading: 'Digite o código',
+  codeLine: 'Mandamos 6 números para {email}. Olhe também a caixa de spam.',
+  codeLabel: 'Código',
+  codePlaceholder: '000000',
+  enter: 'Entrar',
+  resendIn: 'Reenviar código em {n} s',
+  resend: 'Reenviar código',
+  otherEmail: 'Usar outro e-mail',
+  trouble: 'Problema para entrar?',
+} as const;
+
+/** The account screen. */
+export const accountStrings = {
+  heading: 'Minha conta',
+  signOut: 'Sair da conta',
+  confirmTitle: 'Sair da conta?',
+  confirmText: 'Para entrar de novo, você vai receber um código no seu e-mail.',
+  confirm: 'Sair',
+} as const;
+
+/** The opening splash. */
+export const splashStrings = {
+  label: 'Abrindo o Orvane Launcher',
+  name: 'ORVANE',
+  word: 'LAUNCHER',
+} as const;
+
+/** The affiliates screen. */
+export const affiliatesStrings = {
+  heading: 'Afiliados',
+  intro:
+    'Gostou do Orvane? Indique o launcher para outros criadores pelo nosso programa de afiliados e ganhe com cada indicação.',
+  steps: [
+    {
+      title: 'Faça sua inscrição',
+      text: 'Preencha o cadastro de afiliado no site da Orvane com o seu e-mail e o @ do seu perfil.',
+    },
+    {
+      title: 'Espere a análise',
+      text: 'A nossa equipe confere o cadastro e responde em poucos dias úteis.',
+    },
+    {
+      title: 'Receba o seu link',
+      text: 'Aprovado o cadastro, chegam no seu e-mail o convite e o seu link pessoal de indicação.',
+    },
+    {
+      title: 'Divulgue nas lives',
+      text: 'Mostre o link na descrição do perfil e durante as lives para quem quiser jogar também.',
+    },
+  ],
+  join: 'Quero ser afiliado',
+} as const;
+
+/** The live rules screen. */
+export const rulesStrings = {
+  heading: 'Regras da live',
+  intro: 'Algumas dicas para fazer lives com jogos interativos sem problemas com a plataforma.',
+  items: [
+    {
+      title: 'Música e áudio',
+      text: 'Use só músicas e sons que você tem direito de tocar. Áudio protegido pode derrubar a live ou silenciar o vídeo.',
+    },
+    {
+      title: 'Mostre só o jogo',
+      text: 'Capture apenas a janela do jogo no estúdio de transmissão, para não mostrar e-mails, mensagens ou outras janelas sem querer.',
+    },
+    {
+      title: 'Presentes sem promessas',
+      text: 'Explique o que cada presente faz no jogo, mas não prometa prêmios, dinheiro ou vantagens em troca de presentes.',
+    },
+    {
+      title: 'Comentários naturais',
+      text: 'Não peça para o público repetir o mesmo comentário várias vezes: isso parece spam e pode ser punido.',
+    },
+    {
+      title: 'Você fala pela sua live',
+      text: 'O launcher só lê os eventos da live: ele nunca comenta, curte ou publica nada no seu nome.',
+    },
+    {
+      title: 'Idade e conteúdo',
+      text: 'Respeite a idade mínima para fazer lives e as regras de conteúdo da plataforma, também nos nomes e textos mostrados no jogo.',
+    },
+  ],
+  note: 'Quem decide o que vale é a própria plataforma, e as regras dela mudam de tempos em tempos. Confira sempre as regras oficiais.',
+} as const;
+
+/** The tutorial screen. */
+export const tutorialStrings = {
+  heading: 'Tutorial',
+  intro: 'Veja em poucos minutos como sair do zero até a primeira live com um jogo interativo.',
+  watch: 'Assistir o tutorial',
+  opens: 'Abre o vídeo no seu navegador.',
+  chaptersHeading: 'Neste vídeo',
+  chapters: [
+    'Instalar o launcher e entrar na conta',
+    'Baixar e testar um jogo',
+    'Conectar a sua live',
+    'Capturar o jogo no estúdio de transmissão',
+    'Escolher o efeito de cada presente',
+  ],
 } as const;
 
 /** The game window's overlay page: its side panel and its "Painel" tab. */

@@ -1,0 +1,42 @@
+import { useId } from 'react';
+import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { Icon } from '../components/icon';
+import { LivePill } from '../components/live-pill';
+import { UpdateNotice } from '../components/update-notice';
+
+type TopBarProps = Readonly<{
+  search: string;
+  setSearch: (text: string) => void;
+  livePopoverOpen: boolean;
+  setLivePopoverOpen: (open: boolean) => void;
+}>;
+
+export function TopBar({ search, setSearch, livePopoverOpen, setLivePopoverOpen }: TopBarProps) {
+  const id = useId();
+  return (
+    <header className="top-bar">
+      <div className="top-bar__search">
+        <label htmlFor={id} className="visually-hidden">
+          {shellStrings.search}
+        </label>
+        <Icon name="search" size={18} />
+        <input
+          id={id}
+          type="search"
+          className="top-bar__field"
+          placeholder={shellStrings.search}
+          autoComplete="off"
+          spellCheck={false}
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+      </div>
+      <div className="top-bar__slot" data-slot="update">
+        <UpdateNotice />
+      </div>
+      <div className="top-bar__slot" data-slot="live">
+        <LivePill open={livePopoverOpen} setOpen={setLivePopoverOpen} />
+      </div>
+    </header>
+  );
+}

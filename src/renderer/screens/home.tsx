@@ -1,0 +1,10 @@
+import { shellStrings } from '@orvane/shared/strings/pt-BR';
+
+// Holds the menu entry's place until the screen itself is built.
+export function HomeScreen() {
+  return (
+    <section className="screen">
+      <h1 className="screen__heading">{shellStrings.menuInicio}</h1>
+    </section>
+  );
+}

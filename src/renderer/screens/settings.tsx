@@ -1,0 +1,10 @@
+import { shellStrings } from '@orvane/shared/strings/pt-BR';
+
+// Holds the menu entry's place until the screen itself is built.
+export function SettingsScreen() {
+  return (
+    <section className="screen">
+      <h1 className="screen__heading">{shellStrings.menuConfig}</h1>
+    </section>
+  );
+}

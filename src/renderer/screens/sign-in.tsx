@@ -1,0 +1,248 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { SignedIn, Terms } from '@orvane/shared/auth';
+import { SUPPORT_URL } from '@orvane/shared/addresses';
+import { shellStrings, signInStrings, uiStrings } from '@orvane/shared/strings/pt-BR';
+import type { UiError } from '@orvane/shared/ui';
+import { openExternal } from '../components/open-external';
+import { COVER_PICTURE } from '../components/pictures';
+import {
+  CODE_DIGITS,
+  RESEND_SECONDS,
+  cleanEmail,
+  filterCode,
+  isEmailAddress,
+} from './sign-in-rules';
+import './sign-in.css';
+
+type Step = 'email' | 'code';
+
+type SignInProps = Readonly<{
+  initialError: UiError | null;
+  version: string;
+  onSignedIn: (record: SignedIn) => void;
+}>;
+
+const EMBERS = Array.from({ length: 18 }, (_, index) => index);
+
+export function SignInScreen({ initialError, version, onSignedIn }: SignInProps) {
+  const [step, setStep] = useState<Step>('email');
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [accepted, setAccepted] = useState(false);
+  const [message, setMessage] = useState<string | null>(initialError?.message ?? null);
+  const [busy, setBusy] = useState(false);
+  const [countdown, setCountdown] = useState(0);
+  const [terms, setTerms] = useState<Terms | null>(null);
+  // State updates land after the event; the ref stops a second submit in the same moment.
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    zvApp.auth.terms().then(
+      (answer) => {
+        if (live && answer.ok) setTerms(answer.data);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // One timer, armed again after each tick and dropped with the screen.
+  useEffect(() => {
+    if (countdown <= 0) return;
+    const timer = setTimeout(() => setCountdown((left) => left - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [countdown]);
+
+  const setBusyFlag = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+
+  const sendCode = async () => {
+    if (!isEmailAddress(email)) {
+      setMessage(signInStrings.invalidEmail.replace('{example}', signInStrings.emailExample));
+      return;
+    }
+    if (!accepted) {
+      setMessage(signInStrings.termsRequired);
+      return;
+    }
+    setBusyFlag(true);
+    setMessage(null);
+    const answer = await zvApp.auth.requestCode(cleanEmail(email));
+    setBusyFlag(false);
+    if (answer.ok) {
+      setStep('code');
+      setCountdown(RESEND_SECONDS);
+    } else {
+      setMessage(answer.error.message);
+    }
+  };
+
+  const onEmailSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!busyRef.current) void sendCode();
+  };
+
+  const onCodeSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busyRef.current || code.length !== CODE_DIGITS) return;
+    setBusyFlag(true);
+    setMessage(null);
+    const answer = await zvApp.auth.verifyCode({
+      email: cleanEmail(email),
+      code,
+      acceptTerms: accepted,
+    });
+    setBusyFlag(false);
+    if (answer.ok) {
+      onSignedIn(answer.data);
+      return;
+    }
+    if (answer.error.code === 'terms_not_accepted') {
+      setAccepted(false);
+      setStep('email');
+    }
+    setMessage(answer.error.message);
+  };
+
+  const useOtherEmail = () => {
+    setStep('email');
+    setCode('');
+    setMessage(null);
+  };
+
+  const alert = message !== null && (
+    <p className="sign-in__message" role="alert">
+      {message}
+    </p>
+  );
+
+  return (
+    <div className="sign-in">
+      <div className="sign-in__art">
+        <img className="sign-in__cover" src={COVER_PICTURE} alt={signInStrings.art} />
+        <div className="sign-in__light sign-in__light--one" aria-hidden="true" />
+        <div className="sign-in__light sign-in__light--two" aria-hidden="true" />
+        <div className="sign-in__embers" aria-hidden="true">
+          {EMBERS.map((index) => (
+            <span key={index} className="sign-in__ember" />
+          ))}
+        </div>
+      </div>
+      <main className="sign-in__panel">
+        {step === 'email' ? (
+          <form className="sign-in__form" noValidate onSubmit={onEmailSubmit}>
+            <h1 className="sign-in__heading">{signInStrings.emailHeading}</h1>
+            <p className="sign-in__line">{signInStrings.emailLine}</p>
+            <label className="field">
+              <span className="field__label">{signInStrings.emailLabel}</span>
+              <input
+                className="field__input"
+                type="email"
+                autoComplete="email"
+                autoFocus
+                placeholder={signInStrings.emailExample}
+                value={email}
+                onChange={(event) => {
+                  setEmail(event.target.value);
+                  setMessage(null);
+                }}
+              />
+            </label>
+            <label className="sign-in__terms">
+              <input
+                type="checkbox"
+                checked={accepted}
+                onChange={(event) => {
+                  setAccepted(event.target.checked);
+                  setMessage(null);
+                }}
+              />
+              <span>
+                {signInStrings.termsBefore}
+                <button
+                  type="button"
+                  className="inline-link"
+                  onClick={() => terms && openExternal(terms.terms_url)}
+                >
+                  {signInStrings.termsLink}
+                </button>
+                {signInStrings.termsBetween}
+                <button
+                  type="button"
+                  className="inline-link"
+                  onClick={() => terms && openExternal(terms.privacy_url)}
+                >
+                  {signInStrings.privacyLink}
+                </button>
+                {signInStrings.termsAfter}
+              </span>
+            </label>
+            {alert}
+            <button type="submit" className="button button--primary button--large" disabled={busy}>
+              {signInStrings.sendCode}
+            </button>
+          </form>
+        ) : (
+          <form className="sign-in__form" noValidate onSubmit={onCodeSubmit}>
+            <h1 className="sign-in__heading">{signInStrings.codeHeading}</h1>
+            <p className="sign-in__line">
+              {signInStrings.codeLine.replace('{email}', () => cleanEmail(email))}
+            </p>
+            <label className="field">
+              <span className="field__label">{signInStrings.codeLabel}</span>
+              <input
+                className="field__input field__input--code"
+                type="text"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                autoFocus
+                placeholder={signInStrings.codePlaceholder}
+                value={code}
+                onChange={(event) => {
+                  setCode(filterCode(event.target.value));
+                  setMessage(null);
+                }}
+              />
+            </label>
+            {alert}
+            <button
+              type="submit"
+              className="button button--primary button--large"
+              disabled={busy || code.length !== CODE_DIGITS}
+            >
+              {signInStrings.enter}
+            </button>
+            <div className="sign-in__row">
+              {countdown > 0 ? (
+                <span className="sign-in__countdown">
+                  {signInStrings.resendIn.replace('{n}', String(countdown))}
+                </span>
+              ) : (
+                <button type="button" className="link-button" onClick={() => void sendCode()}>
+                  {signInStrings.resend}
+                </button>
+              )}
+              <button type="button" className="link-button" onClick={useOtherEmail}>
+                {signInStrings.otherEmail}
+              </button>
+            </div>
+          </form>
+        )}
+        <div className="sign-in__help">
+          <span>{signInStrings.trouble}</span>
+          <button type="button" className="link-button" onClick={() => openExternal(SUPPORT_URL)}>
+            {shellStrings.support}
+          </button>
+        </div>
+        <p className="sign-in__version" data-version={version}>
+          {uiStrings.version.replace('{version}', () => version)}
+        </p>
+      </main>
+    </div>
+  );
+}
