@@ -1,0 +1,94 @@
+// The launcher page as a streamer meets it, in real Chromium through the web shell against the
+// development server: sign-in by e-mailed code, the signed-in frame with its menu and top bar,
+// the account screen, the static screens and the opening splash. Everything is done by role,
+// accessible name and the page's own texts.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DevServer } from '../server/app';
+import { startLauncher, type LauncherRun, type Page } from './helpers/launcher';
+import { dismissSplash, signInThroughPage } from './helpers/page-sign-in';
+
+const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
+const WAIT = { timeout: 20_000 };
+
+let scratch: string;
+let server: DevServer;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'launcher-page-'));
+  server = await DevServer.start({
+    dataDir: join(scratch, 'server-data'),
+    print: () => undefined,
+    version: '0.1.0-test',
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SCREENSHOT) await page.screenshot({ path: join(SCREENSHOT, `launcher-${name}.png`) });
+}
+
+async function launch(): Promise<{ run: LauncherRun; page: Page }> {
+  const run = await startLauncher({ env: { ORVANE_API_URL: server.origin } });
+  const page = run.launcherPage();
+  return { run, page };
+}
+
+describe('the signed-in frame', () => {
+  let run: LauncherRun;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ run, page } = await launch());
+  }, 60_000);
+  afterAll(async () => run?.stop());
+
+  it('opens on the sign-in screen with no message and reaches the shell with the e-mailed code', async () => {
+    await dismissSplash(page);
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor(WAIT);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await shot(page, 'entrar');
+    await signInThroughPage(page, server, 'frame@exemplo.com.br');
+    const menu = page.getByRole('navigation', { name: 'Menu principal' });
+    const labels = await menu.getByRole('button').allTextContents();
+    expect(labels).toEqual([
+      'Início',
+      'Meus jogos',
+      'Afiliados',
+      'Regras da live',
+      'Tutorial',
+      'Downloads',
+      'Minha conta',
+      'Configurações',
+    ]);
+    expect(await menu.textContent()).toContain('frame@exemplo.com.br');
+    await shot(page, 'inicio');
+  });
+
+  it('opens every menu item and marks it as the current page', async () => {
+    const menu = page.getByRole('navigation', { name: 'Menu principal' });
+    for (const [label, heading] of [
+      ['Meus jogos', 'Meus jogos'],
+      ['Afiliados', 'Afiliados'],
+      ['Regras da live', 'Regras da live'],
+      ['Tutorial', 'Tutorial'],
+      ['Downloads', 'Downloads'],
+      ['Minha conta', 'Minha conta'],
+      ['Configurações', 'Configurações'],
+      ['Início', 'Início'],
+    ]) {
+      await menu.getByRole('button', { name: label }).click();
+      await page.getByRole('heading', { level: 1, name: heading }).waitFor(WAIT);
+      expect(await menu.getByRole('button', { name: label }).getAttribute('aria-current')).toBe(
+        'page',
+      );
+      await shot(page, label.toLowerCase().replace(/\s+/g, '-'));
+    }
+  });
+});
