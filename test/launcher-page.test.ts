@@ -73,7 +73,7 @@ describe('the signed-in frame', () => {
 
   it('opens every menu item and marks it as the current page', async () => {
     const menu = page.getByRole('navigation', { name: 'Menu principal' });
-    for (const [label, heading] of [
+    const items: [label: string, heading: string][] = [
       ['Meus jogos', 'Meus jogos'],
       ['Afiliados', 'Afiliados'],
       ['Regras da live', 'Regras da live'],
@@ -82,7 +82,8 @@ describe('the signed-in frame', () => {
       ['Minha conta', 'Minha conta'],
       ['Configurações', 'Configurações'],
       ['Início', 'Início'],
-    ]) {
+    ];
+    for (const [label, heading] of items) {
       await menu.getByRole('button', { name: label }).click();
       await page.getByRole('heading', { level: 1, name: heading }).waitFor(WAIT);
       expect(await menu.getByRole('button', { name: label }).getAttribute('aria-current')).toBe(

@@ -152,6 +152,8 @@ export function SignedInShell({
             setSearch={setSearch}
             livePopoverOpen={livePopoverOpen}
             setLivePopoverOpen={setLivePopoverOpen}
+            savedHandle={settings.tiktokUser}
+            promoter={promoter}
           />
           <main className="content">
             <View key={shown} />

@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import { shellStrings } from '@orvane/shared/strings/pt-BR';
 import { Icon } from '../components/icon';
-import { LivePill } from '../components/live-pill';
+import { LiveSlot } from '../components/live/live-pill';
 import { UpdateNotice } from '../components/update-notice';
 
 type TopBarProps = Readonly<{
@@ -9,9 +9,19 @@ type TopBarProps = Readonly<{
   setSearch: (text: string) => void;
   livePopoverOpen: boolean;
   setLivePopoverOpen: (open: boolean) => void;
+  /** The remembered TikTok handle, offered by the live popover. */
+  savedHandle: string | null;
+  promoter: boolean;
 }>;
 
-export function TopBar({ search, setSearch, livePopoverOpen, setLivePopoverOpen }: TopBarProps) {
+export function TopBar({
+  search,
+  setSearch,
+  livePopoverOpen,
+  setLivePopoverOpen,
+  savedHandle,
+  promoter,
+}: TopBarProps) {
   const id = useId();
   return (
     <header className="top-bar">
@@ -35,7 +45,12 @@ export function TopBar({ search, setSearch, livePopoverOpen, setLivePopoverOpen 
         <UpdateNotice />
       </div>
       <div className="top-bar__slot" data-slot="live">
-        <LivePill open={livePopoverOpen} setOpen={setLivePopoverOpen} />
+        <LiveSlot
+          savedHandle={savedHandle}
+          open={livePopoverOpen}
+          onOpenChange={setLivePopoverOpen}
+          support={!promoter}
+        />
       </div>
     </header>
   );

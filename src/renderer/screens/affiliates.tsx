@@ -1,7 +1,6 @@
-import { AFFILIATES_URL } from '@orvane/shared/addresses';
 import { affiliatesStrings } from '@orvane/shared/strings/pt-BR';
 import './screens.css';
-import { openExternal } from '../components/open-external';
+import { AFFILIATES_URL, openOutside } from '../components/links';
 
 export function AffiliatesScreen() {
   return (
@@ -22,7 +21,7 @@ export function AffiliatesScreen() {
       <button
         type="button"
         className="button button--primary button--large"
-        onClick={() => openExternal(AFFILIATES_URL)}
+        onClick={() => openOutside(AFFILIATES_URL)}
       >
         {affiliatesStrings.join}
       </button>

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { SignedIn, Terms } from '@orvane/shared/auth';
-import { SUPPORT_URL } from '@orvane/shared/addresses';
+
 import { shellStrings, signInStrings, uiStrings } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
-import { openExternal } from '../components/open-external';
+import { SUPPORT_URL, openOutside } from '../components/links';
 import { COVER_PICTURE } from '../components/pictures';
 import {
   CODE_DIGITS,
@@ -167,7 +167,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
                 <button
                   type="button"
                   className="inline-link"
-                  onClick={() => terms && openExternal(terms.terms_url)}
+                  onClick={() => terms && openOutside(terms.terms_url)}
                 >
                   {signInStrings.termsLink}
                 </button>
@@ -175,7 +175,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
                 <button
                   type="button"
                   className="inline-link"
-                  onClick={() => terms && openExternal(terms.privacy_url)}
+                  onClick={() => terms && openOutside(terms.privacy_url)}
                 >
                   {signInStrings.privacyLink}
                 </button>
@@ -235,7 +235,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
         )}
         <div className="sign-in__help">
           <span>{signInStrings.trouble}</span>
-          <button type="button" className="link-button" onClick={() => openExternal(SUPPORT_URL)}>
+          <button type="button" className="link-button" onClick={() => openOutside(SUPPORT_URL)}>
             {shellStrings.support}
           </button>
         </div>

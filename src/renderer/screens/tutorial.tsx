@@ -1,8 +1,7 @@
-import { TUTORIAL_VIDEO_URL } from '@orvane/shared/addresses';
 import { tutorialStrings } from '@orvane/shared/strings/pt-BR';
 import './screens.css';
 import { Icon } from '../components/icon';
-import { openExternal } from '../components/open-external';
+import { TUTORIAL_VIDEO_URL, openOutside } from '../components/links';
 import { COVER_PICTURE } from '../components/pictures';
 
 export function TutorialScreen() {
@@ -14,7 +13,7 @@ export function TutorialScreen() {
         <button
           type="button"
           className="tutorial__video"
-          onClick={() => openExternal(TUTORIAL_VIDEO_URL)}
+          onClick={() => openOutside(TUTORIAL_VIDEO_URL)}
         >
           <img className="tutorial__cover" src={COVER_PICTURE} alt="" />
           <span className="tutorial__play" aria-hidden="true">
