@@ -10,7 +10,10 @@ import { SettingsScreen } from '../screens/settings';
 import { TutorialScreen } from '../screens/tutorial';
 import type { ScreenId } from './screens';
 
-/** The component of each screen; every screen reads what it needs from the app context. */
+/**
+ * The component of each screen, by identifier. Each screen is one file under screens/ exporting one
+ * component without props; it reads what it needs through `useApp()`.
+ */
 export const SCREEN_VIEWS: Readonly<Record<ScreenId, ComponentType>> = {
   inicio: HomeScreen,
   jogos: LibraryScreen,
