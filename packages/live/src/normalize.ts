@@ -6,6 +6,7 @@ import {
   MAX_GIFT_NAME,
   MAX_TEXT,
   MAX_USER,
+  type GiftEvent,
   type LiveUser,
   type RoomGift,
   type ViewerEvent,
@@ -26,6 +27,7 @@ const rawUserSchema = z.object({
   uniqueId: z.string().optional(),
   nickname: z.string().optional(),
   userId: z.unknown().optional(),
+  id: z.unknown().optional(),
   avatarThumb: urlListSchema.optional(),
   profilePicture: libraryImageSchema.optional(),
 });
@@ -53,8 +55,13 @@ const rawGiftSchema = z.object({
   giftId: textOrNumber.optional(),
   repeatCount: z.unknown().optional(),
   repeatEnd: z.unknown().optional(),
+  groupId: textOrNumber.optional(),
   gift: rawGiftDetailsSchema.optional(),
   giftDetails: rawGiftDetailsSchema.optional(),
+});
+
+const rawCommonSchema = z.object({
+  common: z.object({ msgId: textOrNumber.optional() }).optional(),
 });
 
 const rawLikeSchema = z.object({
@@ -103,7 +110,7 @@ export function toUser(raw: RawUser | undefined): LiveUser {
   if (raw === undefined) return { user: '', nickname: '', avatar: null };
   const handle = firstDefined(raw.displayId, raw.uniqueId) ?? '';
   const nickname = raw.nickname ?? '';
-  const numericId = numericIdOf(raw.userId);
+  const numericId = numericIdOf(firstDefined(raw.userId, raw.id));
   return {
     user: cut(firstNonEmpty(handle, numericId, nickname), MAX_USER),
     nickname: cut(firstNonEmpty(nickname, handle, numericId), MAX_USER),
@@ -123,33 +130,58 @@ function hasStreakEnded(repeatEnd: unknown): boolean {
   return repeatEnd === true || toInt(repeatEnd) > 0;
 }
 
-/**
- * A streakable gift arrives again on every tap of the streak; only the message that ends it
- * becomes an event, and it carries the streak's whole count.
- */
-export function normalizeGift(raw: unknown): ViewerEvent | undefined {
+/** Where a gift message stands in its streak: a single gift, a tap of an open streak, its end. */
+export type StreakStep = 'single' | 'open' | 'ended';
+
+/** A gift message read in full, open streak taps included; `count` is the streak's count so far. */
+export type GiftReading = Readonly<{ event: GiftEvent; step: StreakStep; streakKey: string }>;
+
+export function readGift(raw: unknown): GiftReading | undefined {
   const parsed = rawGiftSchema.safeParse(raw);
   if (!parsed.success) return undefined;
   const message = parsed.data;
   const details = firstDefined(message.gift, message.giftDetails);
   const streakable = toInt(firstDefined(details?.type, details?.giftType)) === 1;
-  if (streakable && !hasStreakEnded(message.repeatEnd)) return undefined;
   const rawId = firstDefined(message.giftId, details?.id);
   const id = rawId === undefined ? '' : String(rawId);
   if (id === '' || id === '0') return undefined;
   const giftId = cut(id, MAX_GIFT_ID);
   const name = firstDefined(details?.name, details?.giftName) ?? '';
+  const viewer = toUser(message.user);
+  const sender = numericIdOf(firstDefined(message.user?.userId, message.user?.id)) || viewer.user;
   return {
-    type: 'gift',
-    data: {
-      ...toUser(message.user),
-      giftId,
-      giftName: name === '' ? giftId : cut(name, MAX_GIFT_NAME),
-      coins: toInt(details?.diamondCount),
-      count: Math.max(1, toInt(message.repeatCount)),
-      effect: null,
+    event: {
+      type: 'gift',
+      data: {
+        ...viewer,
+        giftId,
+        giftName: name === '' ? giftId : cut(name, MAX_GIFT_NAME),
+        coins: toInt(details?.diamondCount),
+        count: Math.max(1, toInt(message.repeatCount)),
+        effect: null,
+      },
     },
+    step: !streakable ? 'single' : hasStreakEnded(message.repeatEnd) ? 'ended' : 'open',
+    // One viewer's taps of one gift share a group id for the length of a streak.
+    streakKey: `${sender}\u0000${giftId}\u0000${message.groupId ?? ''}`,
   };
+}
+
+/**
+ * A streakable gift arrives again on every tap of the streak; only the message that ends it
+ * becomes an event, and it carries the streak's whole count.
+ */
+export function normalizeGift(raw: unknown): ViewerEvent | undefined {
+  const reading = readGift(raw);
+  return reading && reading.step !== 'open' ? reading.event : undefined;
+}
+
+/** The id TikTok gives each message, or nothing; a replayed message keeps its id. */
+export function messageIdOf(raw: unknown): string | undefined {
+  const parsed = rawCommonSchema.safeParse(raw);
+  const id = parsed.success ? parsed.data.common?.msgId : undefined;
+  const text = id === undefined ? '' : String(id);
+  return text === '' || text === '0' ? undefined : text;
 }
 
 export function normalizeLike(raw: unknown): ViewerEvent | undefined {

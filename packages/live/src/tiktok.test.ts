@@ -1,10 +1,11 @@
 import { EventEmitter } from 'node:events';
 import {
+  ConnectTimeoutError,
   ControlEvent,
   ErrorReason,
-  FetchIsLiveError,
   Gift,
-  Image,
+  ImageModel,
+  InvalidResponseCompositeError,
   InvalidResponseError,
   InvalidUniqueIdError,
   PremiumFeatureError,
@@ -18,7 +19,6 @@ import {
   WebcastLikeMessage,
   WebcastMemberMessage,
   WebcastSocialMessage,
-  type EulerSigner,
 } from 'tiktok-live-connector';
 import { describe, expect, it } from 'vitest';
 import type { RoomGift, ViewerEvent } from '@orvane/shared/live';
@@ -48,7 +48,6 @@ class FakeConnection extends EventEmitter implements TiktokConnection {
   constructor(
     readonly uniqueId: string,
     readonly settings: TiktokConnectionSettings,
-    readonly signer: EulerSigner,
   ) {
     super();
   }
@@ -87,22 +86,17 @@ type Outcome = { events: ViewerEvent[]; closings: ClosedReason[]; giftLists: Roo
 function setUp(options: { silenceMs?: number } = {}) {
   const clock = new TestClock();
   const connections: FakeConnection[] = [];
-  const signingConfig: SigningConfig = {};
-  const signers: EulerSigner[] = [];
+  const signingConfig: SigningConfig = { baseOptions: { headers: { 'User-Agent': 'x' } } };
   const source = createTiktokSource({
     ...options,
-    createConnection: (uniqueId, settings, signer) => {
-      const connection = new FakeConnection(uniqueId, settings, signer);
+    createConnection: (uniqueId, settings) => {
+      const connection = new FakeConnection(uniqueId, settings);
       connections.push(connection);
       return connection;
     },
     signingConfig,
-    createSigner: () => {
-      const signer = { serial: signers.length } as unknown as EulerSigner;
-      signers.push(signer);
-      return signer;
-    },
     timers: clock.repeating,
+    oneShot: clock.oneShot,
     now: clock.now,
   });
   const open = (user = 'ana', apiKey: string | null = null) => {
@@ -131,31 +125,32 @@ function setUp(options: { silenceMs?: number } = {}) {
     await connecting;
     return opened;
   };
-  return { clock, source, connections, signingConfig, signers, open, connected };
+  return { clock, source, connections, signingConfig, open, connected };
 }
 
 // Messages as the library decodes them: every field present with its protobuf default.
 const empty = new Uint8Array();
 const libraryUser = {
   ...User.decode(empty),
-  uniqueId: 'ana.b',
+  displayId: 'ana.b',
   nickname: 'Ana',
-  userId: '6812345678901234567',
-  profilePicture: {
-    ...Image.decode(empty),
-    url: ['http://p.example/a.webp', 'https://p.example/a.webp'],
+  id: '6812345678901234567',
+  avatarThumb: {
+    ...ImageModel.decode(empty),
+    urlList: ['http://p.example/a.webp', 'https://p.example/a.webp'],
   },
 };
 const ana = { user: 'ana.b', nickname: 'Ana', avatar: 'https://p.example/a.webp' };
 
-function giftMessage(repeatCount: number, repeatEnd: number, giftType = 1) {
+function giftMessage(repeatCount: number, repeatEnd: number, type = 1, groupId = '77') {
   return {
     ...WebcastGiftMessage.decode(empty),
     user: libraryUser,
-    giftId: 5655,
+    giftId: '5655',
     repeatCount,
     repeatEnd,
-    giftDetails: { ...Gift.decode(empty), id: '5655', giftName: 'Rose', diamondCount: 1, giftType },
+    groupId,
+    gift: { ...Gift.decode(empty), id: '5655', name: 'Rose', diamondCount: 1, type },
   };
 }
 
@@ -174,7 +169,7 @@ describe('TikTok source messages', () => {
     live.emit(WebcastEvent.CHAT, {
       ...WebcastChatMessage.decode(empty),
       user: libraryUser,
-      comment: 'oi',
+      content: 'oi',
     });
     live.emit(WebcastEvent.CHAT, { ...WebcastChatMessage.decode(empty), user: libraryUser });
     for (const part of [1, 2, 3]) live.emit(WebcastEvent.GIFT, giftMessage(part, 0));
@@ -183,13 +178,13 @@ describe('TikTok source messages', () => {
     live.emit(WebcastEvent.LIKE, {
       ...WebcastLikeMessage.decode(empty),
       user: libraryUser,
-      likeCount: 15,
-      totalLikeCount: 320,
+      count: 15,
+      total: '320',
     });
     live.emit(WebcastEvent.FOLLOW, { ...WebcastSocialMessage.decode(empty), user: libraryUser });
     live.emit(WebcastEvent.SHARE, { ...WebcastSocialMessage.decode(empty), user: libraryUser });
     live.emit(WebcastEvent.MEMBER, { ...WebcastMemberMessage.decode(empty), user: libraryUser });
-    live.emit(WebcastEvent.MEMBER, { user: { uniqueId: 42 } });
+    live.emit(WebcastEvent.MEMBER, { user: { displayId: 42 } });
     live.emit(ControlEvent.ERROR, { info: 'WebSocket Error', exception: new Error('x') });
 
     const gift = (count: number) => ({
@@ -223,7 +218,7 @@ describe('TikTok source messages', () => {
 
     const catalogues = [
       () => Promise.resolve([]),
-      () => Promise.reject(new InvalidResponseError('x')),
+      () => Promise.reject(new InvalidResponseError({ routeId: 'fetchRoomGiftsRoute' }, 'x')),
     ];
     for (const catalogue of catalogues) {
       const next = open();
@@ -235,6 +230,45 @@ describe('TikTok source messages', () => {
       await settle();
       expect(next.outcome.giftLists).toEqual([]);
     }
+  });
+});
+
+describe('TikTok source gift streaks', () => {
+  const counts = (events: ViewerEvent[]) =>
+    events.map((event) => (event.type === 'gift' ? event.data.count : null));
+
+  it('delivers a streak without taps for 8 s with its last count, and later only the rest', async () => {
+    const { clock, connected } = setUp();
+    const { outcome, connection } = await connected();
+    for (const count of [1, 2, 3]) connection().emit(WebcastEvent.GIFT, giftMessage(count, 0));
+    await clock.advance(7_999);
+    expect(outcome.events).toEqual([]);
+    await clock.advance(1);
+    expect(counts(outcome.events)).toEqual([3]);
+    // The viewer went on after the pause; the closing message brings the units not yet given.
+    connection().emit(WebcastEvent.GIFT, giftMessage(5, 1));
+    connection().emit(WebcastEvent.GIFT, giftMessage(5, 1));
+    expect(counts(outcome.events)).toEqual([3, 2]);
+  });
+
+  it('delivers open streaks when the connection drops, before the bridge hears of it', async () => {
+    const { clock, connected } = setUp();
+    const first = await connected();
+    first.connection().emit(WebcastEvent.GIFT, giftMessage(4, 0, 1, 'a'));
+    first.connection().emit(WebcastEvent.GIFT, giftMessage(2, 0, 1, 'b'));
+    const order: string[] = [];
+    first.outcome.events.push = (...events) => {
+      order.push(...events.map(() => 'event'));
+      return 0;
+    };
+    first.outcome.closings.push = () => order.push('closed');
+    first.connection().emit(ControlEvent.DISCONNECTED, { code: 1006 });
+    expect(order).toEqual(['event', 'event', 'closed']);
+
+    const second = await connected();
+    second.connection().emit(WebcastEvent.GIFT, giftMessage(4, 1, 1, 'a'));
+    await clock.advance(60_000);
+    expect(second.outcome.events).toEqual([]);
   });
 });
 
@@ -286,7 +320,7 @@ describe('TikTok source closing', () => {
     await settle();
     expect(live.disconnects).toBe(1);
     expect(live.listenerCount(WebcastEvent.CHAT)).toBe(0);
-    live.emit(WebcastEvent.CHAT, { comment: 'late' });
+    live.emit(WebcastEvent.CHAT, { content: 'late' });
     await clock.advance(120_000);
     expect(outcome).toEqual({ events: [], closings: [], giftLists: [] });
   });
@@ -311,14 +345,13 @@ describe('TikTok source closing', () => {
     const clock = new TestClock();
     const connections: FakeConnection[] = [];
     const tiktok: LiveSource = createTiktokSource({
-      createConnection: (uniqueId, settings, signer) => {
-        const connection = new FakeConnection(uniqueId, settings, signer);
+      createConnection: (uniqueId, settings) => {
+        const connection = new FakeConnection(uniqueId, settings);
         connections.push(connection);
         void connection.succeed();
         return connection;
       },
       signingConfig: {},
-      createSigner: () => ({}) as EulerSigner,
       timers: clock.repeating,
       now: clock.now,
     });
@@ -340,20 +373,24 @@ describe('TikTok source closing', () => {
 });
 
 describe('TikTok source signing key', () => {
-  it('sets the process-wide key and keeps one signing client until the key changes', async () => {
-    const { connected, connections, signingConfig, signers } = setUp();
+  it('sets the process-wide key, and a removed key leaves no copy in the shared headers', async () => {
+    const { connected, signingConfig } = setUp();
+    const client = {};
     await connected('ana', 'key-one-1');
     expect(signingConfig.apiKey).toBe('key-one-1');
+    // What the library's signing client does with the key once it is built.
+    signingConfig.baseOptions!.headers!['X-Api-Key'] = 'key-one-1';
+    signingConfig.cachedInstance = client;
     await connected('ana', 'key-one-1');
-    expect(signers).toHaveLength(1);
-    expect(connections[1]?.signer).toBe(connections[0]?.signer);
+    expect(signingConfig.cachedInstance).toBe(client);
 
     await connected('ana', 'key-two-2');
-    expect(signingConfig.apiKey).toBe('key-two-2');
+    expect(signingConfig).toMatchObject({ apiKey: 'key-two-2', cachedInstance: undefined });
+    expect(signingConfig.baseOptions?.headers).toEqual({ 'User-Agent': 'x' });
+    signingConfig.baseOptions!.headers!['X-Api-Key'] = 'key-two-2';
     await connected('ana', null);
     expect('apiKey' in signingConfig).toBe(false);
-    expect(signers).toHaveLength(3);
-    expect(new Set(connections.map((connection) => connection.signer)).size).toBe(3);
+    expect(signingConfig.baseOptions?.headers).toEqual({ 'User-Agent': 'x' });
   });
 });
 
@@ -361,6 +398,25 @@ describe('classifyError', () => {
   const rateLimit = (headers: Record<string, string>) =>
     new SignatureRateLimitError(undefined, 'Too many connections', { headers } as never);
   const axiosLike = (code: string) => Object.assign(new Error('request failed'), { code });
+  // The failures of the library's room lookup, as its routes word them.
+  const roomReads = (...requestErrs: Error[]) =>
+    new InvalidResponseCompositeError(
+      { routeId: 'fetchRoomIdRoute', requestErrs },
+      'Failed to retrieve Room ID from all sources.',
+    );
+  const pageBlocked = new InvalidResponseError(
+    { routeId: 'fetchRoomInfoHtmlRoute' },
+    'Failed to extract the SIGI_STATE HTML tag, you might be blocked by TikTok.',
+  );
+  const pageWithoutRoom = new InvalidResponseError(
+    { routeId: 'fetchRoomInfoHtmlRoute' },
+    'Failed to extract the LiveRoom object from SIGI_STATE.',
+  );
+  const apiError = (status: number) =>
+    new InvalidResponseError(
+      { routeId: 'fetchRoomInfoApiLiveRoute' },
+      `API Error ${status} (${status === 19881007 ? 'user_not_found' : 'Unknown Error'})`,
+    );
 
   it.each([
     [
@@ -397,24 +453,36 @@ describe('classifyError', () => {
     ],
     ['a user who is not live', new UserOfflineError('offline'), 'not_live', undefined],
     ['a handle the library refuses', new InvalidUniqueIdError('bad'), 'user_not_found', undefined],
-    ['the websocket time-out', 'Websocket not responding', 'network', undefined],
-    ['a websocket failure', 'Websocket connection failed, Error: x', 'network', undefined],
+    ['the websocket time-out', new ConnectTimeoutError('timed out'), 'network', undefined],
     ['a request failure with a system code', axiosLike('ENOTFOUND'), 'network', undefined],
     [
       'a response failure around a reset connection',
-      new InvalidResponseError('Failed to fetch room info.', axiosLike('ECONNRESET')),
+      Object.assign(new Error('Failed to fetch room info.'), { cause: axiosLike('ECONNRESET') }),
+      'network',
+      undefined,
+    ],
+    ['failed room reads', roomReads(pageBlocked, apiError(4003110)), 'not_live', undefined],
+    [
+      'room reads that all failed on the network',
+      roomReads(axiosLike('EAI_AGAIN'), axiosLike('ETIMEDOUT')),
       'network',
       undefined,
     ],
     [
-      'failed room reads',
-      new FetchIsLiveError([new Error('no SIGI_STATE')]),
-      'not_live',
+      "room reads where TikTok's API says the user does not exist",
+      roomReads(pageBlocked, apiError(19881007)),
+      'user_not_found',
       undefined,
     ],
     [
-      'room reads that all failed on the network',
-      new FetchIsLiveError([axiosLike('EAI_AGAIN'), axiosLike('ETIMEDOUT')]),
+      'room reads where the live page has no live room',
+      roomReads(pageWithoutRoom, apiError(4003110)),
+      'user_not_found',
+      undefined,
+    ],
+    [
+      'a live page without a live room while the API is out of reach',
+      roomReads(pageWithoutRoom, axiosLike('ECONNRESET')),
       'network',
       undefined,
     ],

@@ -1,7 +1,7 @@
 import {
+  ConnectTimeoutError,
   ControlEvent,
-  EulerSigner,
-  FetchIsLiveError,
+  InvalidResponseCompositeError,
   InvalidUniqueIdError,
   SignAPIError,
   SignConfig,
@@ -9,23 +9,28 @@ import {
   TikTokLiveConnection,
   UserOfflineError,
   WebcastEvent,
+  type TikTokLiveConnectionOptions,
 } from 'tiktok-live-connector';
 import type { ViewerEvent } from '@orvane/shared/live';
 import {
+  messageIdOf,
   normalizeChat,
-  normalizeGift,
   normalizeGiftList,
   normalizeLike,
   normalizeUserEvent,
+  readGift,
 } from './normalize';
 import {
   LiveSourceError,
+  systemOneShotTimer,
   systemRepeatingTimer,
   type Cancel,
   type LiveSource,
   type LiveSourceCallbacks,
+  type OneShotTimer,
   type RepeatingTimer,
 } from './source';
+import { BoundedSet, GiftStreaks } from './streaks';
 
 export const SILENCE_MS = 60000;
 export const WATCHDOG_MS = 5000;
@@ -45,8 +50,12 @@ export const NETWORK_CODES: readonly string[] = Object.freeze([
 
 const MAX_NESTING = 4;
 
-// The library rejects its websocket set-up with plain texts instead of error objects.
-const WEBSOCKET_FAILURES = ['Websocket not responding', 'Websocket connection failed'];
+// How the library's room lookup reports a handle that does not exist: TikTok's room API answers
+// with its user-not-found status, and the live page carries no live room at all.
+const API_ROUTE = 'fetchRoomInfoApiLiveRoute';
+const PAGE_ROUTE = 'fetchRoomInfoHtmlRoute';
+const USER_NOT_FOUND_STATUS = /API Error 19881007\b|\(user_not_found\)/;
+const PAGE_WITHOUT_ROOM = /LiveRoom object/;
 
 /** The part of a library connection that the source uses. */
 export interface TiktokConnection {
@@ -63,21 +72,36 @@ export type TiktokConnectionSettings = Readonly<{
   enableExtendedGiftInfo: boolean;
 }>;
 
+/** Transport settings handed to every library connection (hosts, HTTP and websocket options). */
+export type LibraryTransport = Pick<
+  Partial<TikTokLiveConnectionOptions>,
+  'webClientOptions' | 'wsClientOptions' | 'webConfigOverrides'
+>;
+
 export type ConnectionFactory = (
   uniqueId: string,
   settings: TiktokConnectionSettings,
-  signer: EulerSigner,
 ) => TiktokConnection;
 
-/** The library's process-wide signing configuration, as far as the source touches it. */
-export type SigningConfig = { apiKey?: string };
+/**
+ * The library's process-wide signing configuration, as far as the source touches it: the key,
+ * the shared request headers its signing client copies the key into, and that cached client.
+ */
+export type SigningConfig = {
+  apiKey?: string;
+  baseOptions?: { headers?: Record<string, unknown> };
+  cachedInstance?: unknown;
+};
 
 export type TiktokSourceOptions = Readonly<{
   silenceMs?: number;
   createConnection?: ConnectionFactory;
+  /** Used by the default connection factory. */
+  transport?: LibraryTransport;
   signingConfig?: SigningConfig;
-  createSigner?: () => EulerSigner;
   timers?: RepeatingTimer;
+  oneShot?: OneShotTimer;
+  streakIdleMs?: number;
   now?: () => number;
 }>;
 
@@ -88,8 +112,27 @@ const CONNECTION_SETTINGS: TiktokConnectionSettings = Object.freeze({
   enableExtendedGiftInfo: false,
 });
 
-const libraryConnection: ConnectionFactory = (uniqueId, settings, signer) =>
-  new TikTokLiveConnection(uniqueId, { ...settings }, signer);
+const API_KEY_HEADER = 'x-api-key';
+
+const boxSignMessage = SignAPIError.formatSignServerMessage.bind(SignAPIError);
+
+/**
+ * The library frames the signing service's message in a box for its error text and throws a
+ * RangeError for messages shorter than the box title (a TypeError for none), which would turn
+ * a plain refusal such as a rate limit into an unexplained failure. The text only ever reaches
+ * the log, so an unboxable one is kept as it is.
+ */
+function formatSignMessage(message: string): string {
+  try {
+    return boxSignMessage(message);
+  } catch {
+    return typeof message === 'string' ? message : '';
+  }
+}
+
+function libraryConnection(transport: LibraryTransport): ConnectionFactory {
+  return (uniqueId, settings) => new TikTokLiveConnection(uniqueId, { ...transport, ...settings });
+}
 
 export function isNetworkError(error: unknown, depth = 0): boolean {
   if (depth > MAX_NESTING || typeof error !== 'object' || error === null) return false;
@@ -107,14 +150,30 @@ function nestedFailures(error: Record<string, unknown>): unknown[] {
     error.cause,
     config.requestErr,
     ...(Array.isArray(config.requestErrs) ? config.requestErrs : []),
-    // The library's own wrappers keep the failures they collected here.
-    error.requestErr,
-    ...(Array.isArray(error.errors) ? error.errors : []),
   ];
 }
 
-function isWebsocketFailure(error: unknown): boolean {
-  return typeof error === 'string' && WEBSOCKET_FAILURES.some((text) => error.startsWith(text));
+function routeFailure(error: unknown, routeId: string, text: RegExp): boolean {
+  if (!(error instanceof Error)) return false;
+  const config = (error as { config?: { routeId?: unknown } }).config;
+  return config?.routeId === routeId && text.test(error.message);
+}
+
+/**
+ * Every way of reading the room failed, and the answers say the handle does not exist rather
+ * than that the room is off the air or out of reach.
+ */
+function isUnknownHandle(error: InvalidResponseCompositeError): boolean {
+  const failures: unknown[] = Array.isArray(error.config?.requestErrs)
+    ? error.config.requestErrs
+    : [];
+  if (failures.some((failure) => routeFailure(failure, API_ROUTE, USER_NOT_FOUND_STATUS))) {
+    return true;
+  }
+  return (
+    failures.some((failure) => routeFailure(failure, PAGE_ROUTE, PAGE_WITHOUT_ROOM)) &&
+    !failures.some((failure) => isNetworkError(failure))
+  );
 }
 
 /** Maps a library failure onto the bridge's reason codes. */
@@ -130,21 +189,34 @@ export function classifyError(error: unknown): LiveSourceError {
   if (error instanceof SignAPIError) return new LiveSourceError('sign_failed');
   if (error instanceof UserOfflineError) return new LiveSourceError('not_live');
   if (error instanceof InvalidUniqueIdError) return new LiveSourceError('user_not_found');
-  if (isWebsocketFailure(error) || isNetworkError(error)) return new LiveSourceError('network');
-  if (error instanceof FetchIsLiveError) return new LiveSourceError('not_live');
+  if (error instanceof InvalidResponseCompositeError && isUnknownHandle(error)) {
+    return new LiveSourceError('user_not_found');
+  }
+  if (error instanceof ConnectTimeoutError || isNetworkError(error)) {
+    return new LiveSourceError('network');
+  }
+  if (error instanceof InvalidResponseCompositeError) return new LiveSourceError('not_live');
   return new LiveSourceError('unknown');
 }
 
 type MessageRoute = readonly [string, (raw: unknown) => ViewerEvent | undefined];
 
 const MESSAGE_ROUTES: readonly MessageRoute[] = [
-  [WebcastEvent.CHAT, normalizeChat],
-  [WebcastEvent.GIFT, normalizeGift],
   [WebcastEvent.LIKE, normalizeLike],
   [WebcastEvent.FOLLOW, (raw) => normalizeUserEvent('follow', raw)],
   [WebcastEvent.SHARE, (raw) => normalizeUserEvent('share', raw)],
   [WebcastEvent.MEMBER, (raw) => normalizeUserEvent('join', raw)],
 ];
+
+/**
+ * What the source remembers of one room across its connections: the ids of the comments and
+ * gifts already delivered (a reconnect may replay recent messages) and the open gift streaks.
+ */
+type RoomMemory = {
+  readonly user: string;
+  readonly seen: BoundedSet;
+  readonly streaks: GiftStreaks;
+};
 
 /**
  * The TikTok LIVE source. The library's signing configuration is shared by the whole process,
@@ -154,44 +226,69 @@ const MESSAGE_ROUTES: readonly MessageRoute[] = [
 export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSource {
   const silenceMs = options.silenceMs ?? SILENCE_MS;
   const watchdogMs = Math.min(WATCHDOG_MS, silenceMs / 2);
-  const createConnection = options.createConnection ?? libraryConnection;
+  const createConnection = options.createConnection ?? libraryConnection(options.transport ?? {});
   const signingConfig: SigningConfig = options.signingConfig ?? SignConfig;
-  const createSigner = options.createSigner ?? (() => new EulerSigner());
   const timers = options.timers ?? systemRepeatingTimer;
+  const oneShot = options.oneShot ?? systemOneShotTimer;
   const now = options.now ?? Date.now;
+  SignAPIError.formatSignServerMessage = formatSignMessage;
 
   // Undefined until the first attempt, so that the first key (or its absence) is always applied.
   let appliedKey: string | null | undefined;
-  let signer: EulerSigner | undefined;
+  let room: RoomMemory | undefined;
 
-  const applyApiKey = (key: string | null): EulerSigner => {
-    if (key !== appliedKey) {
-      if (key === null) delete signingConfig.apiKey;
-      else signingConfig.apiKey = key;
-      appliedKey = key;
-      signer = undefined;
+  const applyApiKey = (key: string | null): void => {
+    if (key === appliedKey) return;
+    if (key === null) delete signingConfig.apiKey;
+    else signingConfig.apiKey = key;
+    // The signing client copies the key into these shared headers, where it would outlive
+    // its removal and be sent on with every later request.
+    const headers = signingConfig.baseOptions?.headers ?? {};
+    for (const name of Object.keys(headers)) {
+      if (name.toLowerCase() === API_KEY_HEADER) delete headers[name];
     }
-    signer ??= createSigner();
-    return signer;
+    signingConfig.cachedInstance = undefined;
+    appliedKey = key;
+  };
+
+  const memoryOf = (user: string): RoomMemory => {
+    if (room?.user !== user) {
+      room?.streaks.clear();
+      room = {
+        user,
+        seen: new BoundedSet(),
+        streaks: new GiftStreaks({ timers: oneShot, idleMs: options.streakIdleMs }),
+      };
+    }
+    return room;
   };
 
   return ({ user, apiKey }, callbacks: LiveSourceCallbacks) => {
+    const memory = memoryOf(user);
     let connection: TiktokConnection | null = null;
     let closing = false;
     let streamEnded = false;
     let lastSignOfLife = now();
     let stopWatchdog: Cancel | null = null;
+    let detachStreaks: () => void = () => undefined;
 
     const endWatchdog = () => {
       stopWatchdog?.();
       stopWatchdog = null;
     };
 
+    /** The connection ended by itself: open streaks go out before the bridge hears of it. */
+    const endedByItself = (reason: 'stream_ended' | 'network' | undefined) => {
+      memory.streaks.flush();
+      detachStreaks();
+      callbacks.closed(reason);
+    };
+
     const giveUpSilentConnection = (silent: TiktokConnection) => {
       endWatchdog();
       closing = true;
       silent.disconnect().catch(() => undefined);
-      callbacks.closed('network');
+      endedByItself('network');
     };
 
     const startWatchdog = (live: TiktokConnection) => {
@@ -211,9 +308,23 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       );
     };
 
+    /** False for a comment or gift already delivered in this room. */
+    const firstDelivery = (raw: unknown): boolean => {
+      const id = messageIdOf(raw);
+      return id === undefined || memory.seen.add(id);
+    };
+
     const subscribe = (live: TiktokConnection) => {
       // Failures are read from the connect result and the disconnection instead.
       live.on(ControlEvent.ERROR, () => undefined);
+      live.on(WebcastEvent.CHAT, (raw: unknown) => {
+        const event = normalizeChat(raw);
+        if (event && firstDelivery(raw)) callbacks.event(event);
+      });
+      live.on(WebcastEvent.GIFT, (raw: unknown) => {
+        const reading = readGift(raw);
+        if (reading && firstDelivery(raw)) memory.streaks.offer(reading);
+      });
       for (const [name, normalize] of MESSAGE_ROUTES) {
         live.on(name, (raw: unknown) => {
           const event = normalize(raw);
@@ -228,7 +339,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       });
       live.on(ControlEvent.DISCONNECTED, () => {
         endWatchdog();
-        if (!closing) callbacks.closed(streamEnded ? 'stream_ended' : undefined);
+        if (!closing) endedByItself(streamEnded ? 'stream_ended' : undefined);
       });
     };
 
@@ -236,13 +347,16 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       connect: async () => {
         let live: TiktokConnection;
         try {
+          applyApiKey(apiKey);
           // The library checks the handle as it builds the connection, so that failure is
           // classified like those of the connect itself.
-          live = createConnection(user, CONNECTION_SETTINGS, applyApiKey(apiKey));
+          live = createConnection(user, CONNECTION_SETTINGS);
           connection = live;
+          detachStreaks = memory.streaks.attach((event) => callbacks.event(event));
           subscribe(live);
           await live.connect();
         } catch (error) {
+          detachStreaks();
           throw classifyError(error);
         }
         if (closing) {
@@ -256,6 +370,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       disconnect: async () => {
         closing = true;
         endWatchdog();
+        detachStreaks();
         const live = connection;
         connection = null;
         if (!live) return;
