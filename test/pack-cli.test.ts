@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, link, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPackFile } from '@orvane/crypto/zvp';
@@ -171,11 +171,13 @@ describe('zvp errors a game maker can act on', () => {
       async () => ['pack', join(FIXTURE, 'img'), '--key', keyFile],
       /Missing game\.json/,
     ],
-    [
-      'a bad trusted key list',
-      async () => ['verify', packPath, '--keys', 'a:***'],
-      /not valid base64/,
-    ],
+    ...[() => 'a:***', () => 'garbage', () => 'abc:AAAA', () => `${trustedItem},`].map(
+      (keys, index): [string, () => Promise<string[]>, RegExp] => [
+        `a bad trusted key list (${index + 1})`,
+        async () => ['verify', packPath, '--keys', keys()],
+        /--keys expects kid:base64 items/,
+      ],
+    ),
     ['an unknown command', async () => ['unpack'], /Unknown command unpack/],
   ];
 
@@ -183,5 +185,101 @@ describe('zvp errors a game maker can act on', () => {
     const result = await zvp(...(await argv()));
     expect(result.code).toBe(2);
     expect(result.err).toMatch(message);
+  });
+});
+
+describe('zvp pack keeps secrets out of published packs', () => {
+  async function folderWithSecrets(): Promise<string> {
+    const folder = await mkdtemp(join(dir, 'secrets-'));
+    await cp(FIXTURE, folder, { recursive: true });
+    await writeFile(join(folder, '.env'), 'API_TOKEN=abc');
+    await mkdir(join(folder, '.git'));
+    await writeFile(join(folder, '.git', 'config'), '[core]');
+    await writeFile(join(folder, 'key.pem'), 'secret');
+    await mkdir(join(folder, 'js', 'certs'));
+    await writeFile(join(folder, 'js', 'certs', 'server.KEY'), 'secret');
+    return folder;
+  }
+
+  async function packedPaths(pack: string): Promise<string[]> {
+    const file = await PackFile.open(pack, parseTrustedKeys(trustedItem));
+    await file.close();
+    return file.pack.manifest.files.map((entry) => entry.path);
+  }
+
+  it('leaves out hidden and key files and names them', async () => {
+    const folder = await folderWithSecrets();
+    const out = join(dir, 'no-secrets.zvp');
+    const packed = await zvp('pack', folder, '--key', keyFile, '--out', out);
+    expect(packed).toMatchObject({ code: 0, err: '' });
+    expect(packed.out).toContain('Left out');
+    for (const name of ['.env', '.git/', 'key.pem', 'js/certs/server.KEY']) {
+      expect(packed.out).toContain(name);
+    }
+    expect(await packedPaths(out)).toEqual([
+      'img/dot.png',
+      'index.html',
+      'js/main.js',
+      'settings.html',
+    ]);
+  });
+
+  it('packs hidden names only when asked, key files never', async () => {
+    const folder = await folderWithSecrets();
+    const out = join(dir, 'hidden.zvp');
+    const packed = await zvp('pack', folder, '--key', keyFile, '--out', out, '--include-hidden');
+    expect(packed.code).toBe(0);
+    const paths = await packedPaths(out);
+    expect(paths).toEqual(expect.arrayContaining(['.env', '.git/config']));
+    expect(paths).not.toContain('key.pem');
+    expect(paths).not.toContain('js/certs/server.KEY');
+  });
+
+  it.each([
+    ['beside the game files', 'signing.txt'],
+    ['inside a hidden folder', '.keys/publisher'],
+  ])('refuses a signing key %s', async (_where, name) => {
+    const folder = await mkdtemp(join(dir, 'keyed-'));
+    await cp(FIXTURE, folder, { recursive: true });
+    await mkdir(dirname(join(folder, name)), { recursive: true });
+    await cp(keyFile, join(folder, name));
+    const out = join(dir, 'keyed.zvp');
+    const result = await zvp('pack', folder, '--key', join(folder, name), '--out', out);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(/signing key .* inside the game folder/);
+    await expect(stat(out)).rejects.toThrow();
+  });
+
+  it('refuses a hard link to the signing key under a harmless name', async () => {
+    const folder = await mkdtemp(join(dir, 'linked-'));
+    await cp(FIXTURE, folder, { recursive: true });
+    await link(keyFile, join(folder, 'notes.txt'));
+    const result = await zvp('pack', folder, '--key', keyFile, '--out', join(dir, 'l.zvp'));
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(/notes\.txt is the signing key/);
+  });
+});
+
+describe('zvp paths and names', () => {
+  it('reads relative paths against the caller folder', async () => {
+    const caller = await mkdtemp(join(dir, 'caller-'));
+    await cp(FIXTURE, join(caller, 'game'), { recursive: true });
+    await cp(keyFile, join(caller, 'my.key'));
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l), cwd: caller };
+    const code = await main(['pack', 'game', '--key', 'my.key', '--out', 'dist/game.zvp'], io);
+    expect({ code, out }).toMatchObject({ code: 0 });
+    expect((await stat(join(caller, 'dist', 'game.zvp'))).size).toBeGreaterThan(0);
+  });
+
+  it('names a file whose name is not UTF-8', async () => {
+    const folder = await mkdtemp(join(dir, 'latin1-'));
+    await cp(FIXTURE, folder, { recursive: true });
+    // "café.js" in Latin-1: one byte 0xE9 that no UTF-8 decoder accepts.
+    const name = Buffer.concat([Buffer.from(join(folder, 'js', 'caf')), Buffer.from([0xe9])]);
+    await writeFile(Buffer.concat([name, Buffer.from('.js')]), '1');
+    const result = await zvp('pack', folder, '--key', keyFile, '--out', join(dir, 'x.zvp'));
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(`File name is not valid UTF-8: ${join(folder, 'js', 'caf')}`);
   });
 });

@@ -1,37 +1,32 @@
 import { open, mkdir, readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { privateKeyToPem } from '@orvane/crypto/ed25519';
+import { fromBase64 } from '@orvane/crypto/bytes';
+import { PUBLIC_KEY_LENGTH, privateKeyToPem } from '@orvane/crypto/ed25519';
 import {
   PREFIX_LENGTH,
   PackError,
   headerEnd,
-  manifestSchema,
-  openPack,
   parseTrustedKeys,
-  readPackFile,
   readPackHeader,
   type TrustedKeys,
 } from '@orvane/crypto/zvp';
-import { writeFileAtomic } from '../../src/main/atomic-file';
 import { PackFile, readAt } from '../../src/main/pack-file';
-import { GameFolderError, readGameFolder } from './game-folder';
+import { checkPackFile } from './check-file';
 import { newGame } from './new-game';
-import {
-  buildPack,
-  generatePublisherKey,
-  publisherKeyFromPem,
-  trustedKeysOf,
-  type PublisherKey,
-} from './pack-writer';
+import { GameFolderError, manifestInputOf, openGameFolder } from './game-folder';
+import { PackLimitError, manifestProblem, streamPack } from './pack-stream';
+import { generatePublisherKey, publisherKeyFromPem, type PublisherKey } from './pack-writer';
 
 const USAGE = `Usage:
   zvp new <folder> [--id <game-id>] [--name <name>]  a small working game to start from
-  zvp keygen <key-file>                              new publisher key (owner-only file)
-  zvp pubkey <key-file>                              print the trusted-list item kid:base64
-  zvp pack <game-folder> --key <key-file> [--out <file.zvp>]   default <game_id>-<version>.zvp
-  zvp inspect <pack>                                 print manifest and key id (unverified)
-  zvp verify <pack> --keys <kid:base64,...>          full check; exit 0 only when it holds`;
+  zvp keygen <key-file>                      new publisher key (owner-only file)
+  zvp pubkey <key-file>                      print the trusted-list item kid:base64
+  zvp pack <game-folder> --key <key-file> [--out <file.zvp>] [--include-hidden]
+                                             default out: <game_id>-<version>.zvp; names
+                                             starting with "." and key files are left out
+  zvp inspect <pack>                         print manifest and key id (unverified)
+  zvp verify <pack> --keys <kid:base64,...>  full check; exit 0 only when it holds`;
 
 /** Exit 1: the pack failed a check. Exit 2: the command cannot run as asked. */
 export class CliError extends Error {
@@ -44,11 +39,23 @@ export class CliError extends Error {
   }
 }
 
-export type Output = Readonly<{ out: (line: string) => void; err: (line: string) => void }>;
+export type Output = Readonly<{
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** The caller's folder, against which relative paths are read; the process's by default. */
+  cwd?: string;
+}>;
 
 type Args = Readonly<{
   positionals: string[];
-  values: { key?: string; out?: string; keys?: string; id?: string; name?: string };
+  values: {
+    key?: string;
+    out?: string;
+    keys?: string;
+    'include-hidden'?: boolean;
+    id?: string;
+    name?: string;
+  };
 }>;
 
 function parse(argv: readonly string[]): Args {
@@ -60,6 +67,7 @@ function parse(argv: readonly string[]): Args {
         key: { type: 'string' },
         out: { type: 'string' },
         keys: { type: 'string' },
+        'include-hidden': { type: 'boolean' },
         id: { type: 'string' },
         name: { type: 'string' },
       },
@@ -116,36 +124,46 @@ async function keygen(path: string, io: Output): Promise<void> {
   io.out(key.trustedItem);
 }
 
-function manifestProblem(bytes: Uint8Array): string {
-  const { header } = readPackHeader(bytes);
-  const result = manifestSchema.safeParse(JSON.parse(header.manifest));
-  const issue = result.success ? undefined : result.error.issues[0];
-  return issue ? `${issue.path.join('.') || 'manifest'}: ${issue.message}` : 'unknown problem';
-}
+/** The launcher hashes a requested file in one piece, which the runtime caps below 2 GiB. */
+const WHOLE_READ_LIMIT = 2 ** 31 - 1;
 
-async function pack(
-  folder: string,
-  keyPath: string,
-  out: string | undefined,
-  io: Output,
-): Promise<void> {
-  const key = await readKey(keyPath);
-  const game = await readGameFolder(folder, () => new Date());
-  const outPath = out || `${game.manifest.game_id}-${game.manifest.version}.zvp`;
-  const bytes = buildPack({ key, ...game });
-  // The launcher's own opening is the final word on whether the pack is acceptable.
-  try {
-    openPack(bytes, trustedKeysOf(key));
-  } catch (error) {
-    if (error instanceof PackError && error.code === 'bad_manifest') {
-      throw new CliError(`Invalid game description: ${manifestProblem(bytes)}`);
-    }
-    throw error;
+type PackRequest = Readonly<{
+  folder: string;
+  keyPath: string;
+  out: string | undefined;
+  includeHidden: boolean;
+}>;
+
+async function pack(request: PackRequest, io: Output): Promise<void> {
+  const key = await readKey(request.keyPath);
+  const { game, files, leftOut } = await openGameFolder(request.folder, {
+    includeHidden: request.includeHidden,
+    keyPath: request.keyPath,
+  });
+  const manifest = manifestInputOf(game, () => new Date());
+  const problem = manifestProblem(manifest);
+  if (problem) throw new CliError(`Invalid game description: ${problem}`);
+  if (leftOut.length > 0) {
+    io.out(
+      `Left out (hidden or secret; --include-hidden packs hidden names): ${leftOut.join(', ')}`,
+    );
   }
+  const outPath = resolve(
+    io.cwd ?? process.cwd(),
+    request.out || `${manifest.game_id}-${manifest.version}.zvp`,
+  );
   await mkdir(dirname(outPath), { recursive: true });
-  await writeFileAtomic(outPath, bytes);
+  for (const file of files) {
+    if (file.size >= WHOLE_READ_LIMIT) {
+      io.out(
+        `Warning: ${file.path} holds ${(file.size / 2 ** 30).toFixed(1)} GiB; the launcher reads a ` +
+          'file whole when the game asks for it and cannot load files of 2 GiB or more',
+      );
+    }
+  }
+  const written = await streamPack({ key, manifest, files, out: outPath });
   io.out(
-    `${outPath}: ${game.manifest.game_id} ${game.manifest.version}, ${game.files.length} files, ${bytes.length} bytes, key ${key.kid}`,
+    `${outPath}: ${manifest.game_id} ${manifest.version}, ${files.length} files, ${written.bytes} bytes, key ${key.kid}`,
   );
 }
 
@@ -173,9 +191,7 @@ async function verifyPack(path: string, keys: TrustedKeys, io: Output): Promise<
   const file = await PackFile.open(path, keys);
   try {
     const source = file.blockSource();
-    for (const entry of file.pack.manifest.files) {
-      await readPackFile(file.pack, entry.path, source);
-    }
+    for (const entry of file.pack.manifest.files) await checkPackFile(file.pack, entry, source);
     await file.verifyPayload();
   } finally {
     await file.close();
@@ -184,44 +200,62 @@ async function verifyPack(path: string, keys: TrustedKeys, io: Output): Promise<
   io.out(`OK ${manifest.game_id} ${manifest.version}: ${manifest.files.length} files, key ${kid}`);
 }
 
+// A list the launcher would read as empty or partial makes every check fail as an unknown key;
+// here that is a typing mistake, so it is refused before the pack is looked at.
 function trustedKeys(list: string): TrustedKeys {
-  try {
-    return parseTrustedKeys(list);
-  } catch (error) {
-    throw new CliError((error as Error).message);
+  const problem = `--keys expects kid:base64 items separated by commas (as zvp pubkey prints)`;
+  const items = list.split(',').map((item) => item.trim());
+  for (const item of items) {
+    const [kid = '', encoded = '', ...rest] = item.split(':');
+    const raw = fromBase64(encoded);
+    if (kid === '' || rest.length > 0 || raw?.length !== PUBLIC_KEY_LENGTH) {
+      throw new CliError(`${problem}; not a key: "${item}"\n${USAGE}`);
+    }
   }
+  return parseTrustedKeys(list);
+}
+
+type Command = (args: Args, io: Output) => Promise<void>;
+
+/** The sub-commands by name; a new one is one more entry here and one more line of USAGE. */
+const COMMANDS: Readonly<Record<string, Command>> = {
+  new: async ({ positionals, values }, io) => {
+    const lines = await newGame(path(io, one(positionals, '<folder>')), values);
+    lines.forEach((line) => io.out(line));
+  },
+  keygen: ({ positionals }, io) => keygen(path(io, one(positionals, '<key-file>')), io),
+  pubkey: async ({ positionals }, io) =>
+    io.out((await readKey(path(io, one(positionals, '<key-file>')))).trustedItem),
+  pack: ({ positionals, values }, io) =>
+    pack(
+      {
+        folder: path(io, one(positionals, '<game-folder>')),
+        keyPath: path(io, required(values.key, '--key <key-file>')),
+        out: values.out,
+        includeHidden: values['include-hidden'] ?? false,
+      },
+      io,
+    ),
+  inspect: ({ positionals }, io) => inspect(path(io, one(positionals, '<pack>')), io),
+  verify: ({ positionals, values }, io) =>
+    verifyPack(
+      path(io, one(positionals, '<pack>')),
+      trustedKeys(required(values.keys, '--keys <kid:base64,...>')),
+      io,
+    ),
+};
+
+function path(io: Output, given: string): string {
+  return resolve(io.cwd ?? process.cwd(), given);
 }
 
 async function runCommand(argv: readonly string[], io: Output): Promise<void> {
-  const [command, ...rest] = argv;
-  const { positionals, values } = parse(rest);
-  switch (command) {
-    case 'new': {
-      const lines = await newGame(one(positionals, '<folder>'), values);
-      return lines.forEach((line) => io.out(line));
-    }
-    case 'keygen':
-      return keygen(one(positionals, '<key-file>'), io);
-    case 'pubkey':
-      return io.out((await readKey(one(positionals, '<key-file>'))).trustedItem);
-    case 'pack':
-      return pack(
-        one(positionals, '<game-folder>'),
-        required(values.key, '--key <key-file>'),
-        values.out,
-        io,
-      );
-    case 'inspect':
-      return inspect(one(positionals, '<pack>'), io);
-    case 'verify':
-      return verifyPack(
-        one(positionals, '<pack>'),
-        trustedKeys(required(values.keys, '--keys <kid:base64,...>')),
-        io,
-      );
-    default:
-      throw new CliError(command === undefined ? USAGE : `Unknown command ${command}\n${USAGE}`);
+  const [name, ...rest] = argv;
+  const command = name === undefined ? undefined : COMMANDS[name];
+  if (!Object.hasOwn(COMMANDS, name ?? '') || !command) {
+    throw new CliError(name === undefined ? USAGE : `Unknown command ${name}\n${USAGE}`);
   }
+  return command(parse(rest), io);
 }
 
 function exitCodeOf(error: unknown): 1 | 2 {
@@ -235,6 +269,7 @@ function exitCodeOf(error: unknown): 1 | 2 {
 function describe(error: unknown): string {
   if (error instanceof PackError) return `${error.code}: ${error.message}`;
   if (error instanceof CliError || error instanceof GameFolderError) return error.message;
+  if (error instanceof PackLimitError) return error.message;
   return error instanceof Error ? error.message : String(error);
 }
 
