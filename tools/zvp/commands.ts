@@ -19,7 +19,8 @@ import { PackLimitError, manifestProblem, streamPack } from './pack-stream';
 import { generatePublisherKey, publisherKeyFromPem, type PublisherKey } from './pack-writer';
 
 const USAGE = `Usage:
-  zvp new <folder> [--id <game-id>] [--name <name>]  a small working game to start from
+  zvp new <folder> [--id <game-id>] [--name <name>]
+                                             a small working game to start from
   zvp keygen <key-file>                      new publisher key (owner-only file)
   zvp pubkey <key-file>                      print the trusted-list item kid:base64
   zvp pack <game-folder> --key <key-file> [--out <file.zvp>] [--include-hidden]
