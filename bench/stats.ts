@@ -19,3 +19,43 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** A goal for one figure: it must be at most, or at least, this value. */
+export type Target = Readonly<{ atMost: number }> | Readonly<{ atLeast: number }>;
+
+const missed: string[] = [];
+
+function meets(value: number, target: Target): boolean {
+  return 'atMost' in target ? value <= target.atMost : value >= target.atLeast;
+}
+
+function describeTarget(target: Target, format: (value: number) => string): string {
+  return 'atMost' in target ? `<= ${format(target.atMost)}` : `>= ${format(target.atLeast)}`;
+}
+
+/**
+ * Prints one figure with its target and whether it met it; a missed target makes the benchmark
+ * end with exit code 1 (see `finish`).
+ */
+export function figure(
+  label: string,
+  value: number,
+  target: Target,
+  format: (value: number) => string = (v) => v.toFixed(2),
+): boolean {
+  const ok = Number.isFinite(value) && meets(value, target);
+  const verdict = ok ? 'ok' : 'MISSED';
+  console.log(`${label}: ${format(value)} (target ${describeTarget(target, format)}) ${verdict}`);
+  if (!ok) missed.push(label);
+  return ok;
+}
+
+/** Ends the benchmark's report: lists the missed targets and sets a failing exit code. */
+export function finish(): void {
+  if (missed.length === 0) {
+    console.log('all targets met');
+    return;
+  }
+  console.log(`missed ${missed.length} target(s): ${missed.join('; ')}`);
+  process.exitCode = 1;
+}

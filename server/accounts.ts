@@ -20,6 +20,16 @@ export const MAX_CODE_ATTEMPTS = 5;
 /** Codes one address may ask for within the window. */
 export const CODE_REQUESTS_PER_WINDOW = 5;
 export const CODE_REQUEST_WINDOW_MS = 10 * 60_000;
+/** How often expired codes, requests, tokens and sign-ins are swept out. */
+export const PRUNE_EVERY_MS = 60_000;
+/**
+ * Expired codes, access tokens and sign-ins are kept this long after they expire, so that they
+ * are still answered as expired rather than as unknown.
+ */
+const EXPIRED_KEPT_MS = 24 * 60 * 60_000;
+
+/** The newest code e-mailed to an address; only its hash is kept. */
+type PendingCode = { code_hash: string; expires_at: number; attempts: number };
 
 export type Clock = () => number;
 
@@ -34,42 +44,59 @@ export type AccountServiceOptions = Readonly<{
   sendCode: (email: string, code: string, sentAt: string, validUntil: string) => Promise<void>;
 }>;
 
+/**
+ * Accounts, devices and sign-ins live in the state file. Sign-in codes and the requests for them
+ * live in memory only: they are short-lived, every address that asks adds one, and writing them
+ * would make each request cost as much as the whole file (a restart just asks for a new code).
+ */
 export class AccountService {
+  /** Keyed by e-mail address: only the newest code of an address is valid. */
+  private readonly codes = new Map<string, PendingCode>();
+  /** Keyed by e-mail address: when codes were requested, for the rate limit. */
+  private readonly codeRequests = new Map<string, number[]>();
+  private prunedAt = Number.NEGATIVE_INFINITY;
+
   constructor(private readonly options: AccountServiceOptions) {}
 
   async requestCode(email: string): Promise<void> {
     const { now, random } = this.options;
+    await this.pruneIfDue();
     const code = randomDigits(random, SIGN_IN_CODE_DIGITS);
+    const user = await this.options.store.read((state) => findUserByEmail(state, email));
+    if (user?.status === 'locked') throw new ApiFailure('account_locked', 'Account is locked');
     const issuedAt = now();
     const expiresAt = issuedAt + SIGN_IN_CODE_TTL_MS;
-    await this.options.store.update((state) => {
-      const user = findUserByEmail(state, email);
-      if (user?.status === 'locked') throw new ApiFailure('account_locked', 'Account is locked');
-      const recent = (state.code_requests[email] ?? []).filter(
-        (at) => at > issuedAt - CODE_REQUEST_WINDOW_MS,
-      );
-      const oldest = recent[0];
-      if (recent.length >= CODE_REQUESTS_PER_WINDOW && oldest !== undefined) {
-        const retryAt = isoTime(oldest + CODE_REQUEST_WINDOW_MS);
-        state.code_requests[email] = recent;
-        throw new ApiFailure('rate_limited', 'Too many codes requested', retryAt);
-      }
-      state.code_requests[email] = [...recent, issuedAt];
-      state.codes[email] = { code_hash: codeHash(email, code), expires_at: expiresAt, attempts: 0 };
-    });
+    const recent = this.recentRequests(email, issuedAt);
+    const oldest = recent[0];
+    if (recent.length >= CODE_REQUESTS_PER_WINDOW && oldest !== undefined) {
+      const retryAt = isoTime(oldest + CODE_REQUEST_WINDOW_MS);
+      throw new ApiFailure('rate_limited', 'Too many codes requested', retryAt);
+    }
+    recent.push(issuedAt);
+    const pending = { code_hash: codeHash(email, code), expires_at: expiresAt, attempts: 0 };
+    this.codes.set(email, pending);
     try {
       await this.options.sendCode(email, code, isoTime(issuedAt), isoTime(expiresAt));
     } catch (error) {
-      await this.options.store.update((state) => {
-        delete state.codes[email];
-      });
+      if (this.codes.get(email) === pending) this.codes.delete(email);
       throw new ApiFailure('email_send_failed', `Could not send the e-mail: ${String(error)}`);
     }
   }
 
-  verifyCode(body: VerifyCodeBody): Promise<VerifyCodeAnswer> {
+  async verifyCode(body: VerifyCodeBody): Promise<VerifyCodeAnswer> {
+    await this.pruneIfDue();
+    // Checked before the state is touched, so that wrong guesses never write the file.
+    const pending = checkCode(
+      this.codes.get(body.email),
+      body.email,
+      body.code,
+      this.options.now(),
+    );
     return this.options.store.update((state) => {
-      checkCode(state, body.email, body.code, this.options.now());
+      // Two sign-ins racing with the same code: only the first one spends it.
+      if (this.codes.get(body.email) !== pending) {
+        throw new ApiFailure('code_invalid', 'No code was sent to this address');
+      }
       const existing = findUserByEmail(state, body.email);
       if (existing?.status === 'locked') {
         throw new ApiFailure('account_locked', 'Account is locked');
@@ -82,7 +109,7 @@ export class AccountService {
       if (!acceptsNow && !hasAcceptedTerms(existing, terms)) {
         throw new ApiFailure('terms_not_accepted', 'The current terms were not accepted');
       }
-      delete state.codes[body.email];
+      this.codes.delete(body.email);
       const user = existing ?? this.createUser(state, body.email);
       if (acceptsNow) {
         user.terms_version = terms.terms_version;
@@ -94,7 +121,8 @@ export class AccountService {
     });
   }
 
-  refresh(refreshToken: string): Promise<TokenPair> {
+  async refresh(refreshToken: string): Promise<TokenPair> {
+    await this.pruneIfDue();
     return this.options.store.update((state) => {
       const hash = tokenHash(refreshToken);
       const sessions = Object.values(state.sessions);
@@ -128,10 +156,10 @@ export class AccountService {
   }
 
   /** The caller behind an access token, or the refusal the launcher must see. */
-  authenticate(accessToken: string | undefined): Promise<Caller> {
-    return this.options.store.update((state) => {
+  async authenticate(accessToken: string | undefined): Promise<Caller> {
+    await this.pruneIfDue();
+    return this.options.store.read((state) => {
       const now = this.options.now();
-      pruneExpiredAccess(state, now);
       if (accessToken === undefined) throw new ApiFailure('unauthorized', 'Sign-in required');
       const access = state.access_tokens[tokenHash(accessToken)];
       if (!access) throw new ApiFailure('token_invalid', 'Unknown access token');
@@ -155,7 +183,33 @@ export class AccountService {
     };
   }
 
-  private checkStanding(state: ServerState, session: SessionRecord): UserRecord {
+  /** The requests of an address still inside the window, kept as the list to add to. */
+  private recentRequests(email: string, now: number): number[] {
+    const recent = (this.codeRequests.get(email) ?? []).filter(
+      (at) => at > now - CODE_REQUEST_WINDOW_MS,
+    );
+    this.codeRequests.set(email, recent);
+    return recent;
+  }
+
+  /** Sweeps out what can no longer matter, at most once a minute. */
+  private async pruneIfDue(): Promise<void> {
+    const now = this.options.now();
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return;
+    this.prunedAt = now;
+    for (const [email, pending] of this.codes) {
+      if (pending.expires_at + EXPIRED_KEPT_MS <= now) this.codes.delete(email);
+    }
+    for (const [email, requests] of this.codeRequests) {
+      if (requests.every((at) => at <= now - CODE_REQUEST_WINDOW_MS)) {
+        this.codeRequests.delete(email);
+      }
+    }
+    const stale = await this.options.store.read((state) => hasExpired(state, now));
+    if (stale) await this.options.store.update((state) => pruneExpired(state, now));
+  }
+
+  private checkStanding(state: Readonly<ServerState>, session: SessionRecord): UserRecord {
     const user = state.users[session.user_id];
     const device = state.devices[session.device_id];
     if (!user || !device) throw new ApiFailure('token_invalid', 'Session ended');
@@ -249,8 +303,12 @@ function codeHash(email: string, code: string): string {
   return tokenHash(`${email}|${code}`);
 }
 
-function checkCode(state: ServerState, email: string, code: string, now: number): void {
-  const pending = state.codes[email];
+function checkCode(
+  pending: PendingCode | undefined,
+  email: string,
+  code: string,
+  now: number,
+): PendingCode {
   if (!pending) throw new ApiFailure('code_invalid', 'No code was sent to this address');
   if (pending.expires_at <= now) throw new ApiFailure('code_expired', 'Code expired');
   if (pending.attempts >= MAX_CODE_ATTEMPTS) {
@@ -260,6 +318,7 @@ function checkCode(state: ServerState, email: string, code: string, now: number)
     pending.attempts += 1;
     throw new ApiFailure('code_invalid', 'Wrong code');
   }
+  return pending;
 }
 
 function hasAcceptedTerms(user: UserRecord | undefined, terms: Terms): boolean {
@@ -270,7 +329,10 @@ function hasAcceptedTerms(user: UserRecord | undefined, terms: Terms): boolean {
   );
 }
 
-export function findUserByEmail(state: ServerState, email: string): UserRecord | undefined {
+export function findUserByEmail(
+  state: Readonly<ServerState>,
+  email: string,
+): UserRecord | undefined {
   return Object.values(state.users).find((user) => user.email === email);
 }
 
@@ -285,12 +347,21 @@ export function endSession(state: ServerState, sessionId: string): void {
   }
 }
 
-/** Expired access tokens are kept a while so that they are still told apart from forged ones. */
-const EXPIRED_ACCESS_KEPT_MS = 24 * 60 * 60_000;
 const SPENT_REFRESH_KEPT = 50;
 
-function pruneExpiredAccess(state: ServerState, now: number): void {
+function hasExpired(state: Readonly<ServerState>, now: number): boolean {
+  const gone = (expiresAt: number) => expiresAt + EXPIRED_KEPT_MS <= now;
+  return (
+    Object.values(state.access_tokens).some((access) => gone(access.expires_at)) ||
+    Object.values(state.sessions).some((session) => gone(session.refresh_expires_at))
+  );
+}
+
+function pruneExpired(state: ServerState, now: number): void {
   for (const [hash, access] of Object.entries(state.access_tokens)) {
-    if (access.expires_at + EXPIRED_ACCESS_KEPT_MS <= now) delete state.access_tokens[hash];
+    if (access.expires_at + EXPIRED_KEPT_MS <= now) delete state.access_tokens[hash];
+  }
+  for (const session of Object.values(state.sessions)) {
+    if (session.refresh_expires_at + EXPIRED_KEPT_MS <= now) endSession(state, session.id);
   }
 }

@@ -175,7 +175,7 @@ function userOf(state: ServerState, email: string): UserRecord {
 }
 
 function read(io: AdminIo): Promise<ServerState> {
-  return new StateStore(io.dataDir).update((state) => structuredClone(state));
+  return new StateStore(io.dataDir).read((state) => structuredClone(state));
 }
 
 function change<T>(io: AdminIo, edit: (state: ServerState) => T): Promise<T> {

@@ -23,6 +23,9 @@ export type OutboxOptions = Readonly<{
 
 /** Stands in for the mail service: each sign-in code goes to the console and to its own file. */
 export class Outbox {
+  /** Messages in the folder, counted once and then kept: listing it for each would grow. */
+  private count: number | undefined;
+
   constructor(private readonly options: OutboxOptions) {}
 
   get folder(): string {
@@ -40,7 +43,9 @@ export class Outbox {
     await mkdir(this.folder, { recursive: true });
     // Time, then the number of messages so far, keep the listing in sending order even for two
     // messages within one millisecond; the random suffix keeps names unique.
-    const count = String((await readdir(this.folder)).length).padStart(6, '0');
+    this.count ??= (await readdir(this.folder)).length;
+    const count = String(this.count).padStart(6, '0');
+    this.count += 1;
     const suffix = Buffer.from(this.options.random(4)).toString('hex');
     const name = `${sentAt.replace(/[:.]/g, '-')}-${count}-${suffix}.json`;
     await writeFile(join(this.folder, name), `${JSON.stringify(message, null, 2)}\n`, {

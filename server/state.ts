@@ -15,13 +15,6 @@ const userRecordSchema = z.object({
 });
 export type UserRecord = z.infer<typeof userRecordSchema>;
 
-const pendingCodeSchema = z.object({
-  code_hash: z.string(),
-  expires_at: z.number(),
-  attempts: z.int().nonnegative(),
-});
-export type PendingCode = z.infer<typeof pendingCodeSchema>;
-
 const deviceRecordSchema = z.object({
   id: z.string(),
   user_id: z.string(),
@@ -51,10 +44,6 @@ export type AccessRecord = z.infer<typeof accessRecordSchema>;
 export const serverStateSchema = z.object({
   v: z.literal(1),
   users: z.record(z.string(), userRecordSchema),
-  /** Keyed by e-mail address: only the newest code of an address is valid. */
-  codes: z.record(z.string(), pendingCodeSchema),
-  /** Keyed by e-mail address: when codes were requested, for the rate limit. */
-  code_requests: z.record(z.string(), z.array(z.number())),
   devices: z.record(z.string(), deviceRecordSchema),
   sessions: z.record(z.string(), sessionRecordSchema),
   /** Keyed by the hash of the access token. */
@@ -66,8 +55,6 @@ export function emptyState(): ServerState {
   return {
     v: 1,
     users: {},
-    codes: {},
-    code_requests: {},
     devices: {},
     sessions: {},
     access_tokens: {},
@@ -91,17 +78,23 @@ export class StateStore {
     this.path = join(dataDir, STATE_FILE);
   }
 
-  /** Runs `change` on the current state, one change at a time, and saves what it changed. */
+  /** Runs `look` on the current state, after the changes before it, without saving. */
+  read<T>(look: (state: Readonly<ServerState>) => T): Promise<T> {
+    return this.queue.run(async () => {
+      await this.reloadIfReplaced();
+      return look(this.state);
+    });
+  }
+
+  /** Runs `change` on the current state, one change at a time, and saves the state once. */
   update<T>(change: (state: ServerState) => T): Promise<T> {
     return this.queue.run(async () => {
       await this.reloadIfReplaced();
-      const before = JSON.stringify(this.state);
       try {
         return change(this.state);
       } finally {
-        // A refused request may still have changed state (a counted attempt, a spent token).
-        const after = JSON.stringify(this.state);
-        if (after !== before) await this.save(after);
+        // A refused request may still have changed state (a spent token ends its session).
+        await this.save(JSON.stringify(this.state));
       }
     });
   }
@@ -109,7 +102,7 @@ export class StateStore {
   private async reloadIfReplaced(): Promise<void> {
     const identity = await this.identity();
     if (identity === this.seenIdentity) return;
-    this.state = await this.read();
+    this.state = await this.load();
     this.seenIdentity = identity;
   }
 
@@ -122,7 +115,7 @@ export class StateStore {
     }
   }
 
-  private async read(): Promise<ServerState> {
+  private async load(): Promise<ServerState> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

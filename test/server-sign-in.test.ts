@@ -1,10 +1,12 @@
-import { access } from 'node:fs/promises';
+import { access, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountSchema, tokenPairSchema, verifyCodeAnswerSchema } from '@orvane/shared/auth';
 import { catalogSchema } from '@orvane/shared/catalog';
 import { ApiCallError } from '../src/main/api-client';
 import { runAdmin } from '../server/admin-commands';
 import { MAX_CODE_ATTEMPTS } from '../server/accounts';
+import { STATE_FILE, serverStateSchema } from '../server/state';
 import { ServerFixture, TEST_FINGERPRINT } from './helpers/dev-server';
 
 let fixture: ServerFixture;
@@ -212,5 +214,43 @@ describe('development server refusals', () => {
       api.request('POST', '/auth/request-code', undefined, { body: { email: 'not-an-address' } }),
     );
     expect([invalid.code, invalid.status]).toEqual(['validation_failed', 400]);
+  });
+
+  it('keeps nothing per address that asks for a code, and sweeps out expired sign-ins', async () => {
+    const api = fixture.api();
+    const stateFile = join(fixture.dataDir, STATE_FILE);
+    const state = async () =>
+      serverStateSchema.parse(JSON.parse(await readFile(stateFile, 'utf8')));
+    const { auth } = await fixture.signIn('kept@example.com');
+    const signedIn = await stat(stateFile);
+    for (let i = 0; i < 30; i += 1) {
+      await api.request('POST', '/auth/request-code', undefined, {
+        body: { email: `viewer${i}@example.com` },
+      });
+    }
+    const verify = (code: string) =>
+      api.post('/auth/verify-code', tokenPairSchema, {
+        email: 'viewer0@example.com',
+        code,
+        device,
+      });
+    const sent = await fixture.lastCode('viewer0@example.com');
+    const wrong = sent === '000000' ? '111111' : '000000';
+    expect((await failure(verify(wrong))).code).toBe('code_invalid');
+    // Neither the codes nor a wrong guess touched the file.
+    expect((await stat(stateFile)).mtimeMs).toBe(signedIn.mtimeMs);
+    expect(await readFile(stateFile, 'utf8')).not.toContain('viewer');
+
+    // A code stays answered as expired for a day, then it is gone.
+    fixture.clock.advance(11 * 60_000);
+    expect((await failure(verify(wrong))).code).toBe('code_expired');
+    fixture.clock.advance(24 * 60 * 60_000);
+    expect((await failure(verify(wrong))).code).toBe('code_invalid');
+
+    // Sign-ins whose refresh token expired more than a day ago leave the file.
+    expect(Object.keys((await state()).sessions)).toHaveLength(1);
+    fixture.clock.advance(31 * 24 * 60 * 60_000);
+    await failure(auth.me());
+    expect(await state()).toMatchObject({ sessions: {}, access_tokens: {} });
   });
 });
