@@ -192,11 +192,8 @@ describe('the sample game in the web shell', () => {
     const answers = await panel.evaluate(
       async ([getSettings, liveStatus, setSetting]) => {
         const transport = (
-          globalThis as unknown as Record<
-            string,
-            { invoke(c: string, p?: unknown): Promise<unknown> }
-          >
-        ).__zvShellTransport!;
+          globalThis as unknown as { zvTest: { invoke(c: string, p?: unknown): Promise<unknown> } }
+        ).zvTest;
         return [
           await transport.invoke(getSettings!),
           await transport.invoke(liveStatus!),
@@ -212,29 +209,18 @@ describe('the sample game in the web shell', () => {
     const [gameView, panelView, tabView] = gameViews[0]!;
     const game = pageOf(gameView!.contents);
     const tab = pageOf(tabView!.contents);
-    await tab.evaluate(() => {
-      const scope = globalThis as unknown as Record<string, unknown>;
-      const pushes: unknown[] = [];
-      scope.pushes = pushes;
-      (
-        scope.__zvShellTransport as { subscribe(l: (c: string, p: unknown) => void): void }
-      ).subscribe((_channel, payload) => pushes.push(payload));
-    });
+    const pushes = () =>
+      tab.evaluate(
+        () => (globalThis as unknown as { zvTest: { pushes: unknown[] } }).zvTest.pushes,
+      );
+    const before = (await pushes()).length;
     await game.keyboard.press('Control+p');
     await expect.poll(() => panelView!.getBounds().width).toBe(0);
     expect(tabView!.getBounds()).toEqual({ x: 444, y: 460, width: 96, height: 40 });
     await game.mouse.move(100, 100);
     await game.mouse.move(200, 200);
-    await expect
-      .poll(() =>
-        tab.evaluate(() => (globalThis as unknown as { pushes: unknown[] }).pushes.length),
-      )
-      .toBeGreaterThanOrEqual(2);
-    expect(
-      await tab.evaluate(() => (globalThis as unknown as { pushes: unknown[] }).pushes[0]),
-    ).toEqual({
-      type: 'panelTabReveal',
-    });
+    await expect.poll(async () => (await pushes()).length).toBeGreaterThanOrEqual(before + 2);
+    expect((await pushes())[before]).toEqual({ type: 'panelTabReveal' });
     await game.keyboard.press('Control+p');
     await expect.poll(() => panelView!.getBounds().width).toBe(320);
   });

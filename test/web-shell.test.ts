@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { webPreferences } from '../src/main/security';
+import { PageAddress } from '../src/main/shell/page-address';
 import type { BridgeSender, KeyInput, PageView, WebPreferences } from '../src/main/shell/types';
 import type { WebContents } from '../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../src/main/shell/web/index';
@@ -72,7 +73,10 @@ beforeAll(async () => {
     return payload;
   });
   shell.bridge.handle('test:fail', async () => {
-    throw new Error('refused here');
+    throw new Error('EISDIR: illegal operation on a directory, rename /home/ana/x');
+  });
+  shell.bridge.handle('test:refuse', async () => {
+    throw new Error('untrusted_sender');
   });
 }, 30_000);
 
@@ -100,15 +104,16 @@ describe('web shell pages', () => {
       { contentsId: view.contents.id, frameUrl: 'app://orvane/frame.html', isMainFrame: false },
     ]);
 
-    // Failures carry the message only; channels without a handler fail too.
+    // Failures carry a failure code only, never the core's error text; channels without a
+    // handler fail too.
     const failures = await page.evaluate(async () => {
       const reasons = [];
-      for (const channel of ['test:fail', 'test:none']) {
+      for (const channel of ['test:fail', 'test:refuse', 'test:none']) {
         reasons.push(await window.zvTest.invoke(channel, null).catch((error) => error.message));
       }
       return reasons;
     });
-    expect(failures).toEqual(['refused here', 'unknown_channel']);
+    expect(failures).toEqual(['unexpected', 'untrusted_sender', 'unknown_channel']);
     // The page's own scripts never see the raw transport or the shell binding.
     const leaked = await page.evaluate(() =>
       ['__zvShellTransport', '__zvShell'].map((n) => n in window),
@@ -117,11 +122,14 @@ describe('web shell pages', () => {
     view.contents.close();
   });
 
-  it('delivers pushes in order with private URLs in a form the page can load', async () => {
+  it('delivers pushes in order, with the addresses the core marks in a form the page can load', async () => {
     const view = await openApp();
     const page = pageOf(view);
     for (let n = 0; n < 50; n += 1) view.contents.send('test:tick', { n });
-    view.contents.send('test:media', { avatar: 'app://orvane/media/note.txt', label: 'app:x' });
+    view.contents.send('test:media', {
+      avatar: new PageAddress('app://orvane/media/note.txt'),
+      label: 'app://orvane/media/note.txt',
+    });
     await vi.waitFor(async () =>
       expect(await page.evaluate(() => window.zvTest.pushes.length)).toBe(51),
     );
@@ -130,7 +138,8 @@ describe('web shell pages', () => {
       Array.from({ length: 50 }, (_, n) => ({ n })),
     );
     const [, media] = pushes[50]!;
-    expect(media).toMatchObject({ label: 'app:x' });
+    // Data that only looks like an address is data: it arrives as sent.
+    expect(media).toMatchObject({ label: 'app://orvane/media/note.txt' });
     const fetched = await page.evaluate(
       (url) => fetch(url).then((answer) => answer.text()),
       (media as { avatar: string }).avatar,

@@ -14,6 +14,7 @@ import {
   type UiPush,
 } from './game-window';
 import { PackFile } from './pack-file';
+import { PageAddress } from './shell/page-address';
 
 /** The open pack as the runner uses it; `PackFile` in the application, a stand-in in tests. */
 export type RunnerPack = Pick<PackFile, 'pack' | 'blockSource' | 'close'>;
@@ -257,7 +258,9 @@ export class GameRunner {
     if (!live) return;
     const send = (event: LiveEvent) => {
       // The hub may still deliver an event it had in hand when the game stopped.
-      if (this.running === game) game.window.sendToGame(GAME_PUSHES.liveEvent, event);
+      if (this.running === game) {
+        game.window.sendToGame(GAME_PUSHES.liveEvent, withPageAddresses(event));
+      }
     };
     try {
       Promise.resolve(live.attachGame(game.gameId, effects, send)).catch(() => undefined);
@@ -280,4 +283,13 @@ export class GameRunner {
       this.deps.emit({ type: 'game', state: 'closed', gameId: game.gameId });
     }
   }
+}
+
+/**
+ * The event with its viewer's avatar marked as an address for the game page to load; nothing
+ * else in it is an address, whatever its text looks like.
+ */
+function withPageAddresses(event: LiveEvent): unknown {
+  if (event.type === 'connection' || typeof event.data.avatar !== 'string') return event;
+  return { ...event, data: { ...event.data, avatar: new PageAddress(event.data.avatar) } };
 }

@@ -14,9 +14,16 @@ export type InstalledSampleGame = Readonly<{
   installed: InstalledStore;
   /** The game bridge script, bundled from its source. */
   gameBridge: string;
-  /** An empty launcher bridge: the panel pages keep the raw transport for the test's own use. */
+  /** A test bridge for the panel pages: `zvTest` with the raw transport and the pushes seen. */
   launcherBridge: string;
 }>;
+
+const TEST_BRIDGE = `(() => {
+  const transport = window.__zvShellTransport;
+  const pushes = [];
+  transport.subscribe((_channel, payload) => pushes.push(payload));
+  window.zvTest = { invoke: (channel, payload) => transport.invoke(channel, payload), pushes };
+})();`;
 
 export async function installSampleGame(dir: string, gameId: string): Promise<InstalledSampleGame> {
   const key = generatePublisherKey();
@@ -42,7 +49,7 @@ export async function installSampleGame(dir: string, gameId: string): Promise<In
     format: 'iife',
     logLevel: 'warning',
   });
-  const launcherBridge = join(dir, 'preload-empty.js');
-  await writeFile(launcherBridge, '');
+  const launcherBridge = join(dir, 'preload-test.js');
+  await writeFile(launcherBridge, TEST_BRIDGE);
   return { key, installed, gameBridge, launcherBridge };
 }

@@ -32,6 +32,7 @@ import type {
   StringEncryption,
   WebPreferences,
   WindowEventMap,
+  WindowOpenDetails,
   WindowOptions,
 } from './types';
 
@@ -58,7 +59,7 @@ type ContentsEventMap = {
   mouse: () => void;
   load: () => void;
   navigate: (url: string) => boolean;
-  windowOpen: (url: string) => void;
+  windowOpen: (url: string, details: WindowOpenDetails) => void;
   attach: () => boolean;
   devTools: () => void;
 };
@@ -121,7 +122,7 @@ export class FakePageContents implements PageContents {
   onWillNavigate(listener: (url: string) => boolean): void {
     this.listeners.add('navigate', listener);
   }
-  onWindowOpen(listener: (url: string) => void): void {
+  onWindowOpen(listener: (url: string, details: WindowOpenDetails) => void): void {
     this.listeners.add('windowOpen', listener);
   }
   onWillAttachEmbeddedView(listener: () => boolean): void {
@@ -151,8 +152,9 @@ export class FakePageContents implements PageContents {
     if (allowed) this.url = url;
     return allowed;
   }
-  requestWindow(url: string): void {
-    this.listeners.emit('windowOpen', url);
+  /** A request for a new window, by default with a user gesture of its own. */
+  requestWindow(url: string, details: WindowOpenDetails = { userGesture: true }): void {
+    this.listeners.emit('windowOpen', url, details);
   }
   /** True when no listener refuses the embedded view. */
   attachEmbeddedView(): boolean {

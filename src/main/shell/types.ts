@@ -161,7 +161,11 @@ export interface PageContents {
   loadURL(url: string): Promise<void>;
   /** The main frame's current URL, in the core's form (private origins as the core knows them). */
   getURL(): string;
-  /** Sends one push to the page's main frame; pushes reach the page in the order sent. */
+  /**
+   * Sends one push to the page's main frame; pushes reach the page in the order sent. Values
+   * wrapped in `PageAddress` reach the page as addresses it can load; everything else is data
+   * and arrives exactly as sent.
+   */
   send(channel: string, payload: unknown): void;
   /** Closes the page; later sends are dropped. */
   close(): void;
@@ -175,14 +179,22 @@ export interface PageContents {
   onWillNavigate(listener: (url: string) => boolean): void;
   /**
    * A request of the page to open a new window. New windows are always refused; the listener
-   * only learns the URL (absolute) that was asked for.
+   * only learns the URL (absolute) that was asked for and whether the user asked for it.
    */
-  onWindowOpen(listener: (url: string) => void): void;
+  onWindowOpen(listener: (url: string, details: WindowOpenDetails) => void): void;
   /** Attaching an embedded web view; answering false refuses it. */
   onWillAttachEmbeddedView(listener: () => boolean): void;
   onDevToolsOpened(listener: () => void): void;
   closeDevTools(): void;
 }
+
+export type WindowOpenDetails = Readonly<{
+  /**
+   * The request came with a user gesture (a key or pointer press) that no other request of the
+   * page has used yet: one gesture vouches for one window at most.
+   */
+  userGesture: boolean;
+}>;
 
 export interface PageView {
   readonly contents: PageContents;
@@ -223,7 +235,8 @@ export type WindowOptions = Readonly<{
 }>;
 
 /**
- * A top-level window. Its title is only ever the one the core sets: page titles never change it.
+ * A top-level window. Its title is only ever the one the core sets: page titles never change it,
+ * and every page shown in the window carries it.
  */
 export interface ShellWindow {
   readonly id: number;
@@ -278,7 +291,9 @@ export type BridgeRequest = Readonly<{ channel: string; payload: unknown; sender
 
 /**
  * What the page gets back: the handler's value, or, when the handler throws, a failure that
- * carries only the error's message (never a stack).
+ * carries the error's message when it is a failure code (lower-case snake case, such as
+ * "untrusted_sender") and "unexpected" otherwise: no error text of the core reaches a page.
+ * Payload and answer are JSON values; the page's payload arrives exactly as the page sent it.
  */
 export type BridgeHandler = (request: BridgeRequest) => Promise<unknown>;
 

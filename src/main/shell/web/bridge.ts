@@ -1,13 +1,14 @@
-import type { Frame } from 'playwright-core';
 import { z } from 'zod';
-import type { BridgeHandler, BridgeTransport, KeyInput } from '../types';
+import type { BridgeHandler, BridgeSender, BridgeTransport, KeyInput } from '../types';
 import type { WebContents } from './contents';
-import { fromStandIn, translatePayload, untranslatePayload } from './origins';
+import { fromStandIn } from './origins';
 
-/** What a page's request resolves with on the page side of the shell binding. */
+/** What a page's request resolves with on the page side of the shell's channel. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
-const channelSchema = z.string().min(1).max(200);
+/** Only a failure code reaches a page; any other error text of the core stays in the core. */
+const FAILURE_CODE = /^[a-z][a-z0-9_]{0,63}$/;
+
 const keyInputSchema = z.object({
   key: z.string().max(64),
   control: z.boolean(),
@@ -15,7 +16,44 @@ const keyInputSchema = z.object({
   alt: z.boolean(),
   shift: z.boolean(),
 });
-const urlSchema = z.string().max(8192);
+const frameSchema = { url: z.string().max(8192), top: z.boolean() };
+
+/** Everything the shell's script in a page may say; anything else is dropped. */
+const pageMessageSchema = z.discriminatedUnion('k', [
+  z.object({
+    k: z.literal('invoke'),
+    id: z.number().int().positive(),
+    channel: z.string().min(1).max(200),
+    payload: z.unknown().optional(),
+    ...frameSchema,
+  }),
+  z.object({
+    k: z.literal('key'),
+    id: z.number().int().positive().optional(),
+    input: keyInputSchema,
+    ...frameSchema,
+  }),
+  z.object({ k: z.literal('mouse'), ...frameSchema }),
+  z.object({
+    k: z.literal('open'),
+    target: z.string().max(8192),
+    gesture: z.boolean(),
+    ...frameSchema,
+  }),
+  z.object({ k: z.literal('paint'), ...frameSchema }),
+  z.object({ k: z.literal('hello'), ...frameSchema }),
+]);
+export type PageMessage = z.infer<typeof pageMessageSchema>;
+
+/** The message of one call of the shell binding, or nothing when it is not one of ours. */
+export function parsePageMessage(json: string): PageMessage | undefined {
+  try {
+    const parsed = pageMessageSchema.safeParse(JSON.parse(json));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export class WebBridge implements BridgeTransport {
   private readonly handlers = new Map<string, BridgeHandler>();
@@ -24,60 +62,58 @@ export class WebBridge implements BridgeTransport {
     this.handlers.set(channel, handler);
   }
 
-  /** One request of a frame; the core sees private URLs, the page gets them back as stand-ins. */
-  async answer(
-    contents: WebContents,
-    frame: Frame,
-    channel: unknown,
-    payload: unknown,
-  ): Promise<BridgeAnswer> {
-    const parsed = channelSchema.safeParse(channel);
-    const handler = parsed.success ? this.handlers.get(parsed.data) : undefined;
-    if (!parsed.success || !handler) return { ok: false, message: 'unknown_channel' };
-    const sender = {
-      contentsId: contents.id,
-      frameUrl: fromStandIn(frame.url()),
-      isMainFrame: frame.parentFrame() === null,
-    };
+  /** One request of a frame; payload and answer travel as they are, addresses included. */
+  async answer(sender: BridgeSender, channel: string, payload: unknown): Promise<BridgeAnswer> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, message: 'unknown_channel' };
     try {
-      const request = { channel: parsed.data, payload: untranslatePayload(payload), sender };
-      return { ok: true, value: translatePayload(await handler(request)) };
+      return { ok: true, value: await handler({ channel, payload, sender }) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      const message = error instanceof Error ? error.message : '';
+      return { ok: false, message: FAILURE_CODE.test(message) ? message : 'unexpected' };
     }
   }
 }
 
-/**
- * Everything a page says through the shell binding, checked before it reaches the contents it
- * came from. Unknown messages are dropped.
- */
+/** Hands one message of a page's shell script to the contents it came from. */
 export async function dispatchPageMessage(
   bridge: WebBridge,
   contents: WebContents,
-  frame: Frame,
-  args: readonly unknown[],
-): Promise<unknown> {
-  const [kind, first, second] = args;
-  switch (kind) {
-    case 'invoke':
-      return bridge.answer(contents, frame, first, second);
+  message: PageMessage,
+  context: number,
+): Promise<void> {
+  const sender: BridgeSender = {
+    contentsId: contents.id,
+    frameUrl: fromStandIn(message.url),
+    isMainFrame: message.top,
+  };
+  switch (message.k) {
+    case 'invoke': {
+      const answer = await bridge.answer(sender, message.channel, message.payload);
+      contents.reply(
+        context,
+        answer.ok
+          ? { k: 'answer', id: message.id, ok: true, v: answer.value }
+          : { k: 'answer', id: message.id, ok: false, m: answer.message },
+      );
+      return;
+    }
     case 'key': {
-      const input = keyInputSchema.safeParse(first);
-      return input.success ? contents.keyDown(input.data satisfies KeyInput) : 'pass';
+      const verdict = contents.keyDown(message.input satisfies KeyInput);
+      if (message.id !== undefined) contents.reply(context, { k: 'key', id: message.id, verdict });
+      return;
     }
     case 'mouse':
       contents.mouseMoved();
-      return undefined;
-    case 'open': {
-      const url = urlSchema.safeParse(first);
-      if (url.success) contents.windowRequested(url.data);
-      return undefined;
-    }
+      return;
+    case 'open':
+      contents.windowRequested(message.target, message.gesture);
+      return;
     case 'paint':
-      if (frame.parentFrame() === null) contents.painted();
-      return undefined;
-    default:
-      return undefined;
+      if (message.top) contents.painted();
+      return;
+    case 'hello':
+      if (message.top) contents.documentStarted(context);
+      return;
   }
 }

@@ -1,7 +1,15 @@
 import type { CDPSession, Page, Request as PageRequest } from 'playwright-core';
-import type { KeyInput, KeyVerdict, PageContents, PageView, Rect } from '../types';
-import { fromStandIn, toStandIn, translatePayload } from './origins';
-import { PUSH_GLOBAL } from './page-script';
+import { PageAddress } from '../page-address';
+import type {
+  KeyInput,
+  KeyVerdict,
+  PageContents,
+  PageView,
+  Rect,
+  WindowOpenDetails,
+} from '../types';
+import { fromStandIn, toStandIn } from './origins';
+import { SHELL_RECEIVER } from './page-script';
 
 const ignore = (): void => undefined;
 /** How long a refused pop-up may take to say where it was going. */
@@ -20,25 +28,48 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
   return { r: byte(match[1]), g: byte(match[2]), b: byte(match[3]), a: byte(match[4]) / 255 };
 }
 
-/** One page of the browser as a page contents; the core only ever sees private URLs. */
+/** What the core says to the shell's script of one frame. */
+export type ShellMessage =
+  | { k: 'answer'; id: number; ok: true; v: unknown }
+  | { k: 'answer'; id: number; ok: false; m: string }
+  | { k: 'key'; id: number; verdict: KeyVerdict }
+  | { k: 'push'; batch: [string, unknown][] }
+  | { k: 'title'; title: string };
+
+const RECEIVE = `function (json) { globalThis[${JSON.stringify(SHELL_RECEIVER)}]?.(json); }`;
+
+/** JSON text for a page: addresses the core marked are given in the form the page can load. */
+function toPageJson(message: ShellMessage): string {
+  return JSON.stringify(message, (_key, value: unknown) =>
+    value instanceof PageAddress ? toStandIn(value.url) : value,
+  );
+}
+
+/**
+ * One page of the browser as a page contents; the core only ever sees private URLs. It talks to
+ * the shell's script of each frame over the page's own DevTools session.
+ */
 export class WebContents implements PageContents {
   private readonly keyListeners: ((input: KeyInput) => KeyVerdict)[] = [];
   private readonly mouseListeners: (() => void)[] = [];
   private readonly loadListeners: (() => void)[] = [];
   private readonly navigateListeners: ((url: string) => boolean)[] = [];
-  private readonly windowOpenListeners: ((url: string) => void)[] = [];
+  private readonly windowOpenListeners: ((url: string, details: WindowOpenDetails) => void)[] = [];
   private readonly paintListeners: (() => void)[] = [];
   private readonly closedOutsideListeners: (() => void)[] = [];
   private readonly pendingPushes: [string, unknown][] = [];
   private flushing = false;
   /** The document the core itself is loading; its request skips the will-navigate listeners. */
   private ownNavigation: string | undefined;
-  private session: Promise<CDPSession> | undefined;
+  /** The shell world of the main frame's current document, once its script has started. */
+  private mainWorld: number | undefined;
+  private title: string | undefined;
   private destroyed = false;
 
   constructor(
     readonly id: number,
     readonly page: Page,
+    private readonly session: CDPSession,
   ) {
     page.on('close', () => this.pageClosed());
     page.on('load', () => this.loadListeners.forEach((listener) => listener()));
@@ -65,7 +96,7 @@ export class WebContents implements PageContents {
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    this.pendingPushes.push([channel, translatePayload(payload)]);
+    this.pendingPushes.push([channel, payload]);
     if (!this.flushing) void this.flushPushes();
   }
 
@@ -91,7 +122,7 @@ export class WebContents implements PageContents {
   onWillNavigate(listener: (url: string) => boolean): void {
     this.navigateListeners.push(listener);
   }
-  onWindowOpen(listener: (url: string) => void): void {
+  onWindowOpen(listener: (url: string, details: WindowOpenDetails) => void): void {
     this.windowOpenListeners.push(listener);
   }
   /** Plain Chromium has no embedded-view element, so nothing is ever attached. */
@@ -122,8 +153,8 @@ export class WebContents implements PageContents {
   mouseMoved(): void {
     for (const listener of this.mouseListeners) listener();
   }
-  windowRequested(url: string): void {
-    for (const listener of this.windowOpenListeners) listener(fromStandIn(url));
+  windowRequested(url: string, userGesture: boolean): void {
+    for (const listener of this.windowOpenListeners) listener(fromStandIn(url), { userGesture });
   }
   painted(): void {
     for (const listener of this.paintListeners.splice(0)) listener();
@@ -146,26 +177,54 @@ export class WebContents implements PageContents {
     for (const listener of this.closedOutsideListeners) listener();
   }
 
-  /** The DevTools session of this page, opened on first use. */
+  /** The DevTools session of this page. */
   cdp(): Promise<CDPSession> {
-    this.session ??= this.page.context().newCDPSession(this.page);
-    return this.session;
+    return Promise.resolve(this.session);
   }
 
-  // Pushes leave in batches, one evaluation at a time, so that they arrive in the order sent.
+  /** The window's title, which the page's document keeps whatever the page sets. */
+  holdTitle(title: string): void {
+    this.title = title;
+    if (this.mainWorld !== undefined) this.reply(this.mainWorld, { k: 'title', title });
+  }
+
+  /** The shell's script of a new main-frame document has started: pushes may go there now. */
+  documentStarted(world: number): void {
+    this.mainWorld = world;
+    if (this.title !== undefined) this.reply(world, { k: 'title', title: this.title });
+    if (!this.flushing) void this.flushPushes();
+  }
+
+  /** Sends one message to the shell's script of a frame; a frame that has gone misses it. */
+  reply(world: number, message: ShellMessage): void {
+    if (this.destroyed) return;
+    this.deliver(world, message).catch(ignore);
+  }
+
+  private async deliver(world: number, message: ShellMessage): Promise<void> {
+    await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: RECEIVE,
+      executionContextId: world,
+      arguments: [{ value: toPageJson(message) }],
+    });
+  }
+
+  // Pushes leave in batches, one call at a time, so that they arrive in the order sent. Until
+  // the first document's script has started they wait.
   private async flushPushes(): Promise<void> {
     this.flushing = true;
-    while (this.pendingPushes.length > 0 && !this.destroyed) {
+    while (this.pendingPushes.length > 0 && !this.destroyed && this.mainWorld !== undefined) {
       const batch = this.pendingPushes.splice(0);
-      const script = `window[${JSON.stringify(PUSH_GLOBAL)}]?.(${JSON.stringify(batch)})`;
-      await this.page.mainFrame().evaluate(script).catch(ignore);
+      await this.deliver(this.mainWorld, { k: 'push', batch }).catch(ignore);
     }
     this.flushing = false;
   }
 
   private refusePopup(popup: Page): void {
+    // Pop-ups come only from frames the shell's script could not reach; none counts as asked
+    // for by the user.
     const report = (url: string): void => {
-      if (url !== '' && url !== 'about:blank') this.windowRequested(url);
+      if (url !== '' && url !== 'about:blank') this.windowRequested(url, false);
     };
     const url = popup.url();
     if (url !== 'about:blank') {

@@ -7,10 +7,12 @@ import { readFile } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomUUID } from 'node:crypto';
 import {
   chromium,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type Page,
   type Request as PageRequest,
 } from 'playwright-core';
@@ -22,13 +24,13 @@ import type {
   WebPreferences,
 } from '../types';
 import { WebApp } from './app';
-import { dispatchPageMessage, WebBridge } from './bridge';
+import { dispatchPageMessage, parsePageMessage, WebBridge } from './bridge';
 import { chromiumArgs, findChromium, isHeadless } from './chromium';
 import { systemCommands, type CommandRunner } from './commands';
 import { WebContents } from './contents';
 import { KeyringEncryption } from './encryption';
 import { WebOs } from './os';
-import { PAGE_SCRIPT, SHELL_BINDING } from './page-script';
+import { pageWorldScript, SHELL_BINDING, SHELL_WORLD, shellWorldScript } from './page-script';
 import { WebPartition } from './partition';
 import { WebWindows } from './windows';
 
@@ -180,27 +182,51 @@ export class WebShell implements Shell {
 
   private async attachPartition(partition: WebPartition): Promise<void> {
     await partition.attach();
-    await partition.context.exposeBinding(SHELL_BINDING, (source, ...args: unknown[]) => {
-      const contents = this.pages.get(source.page);
-      if (!contents) return undefined;
-      return dispatchPageMessage(this.bridge, contents, source.frame, args);
-    });
   }
 
   private async newContents(preferences: WebPreferences): Promise<WebContents> {
     const partition = preferences.partition ?? this.partitions.defaultPartition;
     if (!(partition instanceof WebPartition)) throw new Error('the partition was not made here');
-    // The transport comes first in the same script, so the bridge script always finds it.
-    const scripts = [PAGE_SCRIPT];
-    if (preferences.preload) scripts.push(await readFile(preferences.preload, 'utf8'));
+    const bridge = preferences.preload ? await readFile(preferences.preload, 'utf8') : undefined;
     const page = await partition.context.newPage();
-    await page.addInitScript({ content: scripts.join('\n;\n') });
     this.lastContentsId += 1;
-    const contents = new WebContents(this.lastContentsId, page);
+    const contents = new WebContents(this.lastContentsId, page, await this.prepare(page, bridge));
     this.pages.set(page, contents);
     page.on('close', () => this.pages.delete(page));
     this.app.contentsCreated(contents);
     return contents;
+  }
+
+  /**
+   * The page's own DevTools session with the shell's script in its isolated world and the bridge
+   * script in the page's world, both placed into every document before the page's scripts.
+   */
+  private async prepare(page: Page, bridge: string | undefined): Promise<CDPSession> {
+    const session = await page.context().newCDPSession(page);
+    const handoff = `zv-${randomUUID()}`;
+    session.on('Runtime.bindingCalled', (event) => {
+      const contents = this.pages.get(page);
+      if (event.name !== SHELL_BINDING || !contents) return;
+      const message = parsePageMessage(event.payload);
+      if (message) {
+        void dispatchPageMessage(this.bridge, contents, message, event.executionContextId);
+      }
+    });
+    await session.send('Runtime.enable');
+    await session.send('Page.enable');
+    await session.send('Runtime.addBinding', {
+      name: SHELL_BINDING,
+      executionContextName: SHELL_WORLD,
+    });
+    // The shell's world must exist before the page's world hands it the port: added first.
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: shellWorldScript(handoff),
+      worldName: SHELL_WORLD,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageWorldScript(handoff, bridge),
+    });
+    return session;
   }
 
   private allowsNavigation(request: PageRequest): boolean {

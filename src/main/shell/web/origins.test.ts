@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromStandIn, standInsWithin, toStandIn, translatePayload } from './origins';
+import { fromStandIn, standInsWithin, toStandIn } from './origins';
 
 describe('private origin translation', () => {
   it.each([
@@ -21,21 +21,6 @@ describe('private origin translation', () => {
   ])('leaves %s alone in both directions', (url) => {
     expect(toStandIn(url)).toBe(url);
     expect(fromStandIn(url)).toBe(url);
-  });
-
-  it('translates strings inside plain records and lists only', () => {
-    const bytes = new Uint8Array([1]);
-    const payload = {
-      user: { avatar: 'app://orvane/media/1' },
-      list: ['zvame://game/a', 3],
-      bytes,
-    };
-    expect(translatePayload(payload)).toEqual({
-      user: { avatar: 'https://orvane.app.invalid/media/1' },
-      list: ['https://game.zvame.invalid/a', 3],
-      bytes,
-    });
-    expect(payload.user.avatar).toBe('app://orvane/media/1');
   });
 
   it('rewrites every private origin named inside a header value', () => {

@@ -54,36 +54,6 @@ export function privateSchemeOf(standInUrl: string): PrivateScheme | undefined {
   return undefined;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-function mapStrings(value: unknown, map: (text: string) => string): unknown {
-  if (typeof value === 'string') return map(value);
-  if (Array.isArray(value)) return value.map((member) => mapStrings(member, map));
-  if (isPlainObject(value)) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) copy[key] = mapStrings(member, map);
-    return copy;
-  }
-  return value;
-}
-
-/**
- * Copies a value bound for a page with every string that begins with a private origin
- * translated, so that for example an avatar address reaches a game page in a form it can load.
- */
-export function translatePayload(value: unknown): unknown {
-  return mapStrings(value, toStandIn);
-}
-
-/** Copies a value coming from a page with every stand-in URL turned back into its private form. */
-export function untranslatePayload(value: unknown): unknown {
-  return mapStrings(value, fromStandIn);
-}
-
 /**
  * Every private origin inside a header value (a content policy naming "app://orvane") replaced
  * by its stand-in, so that the policy still names the origin the page really has.

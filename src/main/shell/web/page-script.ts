@@ -1,44 +1,99 @@
 import { PAGE_TRANSPORT_GLOBAL } from '../../../ipc/page-transport';
 
-/** Name of the page binding through which every page reaches the web shell. */
-export const SHELL_BINDING = '__zvShell';
-/** Global function through which the web shell delivers batches of pushes, in order. */
-export const PUSH_GLOBAL = '__zvShellPush';
-
-// Runs in every frame before the page's own scripts. It is plain JavaScript text, not a
-// serialised function, so that no transpiler helper can leak into the page.
+// Every page gets two scripts before its own: the shell's script in an isolated world of its own,
+// which page scripts cannot see, and a short prelude in the page's world that builds the page
+// transport for the bridge script. Only the shell's world holds the binding to the core, the key,
+// mouse and link hooks and the receiver of answers and pushes; the page's world ends up holding
+// nothing but what the bridge script defines (`zvApp` or `zv`).
 //
-// Keys: Chromium gives the core no way to hold a key while it decides, so the script holds the
-// keys the core may want to swallow (function keys and Ctrl/Cmd chords other than plain editing
-// chords) in the capture phase before any page listener, asks the core, and re-dispatches a copy
-// when the core lets the page see it. Other keys go to the page at once and are only reported;
-// holding them too would keep order but lose their default action (typed text), which is worse
-// than a held key arriving a round trip late.
-export const PAGE_SCRIPT = `(() => {
-  const call = window[${JSON.stringify(SHELL_BINDING)}];
+// The two worlds share the document but no JavaScript objects. They talk over a MessageChannel
+// whose second port the prelude hands over by dispatching a one-off event with a random name while
+// no page script exists yet. Both scripts are plain JavaScript text, not serialised functions, so
+// that no transpiler helper can leak into the page.
+
+/** Name of the isolated world of the shell's script. */
+export const SHELL_WORLD = '__zvShellWorld';
+/** Binding through which the shell's script reaches the core; it exists only in SHELL_WORLD. */
+export const SHELL_BINDING = '__zvShell';
+/** Global of SHELL_WORLD through which the core answers and pushes, one JSON text per call. */
+export const SHELL_RECEIVER = '__zvShellReceive';
+
+const text = (value: string): string => JSON.stringify(value);
+
+/**
+ * The shell's script, run in SHELL_WORLD of every frame.
+ *
+ * Keys: Chromium gives the core no way to hold a key while it decides, so the script holds the
+ * keys the core may want to swallow (function keys and Ctrl/Cmd chords other than plain editing
+ * chords) in the capture phase before any page listener, asks the core, and re-dispatches a copy
+ * when the core lets the page see it. Other keys go to the page at once and are only reported;
+ * holding them too would keep order but lose their default action (typed text), which is worse
+ * than a held key arriving a round trip late.
+ *
+ * Gestures: a press of a key or a pointer is one gesture; it lets one request for a new window
+ * count as the user's, and the next request of the same gesture does not.
+ */
+export function shellWorldScript(handoff: string): string {
+  return `(() => {
+  const call = globalThis[${text(SHELL_BINDING)}];
   if (typeof call !== 'function') return;
-  try { delete window[${JSON.stringify(SHELL_BINDING)}]; } catch {}
+  delete globalThis[${text(SHELL_BINDING)}];
   const ignore = () => {};
-  const listeners = [];
-  Object.defineProperty(window, ${JSON.stringify(PUSH_GLOBAL)}, {
-    value: (batch) => {
-      for (const [channel, payload] of batch) {
-        for (const listener of listeners.slice()) {
-          try { listener(channel, payload); } catch (error) { console.error(error); }
-        }
+  const top = window === window.top;
+  const send = (message) => {
+    message.url = location.href;
+    message.top = top;
+    try { call(JSON.stringify(message)); return true; } catch { return false; }
+  };
+
+  let port;
+  const early = [];
+  const toPage = (message) => { if (port) port.postMessage(message); else early.push(message); };
+  const heldKeys = new Map();
+  let title;
+  let lastKey = 0;
+  let gesture = false;
+
+  const keepTitle = () => {
+    if (title !== undefined && document.title !== title) document.title = title;
+  };
+  new MutationObserver(keepTitle).observe(document, { subtree: true, childList: true, characterData: true });
+
+  globalThis[${text(SHELL_RECEIVER)}] = (json) => {
+    const message = JSON.parse(json);
+    if (message.k === 'answer') toPage(['answer', message.id, message.ok, message.ok ? message.v : message.m]);
+    else if (message.k === 'push') for (const [channel, payload] of message.batch) toPage(['push', channel, payload]);
+    else if (message.k === 'key') { heldKeys.get(message.id)?.(message.verdict); heldKeys.delete(message.id); }
+    else if (message.k === 'title') { title = message.title; keepTitle(); }
+  };
+
+  const requestWindow = (url, byUser) => {
+    const counted = byUser && gesture && navigator.userActivation.isActive;
+    if (counted) gesture = false;
+    send({ k: 'open', target: String(url), gesture: counted });
+  };
+
+  window.addEventListener(${text(handoff)}, (event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (port || !event.ports[0]) return;
+    port = event.ports[0];
+    port.onmessage = ({ data }) => {
+      if (!Array.isArray(data)) return;
+      if (data[0] === 'invoke' && typeof data[1] === 'number' && typeof data[2] === 'string') {
+        const request = { k: 'invoke', id: data[1], channel: data[2], payload: data[3] };
+        if (!send(request)) send({ k: 'invoke', id: data[1], channel: data[2] });
+      } else if (data[0] === 'open' && typeof data[1] === 'string') {
+        requestWindow(data[1], true);
       }
-    },
-  });
-  const transport = Object.freeze({
-    invoke: (channel, payload) => call('invoke', channel, payload).then((answer) => {
-      if (answer && answer.ok === true) return answer.value;
-      throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'bridge_failed');
-    }),
-    subscribe: (listener) => { if (typeof listener === 'function') listeners.push(listener); },
-  });
-  Object.defineProperty(window, ${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}, {
-    value: transport, configurable: true, writable: false, enumerable: false,
-  });
+    };
+    for (const message of early.splice(0)) port.postMessage(message);
+  }, { capture: true });
+  send({ k: 'hello' });
+
+  for (const type of ['pointerdown', 'keydown']) {
+    window.addEventListener(type, (e) => { if (e.isTrusted && !e.repeat) gesture = true; }, true);
+  }
 
   const editing = new Set(['a', 'c', 'v', 'x', 'y', 'z']);
   const modifiers = new Set(['Control', 'Meta', 'Shift', 'Alt', 'AltGraph']);
@@ -51,11 +106,12 @@ export const PAGE_SCRIPT = `(() => {
   window.addEventListener('keydown', (e) => {
     if (copies.has(e) || !e.isTrusted) return;
     const input = { key: e.key, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey };
-    if (!holds(e)) { call('key', input).catch(ignore); return; }
+    if (!holds(e)) { send({ k: 'key', input }); return; }
     e.preventDefault();
     e.stopImmediatePropagation();
     const target = e.target;
-    call('key', input).then((verdict) => {
+    lastKey += 1;
+    heldKeys.set(lastKey, (verdict) => {
       if (verdict !== 'pass') return;
       const copy = new KeyboardEvent('keydown', {
         key: e.key, code: e.code, location: e.location, repeat: e.repeat,
@@ -64,22 +120,18 @@ export const PAGE_SCRIPT = `(() => {
       });
       copies.add(copy);
       (target && target.isConnected ? target : document).dispatchEvent(copy);
-    }, ignore);
+    });
+    send({ k: 'key', id: lastKey, input });
   }, true);
 
-  let moving = false;
-  window.addEventListener('mousemove', () => {
-    if (moving) return;
-    moving = true;
-    call('mouse').catch(ignore).finally(() => { moving = false; });
+  let lastMove = 0;
+  window.addEventListener('mousemove', (e) => {
+    // One report per frame at most; the core spaces the reveals it makes of them.
+    if (!e.isTrusted || e.timeStamp - lastMove < 16) return;
+    lastMove = e.timeStamp;
+    send({ k: 'mouse' });
   }, { capture: true, passive: true });
 
-  const askForWindow = (url) => {
-    try { call('open', new URL(String(url), location.href).href).catch(ignore); } catch {}
-  };
-  Object.defineProperty(window, 'open', {
-    value: function open(url) { if (url !== undefined && url !== '') askForWindow(url); return null; },
-  });
   const onLinkClick = (e) => {
     const link = e.composedPath().find((node) => node instanceof HTMLAnchorElement && node.href);
     if (!link) return;
@@ -87,7 +139,7 @@ export const PAGE_SCRIPT = `(() => {
     const inPlace = target === '' || target === '_self' || target === '_top' || target === '_parent';
     if (inPlace && !e.ctrlKey && !e.metaKey && !e.shiftKey && e.button === 0) return;
     e.preventDefault();
-    askForWindow(link.href);
+    try { requestWindow(new URL(link.href, location.href).href, e.isTrusted); } catch {}
   };
   window.addEventListener('click', onLinkClick, true);
   window.addEventListener('auxclick', onLinkClick, true);
@@ -100,9 +152,9 @@ export const PAGE_SCRIPT = `(() => {
     }, true);
   }
 
-  if (window === window.top) {
+  if (top) {
     let painted = false;
-    const report = () => { if (!painted) { painted = true; call('paint').catch(ignore); } };
+    const report = () => { if (!painted) { painted = true; send({ k: 'paint' }); } };
     try {
       new PerformanceObserver((list, observer) => { observer.disconnect(); report(); })
         .observe({ type: 'paint', buffered: true });
@@ -112,3 +164,80 @@ export const PAGE_SCRIPT = `(() => {
   }
 })();
 `;
+}
+
+/**
+ * The prelude in the page's own world, followed by the bridge script. Everything it uses later,
+ * when page scripts may have replaced globals and prototypes, is taken before they run, and no
+ * call on the private port goes through anything a page script can replace; otherwise a page
+ * could catch the port as `this` of a replaced method.
+ */
+export function pageWorldScript(handoff: string, bridge: string | undefined): string {
+  const prelude = `(() => {
+  const apply = Reflect.apply;
+  const freeze = Object.freeze;
+  const isArray = Array.isArray;
+  const define = Object.defineProperty;
+  const PromiseOf = Promise;
+  const ErrorOf = Error;
+  const URLOf = URL;
+  const post = MessagePort.prototype.postMessage;
+  const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get;
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  const send = (message) => {
+    try { apply(post, port, [message]); return true; } catch { return false; }
+  };
+  const pending = Object.create(null);
+  const listeners = [];
+  let lastId = 0;
+
+  const handedOver = !window.dispatchEvent(
+    new MessageEvent(${text(handoff)}, { ports: [channel.port2], cancelable: true }),
+  );
+
+  port.onmessage = (event) => {
+    const data = apply(dataOf, event, []);
+    if (!isArray(data)) return;
+    if (data[0] === 'answer') {
+      const entry = pending[data[1]];
+      if (!entry) return;
+      delete pending[data[1]];
+      if (data[2] === true) entry[0](data[3]);
+      else entry[1](new ErrorOf(typeof data[3] === 'string' ? data[3] : 'bridge_failed'));
+    } else if (data[0] === 'push') {
+      const count = listeners.length;
+      for (let i = 0; i < count; i += 1) {
+        try { listeners[i](data[1], data[2]); } catch (error) { console.error(error); }
+      }
+    }
+  };
+
+  const transport = freeze({
+    invoke: (name, payload) => new PromiseOf((resolve, reject) => {
+      if (!handedOver) { reject(new ErrorOf('bridge_unavailable')); return; }
+      lastId += 1;
+      const id = lastId;
+      pending[id] = [resolve, reject];
+      // A value the page world cannot copy travels as nothing; the core's input rules answer.
+      if (!send(['invoke', id, name, payload])) send(['invoke', id, name]);
+    }),
+    subscribe: (listener) => {
+      if (typeof listener === 'function') listeners[listeners.length] = listener;
+    },
+  });
+
+  define(window, 'open', {
+    value: function open(url) {
+      if (url !== undefined && url !== '') {
+        try { send(['open', new URLOf(String(url), location.href).href]); } catch {}
+      }
+      return null;
+    },
+  });
+  define(window, ${text(PAGE_TRANSPORT_GLOBAL)}, { value: transport, configurable: true });
+})();`;
+  // The transport is only ever a bridge script's; whatever the bridge script left, it goes.
+  const postlude = `delete window[${text(PAGE_TRANSPORT_GLOBAL)}];`;
+  return [prelude, bridge ?? '', postlude].join('\n;\n');
+}

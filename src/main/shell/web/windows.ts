@@ -48,6 +48,7 @@ abstract class WebWindow implements ShellWindow {
   }
   setTitle(title: string): void {
     this.title = title;
+    for (const page of this.pages()) page.holdTitle(title);
   }
   getTitle(): string {
     return this.title;
@@ -134,6 +135,7 @@ class WebPageWindow extends WebWindow implements PageWindow {
     // The user closed the browser window: the same road as a close by the core.
     contents.onClosedOutside(() => this.close());
     contents.onFirstPaint(() => this.emit('ready-to-show'));
+    contents.holdTitle(this.getTitle());
     this.applySize(this.getContentSize());
   }
   protected pages(): readonly WebContents[] {
@@ -152,6 +154,8 @@ class WebContainerWindow extends WebWindow implements ContainerWindow {
   addView(view: PageView): void {
     if (!(view instanceof WebPageView)) throw new Error('the view was not made by this shell');
     this.stack.push(view);
+    // Each view is a browser window of its own when headed: each carries the window's title.
+    view.contents.holdTitle(this.getTitle());
     // In a headed browser every view is a window of its own; closing one closes them all, on
     // the same road as a close by the core.
     view.contents.onClosedOutside(() => this.close());
