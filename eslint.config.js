@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 
 // Layer rules: where a file runs decides what it may import.
 const coreOrTools = ['**/src/main/**', '**/server/**', '**/tools/**'];
-const shellLibraries = ['playwright-core', 'electron'];
+const shellLibraries = ['playwright-core', 'electron', 'electron-updater'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.tmp/**', 'games/**/vendor/**'] },
@@ -21,7 +21,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/shell/web/**'],
+    files: ['src/main/shell/web/**', 'src/main/shell/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

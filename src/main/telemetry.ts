@@ -21,7 +21,7 @@ export type Interval = Readonly<{
   setInterval: (callback: () => void, ms: number) => () => void;
 }>;
 
-const systemInterval: Interval = {
+export const systemInterval: Interval = {
   setInterval(callback, ms) {
     const timer = setInterval(callback, ms);
     // The flush timer alone must never keep the core running.

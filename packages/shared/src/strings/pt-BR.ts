@@ -49,6 +49,13 @@ export const mainStrings = {
   downloadFailed: 'Não deu para baixar o jogo agora. Tente de novo em instantes.',
   downloadCorrupted: 'O download veio incompleto ou alterado. Baixe de novo.',
 
+  // Launcher update and diagnostics
+  updateNotReady: 'Ainda não há atualização pronta para instalar.',
+  updateGameRunning: 'Feche o jogo antes de atualizar o launcher.',
+  diagnosticSaveTitle: 'Salvar o arquivo de diagnóstico',
+  diagnosticZipFilter: 'Arquivo zip',
+  diagnosticSaveFailed: 'Não deu para salvar o arquivo. Escolha outra pasta e tente de novo.',
+
   // Live
   liveUserInvalid:
     'Esse @ não parece do TikTok. Use só letras, números, ponto e sublinhado (até 24), como no seu perfil.',
