@@ -18,7 +18,9 @@ export function ensurePackages() {
   const want = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   console.log('setup: installing npm packages (npm ci)');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // Electron is installed for its type declarations only; its program is never downloaded here.
+  const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env });
   writeFileSync(stamp, want);
 }
 
@@ -35,25 +37,46 @@ export function findChromium(env = process.env) {
   return null;
 }
 
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+}
+
+function canApt() {
+  return process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
+}
+
 export function ensureChromium() {
   if (findChromium()) return;
-  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+  if (canApt()) {
     console.log('setup: installing Chromium from Debian packages');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync(
-      'apt-get',
-      ['install', '-y', '-qq', 'chromium', 'chromium-l10n', 'fonts-dejavu-core'],
-      {
-        stdio: 'inherit',
-        env,
-      },
-    );
+    aptInstall(['chromium', 'chromium-l10n', 'fonts-dejavu-core']);
     if (findChromium()) return;
   }
   console.error(
     'setup: Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
       'or point ORVANE_CHROMIUM at its executable.',
+  );
+  process.exit(1);
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir && existsSync(join(dir, name)));
+}
+
+/** The support bundle's tests read it back with Info-ZIP's `unzip`, a reader no one here wrote. */
+export function ensureUnzip() {
+  if (onPath('unzip')) return;
+  if (canApt()) {
+    console.log('setup: installing unzip from Debian packages');
+    aptInstall(['unzip']);
+    if (onPath('unzip')) return;
+  }
+  console.error(
+    'setup: unzip was not found. Install it (Debian/Ubuntu: sudo apt-get install unzip).',
   );
   process.exit(1);
 }
