@@ -1,0 +1,157 @@
+// The launcher's own minimal ZIP writer: every entry deflated, UTF-8 names, one modification
+// time, no data descriptors, no extra fields and no 64-bit extension. What that plain layout
+// cannot hold is refused, never written as a broken file.
+import * as zlib from 'node:zlib';
+
+export type ZipEntry = Readonly<{ name: string; data: Uint8Array }>;
+
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const END_RECORD = 0x06054b50;
+const LOCAL_SIZE = 30;
+const CENTRAL_SIZE = 46;
+const END_SIZE = 22;
+const VERSION = 20;
+const UTF8_NAMES = 0x0800;
+const DEFLATE = 8;
+
+/** The plain layout's limits: 16-bit counts and name lengths, 32-bit sizes and offsets. */
+export const MAX_ENTRIES = 0xffff;
+export const MAX_NAME_BYTES = 0xffff;
+export const MAX_SIZE = 0xffffffff;
+
+export class ZipLimitError extends Error {
+  override readonly name = 'ZipLimitError';
+}
+
+let crcTable: Uint32Array | undefined;
+
+/** CRC-32 (the ZIP polynomial) by table, for runtimes whose zlib lacks it. */
+export function tableCrc32(data: Uint8Array): number {
+  crcTable ??= Uint32Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  let crc = 0xffffffff;
+  for (const byte of data) crc = crcTable[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
+export function crc32(data: Uint8Array): number {
+  return nativeCrc32 ? nativeCrc32(data) >>> 0 : tableCrc32(data);
+}
+
+/**
+ * DOS time and date of a local time. The format starts in 1980 and ends in 2107; a clock
+ * outside that range is held at the nearest end rather than wrapped into a wrong date.
+ */
+export function dosDateTime(time: Date): { time: number; date: number } {
+  const year = time.getFullYear();
+  if (year < 1980) return { time: 0, date: (0 << 9) | (1 << 5) | 1 };
+  if (year > 2107) return { time: (23 << 11) | (59 << 5) | 29, date: (127 << 9) | (12 << 5) | 31 };
+  return {
+    time: (time.getHours() << 11) | (time.getMinutes() << 5) | (time.getSeconds() >> 1),
+    date: ((year - 1980) << 9) | ((time.getMonth() + 1) << 5) | time.getDate(),
+  };
+}
+
+type Prepared = Readonly<{
+  name: Buffer;
+  compressed: Buffer;
+  crc: number;
+  size: number;
+  offset: number;
+}>;
+
+function prepare(entries: readonly ZipEntry[]): Prepared[] {
+  if (entries.length > MAX_ENTRIES) {
+    throw new ZipLimitError(`a zip file holds at most ${MAX_ENTRIES} entries`);
+  }
+  let offset = 0;
+  return entries.map((entry) => {
+    const name = Buffer.from(entry.name, 'utf8');
+    if (name.length > MAX_NAME_BYTES) {
+      throw new ZipLimitError(`entry name longer than ${MAX_NAME_BYTES} bytes`);
+    }
+    if (entry.data.byteLength > MAX_SIZE) {
+      throw new ZipLimitError(`entry ${entry.name} is larger than 4 GiB - 1`);
+    }
+    const compressed = zlib.deflateRawSync(entry.data);
+    const prepared = {
+      name,
+      compressed,
+      crc: crc32(entry.data),
+      size: entry.data.byteLength,
+      offset,
+    };
+    offset += LOCAL_SIZE + name.length + compressed.length;
+    return prepared;
+  });
+}
+
+function localHeader(entry: Prepared, stamp: { time: number; date: number }): Buffer {
+  const header = Buffer.alloc(LOCAL_SIZE);
+  header.writeUInt32LE(LOCAL_HEADER, 0);
+  header.writeUInt16LE(VERSION, 4);
+  header.writeUInt16LE(UTF8_NAMES, 6);
+  header.writeUInt16LE(DEFLATE, 8);
+  header.writeUInt16LE(stamp.time, 10);
+  header.writeUInt16LE(stamp.date, 12);
+  header.writeUInt32LE(entry.crc, 14);
+  header.writeUInt32LE(entry.compressed.length, 18);
+  header.writeUInt32LE(entry.size, 22);
+  header.writeUInt16LE(entry.name.length, 26);
+  header.writeUInt16LE(0, 28);
+  return header;
+}
+
+function centralHeader(entry: Prepared, stamp: { time: number; date: number }): Buffer {
+  const header = Buffer.alloc(CENTRAL_SIZE);
+  header.writeUInt32LE(CENTRAL_HEADER, 0);
+  header.writeUInt16LE(VERSION, 4);
+  header.writeUInt16LE(VERSION, 6);
+  header.writeUInt16LE(UTF8_NAMES, 8);
+  header.writeUInt16LE(DEFLATE, 10);
+  header.writeUInt16LE(stamp.time, 12);
+  header.writeUInt16LE(stamp.date, 14);
+  header.writeUInt32LE(entry.crc, 16);
+  header.writeUInt32LE(entry.compressed.length, 20);
+  header.writeUInt32LE(entry.size, 24);
+  header.writeUInt16LE(entry.name.length, 28);
+  // Extra and comment lengths, disk number, internal and external attributes stay 0.
+  header.writeUInt32LE(entry.offset, 42);
+  return header;
+}
+
+function endRecord(count: number, centralSize: number, centralOffset: number): Buffer {
+  const record = Buffer.alloc(END_SIZE);
+  record.writeUInt32LE(END_RECORD, 0);
+  record.writeUInt16LE(count, 8);
+  record.writeUInt16LE(count, 10);
+  record.writeUInt32LE(centralSize, 12);
+  record.writeUInt32LE(centralOffset, 16);
+  return record;
+}
+
+/** The bytes of a ZIP file holding the entries in order, all stamped with `time` (local time). */
+export function createZip(entries: readonly ZipEntry[], time: Date): Uint8Array {
+  const stamp = dosDateTime(time);
+  const prepared = prepare(entries);
+  const parts: Buffer[] = [];
+  for (const entry of prepared) parts.push(localHeader(entry, stamp), entry.name, entry.compressed);
+  const centralOffset = parts.reduce((sum, part) => sum + part.length, 0);
+  let centralSize = 0;
+  for (const entry of prepared) {
+    const header = centralHeader(entry, stamp);
+    parts.push(header, entry.name);
+    centralSize += header.length + entry.name.length;
+  }
+  if (centralOffset > MAX_SIZE || centralSize > MAX_SIZE) {
+    throw new ZipLimitError('the entries together pass 4 GiB - 1');
+  }
+  parts.push(endRecord(prepared.length, centralSize, centralOffset));
+  return Buffer.concat(parts);
+}
