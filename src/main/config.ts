@@ -37,6 +37,12 @@ export const EXTERNAL_HOSTS: readonly string[] = [
   'wa.me',
 ];
 
+/** The diagnostics' internet probe: a public CDN's trace endpoint, whose text has a "ts=" line. */
+export const INTERNET_PROBE_URL = 'https://www.cloudflare.com/cdn-cgi/trace';
+
+/** The diagnostics' TikTok probe: the web site's home page, of which only the status is read. */
+export const TIKTOK_PROBE_URL = 'https://www.tiktok.com/';
+
 /** The publishing tool's public key, as "kid:base64". */
 export const BUILT_IN_PUBLISHER_KEYS =
   '1e3486c685e87cae:KqGAnZpKb8T85jEMt0FdQdXshGc+qLcQ9rPItb3HX0s=';

@@ -1,0 +1,129 @@
+// The support bundle: a JSON report of the launcher's state and the two log files, every entry
+// passed through the log redaction before it is stored.
+import { readFile } from 'node:fs/promises';
+import { arch, availableParallelism, platform, release, totalmem } from 'node:os';
+import { join } from 'node:path';
+import type { DownloadItem } from '@orvane/shared/downloads';
+import type { CheckResult } from '@orvane/shared/health';
+import type { InstalledList } from '@orvane/shared/installed';
+import type { LiveStatus } from '@orvane/shared/live';
+import type { Settings } from '@orvane/shared/settings';
+import type { UpdateState } from '@orvane/shared/update';
+import { LOG_FILE, OLD_LOG_FILE, redact } from './logger';
+import type { ShellApp } from './shell/types';
+import type { UpdateChannel } from './updater';
+import { createZip, type ZipEntry } from './zip';
+
+export const REPORT_NAME = 'diagnostico.json';
+
+export type SystemInfo = Readonly<{
+  platform: string;
+  release: string;
+  arch: string;
+  shellVersion: string;
+  engineVersion: string;
+  locale: string;
+  memoryGB: number;
+  cpus: number;
+}>;
+
+export function systemInfo(app: Pick<ShellApp, 'versions' | 'locale'>): SystemInfo {
+  return {
+    platform: platform(),
+    release: release(),
+    arch: arch(),
+    shellVersion: app.versions.shell,
+    engineVersion: app.versions.engine,
+    locale: app.locale,
+    memoryGB: Math.round(totalmem() / 1024 ** 3),
+    cpus: availableParallelism(),
+  };
+}
+
+/** Where the export gathers the report from, each read when a bundle is made. */
+export type ReportSources = Readonly<{
+  version: string;
+  production: boolean;
+  system: SystemInfo;
+  settings: () => Promise<Settings>;
+  installed: () => Promise<InstalledList>;
+  downloads: () => readonly DownloadItem[];
+  update: () => UpdateState;
+  live: () => Pick<LiveStatus, 'state' | 'source' | 'error'>;
+}>;
+
+export type ReportInputs = Readonly<{
+  generatedAt: Date;
+  app: Readonly<{ version: string; production: boolean; channel: UpdateChannel }>;
+  system: SystemInfo;
+  settings: Settings;
+  checks: readonly CheckResult[];
+  installed: InstalledList;
+  downloads: readonly DownloadItem[];
+  update: UpdateState;
+  live: Pick<LiveStatus, 'state' | 'source' | 'error'>;
+}>;
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** "Orvane-diagnostico-YYYY-MM-DD-HHMM.zip" in local time. */
+export function bundleFileName(time: Date): string {
+  const date = `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+  return `Orvane-diagnostico-${date}-${two(time.getHours())}${two(time.getMinutes())}.zip`;
+}
+
+/** The report's members in their fixed order; the settings lose the TikTok user name. */
+export function diagnosticReport(inputs: ReportInputs): Record<string, unknown> {
+  const { tiktokUser, ...settings } = inputs.settings;
+  return {
+    generatedAt: inputs.generatedAt.toISOString(),
+    app: inputs.app,
+    system: inputs.system,
+    settings: {
+      ...settings,
+      gamesDir: redact(settings.gamesDir),
+      hasTiktokUser: tiktokUser !== null && tiktokUser !== '',
+    },
+    checks: inputs.checks,
+    installed: inputs.installed.map(({ gameId, version, size }) => ({ gameId, version, size })),
+    downloads: inputs.downloads.map((item) => ({
+      gameId: item.gameId,
+      state: item.state,
+      received: item.received,
+      total: item.total,
+      error: item.error?.code ?? null,
+    })),
+    update: inputs.update,
+    live: { state: inputs.live.state, source: inputs.live.source, error: inputs.live.error },
+  };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The redaction of every entry. The stored TikTok user name is also hidden wherever a log line
+ * carries it (a room address in a library's error, say), since the report leaves it out.
+ */
+function scrubber(tiktokUser: string | null): (text: string) => string {
+  const name = tiktokUser?.replace(/^@/, '');
+  if (!name) return redact;
+  const pattern = new RegExp(`(?<![\\w.])@?${escapeRegExp(name)}(?![\\w.])`, 'gi');
+  return (text) => redact(text.replace(pattern, '@[oculto]'));
+}
+
+/** The bundle: the report, then the old and the current log when they can be read. */
+export async function buildDiagnosticZip(
+  inputs: ReportInputs,
+  logsFolder: string,
+): Promise<Uint8Array> {
+  const scrub = scrubber(inputs.settings.tiktokUser);
+  const report = JSON.stringify(diagnosticReport(inputs), null, 2);
+  const entries: ZipEntry[] = [{ name: REPORT_NAME, data: Buffer.from(scrub(report), 'utf8') }];
+  for (const name of [OLD_LOG_FILE, LOG_FILE]) {
+    const text = await readFile(join(logsFolder, name), 'utf8').catch(() => undefined);
+    if (text !== undefined) entries.push({ name: `logs/${name}`, data: Buffer.from(scrub(text)) });
+  }
+  return createZip(entries, inputs.generatedAt);
+}
