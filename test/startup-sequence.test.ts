@@ -9,12 +9,20 @@ import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { startCore, type CorePaths } from '../src/main/index';
 import { markVersion } from '../src/main/version-mark';
 import { FakePageWindow, FakeShell, type FakeShellOptions } from '../src/main/shell/fake';
+import { EVENT_CHANNEL, operationChannel } from '../src/ipc/channels';
+import { contract } from '../src/ipc/contract';
+import type { UpdateFramework } from '../src/main/updater';
+import { FakeUpdateFramework } from './helpers/fake-update-framework';
 
 async function scratch(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'orvane-sequence-'));
 }
 
-async function boot(options: FakeShellOptions = {}, env: Record<string, string> = {}) {
+async function boot(
+  options: FakeShellOptions = {},
+  env: Record<string, string> = {},
+  updateFramework?: UpdateFramework,
+) {
   const dir = await scratch();
   const userData = join(dir, 'user-data');
   const rendererDir = join(dir, 'renderer');
@@ -31,6 +39,7 @@ async function boot(options: FakeShellOptions = {}, env: Record<string, string> 
     env: { ORVANE_USER_DATA: userData, ORVANE_API_URL: 'http://127.0.0.1:9', ...env },
     paths,
     catchUncaught: false,
+    ...(updateFramework && { updateFramework }),
   });
   // Everything that must happen before the shell is ready has happened by the next turn.
   await new Promise((resolve) => setImmediate(resolve));
@@ -258,6 +267,85 @@ it('closing the launcher window while a game runs closes the game window and end
   launcher().close();
   await vi.waitFor(() => expect(shell.app.exitCode).toBe(0));
   expect(shell.windows.open).toEqual([]);
+});
+
+describe('maintenance operations at start-up', () => {
+  const sender = { contentsId: 2, frameUrl: 'app://orvane/index.html', isMainFrame: true };
+
+  it('every operation of the contract has its handler, and a development run has no updater', async () => {
+    const framework = new FakeUpdateFramework();
+    const { shell } = await boot({}, {}, framework);
+    const all = Object.entries(contract).flatMap(([group, operations]) =>
+      Object.keys(operations).map((name) => operationChannel(group, name)),
+    );
+    expect(all).toHaveLength(34);
+    expect([...shell.bridge.handlers.keys()]).toEqual(expect.arrayContaining(all));
+    expect(await shell.bridge.invoke('zv:update.state', null, sender)).toEqual({
+      ok: true,
+      value: { phase: 'off' },
+    });
+    const run = (await shell.bridge.invoke('zv:diagnostics.run', null, sender)) as {
+      value: { id: string }[];
+    };
+    expect(run.value.map((check) => check.id)).toEqual([
+      'internet',
+      'api',
+      'clock',
+      'tiktok',
+      'disk',
+      'vault',
+    ]);
+    expect(framework.checks).toBe(0);
+  });
+
+  it('an installed build checks at start, pushes each state and installs on request', async () => {
+    const framework = new FakeUpdateFramework();
+    const appData = await scratch();
+    const { shell, launcher } = await boot({ packaged: true, appDataPath: appData }, {}, framework);
+    await vi.waitFor(() => expect(framework.checks).toBe(1));
+    framework.logger?.warn('no feed configured');
+    framework.finishCheck('0.2.0');
+    framework.report('download-progress', { percent: 50.5 });
+    framework.report('update-downloaded', { version: '0.2.0' });
+    const pushed = launcher()
+      .contents.pushes.filter(({ channel }) => channel === EVENT_CHANNEL)
+      .map(({ payload }) => payload)
+      .filter((event) => (event as { type: string }).type === 'update');
+    expect(pushed).toEqual([
+      { type: 'update', state: { phase: 'checking' } },
+      { type: 'update', state: { phase: 'downloading', version: '0.2.0', percent: 0 } },
+      { type: 'update', state: { phase: 'downloading', version: '0.2.0', percent: 50 } },
+      { type: 'update', state: { phase: 'ready', version: '0.2.0' } },
+    ]);
+    expect(await shell.bridge.invoke('zv:update.install', null, sender)).toEqual({
+      ok: true,
+      value: { ok: true, data: null },
+    });
+    expect(framework.installs).toBe(1);
+    const log = await readFile(join(appData, 'Orvane', 'logs', 'launcher.log'), 'utf8');
+    expect(log).toMatch(/WARN updater no feed configured\n/);
+    expect(log).toMatch(/INFO update_install 0\.2\.0\n/);
+  });
+
+  it('closing the launcher window stops the periodic update checks', async () => {
+    const framework = new FakeUpdateFramework();
+    const appData = await scratch();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { launcher } = await boot({ packaged: true, appDataPath: appData }, {}, framework);
+      await vi.waitFor(() => expect(framework.checks).toBe(1));
+      framework.finishCheck();
+      vi.advanceTimersByTime(6 * 3600_000);
+      await vi.waitFor(() => expect(framework.checks).toBe(2));
+      framework.finishCheck();
+      launcher().close();
+      vi.advanceTimersByTime(12 * 3600_000);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(framework.checks).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('version mark', () => {

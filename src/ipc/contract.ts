@@ -147,7 +147,7 @@ export type AppEvent =
   | Readonly<{ type: 'game'; state: GameLifecycle; gameId: string }>
   | Readonly<{ type: 'gameUi'; state: GameUiState }>
   | Readonly<{ type: 'downloads'; items: DownloadItem[]; installed: InstalledList }>
-  | Readonly<{ type: 'update'; state: unknown }>
+  | Readonly<{ type: 'update'; state: UpdateState }>
   | Readonly<{ type: 'panelTabReveal' }>;
 
 export type AppEventListener = (event: AppEvent) => void;

@@ -48,7 +48,7 @@ async function setUp(logs: Record<string, string> = {}) {
     downloads: () => [
       {
         gameId: 'corrida',
-        state: 'failed',
+        state: 'error',
         received: 10,
         total: 99,
         error: { code: 'download_failed', message: `Falhou para ${EMAIL}` },
@@ -148,7 +148,7 @@ describe('the support bundle', () => {
       'vault',
     ]);
     expect(report.downloads).toEqual([
-      { gameId: 'corrida', state: 'failed', received: 10, total: 99, error: 'download_failed' },
+      { gameId: 'corrida', state: 'error', received: 10, total: 99, error: 'download_failed' },
     ]);
     expect(report.live).toEqual({ state: 'connected', source: 'tiktok', error: null });
   });

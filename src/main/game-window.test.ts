@@ -232,8 +232,11 @@ describe('game window panel and keys', () => {
       { type: 'gameUi', state },
       { type: 'gameUi', state },
     ]);
-    handle.sendToUi({ type: 'update', state: {} });
-    expect(pushes.at(-1)).toEqual({ to: panel.contents.id, event: { type: 'update', state: {} } });
+    handle.sendToUi({ type: 'update', state: { phase: 'off' } });
+    expect(pushes.at(-1)).toEqual({
+      to: panel.contents.id,
+      event: { type: 'update', state: { phase: 'off' } },
+    });
   });
 });
 

@@ -15,18 +15,22 @@ import { FileLog, LOGS_FOLDER, teeConsole } from './logger';
 import { appSchemeHandler } from './protocol';
 import { applyNavigationPolicy } from './security';
 import {
+  buildDiagnostics,
   buildDownloads,
   buildLive,
   buildRunner,
   buildStores,
+  buildUpdater,
   gameWindowOptions,
   operationServices,
   registerGamePageAnswers,
+  routeUpdaterLog,
   startTelemetry,
   type Services,
   type Track,
 } from './services';
 import type { PageWindow, Shell } from './shell/types';
+import type { UpdateFramework } from './updater';
 import { VERSION_FILE, markVersion } from './version-mark';
 
 /** The files installed beside the core. */
@@ -44,6 +48,8 @@ export type StartOptions = Readonly<{
   paths: CorePaths;
   /** Whether to log exceptions nothing caught (off in tests that share a process). */
   catchUncaught?: boolean;
+  /** The platform's auto-update framework; only a packaged build uses it. */
+  updateFramework?: UpdateFramework;
 }>;
 
 /** What a started core shows the outside; tests and the benchmark look through it. */
@@ -107,7 +113,15 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
       return undefined;
     }
     prepareShell(shell, config);
-    const { frame, services } = await mainSequence(shell, config, userData, options.paths);
+    // Builds that are not installed have nothing to update to.
+    const framework = shell.app.isPackaged ? options.updateFramework : undefined;
+    const { frame, services } = await mainSequence(
+      shell,
+      config,
+      userData,
+      options.paths,
+      framework,
+    );
     return {
       config,
       userData,
@@ -157,6 +171,7 @@ function registerApplicationEvents(shell: Shell, frame: LauncherFrame, services:
   // Only the first window: one re-created on re-activation has nothing left to stop. None of
   // these is waited for; the program quits once the last window is gone.
   frame.window?.on('close', () => {
+    services.updater.stop();
     void services.runner.close().catch(() => undefined);
     void services.live.bridge.disconnect().catch(() => undefined);
     void services.stores.telemetry.flush();
@@ -168,6 +183,7 @@ async function mainSequence(
   config: Config,
   userData: string,
   paths: CorePaths,
+  updateFramework: UpdateFramework | undefined,
 ): Promise<{ frame: LauncherFrame; services: Services }> {
   await shell.app.whenReady();
   if (config.production) shell.app.removeApplicationMenu();
@@ -203,7 +219,17 @@ async function mainSequence(
   const runner = buildRunner(shell, gameWindowOptions(config, paths), stores, frame, live, track);
   late.runner = runner;
   const downloads = buildDownloads(stores, runner, frame, track);
-  const services: Services = { stores, live, runner, downloads };
+  if (updateFramework) routeUpdaterLog(updateFramework);
+  const updater = buildUpdater(shell, updateFramework, stores, runner, frame);
+  updater.start();
+  const diagnostics = buildDiagnostics(shell, config, userData, {
+    stores,
+    live,
+    runner,
+    downloads,
+    updater,
+  });
+  const services: Services = { stores, live, runner, downloads, updater, diagnostics };
 
   const appInfo: AppInfo = { version, production: config.production };
   registerOperations(

@@ -1,11 +1,12 @@
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GameUiState } from '@orvane/shared/game';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import { EVENT_CHANNEL, operationChannel } from '../ipc/channels';
+import { contract } from '../ipc/contract';
 import { ApiCallError } from './api-client';
 import {
   buildHandlers,
@@ -15,6 +16,8 @@ import {
   type RunnerOperations,
 } from './ipc';
 import { SettingsStore, defaultSettings } from './settings-store';
+import { LauncherUpdater } from './updater';
+import { FakeUpdateFramework } from '../../test/helpers/fake-update-framework';
 import { FakeOs, FakePageContents, FakeShell } from './shell/fake';
 import type { BridgeSender } from './shell/types';
 
@@ -46,6 +49,31 @@ class FakeRunner implements RunnerOperations {
   }
 }
 
+/** A service a test does not use: any use of it fails the test loudly. */
+function absent<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, member) => {
+      throw new Error(`${name}.${String(member)} is not part of this test`);
+    },
+  });
+}
+
+/** The services a test leaves out, each one that fails when used. */
+function absentServices() {
+  return {
+    telemetry: absent<OperationServices['telemetry']>('telemetry'),
+    auth: absent<OperationServices['auth']>('auth'),
+    account: absent<OperationServices['account']>('account'),
+    catalog: absent<OperationServices['catalog']>('catalog'),
+    gameUpdates: absent<OperationServices['gameUpdates']>('gameUpdates'),
+    downloads: absent<OperationServices['downloads']>('downloads'),
+    runner: absent<OperationServices['runner']>('runner'),
+    hub: absent<OperationServices['hub']>('hub'),
+    updater: absent<OperationServices['updater']>('updater'),
+    diagnostics: absent<OperationServices['diagnostics']>('diagnostics'),
+  };
+}
+
 async function setUp(extra: Partial<OperationServices> = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'orvane-ipc-'));
   const file = join(dir, 'settings.json');
@@ -63,6 +91,7 @@ async function setUp(extra: Partial<OperationServices> = {}) {
       setOpenAtLogin: (flag) => os.setOpenAtLogin(flag),
     },
     installed: { installedList: async () => [] },
+    ...absentServices(),
     ...extra,
   };
   const channels = registerOperations(shell.bridge, buildHandlers(services), {
@@ -122,6 +151,7 @@ function minimalServices(): OperationServices {
       setOpenAtLogin: async () => undefined,
     },
     installed: { installedList: async () => [] },
+    ...absentServices(),
   };
 }
 
@@ -231,17 +261,13 @@ describe('failures', () => {
 });
 
 describe('operations', () => {
-  it('registers only the operations whose services exist', async () => {
-    const { channels, call } = await setUp();
-    expect(channels).toEqual([
-      'zv:app.info',
-      'zv:settings.get',
-      'zv:settings.set',
-      'zv:settings.chooseGamesDir',
-      'zv:shell.openExternal',
-      'zv:games.installed',
-    ]);
-    expect(await call('games', 'play', { gameId: 'ab' })).toMatchObject({ ok: false });
+  it('registers every operation of the contract, each once', async () => {
+    const { channels } = await setUp();
+    const all = Object.entries(contract).flatMap(([group, operations]) =>
+      Object.keys(operations).map((name) => operationChannel(group, name)),
+    );
+    expect(channels).toEqual(all);
+    expect(new Set(channels).size).toBe(34);
   });
 
   it('answers plain data without an envelope', async () => {
@@ -327,5 +353,42 @@ describe('operations', () => {
       { channel: EVENT_CHANNEL, payload: { type: 'game', state: 'opened', gameId: 'ab' } },
       { channel: EVENT_CHANNEL, payload: { type: 'game', state: 'closed', gameId: 'ab' } },
     ]);
+  });
+
+  it('walks a launcher update from the check to the install, refused while a game is open', async () => {
+    const framework = new FakeUpdateFramework();
+    const game = { open: false };
+    const updater = new LauncherUpdater({
+      framework,
+      version: '1.2.3',
+      autoUpdateLauncher: async () => true,
+      betaUpdates: async () => false,
+      isGameRunning: () => game.open,
+      emit: () => undefined,
+      log: () => undefined,
+    });
+    const { call, logged } = await setUp({ updater });
+    const checked = call('update', 'check');
+    await vi.waitFor(() => expect(framework.checks).toBe(1));
+    expect(await call('update', 'state')).toEqual({ ok: true, value: { phase: 'checking' } });
+    framework.finishCheck('1.3.0');
+    expect(await checked).toEqual({ ok: true, value: { ok: true, data: null } });
+    framework.report('update-downloaded', { version: '1.3.0' });
+    game.open = true;
+    expect(await call('update', 'install')).toEqual({
+      ok: true,
+      value: {
+        ok: false,
+        error: { code: 'game_running', message: 'Feche o jogo antes de atualizar o launcher.' },
+      },
+    });
+    expect(await call('update', 'state')).toEqual({
+      ok: true,
+      value: { phase: 'ready', version: '1.3.0' },
+    });
+    game.open = false;
+    expect(await call('update', 'install')).toEqual({ ok: true, value: { ok: true, data: null } });
+    expect(framework.installs).toBe(1);
+    expect(logged).toEqual([]);
   });
 });

@@ -3,11 +3,13 @@ import type { Account, SignedIn, Terms } from '@orvane/shared/auth';
 import type { Catalog } from '@orvane/shared/catalog';
 import type { DownloadItem } from '@orvane/shared/downloads';
 import type { GameUiState } from '@orvane/shared/game';
+import type { CheckResult } from '@orvane/shared/health';
 import type { InstalledList } from '@orvane/shared/installed';
 import type { LiveSourceCode, LiveState, SimulatorKind } from '@orvane/shared/live';
 import type { Settings } from '@orvane/shared/settings';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure, type UiResult } from '@orvane/shared/ui';
+import type { UpdateState } from '@orvane/shared/update';
 import { EVENT_CHANNEL, operationChannel } from '../ipc/channels';
 import {
   contract,
@@ -83,29 +85,45 @@ export type HubOperations = Readonly<{
   setEffect(giftId: string, effect: string | null): Promise<void>;
 }>;
 
-/** What the table is built from; a service that is absent leaves its operations unregistered. */
+export type UpdaterOperations = Readonly<{
+  current(): UpdateState;
+  check(): Promise<void>;
+  install(): Promise<void>;
+}>;
+
+export type DiagnosticsOperations = Readonly<{
+  run(): Promise<CheckResult[]>;
+  /** The saved bundle's path, or null when the user cancelled. */
+  export(): Promise<string | null>;
+  openLogs(): Promise<void>;
+}>;
+
+/** What the table is built from: every service, so that every operation has its handler. */
 export type OperationServices = Readonly<{
   appInfo: AppInfo;
   setBrandHidden: (hidden: boolean) => Promise<void>;
   settings: SettingsOperations;
   os: OsOperations;
   installed: InstalledOperations;
-  telemetry?: TelemetryOperations;
-  auth?: AuthOperations;
-  account?: AccountOperations;
-  catalog?: CatalogOperations;
-  gameUpdates?: GameUpdateOperations;
-  downloads?: DownloadOperations;
-  runner?: RunnerOperations;
-  hub?: HubOperations;
+  telemetry: TelemetryOperations;
+  auth: AuthOperations;
+  account: AccountOperations;
+  catalog: CatalogOperations;
+  gameUpdates: GameUpdateOperations;
+  downloads: DownloadOperations;
+  runner: RunnerOperations;
+  hub: HubOperations;
+  updater: UpdaterOperations;
+  diagnostics: DiagnosticsOperations;
 }>;
 
 type Handler<G extends GroupName, O extends OperationName<G>> = (
   input: HandlerInput<G, O>,
 ) => Promise<HandlerAnswer<Contract[G][O]>>;
 
+/** One handler for every operation of the contract: one left out fails the type check. */
 export type Handlers = {
-  [G in GroupName]: { [O in OperationName<G>]?: Handler<G, O> };
+  [G in GroupName]: { [O in OperationName<G>]: Handler<G, O> };
 };
 
 function ignoreFailure(work: () => Promise<unknown>): Promise<void> {
@@ -120,20 +138,20 @@ function authHandlers(s: OperationServices, auth: AuthOperations): Handlers['aut
     terms: async () => auth.terms(),
     requestCode: async ({ email }) => {
       await auth.requestCode(email);
-      s.telemetry?.track('code_requested');
+      s.telemetry.track('code_requested');
       return null;
     },
     verifyCode: async ({ email, code, acceptTerms }) => {
       const signedIn = await auth.verifyCode(email, code, acceptTerms);
-      s.telemetry?.track('login_ok');
-      void s.telemetry?.flush();
+      s.telemetry.track('login_ok');
+      void s.telemetry.flush();
       return signedIn;
     },
     restore: async () => auth.restore(),
     // Each step waits for the one before: the game must be gone before the sign-in is.
     logout: async () => {
-      await s.runner?.close();
-      await s.hub?.disconnect();
+      await s.runner.close();
+      await s.hub.disconnect();
       await auth.logout();
       await ignoreFailure(() => s.setBrandHidden(false));
       return null;
@@ -145,7 +163,7 @@ function catalogHandlers(s: OperationServices, catalog: CatalogOperations): Hand
   return {
     get: async () => {
       const answer = await catalog.get();
-      void s.gameUpdates?.run(answer).catch(() => undefined);
+      void s.gameUpdates.run(answer).catch(() => undefined);
       await ignoreFailure(() => s.setBrandHidden(answer.brand_hidden));
       return answer;
     },
@@ -172,13 +190,11 @@ function gamesHandlers(s: OperationServices): Handlers['games'] {
   const { downloads, runner } = s;
   return {
     installed: async () => s.installed.installedList(),
-    ...(downloads && {
-      downloads: async () => downloads.list(),
-      download: async ({ gameId }) => (downloads.start(gameId), null),
-      cancelDownload: async ({ gameId }) => (downloads.cancel(gameId), null),
-      clearDownloads: async () => (downloads.clearFinished(), null),
-    }),
-    ...(runner && { play: async ({ gameId }) => (await runner.play(gameId), null) }),
+    downloads: async () => downloads.list(),
+    download: async ({ gameId }) => (downloads.start(gameId), null),
+    cancelDownload: async ({ gameId }) => (downloads.cancel(gameId), null),
+    clearDownloads: async () => (downloads.clearFinished(), null),
+    play: async ({ gameId }) => (await runner.play(gameId), null),
   };
 }
 
@@ -202,14 +218,30 @@ function liveHandlers(hub: HubOperations): Handlers['live'] {
   };
 }
 
-/** The operation table: one handler per operation whose services exist. */
+function updateHandlers(updater: UpdaterOperations): Handlers['update'] {
+  return {
+    state: async () => updater.current(),
+    check: async () => (await updater.check(), null),
+    install: async () => (await updater.install(), null),
+  };
+}
+
+function diagnosticsHandlers(diagnostics: DiagnosticsOperations): Handlers['diagnostics'] {
+  return {
+    run: async () => diagnostics.run(),
+    export: async () => diagnostics.export(),
+    openLogs: async () => (await diagnostics.openLogs(), null),
+  };
+}
+
+/** The operation table: one handler per operation of the contract. */
 export function buildHandlers(s: OperationServices): Handlers {
-  const { auth, account, catalog, runner, hub } = s;
+  const { account } = s;
   return {
     app: { info: async () => s.appInfo },
-    auth: auth ? authHandlers(s, auth) : {},
-    account: account ? { me: async () => account.me() } : {},
-    catalog: catalog ? catalogHandlers(s, catalog) : {},
+    auth: authHandlers(s, s.auth),
+    account: { me: async () => account.me() },
+    catalog: catalogHandlers(s, s.catalog),
     settings: settingsHandlers(s),
     shell: {
       openExternal: async ({ url }) => {
@@ -219,11 +251,10 @@ export function buildHandlers(s: OperationServices): Handlers {
       },
     },
     games: gamesHandlers(s),
-    gameUi: runner ? gameUiHandlers(runner) : {},
-    live: hub ? liveHandlers(hub) : {},
-    // Registered once the launcher updater and the diagnostics exist.
-    update: {},
-    diagnostics: {},
+    gameUi: gameUiHandlers(s.runner),
+    live: liveHandlers(s.hub),
+    update: updateHandlers(s.updater),
+    diagnostics: diagnosticsHandlers(s.diagnostics),
   };
 }
 
@@ -252,7 +283,7 @@ export async function wrap<T>(run: () => Promise<T>, logError: LogError): Promis
 
 export type RegisterOptions = GateOptions & Readonly<{ logError: LogError }>;
 
-/** Registers every present handler behind the trusted-sender gate; answers the channels. */
+/** Registers every handler behind the trusted-sender gate; answers the channels. */
 export function registerOperations(
   bridge: BridgeTransport,
   handlers: Handlers,

@@ -15,6 +15,8 @@ import { AuthService } from './auth';
 import { AvatarCache } from './avatar-cache';
 import { CatalogService } from './catalog';
 import { APP_ORIGIN, type Config } from './config';
+import { systemInfo } from './diagnostic-bundle';
+import { Diagnostics, fetchProbe, freeSpaceOf } from './diagnostics';
 import { DOWNLOAD_LINGER_MS, DownloadManager } from './downloader';
 import { createEncryptionBox, type EncryptionBox } from './encryption-box';
 import { Fingerprint } from './fingerprint';
@@ -29,11 +31,13 @@ import { pushEvent, type OperationServices } from './ipc';
 import { toUiError } from './ipc-errors';
 import type { LauncherFrame } from './launcher-frame';
 import { LiveHub } from './live-hub';
+import { LOGS_FOLDER } from './logger';
 import { EULER_FILE, EulerKeyStore, KnownGiftsStore, LIVE_GIFTS_FILE } from './live-stores';
 import { SETTINGS_FILE, SettingsStore, defaultSettings } from './settings-store';
 import type { Shell } from './shell/types';
 import { Telemetry, telemetrySender } from './telemetry';
 import { AUTH_FILE, TokenStore } from './token-store';
+import { LauncherUpdater, type UpdateFramework } from './updater';
 
 export const TELEMETRY_FILE = 'telemetry.json';
 
@@ -193,11 +197,76 @@ export function buildDownloads(
   });
 }
 
+/** The framework's own log lines go to the launcher's log at their level. */
+export function routeUpdaterLog(framework: UpdateFramework): void {
+  framework.setLogger({
+    info: (message) => console.info('updater', message),
+    warn: (message) => console.warn('updater', message),
+    error: (message) => console.error('updater', message),
+  });
+}
+
+export function buildUpdater(
+  shell: Shell,
+  framework: UpdateFramework | undefined,
+  stores: Stores,
+  runner: GameRunner,
+  frame: LauncherFrame,
+): LauncherUpdater {
+  const setting = settingOf(stores);
+  return new LauncherUpdater({
+    ...(framework !== undefined && { framework }),
+    version: shell.app.version,
+    autoUpdateLauncher: () => setting('autoUpdateLauncher'),
+    betaUpdates: () => setting('betaUpdates'),
+    isGameRunning: () => runner.state() !== null,
+    emit: (state) => frame.emit({ type: 'update', state }),
+    log: (message) => console.info(message),
+  });
+}
+
+export function buildDiagnostics(
+  shell: Shell,
+  config: Config,
+  userData: string,
+  services: Omit<Services, 'diagnostics'>,
+): Diagnostics {
+  const { stores, live, downloads, updater } = services;
+  const { os } = shell;
+  return new Diagnostics({
+    apiUrl: config.apiUrl,
+    probe: fetchProbe((url, init) => os.fetch(url, init)),
+    freeSpace: (folder) => freeSpaceOf(folder),
+    gamesDir: () => settingOf(stores)('gamesDir'),
+    vaultAvailable: () => stores.box.isAvailable(),
+    report: {
+      version: shell.app.version,
+      production: config.production,
+      system: systemInfo(shell.app),
+      settings: () => stores.settings.get(),
+      installed: () => stores.installed.installedList(),
+      downloads: () => downloads.list(),
+      update: () => updater.current(),
+      live: () => live.hub.state().status,
+    },
+    logsFolder: join(userData, LOGS_FOLDER),
+    desktopPath: shell.app.desktopPath,
+    os: {
+      showSaveDialog: (options) => os.showSaveDialog(options),
+      showItemInFolder: (path) => os.showItemInFolder(path),
+      openPath: (path) => os.openPath(path),
+    },
+    warn: (message, error) => console.warn(message, error),
+  });
+}
+
 export type Services = Readonly<{
   stores: Stores;
   live: Live;
   runner: GameRunner;
   downloads: DownloadManager;
+  updater: LauncherUpdater;
+  diagnostics: Diagnostics;
 }>;
 
 export function operationServices(
@@ -206,7 +275,7 @@ export function operationServices(
   services: Services,
   appInfo: AppInfo,
 ): OperationServices {
-  const { stores, live, runner, downloads } = services;
+  const { stores, live, runner, downloads, updater, diagnostics } = services;
   return {
     appInfo,
     setBrandHidden: (hidden) => frame.setBrandHidden(hidden),
@@ -235,6 +304,8 @@ export function operationServices(
     downloads,
     runner,
     hub: live.hub,
+    updater,
+    diagnostics,
   };
 }
 

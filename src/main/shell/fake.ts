@@ -489,18 +489,22 @@ export class FakeOs implements OsServices {
 
 export type FakeAppOptions = Readonly<{
   version?: string;
+  /** Plays an installed build. */
+  packaged?: boolean;
+  appDataPath?: string;
   userDataPath?: string;
   /** False plays a second instance: the lock is held elsewhere. */
   lockAvailable?: boolean;
 }>;
 
 export class FakeApp implements ShellApp {
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly version: string;
   readonly versions = { shell: 'fake', engine: 'fake' } as const;
   readonly locale = 'pt-BR';
   readonly hostName = 'fake-host';
-  readonly appDataPath = '/fake/app-data';
+  readonly appDataPath: string;
+  readonly desktopPath = '/fake/desktop';
   readonly schemes: PrivilegedScheme[] = [];
   sandboxed = false;
   menuRemoved = false;
@@ -518,6 +522,8 @@ export class FakeApp implements ShellApp {
     options: FakeAppOptions,
     private readonly windows: () => FakeWindows,
   ) {
+    this.isPackaged = options.packaged ?? false;
+    this.appDataPath = options.appDataPath ?? '/fake/app-data';
     this.version = options.version ?? '0.0.0-test';
     this.userDataPath = options.userDataPath ?? '/fake/app-data/orvane';
     this.lockAvailable = options.lockAvailable ?? true;

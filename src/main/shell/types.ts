@@ -43,6 +43,8 @@ export interface ShellApp {
   readonly hostName: string;
   /** The operating system's per-user application-data folder. */
   readonly appDataPath: string;
+  /** The user's desktop folder, where saved files are proposed first. */
+  readonly desktopPath: string;
 
   /** Must be called before anything reads or writes a file of the user-data folder. */
   setUserDataPath(path: string): void;

@@ -11,6 +11,7 @@ export type WebAppOptions = Readonly<{
   locale: string;
   hostName: string;
   appDataPath: string;
+  desktopPath: string;
   userDataPath: string;
   /** Closes the windows (with close events unless exiting) and the browser. */
   shutdown: (withEvents: boolean) => Promise<void>;
@@ -24,6 +25,7 @@ export class WebApp implements ShellApp {
   readonly locale: string;
   readonly hostName: string;
   readonly appDataPath: string;
+  readonly desktopPath: string;
   private userDataPath: string;
   private ready = false;
   private ending = false;
@@ -37,6 +39,7 @@ export class WebApp implements ShellApp {
     this.locale = options.locale;
     this.hostName = options.hostName;
     this.appDataPath = options.appDataPath;
+    this.desktopPath = options.desktopPath;
     this.userDataPath = options.userDataPath;
   }
 

@@ -94,6 +94,7 @@ export class WebShell implements Shell {
       locale: Intl.DateTimeFormat().resolvedOptions().locale,
       hostName: hostname(),
       appDataPath,
+      desktopPath: env.XDG_DESKTOP_DIR || join(homedir(), 'Desktop'),
       userDataPath: join(appDataPath, 'orvane-launcher'),
       shutdown: (withEvents) => this.shutdown(withEvents),
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
