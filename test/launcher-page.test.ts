@@ -93,3 +93,52 @@ describe('the signed-in frame', () => {
     }
   });
 });
+
+describe('the opening splash', () => {
+  let run: LauncherRun;
+  let page: Page;
+  const splash = () => page.getByRole('status', { name: 'Abrindo o Orvane Launcher' });
+  const leaving = () => page.locator('.splash--leaving').count();
+
+  /** Opens the page afresh on the page clock, paused; answers the milliseconds since page start. */
+  async function reopenPaused(): Promise<number> {
+    await page.clock.install();
+    await page.reload();
+    await splash().waitFor(WAIT);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    return page.evaluate(() => performance.now());
+  }
+
+  beforeAll(async () => {
+    ({ run, page } = await launch());
+    await page.waitForLoadState('load');
+  }, 60_000);
+  afterAll(async () => run?.stop());
+
+  it('goes at once on a key press while the boot view beneath is already working', async () => {
+    expect(await reopenPaused()).toBeLessThan(1000);
+    expect(await page.locator('.splash__canvas').count()).toBe(1);
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor(WAIT);
+    expect(await leaving()).toBe(0);
+    await page.keyboard.press('Shift');
+    expect(await leaving()).toBe(1);
+    await page.clock.runFor(1100);
+    await splash().waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('under reduced motion shows the still symbol without a drawing layer and goes after 700 ms', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const since = await reopenPaused();
+    expect(await page.locator('.splash__canvas').count()).toBe(0);
+    expect(await page.locator('.splash--still').count()).toBe(1);
+    await shot(page, 'abertura-sem-movimento');
+    if (since < 680) {
+      await page.clock.runFor(680 - Math.ceil(since));
+      expect(await leaving()).toBe(0);
+    }
+    await page.clock.runFor(40);
+    expect(await leaving()).toBe(1);
+    await page.clock.runFor(1100);
+    await splash().waitFor({ state: 'detached', ...WAIT });
+  });
+});
