@@ -43,6 +43,8 @@ export type LiveWorldOptions = Readonly<{
   giftEffects?: GiftEffectMap;
   /** Answers the avatar cache's picture requests; nothing leaves the machine. */
   fetchPicture: AvatarFetch;
+  /** The TikTok source to use instead of the driven stand-in (then `feed` is not available). */
+  tiktok?: LiveSource;
 }>;
 
 export type LiveWorld = Readonly<{
@@ -88,10 +90,11 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
   );
 
   let tiktokCallbacks: LiveSourceCallbacks | undefined;
-  const tiktok: LiveSource = (_options, callbacks) => {
+  const standIn: LiveSource = (_options, callbacks) => {
     tiktokCallbacks = callbacks;
     return { connect: async () => undefined, disconnect: async () => undefined };
   };
+  const tiktok = options.tiktok ?? standIn;
   const bridge = new LiveBridge({
     sources: { tiktok, simulator: createSimulator({ everyMs: 0 }) },
   });
