@@ -5,13 +5,16 @@ import { createTiktokSource } from '@orvane/live/tiktok';
 import { startLiveWorld, type LiveWorld } from './helpers/live-world';
 import { messages, startTiktokWorld, type TiktokWorld, type Viewer } from './helpers/tiktok-world';
 
-type Seen = [type: string, data: Record<string, unknown>];
+type Seen = [type: string, data: Record<string, unknown>, at: number];
 
 let tiktok: TiktokWorld;
 let world: LiveWorld;
 
 const ana: Viewer = { id: '7001', handle: 'ana.b', nickname: 'Ana' };
 const rose = { id: '5655', name: 'Rose', coins: 1, streakable: true, groupId: '9001' };
+const lion = { id: '6369', name: 'Leão', coins: 29999, streakable: false };
+/** The recorder's clock: virtual while a session is recorded, the system clock otherwise. */
+let recorderTime: number | null = null;
 
 beforeAll(async () => {
   tiktok = await startTiktokWorld();
@@ -20,6 +23,7 @@ beforeAll(async () => {
     giftEffects: { '5655': 'confete' },
     fetchPicture: async () => new Response(null, { status: 404 }),
     tiktok: createTiktokSource({ transport: tiktok.transport }),
+    recorderNow: () => recorderTime ?? Date.now(),
   });
   await world.gamePage().evaluate(
     (types) => {
@@ -29,7 +33,9 @@ beforeAll(async () => {
       };
       page.seen = [];
       for (const type of types) {
-        page.zv.live.on(type, (data) => page.seen.push([type, data as Record<string, unknown>]));
+        page.zv.live.on(type, (data) =>
+          page.seen.push([type, data as Record<string, unknown>, performance.now()]),
+        );
       }
     },
     ['comment', 'gift', 'like', 'follow', 'share', 'join'],
@@ -70,5 +76,48 @@ describe('a TikTok live reaching the game', () => {
     ]);
     expect(seen[2]![1]).toMatchObject({ giftId: '5655', count: 5, coins: 1, effect: 'confete' });
     expect(seen[1]![1]).toMatchObject({ text: 'oi', nickname: 'Ana' });
+  });
+
+  it('records the live and replays it ten times faster into the game, in order and on time', async () => {
+    const base = Date.UTC(2026, 11, 24, 20);
+    recorderTime = base;
+    expect(await world.operations.record!({ standIns: false })).toBeNull();
+    const session: [offset: number, message: ReturnType<typeof messages.chat>][] = [
+      [0, messages.chat(ana, 'começou')],
+      [4_000, messages.gift(ana, lion)],
+      [9_000, messages.like(ana, 7, 50)],
+      [15_000, messages.follow(ana)],
+      [20_000, messages.chat(ana, 'fim')],
+    ];
+    const before = (await seenCount(0)).length;
+    for (const [index, [offset, message]] of session.entries()) {
+      recorderTime = base + offset;
+      tiktok.send([message]);
+      await seenCount(before + index + 1);
+    }
+    recorderTime = base + 20_500;
+    const summary = await world.operations.stopRecording!(undefined);
+    expect(summary).toMatchObject({ events: 5, durationMs: 20_500, user: 'ana.live' });
+    recorderTime = null;
+
+    await world.gamePage().evaluate(() => {
+      (globalThis as unknown as { seen: Seen[] }).seen.length = 0;
+    });
+    expect(await world.operations.replay!({ id: summary.id, speed: 10 })).toBeNull();
+    const replayed = await seenCount(5);
+    expect(world.hub.state().status).toMatchObject({ state: 'connected', source: 'simulator' });
+    expect(replayed.map(([type, data]) => [type, data.text ?? null])).toEqual([
+      ['comment', 'começou'],
+      ['gift', null],
+      ['like', null],
+      ['follow', null],
+      ['comment', 'fim'],
+    ]);
+    // Each event lands where a tenth of its recorded offset puts it, within 5 % of the span.
+    const span = 2_000;
+    const offsets = replayed.map(([, , at]) => at - replayed[0]![2]);
+    for (const [index, [recorded]] of session.entries()) {
+      expect(Math.abs(offsets[index]! - recorded / 10)).toBeLessThanOrEqual(span * 0.05);
+    }
   });
 });

@@ -10,7 +10,12 @@ import type { DownloadItem } from '@orvane/shared/downloads';
 import type { CheckResult } from '@orvane/shared/health';
 import type { GameLifecycle, GameUiState } from '@orvane/shared/game';
 import type { InstalledList } from '@orvane/shared/installed';
-import type { LiveSourceCode, LiveState, SimulatorKind } from '@orvane/shared/live';
+import type {
+  LiveSourceCode,
+  LiveState,
+  RecordingSummary,
+  SimulatorKind,
+} from '@orvane/shared/live';
 import type { Settings, SettingsPatch } from '@orvane/shared/settings';
 import type { UiResult } from '@orvane/shared/ui';
 import type { UpdateState } from '@orvane/shared/update';
@@ -99,6 +104,12 @@ export const contract = {
       giftId,
       effect,
     })),
+    /** Starts recording the live's events; with stand-ins, viewers are kept anonymous. */
+    record: envelopedWith<null>()((standIns?: boolean) => ({ standIns })),
+    stopRecording: enveloped<RecordingSummary>(),
+    recordings: enveloped<RecordingSummary[]>(),
+    /** Plays a recording into the simulator, `speed` times faster than it was recorded. */
+    replay: envelopedWith<null>()((id: string, speed?: number) => ({ id, speed })),
   },
   update: {
     state: plain<UpdateState>(),

@@ -6,6 +6,8 @@ import { emailSchema, signInCodeSchema } from '@orvane/shared/auth';
 import { gameIdSchema } from '@orvane/shared/constants';
 import {
   liveConnectInputSchema,
+  liveRecordInputSchema,
+  liveReplayInputSchema,
   liveSetApiKeyInputSchema,
   liveSetEffectInputSchema,
   liveSimulateInputSchema,
@@ -43,6 +45,8 @@ export const inputRules = {
     simulate: liveSimulateInputSchema,
     setApiKey: liveSetApiKeyInputSchema,
     setEffect: liveSetEffectInputSchema,
+    record: liveRecordInputSchema,
+    replay: liveReplayInputSchema,
   },
 } as const satisfies RuleTable;
 

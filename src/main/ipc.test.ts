@@ -69,6 +69,7 @@ function absentServices() {
     downloads: absent<OperationServices['downloads']>('downloads'),
     runner: absent<OperationServices['runner']>('runner'),
     hub: absent<OperationServices['hub']>('hub'),
+    recorder: absent<OperationServices['recorder']>('recorder'),
     updater: absent<OperationServices['updater']>('updater'),
     diagnostics: absent<OperationServices['diagnostics']>('diagnostics'),
   };

@@ -5,7 +5,12 @@ import type { DownloadItem } from '@orvane/shared/downloads';
 import type { GameUiState } from '@orvane/shared/game';
 import type { CheckResult } from '@orvane/shared/health';
 import type { InstalledList } from '@orvane/shared/installed';
-import type { LiveSourceCode, LiveState, SimulatorKind } from '@orvane/shared/live';
+import type {
+  LiveSourceCode,
+  LiveState,
+  RecordingSummary,
+  SimulatorKind,
+} from '@orvane/shared/live';
 import type { Settings } from '@orvane/shared/settings';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure, type UiResult } from '@orvane/shared/ui';
@@ -98,6 +103,13 @@ export type DiagnosticsOperations = Readonly<{
   openLogs(): Promise<void>;
 }>;
 
+export type RecorderOperations = Readonly<{
+  record(standIns: boolean): void;
+  stopRecording(): Promise<RecordingSummary>;
+  recordings(): Promise<RecordingSummary[]>;
+  replay(id: string, speed: number): Promise<void>;
+}>;
+
 /** What the table is built from: every service, so that every operation has its handler. */
 export type OperationServices = Readonly<{
   appInfo: AppInfo;
@@ -113,6 +125,7 @@ export type OperationServices = Readonly<{
   downloads: DownloadOperations;
   runner: RunnerOperations;
   hub: HubOperations;
+  recorder: RecorderOperations;
   updater: UpdaterOperations;
   diagnostics: DiagnosticsOperations;
 }>;
@@ -207,7 +220,7 @@ function gameUiHandlers(runner: RunnerOperations): Handlers['gameUi'] {
   };
 }
 
-function liveHandlers(hub: HubOperations): Handlers['live'] {
+function liveHandlers(hub: HubOperations, recorder: RecorderOperations): Handlers['live'] {
   return {
     state: async () => hub.state(),
     connect: async ({ source, user }) => (await hub.connect(source, user), null),
@@ -215,6 +228,10 @@ function liveHandlers(hub: HubOperations): Handlers['live'] {
     simulate: async ({ kind }) => (await hub.simulate(kind), null),
     setApiKey: async ({ key }) => (await hub.setApiKey(key), null),
     setEffect: async ({ giftId, effect }) => (await hub.setEffect(giftId, effect), null),
+    record: async ({ standIns }) => (recorder.record(standIns ?? false), null),
+    stopRecording: async () => recorder.stopRecording(),
+    recordings: async () => recorder.recordings(),
+    replay: async ({ id, speed }) => (await recorder.replay(id, speed ?? 1), null),
   };
 }
 
@@ -252,7 +269,7 @@ export function buildHandlers(s: OperationServices): Handlers {
     },
     games: gamesHandlers(s),
     gameUi: gameUiHandlers(s.runner),
-    live: liveHandlers(s.hub),
+    live: liveHandlers(s.hub, s.recorder),
     update: updateHandlers(s.updater),
     diagnostics: diagnosticsHandlers(s.diagnostics),
   };

@@ -20,6 +20,7 @@ import {
 } from '@orvane/shared/live';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
+import { LiveHealthMeter } from './live-health';
 
 export const PUBLISH_DELAY_MS = 400;
 
@@ -66,6 +67,7 @@ export type LiveHubDeps = Readonly<{
   publish: (state: LiveState) => void;
   publishDelayMs?: number;
   timers?: OneShotTimer;
+  now?: () => number;
 }>;
 
 type AttachedGame = {
@@ -109,11 +111,13 @@ export class LiveHub {
   private knownGifts: readonly KnownGift[] = [];
   private apiKeySet = false;
   private pendingPublish: Cancel | null = null;
+  private readonly health: LiveHealthMeter;
 
   constructor(private readonly deps: LiveHubDeps) {
     this.bridge = deps.bridge;
     this.timers = deps.timers ?? systemOneShotTimer;
     this.publishDelayMs = deps.publishDelayMs ?? PUBLISH_DELAY_MS;
+    this.health = new LiveHealthMeter(deps.now);
     this.bridge.on((event) => this.onEvent(event));
     this.bridge.onGifts((gifts) => this.onRoomGifts(gifts));
   }
@@ -136,6 +140,7 @@ export class LiveHub {
       recent: this.recent.map((entry) => ({ ...entry })),
       gifts: this.gifts().map((gift) => ({ id: gift.id, name: gift.name, coins: gift.coins })),
       game: game ? { gameId: game.gameId, effects: [...game.effects], map: { ...game.map } } : null,
+      health: this.health.figure(),
     };
   }
 
@@ -174,6 +179,8 @@ export class LiveHub {
   }
 
   async connect(source: LiveSourceCode, user?: string): Promise<void> {
+    // A new connection is counted afresh; a reconnect of the same one is not.
+    this.health.stop();
     if (source === 'simulator') {
       await this.bridge.connect('', 'simulator', null);
       return;
@@ -236,10 +243,13 @@ export class LiveHub {
 
   private onEvent(event: LiveEvent): void {
     if (event.type === 'connection') {
+      if (event.data.state === 'connected') this.health.start();
+      if (event.data.state === 'idle') this.health.stop();
       this.game?.send(event);
       this.publishNow();
       return;
     }
+    this.health.count();
     const decorated = this.decorate(event);
     this.game?.send(decorated);
     this.remember(decorated);

@@ -32,6 +32,7 @@ import { toUiError } from './ipc-errors';
 import type { LauncherFrame } from './launcher-frame';
 import { LiveHub } from './live-hub';
 import { LOGS_FOLDER } from './logger';
+import { LiveRecorder, RECORDINGS_FOLDER } from './live-recorder';
 import { EULER_FILE, EulerKeyStore, KnownGiftsStore, LIVE_GIFTS_FILE } from './live-stores';
 import { SETTINGS_FILE, SettingsStore, defaultSettings } from './settings-store';
 import type { Shell } from './shell/types';
@@ -104,6 +105,7 @@ export type Live = Readonly<{
   avatars: AvatarCache;
   gameData: GameDataStore;
   hub: LiveHub;
+  recorder: LiveRecorder;
 }>;
 
 export async function buildLive(
@@ -132,7 +134,8 @@ export async function buildLive(
     },
   });
   await hub.init();
-  return { bridge, avatars, gameData, hub };
+  const recorder = new LiveRecorder({ bridge, folder: join(userData, RECORDINGS_FOLDER) });
+  return { bridge, avatars, gameData, hub, recorder };
 }
 
 export function gameWindowOptions(config: Config, paths: CorePaths): GameWindowOptions {
@@ -306,6 +309,7 @@ export function operationServices(
     hub: live.hub,
     updater,
     diagnostics,
+    recorder: live.recorder,
   };
 }
 

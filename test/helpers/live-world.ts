@@ -18,6 +18,7 @@ import { GameRunner } from '../../src/main/game-runner';
 import { openGameWindow } from '../../src/main/game-window';
 import { buildHandlers, type OperationServices } from '../../src/main/ipc';
 import { LiveHub } from '../../src/main/live-hub';
+import { LiveRecorder } from '../../src/main/live-recorder';
 import { EulerKeyStore, KnownGiftsStore } from '../../src/main/live-stores';
 import type { WebContents } from '../../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../../src/main/shell/web/index';
@@ -45,11 +46,14 @@ export type LiveWorldOptions = Readonly<{
   fetchPicture: AvatarFetch;
   /** The TikTok source to use instead of the driven stand-in (then `feed` is not available). */
   tiktok?: LiveSource;
+  /** The recorder's clock; the system clock when absent. */
+  recorderNow?: () => number;
 }>;
 
 export type LiveWorld = Readonly<{
   hub: LiveHub;
   bridge: LiveBridge;
+  recorder: LiveRecorder;
   avatars: AvatarCache;
   runner: GameRunner;
   /** The live operations of the operation table, bound to the hub. */
@@ -64,7 +68,7 @@ export type LiveWorld = Readonly<{
 }>;
 
 /** Only the live operations are used; the other services of the table stay out of reach. */
-function liveOperations(hub: LiveHub): LiveWorld['operations'] {
+function liveOperations(hub: LiveHub, recorder: LiveRecorder): LiveWorld['operations'] {
   const unused = new Proxy(
     {},
     {
@@ -73,7 +77,7 @@ function liveOperations(hub: LiveHub): LiveWorld['operations'] {
       },
     },
   );
-  return buildHandlers({ ...(unused as OperationServices), hub }).live;
+  return buildHandlers({ ...(unused as OperationServices), hub, recorder }).live;
 }
 
 export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWorld> {
@@ -124,6 +128,11 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
     },
   });
   await hub.init();
+  const recorder = new LiveRecorder({
+    bridge,
+    folder: join(dir, 'live-recordings'),
+    ...(options.recorderNow && { now: options.recorderNow }),
+  });
 
   const views: PageView[][] = [];
   const running = new GameRunner({
@@ -170,9 +179,10 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
   return {
     hub,
     bridge,
+    recorder,
     avatars,
     runner: running,
-    operations: liveOperations(hub),
+    operations: liveOperations(hub, recorder),
     feed: (event) => {
       if (!tiktokCallbacks) throw new Error('the bridge never connected to TikTok');
       tiktokCallbacks.event(event);
@@ -184,6 +194,7 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
     },
     published,
     close: async () => {
+      recorder.cancelReplay();
       await running.close();
       await bridge.disconnect();
       await shell.close();

@@ -8,6 +8,7 @@ import {
   type LiveStatus,
   type RoomGift,
   type SimulatorKind,
+  type ViewerEvent,
 } from '@orvane/shared/live';
 import { assertNever } from '@orvane/shared/ui';
 import {
@@ -125,6 +126,13 @@ export class LiveBridge {
   trigger(kind: SimulatorKind): boolean {
     if (this.target?.source !== 'simulator' || this.current.state !== 'connected') return false;
     this.handle?.trigger?.(kind);
+    return true;
+  }
+
+  /** Passes a recorded event to the simulator; false when the bridge is not connected to it. */
+  inject(event: ViewerEvent): boolean {
+    if (this.target?.source !== 'simulator' || this.current.state !== 'connected') return false;
+    this.handle?.play?.(event);
     return true;
   }
 

@@ -119,6 +119,12 @@ export function createSimulator(options: SimulatorOptions = {}): LiveSource {
         stopTimer = null;
       },
       trigger: fire,
+      // A recording being played is the traffic of a real live: made-up events would mix in.
+      play: (event) => {
+        stopTimer?.();
+        stopTimer = null;
+        callbacks.event(event);
+      },
     };
   };
 }

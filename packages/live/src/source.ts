@@ -40,6 +40,8 @@ export interface LiveSourceHandle {
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   trigger?(kind: SimulatorKind): void;
+  /** Delivers a recorded event as if it happened now; only the simulator has it. */
+  play?(event: ViewerEvent): void;
 }
 
 /** One factory per source code; the bridge calls it once per attempt. */

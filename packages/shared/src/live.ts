@@ -167,12 +167,25 @@ export const liveGameSchema = z.object({
 });
 export type LiveGame = z.infer<typeof liveGameSchema>;
 
+/**
+ * How lively the connection is: viewer events of the last minute, when the last one came, and
+ * since when the current connection has been counted (null while not connected). A panel shows
+ * the time since the last event (or since counting began) from these.
+ */
+export const liveHealthSchema = z.object({
+  eventsPerMinute: z.int().min(0),
+  lastEventAt: isoTimeSchema.nullable(),
+  countingSince: isoTimeSchema.nullable(),
+});
+export type LiveHealth = z.infer<typeof liveHealthSchema>;
+
 export const liveStateSchema = z.object({
   status: liveStatusSchema,
   apiKeySet: z.boolean(),
   recent: z.array(recentEventSchema).max(RECENT_MAX),
   gifts: z.array(stateGiftSchema),
   game: liveGameSchema.nullable(),
+  health: liveHealthSchema.optional(),
 });
 export type LiveState = z.infer<typeof liveStateSchema>;
 
@@ -202,4 +215,29 @@ export const liveSetApiKeyInputSchema = z.object({ key: z.string().max(600).null
 export const liveSetEffectInputSchema = z.object({
   giftId: giftIdSchema,
   effect: effectIdSchema.nullable(),
+});
+
+/** Recording ids: the start as date and time of day in UTC, then four hex digits. */
+export const RECORDING_ID_PATTERN = /^\d{8}-\d{6}-[0-9a-f]{4}$/;
+export const MAX_REPLAY_SPEED = 20;
+
+export const recordingSummarySchema = z.object({
+  id: z.string().regex(RECORDING_ID_PATTERN),
+  /** Null for a damaged recording, which cannot be played. */
+  startedAt: isoTimeSchema.nullable(),
+  durationMs: z.int().min(0),
+  events: z.int().min(0),
+  source: liveSourceCodeSchema.nullable(),
+  /** The handle of the recorded live; null when the viewers were replaced by stand-ins. */
+  user: z.string().nullable(),
+  standIns: z.boolean(),
+  damaged: z.boolean(),
+});
+export type RecordingSummary = z.infer<typeof recordingSummarySchema>;
+
+export const liveRecordInputSchema = z.object({ standIns: z.boolean().optional() });
+export const liveReplayInputSchema = z.object({
+  id: z.string().regex(RECORDING_ID_PATTERN),
+  /** 1 plays at the original pace, 10 ten times faster. */
+  speed: z.number().min(1).max(MAX_REPLAY_SPEED).optional(),
 });

@@ -67,6 +67,14 @@ export const mainStrings = {
   eulerKeyNotSaved:
     'Não foi possível guardar a chave com segurança neste PC. Ela vale só até fechar o launcher.',
   effectRepeated: 'Efeito repetido',
+  liveRecording:
+    'Já tem uma gravação da live em andamento. Pare essa gravação antes de começar outra ou de ensaiar.',
+  liveNotRecording: 'Nenhuma gravação da live está em andamento.',
+  recordingNotFound: 'Essa gravação não foi encontrada.',
+  recordingInvalid:
+    'Essa gravação está incompleta ou danificada e não pode ser usada. As outras gravações continuam disponíveis.',
+  standInUser: 'espectador_',
+  standInNickname: 'Espectador',
   simUser: 'fa_teste_',
   simNickname: 'Fã teste',
   simGiftSmall: 'Presente teste pequeno',

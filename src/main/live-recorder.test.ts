@@ -1,0 +1,167 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LiveBridge } from '@orvane/live/bridge';
+import { createSimulator } from '@orvane/live/simulator';
+import type { LiveSource, LiveSourceCallbacks } from '@orvane/live/source';
+import { TestClock } from '@orvane/live/test-clock';
+import type { ViewerEvent } from '@orvane/shared/live';
+import { LiveRecorder } from './live-recorder';
+
+const viewer = (name: string, avatar: string | null = null) => ({
+  user: name,
+  nickname: name.toUpperCase(),
+  avatar,
+});
+const comment = (name: string, text: string): ViewerEvent => ({
+  type: 'comment',
+  data: { ...viewer(name, `https://p.example/${name}.webp`), text },
+});
+const gift = (name: string, count: number): ViewerEvent => ({
+  type: 'gift',
+  data: { ...viewer(name), giftId: '5655', giftName: 'Rose', coins: 1, count, effect: null },
+});
+
+let folder: string;
+let clock: TestClock;
+let bridge: LiveBridge;
+let recorder: LiveRecorder;
+let tiktok: LiveSourceCallbacks | undefined;
+let played: [at: number, event: ViewerEvent][];
+
+beforeEach(async () => {
+  folder = join(await mkdtemp(join(tmpdir(), 'recordings-')), 'live-recordings');
+  clock = new TestClock();
+  const standIn: LiveSource = (_options, callbacks) => {
+    tiktok = callbacks;
+    return { connect: async () => undefined, disconnect: async () => undefined };
+  };
+  bridge = new LiveBridge({
+    sources: { tiktok: standIn, simulator: createSimulator({ everyMs: 0 }) },
+    timers: clock.oneShot,
+    now: clock.now,
+  });
+  played = [];
+  bridge.on((event) => {
+    if (event.type !== 'connection' && bridge.status().source === 'simulator') {
+      played.push([clock.now(), event]);
+    }
+  });
+  recorder = new LiveRecorder({ bridge, folder, now: clock.now, timers: clock.oneShot });
+});
+
+afterEach(async () => {
+  await bridge.disconnect();
+  await rm(join(folder, '..'), { recursive: true, force: true });
+});
+
+/** Records a short TikTok session: three events over 10 s. */
+async function recordSession(standIns = false) {
+  await bridge.connect('ana.live', 'tiktok');
+  recorder.record(standIns);
+  await clock.advance(1_000);
+  tiktok!.event(comment('ana', 'oi'));
+  await clock.advance(3_000);
+  tiktok!.event(gift('bia', 5));
+  await clock.advance(6_000);
+  tiktok!.event(comment('ana', 'de novo'));
+  await clock.advance(500);
+  return recorder.stopRecording();
+}
+
+describe('recording a live', () => {
+  it('writes the events with their times and lists the recording', async () => {
+    const summary = await recordSession();
+    expect(summary).toMatchObject({
+      id: expect.stringMatching(/^\d{8}-\d{6}-[0-9a-f]{4}$/),
+      durationMs: 10_500,
+      events: 3,
+      source: 'tiktok',
+      user: 'ana.live',
+      standIns: false,
+      damaged: false,
+    });
+    const file = JSON.parse(await readFile(join(folder, `${summary.id}.json`), 'utf8'));
+    expect(file.events.map((entry: { at: number }) => entry.at)).toEqual([1_000, 4_000, 10_000]);
+    expect(file.events[0].event).toEqual(comment('ana', 'oi'));
+    expect(await recorder.recordings()).toEqual([summary]);
+  });
+
+  it('replaces viewers by stand-ins on request, the same viewer by the same one', async () => {
+    const summary = await recordSession(true);
+    expect(summary.user).toBeNull();
+    const file = JSON.parse(await readFile(join(folder, `${summary.id}.json`), 'utf8'));
+    const viewers = file.events.map((entry: { event: ViewerEvent }) => entry.event.data);
+    expect(viewers.map((data: { user: string }) => data.user)).toEqual([
+      'espectador_1',
+      'espectador_2',
+      'espectador_1',
+    ]);
+    expect(viewers[0]).toMatchObject({ nickname: 'Espectador 1', avatar: null, text: 'oi' });
+  });
+
+  it('refuses a second recording and a stop without one', async () => {
+    recorder.record(false);
+    expect(() => recorder.record(false)).toThrow(
+      expect.objectContaining({ code: 'live_recording' }),
+    );
+    await recorder.stopRecording();
+    await expect(recorder.stopRecording()).rejects.toMatchObject({ code: 'live_not_recording' });
+  });
+});
+
+describe('replaying a recording', () => {
+  it('plays it into the simulator at ten times the pace, in order and on time', async () => {
+    const { id } = await recordSession();
+    const start = clock.now();
+    await recorder.replay(id, 10);
+    expect(bridge.status()).toMatchObject({ state: 'connected', source: 'simulator' });
+    await clock.advance(2_000);
+    expect(played.map(([at, event]) => [at - start, event])).toEqual([
+      [100, comment('ana', 'oi')],
+      [400, gift('bia', 5)],
+      [1_000, comment('ana', 'de novo')],
+    ]);
+  });
+
+  it('stops when the streamer leaves the simulator', async () => {
+    const { id } = await recordSession();
+    await recorder.replay(id, 1);
+    await clock.advance(1_500);
+    await bridge.connect('ana.live', 'tiktok');
+    await clock.advance(20_000);
+    expect(played).toHaveLength(1);
+  });
+
+  it('refuses a cut or invalid file with a clear error and keeps the others', async () => {
+    const good = await recordSession();
+    const text = await readFile(join(folder, `${good.id}.json`), 'utf8');
+    const cut = '20260101-000000-0001';
+    const reordered = '20260101-000000-0002';
+    await writeFile(join(folder, `${cut}.json`), text.slice(0, text.length / 2));
+    const file = JSON.parse(text);
+    file.events.reverse();
+    await writeFile(join(folder, `${reordered}.json`), JSON.stringify(file));
+
+    for (const id of [cut, reordered]) {
+      await expect(recorder.replay(id, 10)).rejects.toMatchObject({
+        code: 'recording_invalid',
+        uiMessage: expect.stringContaining('incompleta ou danificada'),
+      });
+    }
+    await expect(recorder.replay('20260101-000000-0003', 10)).rejects.toMatchObject({
+      code: 'recording_not_found',
+    });
+    expect(bridge.status().source).toBe('tiktok');
+    const listed = await recorder.recordings();
+    expect(listed.map((entry) => [entry.id, entry.damaged])).toEqual([
+      [good.id, false],
+      [reordered, true],
+      [cut, true],
+    ]);
+    await recorder.replay(good.id, 10);
+    await clock.advance(2_000);
+    expect(played).toHaveLength(3);
+  });
+});
