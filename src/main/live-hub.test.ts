@@ -124,6 +124,7 @@ async function setUp(options: { tiktokUser?: string | null; key?: string } = {})
     },
     publish: (state) => published.push(state),
     timers: clock.oneShot,
+    now: clock.now,
   });
   await hub.init();
   const sent: LiveEvent[] = [];
@@ -507,5 +508,43 @@ describe('LiveHub Euler Stream key', () => {
     await hub.setApiKey('euler-key-5');
     expect(tiktok.attempts.at(-1)).toEqual({ user: 'ana', apiKey: 'euler-key-5' });
     expect(bridge.status().state).toBe('connected');
+  });
+});
+
+describe('LiveHub health figure', () => {
+  const join = (user: string): ViewerEvent => ({
+    type: 'join',
+    data: { user, nickname: user, avatar: null },
+  });
+
+  it('counts the events of the last minute from the connection on, and starts again on a new connect', async () => {
+    const { hub, tiktok, clock } = await setUp();
+    expect(hub.state().health).toEqual({
+      eventsPerMinute: 0,
+      lastEventAt: null,
+      countingSince: null,
+    });
+    await hub.connect('tiktok', 'ana.live');
+    const connectedAt = new Date(clock.now()).toISOString();
+    for (let second = 0; second < 90; second += 1) {
+      tiktok.emit(join(`v${second}`));
+      await clock.advance(1_000);
+    }
+    // 90 events a second apart, the last one a second ago: 59 fall within the last minute.
+    expect(hub.state().health).toEqual({
+      eventsPerMinute: 59,
+      lastEventAt: new Date(clock.now() - 1_000).toISOString(),
+      countingSince: connectedAt,
+    });
+    await clock.advance(120_000);
+    expect(hub.state().health?.eventsPerMinute).toBe(0);
+
+    await hub.connect('simulator');
+    expect(hub.state().health).toMatchObject({
+      lastEventAt: null,
+      countingSince: new Date(clock.now()).toISOString(),
+    });
+    await hub.disconnect();
+    expect(hub.state().health?.countingSince).toBeNull();
   });
 });
