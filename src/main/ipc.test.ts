@@ -268,7 +268,7 @@ describe('operations', () => {
       Object.keys(operations).map((name) => operationChannel(group, name)),
     );
     expect(channels).toEqual(all);
-    expect(new Set(channels).size).toBe(34);
+    expect(new Set(channels).size).toBe(38);
   });
 
   it('answers plain data without an envelope', async () => {
