@@ -1,7 +1,6 @@
 // The diagnostics panel's six quick checks, the support bundle's export and the logs folder.
 // The checks never fail: every failure becomes "fail" or "warn" in its record.
-import { statfs } from 'node:fs/promises';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { CheckResult } from '@orvane/shared/health';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
