@@ -25,6 +25,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Benchmarks and tests may drive the browser directly, for baselines beside the shell.
+    files: ['bench/**', 'test/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: ['electron', 'electron-updater'] }] },
+  },
+  {
     files: ['packages/**'],
     rules: {
       'no-restricted-imports': [
