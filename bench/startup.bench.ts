@@ -7,7 +7,6 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-// eslint-disable-next-line no-restricted-imports -- the baseline drives Chromium bare, as the web shell does
 import { chromium } from 'playwright-core';
 import { mainStrings, uiStrings } from '@orvane/shared/strings/pt-BR';
 import { bundledPaths, startCore } from '../src/main/index';
