@@ -12,6 +12,7 @@ import {
   buildHandlers,
   pushEvent,
   registerOperations,
+  type Handlers,
   type OperationServices,
   type RunnerOperations,
 } from './ipc';
@@ -269,6 +270,13 @@ describe('operations', () => {
     );
     expect(channels).toEqual(all);
     expect(new Set(channels).size).toBe(38);
+    // The type check is the real guard: a group that leaves an operation out does not compile.
+    // @ts-expect-error install has no handler
+    const incomplete: Handlers['update'] = {
+      state: async () => ({ phase: 'off' }),
+      check: async () => null,
+    };
+    expect(Object.keys(incomplete)).toEqual(['state', 'check']);
   });
 
   it('answers plain data without an envelope', async () => {
