@@ -1,7 +1,9 @@
 // Reliability of resumed downloads: thirty downloads of a 50 MiB pack from a loopback host that
-// drops every connection at a random point (and now and then changes a byte), each retried by a
-// new start until it is installed. Fails (exit code 1) when a download does not end installed
-// with the right digest, when a pack that differs from the published one is ever recorded as
+// drops every connection at a random point (and now and then changes a byte). The manager
+// resumes broken transfers by itself, so each download gets one start, and a second only when a
+// changed byte made it end in download_corrupted (the one failure that must not resume). Fails
+// (exit code 1) when a download needs a start for any other reason, does not end installed with
+// the right digest, when a pack that differs from the published one is ever recorded as
 // installed, or when a partial file is ever seen larger than the pack.
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,7 +22,15 @@ const MIB = 1024 * 1024;
 const DOWNLOADS = 30;
 const PACK_MIB = 50;
 /** A download that needs more starts than this counts as failed; it keeps the run bounded. */
-const MAX_STARTS = 100;
+const MAX_STARTS = 20;
+// Pauses between resumptions shortened from seconds to milliseconds: the run is about outcomes,
+// and the pauses' lengths are covered by the tests.
+const RESUME_POLICY = {
+  firstPauseMs: 20,
+  longestPauseMs: 200,
+  triesWithoutProgress: 8,
+  giveUpAfterMs: 60_000,
+};
 /** Share of answers that change one byte instead of dropping the connection. */
 const CORRUPT_SHARE = 0.1;
 const GAME = 'reliability-game';
@@ -36,6 +46,7 @@ const host = await MisbehavingHost.start();
 const url = host.serve('/reliability.zvp', pack);
 const violations: string[] = [];
 let corruptAnswers = 0;
+let resumptions = 0;
 
 host.behave(({ range }): HostBehaviour => {
   const start = range ? Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? 0) : 0;
@@ -72,6 +83,10 @@ async function oneDownload(index: number): Promise<number> {
     await own.harness?.installed.set(gameId, record);
   };
   const harness = await DownloadHarness.create(key, {
+    resumePolicy: RESUME_POLICY,
+    info: (line) => {
+      if (line.startsWith('download_resume ')) resumptions += 1;
+    },
     installed: {
       set: checkedSet,
       installedList: () => own.harness?.installed.installedList() ?? Promise.resolve([]),
@@ -83,11 +98,16 @@ async function oneDownload(index: number): Promise<number> {
   let finished = false;
   const largestPartial = watchPartial(part, () => finished);
   let starts = 0;
+  let extraStarts = 0;
   try {
     while (starts < MAX_STARTS) {
       starts += 1;
       const item = await harness.download(GAME);
       if (item.state === 'done') break;
+      if (item.error?.code !== 'download_corrupted') {
+        violations.push(`download ${index}: ended in ${item.error?.code} after start ${starts}`);
+      }
+      extraStarts += 1;
     }
   } finally {
     finished = true;
@@ -100,8 +120,11 @@ async function oneDownload(index: number): Promise<number> {
   if (installed !== digest)
     violations.push(`download ${index}: not installed after ${starts} starts`);
   await harness.dispose();
+  corruptedRestarts += extraStarts;
   return starts;
 }
+
+let corruptedRestarts = 0;
 
 const started = performance.now();
 const starts: number[] = [];
@@ -117,7 +140,12 @@ console.log(
   `  starts: ${starts.reduce((a, b) => a + b, 0)} in all, ${Math.min(...starts)} to ${Math.max(...starts)} per download`,
 );
 console.log(`  pack requests: ${host.requests.length}, resumed (206): ${resumed}`);
-console.log(`  answers with a changed byte: ${corruptAnswers}`);
-console.log(`  violations: ${violations.length}`);
+console.log(`  resumptions by the manager: ${resumptions}`);
+console.log(
+  `  answers with a changed byte: ${corruptAnswers}; starts after download_corrupted: ${corruptedRestarts}`,
+);
+const otherStarts = starts.reduce((a, b) => a + b, 0) - DOWNLOADS - corruptedRestarts;
+console.log(`  starts for any other reason: ${otherStarts}  (target 0)`);
+console.log(`  violations: ${violations.length}  (target 0)`);
 for (const violation of violations) console.log(`    ${violation}`);
 if (violations.length > 0) process.exitCode = 1;

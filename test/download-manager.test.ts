@@ -1,10 +1,11 @@
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { DownloadAnswer } from '@orvane/shared/downloads';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
-import { systemTimers, type Timers } from '../src/main/downloader';
+import { ApiCallError } from '../src/main/api-client';
+import { systemTimers, type DownloadManagerDeps, type Timers } from '../src/main/downloader';
 import { MisbehavingHost, type HostBehaviour } from './helpers/misbehaving-host';
 import { DownloadHarness, answerFor, samplePack, sha256Of } from './helpers/download-fixtures';
 
@@ -209,6 +210,8 @@ describe('one transfer', () => {
     const item = await harness.download(GAME);
 
     expect(item).toMatchObject({ state: 'error', error: { code, message } });
+    // None of these is a broken transfer: no resumption.
+    expect(host.requests).toHaveLength(1);
     expect(await sizeOrNull(partOf(GAME, '1.0.0'))).toBeNull();
     expect(await harness.installed.all()).toEqual(new Map());
     expect(harness.failures).toEqual([{ code, gameId: GAME }]);
@@ -226,6 +229,16 @@ describe('one transfer', () => {
     {
       name: 'is signed by an unknown publisher',
       pack: () => samplePack({ key: generatePublisherKey(), gameId: GAME, version: '1.1.0' }),
+    },
+    {
+      name: 'carries a payload other than its manifest signs',
+      pack: () =>
+        samplePack({
+          key,
+          gameId: GAME,
+          version: '1.1.0',
+          tamper: { payload: (payload) => payload.map((byte, i) => (i === 9 ? byte ^ 1 : byte)) },
+        }),
     },
   ])(
     'a correct download of a pack that $name is pack_invalid; the old version stays',
@@ -251,42 +264,92 @@ describe('one transfer', () => {
     },
   );
 
-  it.each<{ name: string; behaviour: HostBehaviour; stallTimeoutMs?: number }>([
-    { name: 'a dropped connection', behaviour: { kind: 'drop', afterBytes: 150_000 } },
+  it('a refused link request ends the download with its own code', async () => {
+    harness = await DownloadHarness.create(key);
+    expect(await harness.download('quiz-two')).toMatchObject({
+      state: 'error',
+      error: { code: 'not_found' },
+    });
+    expect(harness.failures).toEqual([{ code: 'not_found', gameId: 'quiz-two' }]);
+  });
+});
+
+/** Short pauses, so that tests of resumption run in milliseconds. */
+const QUICK_RESUME = {
+  firstPauseMs: 5,
+  longestPauseMs: 20,
+  triesWithoutProgress: 3,
+  giveUpAfterMs: 60_000,
+};
+
+describe('resuming by itself', () => {
+  const logs: string[] = [];
+  async function resumingHarness(overrides: Partial<DownloadManagerDeps> = {}) {
+    logs.length = 0;
+    harness = await DownloadHarness.create(key, {
+      resumePolicy: QUICK_RESUME,
+      info: (line) => logs.push(line),
+      ...overrides,
+    });
+    return harness;
+  }
+
+  it.each<{ name: string; first: HostBehaviour; stallTimeoutMs?: number }>([
+    { name: 'a dropped connection', first: { kind: 'drop', afterBytes: 150_000 } },
     {
       name: 'a host that goes silent',
-      behaviour: { kind: 'stall', afterBytes: 150_000 },
+      first: { kind: 'stall', afterBytes: 150_000 },
       stallTimeoutMs: 300,
     },
-  ])(
-    '$name keeps the partial file and the next start resumes it',
-    async ({ behaviour, stallTimeoutMs }) => {
-      harness = await DownloadHarness.create(key, stallTimeoutMs ? { stallTimeoutMs } : {});
-      const pack = samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 });
-      const answer = publish(GAME, '1.0.0', pack);
-      host.behave(behaviour);
+  ])('$name: one start, a fresh link, the rest from the partial size', async (test) => {
+    await resumingHarness(test.stallTimeoutMs ? { stallTimeoutMs: test.stallTimeoutMs } : {});
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 });
+    const answer = publish(GAME, '1.0.0', pack);
+    let links = 0;
+    harness.answers.set(GAME, async () => {
+      links += 1;
+      return answer;
+    });
+    let first = true;
+    host.behave(() => (first ? ((first = false), test.first) : { kind: 'normal' }));
 
-      const failed = await harness.download(GAME);
+    const item = await harness.download(GAME);
 
-      expect(failed).toMatchObject({ state: 'error', error: { code: 'unexpected' } });
-      expect(harness.failures).toEqual([{ code: 'unexpected', gameId: GAME }]);
-      const kept = await sizeOrNull(partOf(GAME, '1.0.0'));
-      expect(kept).toBeGreaterThan(0);
-      expect(kept).toBeLessThanOrEqual(150_000);
+    expect(item.state).toBe('done');
+    expect(links).toBe(2);
+    const [broken, resumed] = host.requests;
+    expect(broken).toMatchObject({ range: undefined, status: 200 });
+    const kept = Number(/^bytes=(\d+)-$/.exec(resumed?.range ?? '')?.[1]);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(150_000);
+    expect(resumed?.status).toBe(206);
+    expect(sha256Of(await readFile(join(harness.folderOf(GAME), '1.0.0.zvp')))).toBe(
+      answer.pack_sha256,
+    );
+    // It never looked finished in between, and the resumption was logged.
+    const states = harness.events.map((event) => event.items[0]?.state);
+    expect(states.filter((state) => state === 'error')).toEqual([]);
+    expect(logs).toEqual([expect.stringMatching(/^download_resume game=quiz-live try=1 at=\d+/)]);
+    expect(harness.failures).toEqual([]);
+  });
 
-      host.behave({ kind: 'normal' });
-      const item = await harness.download(GAME);
+  it('keeps going while each try brings bytes, however many breaks', async () => {
+    await resumingHarness();
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 });
+    const answer = publish(GAME, '1.0.0', pack);
+    host.behave({ kind: 'drop', afterBytes: 60_000 });
 
-      expect(item.state).toBe('done');
-      expect(host.requests.at(-1)).toMatchObject({ range: `bytes=${kept}-`, status: 206 });
-      expect(sha256Of(await readFile(join(harness.folderOf(GAME), '1.0.0.zvp')))).toBe(
-        answer.pack_sha256,
-      );
-    },
-  );
+    const item = await harness.download(GAME);
 
-  it('an unreachable pack host gives network_error and keeps the partial file; a refused link request keeps its own code', async () => {
-    harness = await DownloadHarness.create(key);
+    expect(item.state).toBe('done');
+    expect(host.requests.length).toBeGreaterThan(QUICK_RESUME.triesWithoutProgress + 2);
+    expect(sha256Of(await readFile(join(harness.folderOf(GAME), '1.0.0.zvp')))).toBe(
+      answer.pack_sha256,
+    );
+  });
+
+  it('a host that never comes back ends in error after the bounded tries, the partial kept', async () => {
+    await resumingHarness();
     const pack = samplePack({ key, gameId: GAME, version: '1.0.0' });
     harness.answers.set(GAME, answerFor(GAME, '1.0.0', 'http://127.0.0.1:9/pack.zvp', pack));
     await mkdir(harness.folderOf(GAME), { recursive: true });
@@ -296,14 +359,162 @@ describe('one transfer', () => {
       state: 'error',
       error: { code: 'network_error', message: mainStrings.downloadNetworkError },
     });
+    expect(logs.filter((line) => line.startsWith('download_resume '))).toHaveLength(
+      QUICK_RESUME.triesWithoutProgress,
+    );
+    expect(logs.at(-1)).toMatch(/^download_resume_gave_up game=quiz-live tries=4/);
     expect(await sizeOrNull(partOf(GAME, '1.0.0'))).toBe(400);
+    expect(harness.failures).toEqual([{ code: 'network_error', gameId: GAME }]);
+  });
 
-    harness.answers.delete(GAME);
-    expect(await harness.download('quiz-two')).toMatchObject({
-      state: 'error',
-      error: { code: 'not_found' },
+  it('gives up once nothing has arrived for the time limit, whatever the tries', async () => {
+    let now = 0;
+    await resumingHarness({
+      clock: { now: () => now },
+      resumePolicy: { ...QUICK_RESUME, triesWithoutProgress: 1000, giveUpAfterMs: 1000 },
     });
-    expect(harness.failures.map((failure) => failure.code)).toEqual(['network_error', 'not_found']);
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0' });
+    const unreachable = answerFor(GAME, '1.0.0', 'http://127.0.0.1:9/pack.zvp', pack);
+    // Each try takes 400 ms of the clock: the third one ends past the limit.
+    harness.answers.set(GAME, async () => {
+      now += 400;
+      return unreachable;
+    });
+
+    expect((await harness.download(GAME)).state).toBe('error');
+    expect(logs.filter((line) => line.startsWith('download_resume '))).toHaveLength(2);
+  });
+
+  it('asks a fresh link after a failed one while the server is out of reach', async () => {
+    await resumingHarness();
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 200_000 });
+    const answer = publish(GAME, '1.0.0', pack);
+    const outcomes: Array<'unreachable' | 'ok'> = ['ok', 'unreachable', 'ok'];
+    harness.answers.set(GAME, async () => {
+      if (outcomes.shift() === 'unreachable') throw new ApiCallError(0, 'network_error', 'x');
+      return answer;
+    });
+    let first = true;
+    host.behave(() =>
+      first ? ((first = false), { kind: 'drop', afterBytes: 50_000 }) : { kind: 'normal' },
+    );
+
+    expect((await harness.download(GAME)).state).toBe('done');
+    expect(host.requests.map((request) => request.status)).toEqual([200, 206]);
+  });
+
+  it('a cancel during a pause ends canceled at once and removes the partial file', async () => {
+    await resumingHarness({
+      resumePolicy: { ...QUICK_RESUME, firstPauseMs: 60_000, longestPauseMs: 60_000 },
+    });
+    publish(
+      GAME,
+      '1.0.0',
+      samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 300_000 }),
+    );
+    host.behave({ kind: 'drop', afterBytes: 100_000 });
+    const pausing = new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (logs.length === 0) return;
+        clearInterval(check);
+        resolve();
+      }, 2);
+    });
+    const item = harness.finished(GAME);
+    harness.manager.start(GAME);
+    await pausing;
+    const canceledAt = Date.now();
+    harness.manager.cancel(GAME);
+
+    expect((await item).state).toBe('canceled');
+    expect(Date.now() - canceledAt).toBeLessThan(1000);
+    expect(await sizeOrNull(partOf(GAME, '1.0.0'))).toBeNull();
+    expect(host.requests).toHaveLength(1);
+  });
+});
+
+describe('a full disk', () => {
+  /** The real partial file, whose writes fail as a full disk's once `room` bytes have landed. */
+  function diskWithRoom(room: number): DownloadManagerDeps['openPart'] {
+    return async (path, flags) => {
+      const handle = await open(path, flags);
+      let written = 0;
+      const writev = handle.writev.bind(handle);
+      handle.writev = (async (buffers: NodeJS.ArrayBufferView[]) => {
+        const length = buffers.reduce((sum, buffer) => sum + buffer.byteLength, 0);
+        if (written + length > room) {
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+            code: 'ENOSPC',
+          });
+        }
+        written += length;
+        return writev(buffers);
+      }) as typeof handle.writev;
+      return handle;
+    };
+  }
+
+  async function withOldVersion(overrides: Partial<DownloadManagerDeps>) {
+    harness = await DownloadHarness.create(key, { resumePolicy: QUICK_RESUME, ...overrides });
+    const old = samplePack({ key, gameId: GAME, version: '1.0.0' });
+    publish(GAME, '1.0.0', old);
+    expect((await harness.download(GAME)).state).toBe('done');
+    return { old, before: await harness.installed.get(GAME) };
+  }
+
+  async function expectOldVersionOnly(old: Uint8Array, before: unknown) {
+    expect(await harness.installed.get(GAME)).toEqual(before);
+    const oldFile = join(harness.folderOf(GAME), '1.0.0.zvp');
+    expect(sha256Of(await readFile(oldFile))).toBe(sha256Of(old));
+    expect(harness.failures).toEqual([{ code: 'disk_full', gameId: GAME }]);
+  }
+
+  it('while receiving: the free-space message, no retry, the installed version untouched', async () => {
+    let room = Number.POSITIVE_INFINITY;
+    const openPart = diskWithRoom(0);
+    const { old, before } = await withOldVersion({
+      openPart: (path, flags) =>
+        room === Number.POSITIVE_INFINITY ? open(path, flags) : openPart!(path, flags),
+    });
+    room = 0;
+    publish(
+      GAME,
+      '1.1.0',
+      samplePack({ key, gameId: GAME, version: '1.1.0', contentBytes: 300_000 }),
+    );
+    host.requests.length = 0;
+
+    expect(await harness.download(GAME)).toMatchObject({
+      state: 'error',
+      error: { code: 'disk_full', message: mainStrings.downloadDiskFull },
+    });
+    expect(host.requests).toHaveLength(1);
+    expect((await readdir(harness.folderOf(GAME))).filter((n) => n.endsWith('.zvp'))).toEqual([
+      '1.0.0.zvp',
+    ]);
+    await expectOldVersionOnly(old, before);
+  });
+
+  it('while recording the install: the new pack goes, the old version stays', async () => {
+    let full = false;
+    const { old, before } = await withOldVersion({
+      installed: {
+        set: async (gameId, record) => {
+          if (full) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+          await harness.installed.set(gameId, record);
+        },
+        installedList: () => harness.installed.installedList(),
+      },
+    });
+    full = true;
+    publish(GAME, '1.1.0', samplePack({ key, gameId: GAME, version: '1.1.0' }));
+
+    expect(await harness.download(GAME)).toMatchObject({
+      state: 'error',
+      error: { code: 'disk_full', message: mainStrings.downloadDiskFull },
+    });
+    expect(await readdir(harness.folderOf(GAME))).toEqual(['1.0.0.zvp']);
+    await expectOldVersionOnly(old, before);
   });
 });
 
@@ -481,6 +692,24 @@ describe('the speed limit', () => {
 
     expect(item.state).toBe('done');
     expect(performance.now() - started).toBeGreaterThanOrEqual(3000);
+  });
+
+  it('holds across a resumption: 2 MB/s on 2 MiB broken in the middle takes at least 1 s', async () => {
+    harness = await DownloadHarness.create(key, { resumePolicy: QUICK_RESUME });
+    harness.speedLimit = 2;
+    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', size: 2 * MIB });
+    publish(GAME, '1.0.0', pack);
+    let first = true;
+    host.behave(() =>
+      first ? ((first = false), { kind: 'drop', afterBytes: MIB }) : { kind: 'normal' },
+    );
+
+    const started = performance.now();
+    const item = await harness.download(GAME);
+
+    expect(item.state).toBe('done');
+    expect(host.requests.map((request) => request.status)).toEqual([200, 206]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1000);
   });
 
   it('removing the limit mid-transfer lets the rest run without pauses', async () => {

@@ -1,7 +1,7 @@
-import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleepFor } from 'node:timers/promises';
 import { isGameId } from '@orvane/shared/constants';
 import {
   downloadAnswerSchema,
@@ -15,6 +15,8 @@ import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { assertNever, type UiError } from '@orvane/shared/ui';
 import { PackError, type TrustedKeys } from '@orvane/crypto/zvp';
 import type { InstalledStore } from './installed-store';
+import { ApiCallError } from './api-client';
+import { PackDigest, type PayloadDigest } from './pack-digest';
 import { PackFile } from './pack-file';
 
 export const DOWNLOAD_LINGER_MS = 2500;
@@ -31,6 +33,18 @@ export const PUBLISH_INTERVAL_MS = 250;
 const LIMITED_CHUNK_MS = 100;
 const MIN_CHUNK_BYTES = 64 * 1024;
 const MEBIBYTE = 1024 * 1024;
+/**
+ * Resumption of a transfer that broke off: pauses double from the first to the longest, each
+ * varied by up to a quarter either way so that many launchers do not return at once. A run of
+ * this many resumptions that bring no new byte ends the download, and so does this long without
+ * a byte (a host that never comes back ends in about two minutes of pauses plus the attempts).
+ */
+export const RESUME_POLICY: ResumePolicy = {
+  firstPauseMs: 1000,
+  longestPauseMs: 30_000,
+  triesWithoutProgress: 8,
+  giveUpAfterMs: 5 * 60_000,
+};
 const PART_SUFFIX = '.zvp.part';
 const PACK_SUFFIX = '.zvp';
 
@@ -39,6 +53,7 @@ export const DOWNLOAD_FAILURE_CODES = [
   'download_failed',
   'download_corrupted',
   'pack_invalid',
+  'disk_full',
 ] as const;
 export type DownloadFailureCode = (typeof DOWNLOAD_FAILURE_CODES)[number];
 
@@ -52,6 +67,8 @@ function downloadFailureMessage(code: DownloadFailureCode): string {
       return mainStrings.downloadCorrupted;
     case 'pack_invalid':
       return mainStrings.packInvalid;
+    case 'disk_full':
+      return mainStrings.downloadDiskFull;
     default:
       return assertNever(code);
   }
@@ -72,12 +89,12 @@ export class DownloadFailure extends Error {
   }
 
   /**
-   * Whether the partial file is worthless after this failure. A pack host out of reach says
-   * nothing about the bytes already on disk, which the final digest still checks, so they stay
-   * for the next start to resume.
+   * Whether the partial file is worthless after this failure. A pack host out of reach or a full
+   * disk says nothing about the bytes already on disk, which the final digest still checks, so
+   * they stay for the next start to resume.
    */
   get discardsPartial(): boolean {
-    return this.uiError.code !== 'network_error';
+    return this.uiError.code !== 'network_error' && this.uiError.code !== 'disk_full';
   }
 
   static of(code: DownloadFailureCode, cause?: unknown): DownloadFailure {
@@ -85,10 +102,47 @@ export class DownloadFailure extends Error {
   }
 }
 
-/** The host went silent; kept apart from other failures only for the log. */
+/** The host went silent; the transfer resumes like after any other break. */
 class StalledTransferError extends Error {
   override readonly name = 'StalledTransferError';
 }
+
+/** The answer's body broke off (a reset, a closed connection): the transfer resumes. */
+class BrokenTransferError extends Error {
+  override readonly name = 'BrokenTransferError';
+}
+
+/** The server could not be reached at all (not a refusal, which would come again). */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiCallError && error.code === 'network_error';
+}
+
+function describeBreak(error: unknown): string {
+  if (error instanceof DownloadFailure) return error.uiError.code;
+  return error instanceof Error ? error.name : 'unknown';
+}
+
+function isResumable(error: unknown): boolean {
+  if (error instanceof DownloadFailure) return error.uiError.code === 'network_error';
+  return error instanceof StalledTransferError || error instanceof BrokenTransferError;
+}
+
+// The disk (or the user's quota) is full, wherever in the chain of causes it was met.
+function isDiskFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; depth += 1) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+    cause = cause.cause;
+  }
+  return false;
+}
+
+export type ResumePolicy = Readonly<{
+  firstPauseMs: number;
+  longestPauseMs: number;
+  triesWithoutProgress: number;
+  giveUpAfterMs: number;
+}>;
 
 /** The streamer cancelled; never shown, it only routes the ending. */
 class TransferCanceled extends Error {
@@ -99,8 +153,8 @@ export type Clock = Readonly<{ now: () => number }>;
 export type Timers = Readonly<{
   /** Schedules a callback that does not keep the process alive; answers its cancel function. */
   setTimeout: (callback: () => void, ms: number) => () => void;
-  /** A pause inside running work, which does keep the process alive. */
-  sleep: (ms: number) => Promise<void>;
+  /** A pause inside running work, which does keep the process alive; a signal ends it early. */
+  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
 }>;
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -110,7 +164,7 @@ export const systemTimers: Timers = {
     const timer = setTimeout(callback, ms).unref();
     return () => clearTimeout(timer);
   },
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms, signal) => sleepFor(ms, undefined, { signal }).catch(() => undefined),
 };
 
 type Setting<T> = () => T | Promise<T>;
@@ -140,14 +194,25 @@ export type DownloadManagerDeps = Readonly<{
   clock?: Clock;
   timers?: Timers;
   stallTimeoutMs?: number;
+  resumePolicy?: ResumePolicy;
+  random?: () => number;
+  /** Opens the partial file; the system's by default. */
+  openPart?: (path: string, flags: 'a' | 'w') => Promise<FileHandle>;
+  info?: (message: string) => void;
   warn?: (message: string, error: unknown) => void;
 }>;
 
 type Entry = {
   item: DownloadItem;
   cancelRequested: boolean;
-  /** Stops the pack request; present while the transfer may still read the network. */
+  /** Stops the pack request or a resumption pause; present while either may run. */
   abort?: (reason: 'canceled' | 'stalled') => void;
+  /** Files of the latest link; a resumption may name another version. */
+  paths?: Paths;
+  /** Bytes the network delivered to this download, over all its tries. */
+  arrived: number;
+  /** The payload's digest, taken while the pack was received. */
+  payload?: PayloadDigest;
 };
 
 type Paths = Readonly<{ folder: string; part: string; pack: string }>;
@@ -160,6 +225,10 @@ export class DownloadManager {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly stallTimeoutMs: number;
+  private readonly resumePolicy: ResumePolicy;
+  private readonly random: () => number;
+  private readonly openPart: (path: string, flags: 'a' | 'w') => Promise<FileHandle>;
+  private readonly info: (message: string) => void;
   private readonly warn: (message: string, error: unknown) => void;
 
   constructor(private readonly deps: DownloadManagerDeps) {
@@ -167,6 +236,10 @@ export class DownloadManager {
     this.clock = deps.clock ?? systemClock;
     this.timers = deps.timers ?? systemTimers;
     this.stallTimeoutMs = deps.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    this.resumePolicy = deps.resumePolicy ?? RESUME_POLICY;
+    this.random = deps.random ?? Math.random;
+    this.openPart = deps.openPart ?? ((path, flags) => open(path, flags));
+    this.info = deps.info ?? ((message) => console.info(message));
     this.warn = deps.warn ?? ((message, error) => console.warn(message, error));
   }
 
@@ -183,6 +256,7 @@ export class DownloadManager {
     this.entries.push({
       item: { gameId, state: 'queued', received: 0, total: 0 },
       cancelRequested: false,
+      arrived: 0,
     });
     this.publish();
     void this.schedule();
@@ -270,24 +344,84 @@ export class DownloadManager {
   }
 
   private async runTransfer(entry: Entry): Promise<void> {
-    let paths: Paths | undefined;
     try {
-      // The version names files in the games folder; it is checked here, where it is used.
-      const answer = downloadAnswerSchema.parse(await this.deps.requestDownload(entry.item.gameId));
-      this.throwIfCanceled(entry);
-      paths = await this.preparePaths(entry.item.gameId, answer.version);
-      await this.receive(entry, answer, paths.part);
+      const answer = await this.receiveResuming(entry);
+      const paths = entry.paths!;
       this.throwIfCanceled(entry);
       entry.abort = undefined;
       this.update(entry, { state: 'verifying' });
-      await this.verify(paths.part, entry.item.gameId, answer.version);
+      await this.verify(paths.part, entry.item.gameId, answer.version, entry.payload);
       await this.install(entry.item.gameId, answer, paths);
       this.update(entry, { state: 'done', received: answer.size, total: answer.size });
     } catch (error) {
-      await this.endFailed(entry, paths, error);
+      await this.endFailed(entry, entry.paths, error);
     } finally {
       entry.abort = undefined;
     }
+  }
+
+  /**
+   * Receives the pack, resuming by itself when the transfer breaks off: after a pause it asks
+   * a fresh link (links are short-lived) and continues from the partial file. The first link
+   * request's failure ends the download as it is; later ones count as tries like the breaks.
+   * Answers the link whose pack was received.
+   */
+  private async receiveResuming(entry: Entry): Promise<DownloadAnswer> {
+    const gameId = entry.item.gameId;
+    let fruitless = 0;
+    let lastProgress = this.clock.now();
+    for (let attempt = 1; ; attempt += 1) {
+      const arrivedBefore = entry.arrived;
+      let linked = false;
+      try {
+        // The version names files in the games folder; it is checked here, where it is used.
+        const answer = downloadAnswerSchema.parse(await this.deps.requestDownload(gameId));
+        linked = true;
+        this.throwIfCanceled(entry);
+        entry.paths = await this.preparePaths(gameId, answer.version);
+        await this.receive(entry, answer, entry.paths.part);
+        return answer;
+      } catch (error) {
+        const linkFailed = !linked && attempt > 1 && isUnreachable(error);
+        if (entry.cancelRequested || !(isResumable(error) || linkFailed)) throw error;
+        if (entry.arrived > arrivedBefore) {
+          fruitless = 0;
+          lastProgress = this.clock.now();
+        } else fruitless += 1;
+        const pause = this.resumePause(fruitless, lastProgress);
+        if (pause === undefined) {
+          this.info(`download_resume_gave_up game=${gameId} tries=${attempt}`);
+          throw error;
+        }
+        this.info(
+          `download_resume game=${gameId} try=${attempt} at=${entry.item.received} ` +
+            `pause_ms=${pause} after=${describeBreak(error)}`,
+        );
+        await this.pauseBeforeResuming(entry, pause);
+      }
+    }
+  }
+
+  /** The pause before the next try, or nothing once the download should end. */
+  private resumePause(fruitless: number, lastProgress: number): number | undefined {
+    const policy = this.resumePolicy;
+    if (fruitless > policy.triesWithoutProgress) return undefined;
+    if (this.clock.now() - lastProgress > policy.giveUpAfterMs) return undefined;
+    const doubled = policy.firstPauseMs * 2 ** Math.max(0, fruitless - 1);
+    const pause = Math.min(policy.longestPauseMs, doubled);
+    return Math.round(pause * (0.75 + this.random() * 0.5));
+  }
+
+  /** A pause that a cancel ends at once. */
+  private async pauseBeforeResuming(entry: Entry, ms: number): Promise<void> {
+    const controller = new AbortController();
+    entry.abort = () => controller.abort();
+    try {
+      await this.timers.sleep(ms, controller.signal);
+    } finally {
+      entry.abort = undefined;
+    }
+    this.throwIfCanceled(entry);
   }
 
   private throwIfCanceled(entry: Entry): void {
@@ -311,12 +445,16 @@ export class DownloadManager {
       return;
     }
     // A worthless partial file goes; a broken-off one stays so the next start resumes it.
+    const failure =
+      !(error instanceof DownloadFailure) && isDiskFull(error)
+        ? DownloadFailure.of('disk_full', error)
+        : error;
     let uiError: UiError;
-    if (error instanceof DownloadFailure) {
-      if (error.discardsPartial) await this.removePart(paths);
-      uiError = error.uiError;
+    if (failure instanceof DownloadFailure) {
+      if (failure.discardsPartial) await this.removePart(paths);
+      uiError = failure.uiError;
     } else {
-      if (error instanceof StalledTransferError) this.warn('download_stalled', error);
+      if (isResumable(error)) this.warn('download_broken_off', error);
       uiError = this.deps.toUiError(error);
     }
     this.update(entry, { state: 'error', error: uiError });
@@ -342,6 +480,7 @@ export class DownloadManager {
   private async receive(entry: Entry, answer: DownloadAnswer, part: string): Promise<void> {
     const size = answer.size;
     this.throwIfCanceled(entry);
+    entry.payload = undefined;
     let offset = await sizeOf(part);
     if (offset >= size && offset > 0) {
       await rm(part, { force: true });
@@ -362,10 +501,10 @@ export class DownloadManager {
         await response.body?.cancel().catch(() => undefined);
         throw DownloadFailure.of('download_failed');
       }
-      const hash = createHash('sha256');
+      const hash = new PackDigest();
       if (offset > 0) await hashFile(part, hash);
       this.throwIfCanceled(entry);
-      const file = await open(part, offset > 0 ? 'a' : 'w');
+      const file = await this.openPart(part, offset > 0 ? 'a' : 'w');
       const reader = body.getReader();
       const sink = new ChunkSink({ entry, size, offset, hash, file, reader, watchdog });
       try {
@@ -375,7 +514,8 @@ export class DownloadManager {
         await sink.drain().catch(() => undefined);
         await file.close();
       }
-      if (hash.digest('hex') !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
+      if (hash.wholeHex() !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
+      entry.payload = hash.payloadDigest();
     } catch (error) {
       throw this.asReceiveFailure(error, controller);
     } finally {
@@ -460,7 +600,16 @@ export class DownloadManager {
   // ------------------------------------------------------------------------------------------
   // Verifying and installing
 
-  private async verify(part: string, gameId: string, version: string): Promise<void> {
+  /**
+   * Opens the received pack and checks its signature, identity and payload; the payload digest
+   * taken while receiving stands in for a second read of the file when it covers the same bytes.
+   */
+  private async verify(
+    part: string,
+    gameId: string,
+    version: string,
+    payload: PayloadDigest | undefined,
+  ): Promise<void> {
     let pack: PackFile;
     try {
       pack = await PackFile.open(part, this.deps.trustedKeys);
@@ -472,7 +621,10 @@ export class DownloadManager {
       if (manifest.game_id !== gameId || manifest.version !== version) {
         throw DownloadFailure.of('pack_invalid');
       }
-      await pack.verifyPayload();
+      if (payload?.dataOffset !== pack.pack.dataOffset) await pack.verifyPayload();
+      else if (payload.sha256 !== manifest.payload_sha256) {
+        throw new PackError('tampered', 'Pack does not match the signed manifest');
+      }
     } catch (error) {
       throw this.asVerifyFailure(error);
     } finally {
@@ -488,15 +640,32 @@ export class DownloadManager {
 
   private async install(gameId: string, answer: DownloadAnswer, paths: Paths): Promise<void> {
     await rename(paths.part, paths.pack);
-    await this.deps.installed.set(gameId, {
-      version: answer.version,
-      file: paths.pack,
-      size: answer.size,
-      sha256: answer.pack_sha256,
-      installedAt: isoTime(this.clock.now()),
-    });
+    try {
+      await this.deps.installed.set(gameId, {
+        version: answer.version,
+        file: paths.pack,
+        size: answer.size,
+        sha256: answer.pack_sha256,
+        installedAt: isoTime(this.clock.now()),
+      });
+    } catch (error) {
+      await this.dropUnrecorded(gameId, answer.version, paths.pack);
+      throw error;
+    }
     // The open game reads from one of the older packs, so they stay while it runs.
     if (!this.deps.isRunning(gameId)) await this.removeOlderPacks(paths);
+  }
+
+  /**
+   * A pack the registry could not record (a full disk, most likely) would lie there unknown and
+   * take space; it goes unless it is the very file of the version already installed.
+   */
+  private async dropUnrecorded(gameId: string, version: string, pack: string): Promise<void> {
+    const installed = await this.deps.installed.installedList().catch(() => []);
+    if (installed.some((game) => game.gameId === gameId && game.version === version)) return;
+    await rm(pack, { force: true }).catch((error: unknown) =>
+      this.warn('download_unrecorded_remove_failed', error),
+    );
   }
 
   private async removeOlderPacks(paths: Paths): Promise<void> {
@@ -526,7 +695,7 @@ async function sizeOf(path: string): Promise<number> {
   }
 }
 
-async function hashFile(path: string, hash: Hash): Promise<void> {
+async function hashFile(path: string, hash: PackDigest): Promise<void> {
   for await (const chunk of createReadStream(path, { highWaterMark: WRITE_CHUNK_BYTES })) {
     hash.update(chunk as Buffer);
   }
@@ -579,7 +748,7 @@ type ChunkSinkParts = Readonly<{
   entry: Entry;
   size: number;
   offset: number;
-  hash: Hash;
+  hash: PackDigest;
   file: FileHandle;
   reader: ReadableStreamDefaultReader<Uint8Array>;
   watchdog: StallWatchdog;
@@ -614,7 +783,7 @@ class ChunkSink {
     } catch (error) {
       if (this.pending > 0) await this.flush();
       await this.drain();
-      throw error;
+      throw new BrokenTransferError('pack answer broke off', { cause: error });
     } finally {
       this.parts.watchdog.idle();
     }
@@ -626,6 +795,7 @@ class ChunkSink {
       throw DownloadFailure.of('download_corrupted');
     }
     this.parts.hash.update(piece);
+    this.entry.arrived += piece.length;
     this.pieces.push(piece);
     this.pending += piece.length;
     this.arrived += piece.length;

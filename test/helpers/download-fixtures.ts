@@ -6,7 +6,12 @@ import type { DownloadAnswer, DownloadItem } from '@orvane/shared/downloads';
 import { isFinishedDownload } from '@orvane/shared/downloads';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure, type UiError } from '@orvane/shared/ui';
-import { buildPack, trustedKeysOf, type PublisherKey } from '../../tools/zvp/pack-writer';
+import {
+  buildPack,
+  trustedKeysOf,
+  type PackTamper,
+  type PublisherKey,
+} from '../../tools/zvp/pack-writer';
 import {
   DownloadManager,
   type DownloadManagerDeps,
@@ -23,6 +28,7 @@ export type SamplePackOptions = Readonly<{
   contentBytes?: number;
   /** The exact size of the whole pack file. */
   size?: number;
+  tamper?: PackTamper;
 }>;
 
 /** A signed pack of one uncompressed random file, optionally padded to an exact size. */
@@ -39,6 +45,7 @@ export function samplePack(options: SamplePackOptions): Uint8Array {
         created_at: '2026-01-01T00:00:00.000Z',
       },
       files: [{ path: 'index.html', content: randomBytes(contentBytes), compression: 'none' }],
+      ...(options.tamper ? { tamper: options.tamper } : {}),
     });
   if (options.size === undefined) return build(options.contentBytes ?? 4096);
   // The header grows with the digits of the sizes it names; a few rounds settle it.

@@ -105,7 +105,9 @@ export class MisbehavingHost {
     const finish = () => {
       if (plan.extra) response.write(new Uint8Array([0x2a]));
       if (plan.then === 'end') response.end();
-      if (plan.then === 'drop') response.socket?.destroy();
+      // A moment after the bytes, as on a real link: a reset that overtakes data still in the
+      // client's buffers would throw those away, and the drop would cost every byte it sent.
+      if (plan.then === 'drop') setTimeout(() => response.socket?.destroy(), 10);
       // 'stall': leave the answer open; close() tears it down.
     };
     if (!(source instanceof Uint8Array)) {
