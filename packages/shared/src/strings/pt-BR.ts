@@ -48,7 +48,8 @@ export const mainStrings = {
   downloadNetworkError: 'Sem conexão com o servidor. Confira a sua internet e tente de novo.',
   downloadFailed: 'Não deu para baixar o jogo agora. Tente de novo em instantes.',
   downloadCorrupted: 'O download veio incompleto ou alterado. Baixe de novo.',
-  downloadDiskFull: 'Não há espaço livre no disco para baixar o jogo. Libere espaço e tente de novo.',
+  downloadDiskFull:
+    'Não há espaço livre no disco para baixar o jogo. Libere espaço e tente de novo.',
 
   // Launcher update and diagnostics
   updateNotReady: 'Ainda não há atualização pronta para instalar.',
