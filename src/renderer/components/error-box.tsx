@@ -24,12 +24,12 @@ export function ErrorBox({ error, retry, support }: ErrorBoxProps) {
       {(retry || withSupport) && (
         <div className="error-box-actions">
           {retry && (
-            <button type="button" onClick={retry}>
+            <button type="button" className="button" onClick={retry}>
               {shellStrings.retry}
             </button>
           )}
           {withSupport && (
-            <button type="button" className="link" onClick={() => openOutside(SUPPORT_URL)}>
+            <button type="button" className="link-button" onClick={() => openOutside(SUPPORT_URL)}>
               {shellStrings.support}
             </button>
           )}

@@ -60,16 +60,24 @@ export function Panel() {
         {game.hasSettings && (
           <button
             type="button"
-            className="primary"
+            className="button button--primary"
             onClick={() => zvApp.gameUi.openSettings().catch(ignore)}
           >
             {t.configureGame}
           </button>
         )}
-        <button type="button" onClick={() => zvApp.gameUi.togglePanel().catch(ignore)}>
+        <button
+          className="button"
+          type="button"
+          onClick={() => zvApp.gameUi.togglePanel().catch(ignore)}
+        >
           {t.hidePanel}
         </button>
-        <button type="button" className="danger" onClick={() => zvApp.gameUi.close().catch(ignore)}>
+        <button
+          type="button"
+          className="button button--danger"
+          onClick={() => zvApp.gameUi.close().catch(ignore)}
+        >
           {t.closeGame}
         </button>
       </div>
@@ -107,7 +115,7 @@ function DisconnectButton({ onError }: Readonly<{ onError: ErrorCallback }>) {
   return (
     <button
       type="button"
-      className="small"
+      className="button button--small"
       disabled={busy}
       onClick={() => void run(() => zvApp.live.disconnect())}
     >

@@ -45,7 +45,7 @@ function GiftEffectsOf({
                 </span>
                 <button
                   type="button"
-                  className="link"
+                  className="link-button"
                   aria-label={fill(t.removeBinding, { gift: label })}
                   onClick={() => report(onError, zvApp.live.setEffect(gift, null))}
                 >
@@ -58,7 +58,12 @@ function GiftEffectsOf({
       )}
       {gifts.length === 0 && <p className="live-hint">{t.noGiftsYet}</p>}
       <label htmlFor={ids.gift}>{t.giftField}</label>
-      <select id={ids.gift} value={giftId} onChange={(event) => setGiftId(event.target.value)}>
+      <select
+        id={ids.gift}
+        className="field__input"
+        value={giftId}
+        onChange={(event) => setGiftId(event.target.value)}
+      >
         <option value={ANY_GIFT}>{t.anyGift}</option>
         {gifts.map((gift) => (
           <option key={gift.id} value={gift.id}>
@@ -69,6 +74,7 @@ function GiftEffectsOf({
       <label htmlFor={ids.effect}>{t.effectField}</label>
       <select
         id={ids.effect}
+        className="field__input"
         value={effectId}
         onChange={(event) => setChosenEffect(event.target.value)}
       >
@@ -80,7 +86,7 @@ function GiftEffectsOf({
       </select>
       <button
         type="button"
-        className="primary"
+        className="button button--primary"
         onClick={() => report(onError, zvApp.live.setEffect(giftId, effectId))}
       >
         {t.bind}

@@ -29,6 +29,7 @@ export function LiveConnectForm({ state, savedHandle, onError, compact }: LiveCo
       <label htmlFor={id}>{t.handleLabel}</label>
       <input
         id={id}
+        className="field__input"
         type="text"
         value={handle}
         placeholder={t.handlePlaceholder}
@@ -39,11 +40,16 @@ export function LiveConnectForm({ state, savedHandle, onError, compact }: LiveCo
         onChange={(event) => setHandle(event.target.value)}
       />
       <div className="live-connect-row">
-        <button type="submit" className="primary" disabled={busy || handle.trim() === ''}>
+        <button
+          type="submit"
+          className="button button--primary"
+          disabled={busy || handle.trim() === ''}
+        >
           {t.connect}
         </button>
         {status.state !== 'idle' && (
           <button
+            className="button"
             type="button"
             disabled={busy}
             onClick={() => void run(() => zvApp.live.disconnect())}
@@ -56,7 +62,7 @@ export function LiveConnectForm({ state, savedHandle, onError, compact }: LiveCo
       {status.source !== 'simulator' && (
         <button
           type="button"
-          className="link"
+          className="link-button"
           disabled={busy}
           onClick={() => void run(() => zvApp.live.connect('simulator'))}
         >

@@ -1,12 +1,6 @@
-import { useCallback, useId, useState } from 'react';
-import type { LiveState } from '@orvane/shared/live';
-import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
-import type { UiError } from '@orvane/shared/ui';
-import { ErrorBox } from '../error-box';
-import { LiveConnectForm } from './live-connect-form';
-import { LiveStatusLine } from './live-status-line';
+import { useId } from 'react';
+import { LivePopover } from './live-popover';
 import { livePillLook, livePillText } from './live-texts';
-import { SimulatorButtons } from './simulator-buttons';
 import { useLiveState } from './use-live-state';
 import './live.css';
 
@@ -28,7 +22,7 @@ export function LiveSlot({ savedHandle, open, onOpenChange, support }: LiveSlotP
     <div className="live-slot">
       <button
         type="button"
-        className="live-pill"
+        className="button live-pill"
         data-look={livePillLook(state?.status)}
         aria-expanded={open}
         aria-controls={open ? popoverId : undefined}
@@ -46,42 +40,6 @@ export function LiveSlot({ savedHandle, open, onOpenChange, support }: LiveSlotP
           support={support}
         />
       )}
-    </div>
-  );
-}
-
-type LivePopoverProps = Readonly<{
-  id: string;
-  state: LiveState | undefined;
-  savedHandle: string | null;
-  onClose: () => void;
-  support?: boolean;
-}>;
-
-function LivePopover({ id, state, savedHandle, onClose, support }: LivePopoverProps) {
-  const titleId = useId();
-  const [failure, setFailure] = useState<UiError | null>(null);
-  const onError = useCallback((error: UiError | null) => setFailure(error), []);
-  const simulator = state?.status.source === 'simulator' && state.status.state === 'connected';
-  return (
-    <div id={id} className="live-popover" role="dialog" aria-labelledby={titleId}>
-      <h2 id={titleId}>{t.popoverTitle}</h2>
-      {state && (
-        <>
-          <LiveStatusLine status={state.status} />
-          <LiveConnectForm state={state} savedHandle={savedHandle} onError={onError} />
-        </>
-      )}
-      {simulator && (
-        <>
-          <p className="live-hint">{t.simulatorHint}</p>
-          <SimulatorButtons onError={onError} />
-        </>
-      )}
-      {failure && <ErrorBox error={failure} support={support} />}
-      <button type="button" className="link" onClick={onClose}>
-        {t.close}
-      </button>
     </div>
   );
 }

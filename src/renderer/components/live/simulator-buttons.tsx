@@ -8,7 +8,12 @@ export function SimulatorButtons({ onError }: Readonly<{ onError: ErrorCallback 
   return (
     <div className="simulator-buttons" role="group" aria-label={t.simulatorGroup}>
       {SIMULATOR_BUTTONS.map(([kind, label]) => (
-        <button key={kind} type="button" onClick={() => report(onError, zvApp.live.simulate(kind))}>
+        <button
+          className="button"
+          key={kind}
+          type="button"
+          onClick={() => report(onError, zvApp.live.simulate(kind))}
+        >
           {label}
         </button>
       ))}

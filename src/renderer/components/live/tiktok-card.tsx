@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
 import { ErrorBox } from '../error-box';
@@ -14,12 +14,11 @@ export type TiktokCardProps = Readonly<{
   clearUser: () => void;
   /** Shows a short notice. */
   notify: (text: string) => void;
-  /** False while brand marks are hidden. */
-  support?: boolean;
 }>;
 
 /** The remembered TikTok account and the Euler Stream key; the key itself is never shown. */
-export function TiktokCard({ tiktokUser, clearUser, notify, support }: TiktokCardProps) {
+export function TiktokCard({ tiktokUser, clearUser, notify }: TiktokCardProps) {
+  const titleId = useId();
   const live = useLiveState();
   const [key, setKey] = useState('');
   const [failure, setFailure] = useState<UiError | null>(null);
@@ -38,15 +37,17 @@ export function TiktokCard({ tiktokUser, clearUser, notify, support }: TiktokCar
   }
 
   return (
-    <section className="card tiktok-card" aria-labelledby="tiktok-card-title">
-      <h2 id="tiktok-card-title">{t.tiktokHeading}</h2>
-      <div className="row">
+    <section className="card settings-card tiktok-card" aria-labelledby={titleId}>
+      <h2 id={titleId} className="card__title">
+        {t.tiktokHeading}
+      </h2>
+      <div className="tiktok-card__row">
         <span>{t.rememberedAccount}</span>{' '}
         <strong>
           {remembered ? fill(t.rememberedUser, { user: remembered }) : t.rememberedNone}
         </strong>
         {remembered && (
-          <button type="button" onClick={clearUser}>
+          <button className="button" type="button" onClick={clearUser}>
             {t.clearAccount}
           </button>
         )}
@@ -54,13 +55,13 @@ export function TiktokCard({ tiktokUser, clearUser, notify, support }: TiktokCar
       <p>
         <strong>{t.eulerTitle}</strong>
       </p>
-      <p>{t.eulerAbout}</p>
+      <p className="card__text">{t.eulerAbout}</p>
       <ol>
         <li>{t.eulerStep1}</li>
         <li>{t.eulerStep2}</li>
         <li>{t.eulerStep3}</li>
       </ol>
-      <button type="button" className="link" onClick={() => openOutside(EULER_STREAM_URL)}>
+      <button type="button" className="link-button" onClick={() => openOutside(EULER_STREAM_URL)}>
         {t.eulerOpenSite}
       </button>
       {live && (
@@ -69,7 +70,7 @@ export function TiktokCard({ tiktokUser, clearUser, notify, support }: TiktokCar
         </p>
       )}
       <form
-        className="row"
+        className="tiktok-card__row"
         onSubmit={(event) => {
           event.preventDefault();
           if (key.trim() !== '') void saveKey(key);
@@ -77,6 +78,7 @@ export function TiktokCard({ tiktokUser, clearUser, notify, support }: TiktokCar
       >
         <input
           type="password"
+          className="field__input"
           aria-label={t.eulerTitle}
           placeholder={t.keyPlaceholder}
           value={key}
@@ -86,16 +88,16 @@ export function TiktokCard({ tiktokUser, clearUser, notify, support }: TiktokCar
           spellCheck={false}
           onChange={(event) => setKey(event.target.value)}
         />
-        <button type="submit" className="primary" disabled={key.trim() === ''}>
+        <button type="submit" className="button button--primary" disabled={key.trim() === ''}>
           {t.saveKey}
         </button>
         {live?.apiKeySet && (
-          <button type="button" onClick={() => void saveKey(null)}>
+          <button className="button" type="button" onClick={() => void saveKey(null)}>
             {t.deleteKey}
           </button>
         )}
       </form>
-      {failure && <ErrorBox error={failure} support={support} />}
+      {failure && <ErrorBox error={failure} />}
     </section>
   );
 }
