@@ -16,7 +16,13 @@ import { GameDataStore } from '../../src/main/game-data-store';
 import { GamePageAnswers } from '../../src/main/game-page-answers';
 import { GameRunner } from '../../src/main/game-runner';
 import { openGameWindow } from '../../src/main/game-window';
-import { buildHandlers, type OperationServices } from '../../src/main/ipc';
+import {
+  buildHandlers,
+  registerOperations,
+  type Handlers,
+  type OperationServices,
+} from '../../src/main/ipc';
+import { serveAppFile } from '../../src/main/protocol';
 import { LiveHub } from '../../src/main/live-hub';
 import { LiveRecorder } from '../../src/main/live-recorder';
 import { EulerKeyStore, KnownGiftsStore } from '../../src/main/live-stores';
@@ -48,6 +54,11 @@ export type LiveWorldOptions = Readonly<{
   tiktok?: LiveSource;
   /** The recorder's clock; the system clock when absent. */
   recorderNow?: () => number;
+  /**
+   * The built launcher pages and bridge: the game window then shows the real panel and tab,
+   * which reach the live and game-window operations. Without them both are a placeholder page.
+   */
+  pages?: Readonly<{ rendererDir: string; launcherBridge: string }>;
 }>;
 
 export type LiveWorld = Readonly<{
@@ -61,6 +72,10 @@ export type LiveWorld = Readonly<{
   /** Delivers an event as the TikTok source would, once the bridge is connected to it. */
   feed(event: ViewerEvent): void;
   gamePage(): GamePage;
+  /** The game window's panel page. */
+  panelPage(): GamePage;
+  /** With `pages`: whether games opened from now on show the real panel or the placeholder. */
+  useRealPanel(real: boolean): void;
   /** Closes the game and plays it again, giving a fresh game page. */
   replay(): Promise<void>;
   published: LiveState[];
@@ -68,16 +83,26 @@ export type LiveWorld = Readonly<{
 }>;
 
 /** Only the live operations are used; the other services of the table stay out of reach. */
-function liveOperations(hub: LiveHub, recorder: LiveRecorder): LiveWorld['operations'] {
-  const unused = new Proxy(
+function unusedServices(): OperationServices {
+  return new Proxy(
     {},
     {
       get: () => {
         throw new Error('not part of the live world');
       },
     },
-  );
-  return buildHandlers({ ...(unused as OperationServices), hub, recorder }).live;
+  ) as OperationServices;
+}
+
+function liveOperations(hub: LiveHub, recorder: LiveRecorder): LiveWorld['operations'] {
+  return buildHandlers({ ...unusedServices(), hub, recorder }).live;
+}
+
+/** The operations the game window's pages call: the live ones and the game window's own. */
+function panelOperations(hub: LiveHub, recorder: LiveRecorder, runner: GameRunner): Handlers {
+  const all = buildHandlers({ ...unusedServices(), hub, recorder, runner });
+  const only = Object.fromEntries(Object.keys(all).map((group) => [group, {}])) as Handlers;
+  return { ...only, live: all.live, gameUi: all.gameUi };
 }
 
 export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWorld> {
@@ -85,12 +110,13 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
   const { key, installed, gameBridge, launcherBridge } = await installSampleGame(dir, SAMPLE_GAME);
 
   const shell: WebShell = await createWebShell({ env: { ...process.env, ORVANE_HEADLESS: '1' } });
-  shell.partitions.defaultPartition.handleScheme(
-    'app',
-    async () =>
-      new Response('<!doctype html><title>painel</title><body>painel</body>', {
-        headers: { 'content-type': 'text/html; charset=utf-8' },
-      }),
+  const panel = { real: options.pages !== undefined };
+  shell.partitions.defaultPartition.handleScheme('app', async (request) =>
+    options.pages && panel.real
+      ? serveAppFile(options.pages.rendererDir, request.url)
+      : new Response('<!doctype html><title>painel</title><body>painel</body>', {
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+        }),
   );
 
   let tiktokCallbacks: LiveSourceCallbacks | undefined;
@@ -141,7 +167,12 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
     openWindow: async (params) => {
       const handle = await openGameWindow(
         { shell, pushUi: (contents, event) => contents.send(EVENT_CHANNEL, event) },
-        { production: true, uiBaseUrl: 'app://orvane/', launcherBridge, gameBridge },
+        {
+          production: true,
+          uiBaseUrl: 'app://orvane/',
+          launcherBridge: options.pages?.launcherBridge ?? launcherBridge,
+          gameBridge,
+        },
         params,
       );
       const window = shell.windows.all().at(-1) as unknown as { views: PageView[] };
@@ -167,7 +198,15 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
     live: hub,
   }).register(shell.bridge);
 
-  const gamePage = () => (views.at(-1)![0]!.contents as unknown as WebContents).page;
+  if (options.pages) {
+    registerOperations(shell.bridge, panelOperations(hub, recorder, running), {
+      logError: () => undefined,
+    });
+  }
+
+  const pageOfView = (index: number) =>
+    (views.at(-1)![index]!.contents as unknown as WebContents).page;
+  const gamePage = () => pageOfView(0);
   const play = async () => {
     await running.play(SAMPLE_GAME);
     await gamePage().waitForFunction(
@@ -188,6 +227,10 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
       tiktokCallbacks.event(event);
     },
     gamePage,
+    panelPage: () => pageOfView(1),
+    useRealPanel: (real) => {
+      panel.real = real;
+    },
     replay: async () => {
       await running.close();
       await play();

@@ -1,0 +1,202 @@
+// The game window's side panel under a live burst: a TikTok-shaped mix of viewer events at 1000
+// per second for 30 s through the bridge and the hub to the running sample game, with the real
+// panel page following the hub's published state beside it. Figures: the panel page's main-thread
+// busy share in each second (CDP task duration), the size of its recent list, and the game's
+// event delivery p99. Baseline, same run, same burst: the game window with a placeholder page in
+// the panel's place. Ratio = p99 with the panel / p99 without it.
+import { bundledPaths } from '../src/main/index';
+import type { ViewerEvent } from '../packages/shared/src/live';
+import { RECENT_MAX } from '../packages/shared/src/live';
+import { BUNDLE, ensureBuilt } from '../test/helpers/launcher';
+import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
+
+const RATE = 1000;
+const SECONDS = 30;
+const VIEWERS = 500;
+const BUSY_TARGET = 0.1;
+const P99_RATIO_TARGET = 1.1;
+
+type Page = ReturnType<LiveWorld['gamePage']>;
+
+function wallNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** Event number `seq` of the mix; the handle carries the number to the game page. */
+function eventOf(seq: number, run: string): ViewerEvent {
+  const n = seq % VIEWERS;
+  const viewer = { user: `${run}${seq}`, nickname: `Viewer ${n}`, avatar: null };
+  switch (seq % 10) {
+    case 0:
+    case 1:
+    case 2:
+      return { type: 'comment', data: { ...viewer, text: `comentário ${seq}` } };
+    case 3:
+    case 4:
+      return { type: 'like', data: { ...viewer, count: 1 + (seq % 15), total: seq } };
+    case 5:
+    case 6: {
+      const [giftId, giftName] = seq % 20 < 10 ? ['5655', 'Rose'] : ['6064', 'GG'];
+      return {
+        type: 'gift',
+        data: { ...viewer, giftId, giftName, coins: 1, count: 1 + (seq % 5), effect: null },
+      };
+    }
+    case 7:
+      return { type: 'join', data: viewer };
+    case 8:
+      return { type: 'follow', data: viewer };
+    default:
+      return { type: 'share', data: viewer };
+  }
+}
+
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const page = globalThis as unknown as {
+      arrivals: [string, number][];
+      zv: { live: { on(type: string, handler: (data: { user: { id: string } }) => void): void } };
+    };
+    page.arrivals = [];
+    for (const type of ['comment', 'gift', 'like', 'follow', 'share', 'join']) {
+      page.zv.live.on(type, (data) => {
+        page.arrivals.push([data.user.id, performance.timeOrigin + performance.now()]);
+      });
+    }
+  });
+}
+
+/** Sends SECONDS × RATE events at a steady rate, calling `tick` once a second. */
+async function drive(
+  world: LiveWorld,
+  run: string,
+  tick: () => Promise<void>,
+): Promise<Float64Array> {
+  const total = SECONDS * RATE;
+  const sentAt = new Float64Array(total);
+  const started = performance.now();
+  let next = 0;
+  let ticks = 0;
+  while (next < total) {
+    const elapsed = performance.now() - started;
+    const due = Math.min(total, Math.floor((elapsed * RATE) / 1000) + 1);
+    for (; next < due; next += 1) {
+      sentAt[next] = wallNow();
+      world.feed(eventOf(next, run));
+    }
+    if (elapsed >= (ticks + 1) * 1000) {
+      ticks += 1;
+      await tick();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return sentAt;
+}
+
+async function p99Of(page: Page, run: string, sentAt: Float64Array) {
+  const deadline = Date.now() + 30_000;
+  let arrivals: [string, number][] = [];
+  for (;;) {
+    arrivals = await page.evaluate((prefix) => {
+      const page = globalThis as unknown as { arrivals: [string, number][] };
+      return page.arrivals.filter(([id]) => id.startsWith(prefix));
+    }, run);
+    if (arrivals.length >= sentAt.length || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const seen = new Set<number>();
+  const latencies: number[] = [];
+  for (const [id, at] of arrivals) {
+    const seq = Number(id.slice(run.length));
+    if (seen.has(seq)) continue;
+    seen.add(seq);
+    latencies.push(at - (sentAt[seq] ?? NaN));
+  }
+  latencies.sort((a, b) => a - b);
+  return { lost: sentAt.length - seen.size, p99: percentile(latencies, 99) };
+}
+
+/** The panel page's main-thread task time so far, in seconds, through the browser's protocol. */
+async function taskClock(page: Page): Promise<() => Promise<number>> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  return async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
+  };
+}
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const built = bundledPaths(BUNDLE);
+  const world = await startLiveWorld({
+    fetchPicture: async () => new Response(null, { status: 404 }),
+    pages: { rendererDir: built.rendererDir, launcherBridge: built.launcherBridge },
+  });
+  let ok = true;
+  try {
+    await world.operations.connect!({ source: 'tiktok', user: 'bench_room' });
+    await world.operations.setEffect!({ giftId: '*', effect: 'confete' });
+    console.log(`rate: ${RATE} events/s, ${SECONDS} s per run, a fresh game for each run`);
+
+    world.useRealPanel(false);
+    await world.replay();
+    await listen(world.gamePage());
+    const baseSent = await drive(world, 'b_', async () => undefined);
+    const base = await p99Of(world.gamePage(), 'b_', baseSent);
+
+    world.useRealPanel(true);
+    await world.replay();
+    const panel = world.panelPage();
+    await panel.getByRole('region', { name: 'Últimos eventos' }).waitFor({ timeout: 20_000 });
+    await listen(world.gamePage());
+    const taskSeconds = await taskClock(panel);
+    const busy: number[] = [];
+    let lastTask = await taskSeconds();
+    let lastWall = performance.now();
+    let longestList = 0;
+    const sent = await drive(world, 'p_', async () => {
+      const [task, items] = await Promise.all([
+        taskSeconds(),
+        panel.locator('.recent-events li').count(),
+      ]);
+      const wall = performance.now();
+      busy.push((task - lastTask) / ((wall - lastWall) / 1000));
+      longestList = Math.max(longestList, items);
+      [lastTask, lastWall] = [task, wall];
+    });
+    const withPanel = await p99Of(world.gamePage(), 'p_', sent);
+
+    const worstBusy = Math.max(...busy);
+    const ratio = withPanel.p99 / base.p99;
+    const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
+    console.log(
+      `game p99 without panel: ${base.p99.toFixed(1)} ms (lost ${base.lost}/${baseSent.length})`,
+    );
+    console.log(
+      `game p99 with panel: ${withPanel.p99.toFixed(1)} ms (lost ${withPanel.lost}/${sent.length})`,
+    );
+    console.log(
+      `ratio with/without panel p99: ${ratio.toFixed(2)}x (target ≤ ${P99_RATIO_TARGET}x)`,
+    );
+    console.log(
+      `panel main-thread busy per second: worst ${pct(worstBusy)}, median ${pct(busy.sort((a, b) => a - b)[busy.length >> 1] ?? NaN)} (target < ${pct(BUSY_TARGET)})`,
+    );
+    console.log(`panel recent list: at most ${longestList} lines (target ≤ ${RECENT_MAX})`);
+    ok =
+      ratio <= P99_RATIO_TARGET &&
+      worstBusy < BUSY_TARGET &&
+      longestList <= RECENT_MAX &&
+      base.lost === 0 &&
+      withPanel.lost === 0;
+  } finally {
+    await world.close();
+  }
+  if (!ok) process.exitCode = 1;
+}
+
+await main();
