@@ -1,0 +1,256 @@
+// The live pill of the top bar and the settings screen as a streamer uses them, in real Chromium
+// through the web shell against the development server: every control by role and name, each
+// change checked in the stored settings file.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DevServer } from '../server/app';
+import { seriousViolations } from './helpers/axe';
+import { startLauncher, type LauncherRun, type Page } from './helpers/launcher';
+import { signInThroughPage } from './helpers/page-sign-in';
+
+const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
+const WAIT = { timeout: 20_000 };
+
+let scratch: string;
+let server: DevServer;
+let run: LauncherRun;
+let page: Page;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'launcher-settings-'));
+  server = await DevServer.start({
+    dataDir: join(scratch, 'server-data'),
+    print: () => undefined,
+    version: '0.1.0-test',
+  });
+  run = await startLauncher({ env: { ORVANE_API_URL: server.origin } });
+  page = run.launcherPage();
+  await signInThroughPage(page, server, 'ajustes@exemplo.com.br');
+}, 60_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await server?.close();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+async function stored(): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(run.userData, 'settings.json'), 'utf8'));
+}
+
+async function storedField(name: string): Promise<unknown> {
+  return (await stored().catch(() => ({}) as Record<string, unknown>))[name];
+}
+
+describe('the live pill of the top bar', () => {
+  it('starts the simulator from its popover and offers the test buttons', async () => {
+    const pill = page.getByRole('button', { name: 'Conectar sua live' });
+    await pill.click();
+    const popover = page.getByRole('dialog', { name: 'Conectar sua live do TikTok' });
+    await popover.getByRole('status').waitFor(WAIT);
+    expect(await popover.getByRole('status').innerText()).toBe('Desconectada.');
+    expect(await popover.getByRole('button', { name: 'Desconectar' }).count()).toBe(0);
+    expect(await seriousViolations(page, '.live-popover')).toEqual([]);
+
+    await popover.getByRole('button', { name: 'Testar sem estar ao vivo (simulador)' }).click();
+    await page.getByRole('button', { name: 'Simulador ligado' }).waitFor(WAIT);
+    await popover.getByText('O simulador manda comentários e presentes de mentira').waitFor();
+    const buttons = popover.getByRole('group', { name: 'Testar com o simulador' });
+    expect(await buttons.getByRole('button').count()).toBe(7);
+    // The form offers no simulator link while the simulator is the source.
+    expect(
+      await popover.getByRole('button', { name: 'Testar sem estar ao vivo (simulador)' }).count(),
+    ).toBe(0);
+    await buttons.getByRole('button', { name: 'Presente', exact: true }).click();
+    await expect
+      .poll(async () => (await page.evaluate(() => zvApp.live.state())).recent[0]?.type, WAIT)
+      .toBe('gift');
+    if (SCREENSHOT) await page.screenshot({ path: join(SCREENSHOT, 'launcher-popover.png') });
+    expect(await seriousViolations(page, '.live-popover')).toEqual([]);
+
+    await popover.getByRole('button', { name: 'Desconectar' }).click();
+    await page.getByRole('button', { name: 'Conectar sua live' }).waitFor(WAIT);
+    await popover.getByRole('button', { name: 'Fechar' }).click();
+    expect(await popover.count()).toBe(0);
+
+    // A menu choice closes it too.
+    await pill.click();
+    await popover.waitFor();
+    await page
+      .getByRole('navigation', { name: 'Menu principal' })
+      .getByRole('button', { name: 'Configurações' })
+      .click();
+    expect(await popover.count()).toBe(0);
+  });
+});
+
+describe('the settings screen', () => {
+  beforeAll(async () => {
+    await page
+      .getByRole('navigation', { name: 'Menu principal' })
+      .getByRole('button', { name: 'Configurações' })
+      .click();
+    await page.getByRole('heading', { name: 'Configurações', level: 1 }).waitFor(WAIT);
+  });
+
+  function card(title: string) {
+    return page.getByRole('region', { name: title });
+  }
+
+  it('lists its cards in order and passes the audit', async () => {
+    const titles = await page.locator('.settings__cards > section h2').allInnerTexts();
+    expect(titles).toEqual([
+      'Onde os jogos ficam',
+      'Downloads',
+      'Atualizações',
+      'Ao ligar o computador',
+      'TikTok',
+      'Aparência',
+      'Diagnóstico',
+    ]);
+    if (SCREENSHOT) {
+      await page.screenshot({ path: join(SCREENSHOT, 'launcher-config.png'), fullPage: true });
+    }
+    expect(await seriousViolations(page, '#root')).toEqual([]);
+  });
+
+  it('changes the games folder through the folder picker, and keeps it when cancelled', async () => {
+    const chosen = join(scratch, 'Jogos novos');
+    const picker: Array<string | null> = [chosen, null];
+    run.shell.os.showOpenFolderDialog = async () => picker.shift() ?? null;
+    const folder = card('Onde os jogos ficam');
+    await folder.getByRole('button', { name: 'Mudar' }).click();
+    await folder.getByText(chosen).waitFor(WAIT);
+    expect(await storedField('gamesDir')).toBe(chosen);
+    await folder.getByRole('button', { name: 'Mudar' }).click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await folder.getByText(chosen).count()).toBe(1);
+    expect(await storedField('gamesDir')).toBe(chosen);
+  });
+
+  it('saves concurrent downloads and the speed limit as the field is left', async () => {
+    const downloads = card('Downloads');
+    for (const count of [3, 1]) {
+      const option = downloads.getByRole('radio', { name: String(count) });
+      await option.click();
+      await expect.poll(() => option.getAttribute('aria-checked'), WAIT).toBe('true');
+      expect(await storedField('concurrentDownloads')).toBe(count);
+    }
+
+    const limit = downloads.getByRole('spinbutton', {
+      name: 'Limite de velocidade (MB/s, vazio = sem limite)',
+    });
+    expect(await limit.getAttribute('placeholder')).toBe('Sem limite');
+    for (const [typed, saved] of [
+      ['2500', 1000],
+      ['2.5', null],
+      ['12', 12],
+      ['', null],
+    ] as const) {
+      await limit.fill(typed);
+      await limit.blur();
+      await expect.poll(() => storedField('speedLimitMBps'), WAIT).toBe(saved);
+      expect(await limit.inputValue()).toBe(typed);
+    }
+  });
+
+  it('turns every switch on and off, each saved on its own', async () => {
+    const switches: [card: string, label: string, field: string][] = [
+      ['Atualizações', 'Atualizar os jogos sozinho', 'autoUpdateGames'],
+      ['Atualizações', 'Atualizar o launcher sozinho', 'autoUpdateLauncher'],
+      ['Atualizações', 'Receber versões de teste (beta) antes de todo mundo', 'betaUpdates'],
+      ['Ao ligar o computador', 'Abrir o launcher junto com o Windows', 'openAtLogin'],
+      ['Ao ligar o computador', 'Ao fechar, deixar perto do relógio', 'minimizeToTray'],
+    ];
+    for (const [title, label, field] of switches) {
+      const control = card(title).getByRole('switch', { name: label });
+      const before = (await control.getAttribute('aria-checked')) === 'true';
+      expect(await storedField(field)).toBe(before);
+      await control.click();
+      await expect.poll(() => control.getAttribute('aria-checked'), WAIT).toBe(String(!before));
+      expect(await storedField(field)).toBe(!before);
+    }
+  });
+
+  it('applies the text size and the theme once they are saved', async () => {
+    const appearance = card('Aparência');
+    await appearance.getByRole('radio', { name: 'Grande' }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.textSize), WAIT)
+      .toBe('g');
+    await appearance.getByRole('radio', { name: 'Claro' }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme), WAIT)
+      .toBe('claro');
+    expect(await stored()).toMatchObject({ textSize: 'g', theme: 'claro' });
+    if (SCREENSHOT) {
+      await page.screenshot({
+        path: join(SCREENSHOT, 'launcher-config-claro.png'),
+        fullPage: true,
+      });
+    }
+    expect(await seriousViolations(page, '#root')).toEqual([]);
+    await appearance.getByRole('radio', { name: 'Médio' }).click();
+    await appearance.getByRole('radio', { name: 'Escuro' }).click();
+    await expect.poll(() => stored(), WAIT).toMatchObject({ textSize: 'm', theme: 'escuro' });
+  });
+
+  it('keeps the Euler Stream key out of sight and reports a key that is not one', async () => {
+    const tiktok = card('TikTok');
+    const key = tiktok.getByLabel('Chave Euler Stream (opcional)');
+    const save = tiktok.getByRole('button', { name: 'Guardar chave' });
+    expect(await key.getAttribute('type')).toBe('password');
+    expect(await tiktok.getByRole('status').innerText()).toBe(
+      'Nenhuma chave: usando o limite grátis compartilhado.',
+    );
+    await key.fill('   ');
+    expect(await save.isDisabled()).toBe(true);
+
+    await key.fill('chave com espaco');
+    await save.click();
+    await tiktok
+      .getByRole('alert')
+      .getByText('Essa chave não parece certa. Copie de novo do site do Euler Stream, sem espaços.')
+      .waitFor(WAIT);
+    expect(await key.inputValue()).toBe('chave com espaco');
+
+    await key.fill('chave_valida_123456');
+    await save.click();
+    await page.getByText('Guardado.').waitFor(WAIT);
+    expect(await key.inputValue()).toBe('');
+    expect(await tiktok.getByRole('alert').count()).toBe(0);
+    await expect
+      .poll(() => tiktok.getByRole('status').innerText(), WAIT)
+      .toBe('Chave guardada com segurança neste PC.');
+
+    await tiktok.getByRole('button', { name: 'Apagar chave' }).click();
+    await expect
+      .poll(() => tiktok.getByRole('status').innerText(), WAIT)
+      .toBe('Nenhuma chave: usando o limite grátis compartilhado.');
+    expect(await tiktok.getByRole('button', { name: 'Apagar chave' }).count()).toBe(0);
+
+    await tiktok.getByRole('button', { name: 'Abrir o site do Euler Stream' }).click();
+    await expect.poll(() => run.opened.at(-1)).toBe('https://www.eulerstream.com');
+  });
+
+  it('shows the remembered TikTok account and forgets it with "Limpar"', async () => {
+    await page.evaluate(() => zvApp.settings.set({ tiktokUser: '@loja_da_ana' }));
+    // The page reads the record again when a TikTok connection starts; reopen the screen instead.
+    await page.reload();
+    await signInIfNeeded();
+    const tiktok = card('TikTok');
+    await tiktok.getByText('@loja_da_ana').waitFor(WAIT);
+    await tiktok.getByRole('button', { name: 'Limpar' }).click();
+    await tiktok.getByText('nenhuma').waitFor(WAIT);
+    expect(await storedField('tiktokUser')).toBeNull();
+  });
+});
+
+async function signInIfNeeded(): Promise<void> {
+  const menu = page.getByRole('navigation', { name: 'Menu principal' });
+  await menu.waitFor(WAIT);
+  await menu.getByRole('button', { name: 'Configurações' }).click();
+  await page.getByRole('heading', { name: 'Configurações', level: 1 }).waitFor(WAIT);
+}
