@@ -123,7 +123,7 @@ describe('the settings screen', () => {
     const folder = card('Onde os jogos ficam');
     await folder.getByRole('button', { name: 'Mudar' }).click();
     await folder.getByText(chosen).waitFor(WAIT);
-    expect(await storedField('gamesDir')).toBe(chosen);
+    await expect.poll(() => storedField('gamesDir'), WAIT).toBe(chosen);
     await folder.getByRole('button', { name: 'Mudar' }).click();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await folder.getByText(chosen).count()).toBe(1);
@@ -136,7 +136,7 @@ describe('the settings screen', () => {
       const option = downloads.getByRole('radio', { name: String(count) });
       await option.click();
       await expect.poll(() => option.getAttribute('aria-checked'), WAIT).toBe('true');
-      expect(await storedField('concurrentDownloads')).toBe(count);
+      await expect.poll(() => storedField('concurrentDownloads'), WAIT).toBe(count);
     }
 
     const limit = downloads.getByRole('spinbutton', {
@@ -170,7 +170,7 @@ describe('the settings screen', () => {
       expect(await storedField(field)).toBe(before);
       await control.click();
       await expect.poll(() => control.getAttribute('aria-checked'), WAIT).toBe(String(!before));
-      expect(await storedField(field)).toBe(!before);
+      await expect.poll(() => storedField(field), WAIT).toBe(!before);
     }
   });
 
@@ -184,7 +184,7 @@ describe('the settings screen', () => {
     await expect
       .poll(() => page.evaluate(() => document.documentElement.dataset.theme), WAIT)
       .toBe('claro');
-    expect(await stored()).toMatchObject({ textSize: 'g', theme: 'claro' });
+    await expect.poll(() => stored(), WAIT).toMatchObject({ textSize: 'g', theme: 'claro' });
     if (SCREENSHOT) {
       await page.screenshot({
         path: join(SCREENSHOT, 'launcher-config-claro.png'),
@@ -244,7 +244,7 @@ describe('the settings screen', () => {
     await tiktok.getByText('@loja_da_ana').waitFor(WAIT);
     await tiktok.getByRole('button', { name: 'Limpar' }).click();
     await tiktok.getByText('nenhuma').waitFor(WAIT);
-    expect(await storedField('tiktokUser')).toBeNull();
+    await expect.poll(() => storedField('tiktokUser'), WAIT).toBeNull();
   });
 });
 
