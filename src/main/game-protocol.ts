@@ -131,21 +131,48 @@ export function gameBaseHeaders(): Record<string, string> {
 }
 
 /**
+ * Where a running game's files come from: its open pack, or its folder in development mode.
+ * Both are served by the same rules, headers and content policy.
+ */
+export type GameFileSource = Readonly<{
+  /** The page served for the origin itself. */
+  entry: string;
+  /** A whole file's checked content; a `PackError` "file_not_found" when there is no such file. */
+  read(path: string): Promise<Uint8Array>;
+}>;
+
+export function packFileSource(pack: OpenedPack, fetchBlock: FetchBlock): GameFileSource {
+  return {
+    entry: pack.manifest.entry,
+    read: (path) => readPackFile(pack, path, fetchBlock),
+  };
+}
+
+/**
  * Answers a game page's request from the open pack. The whole file is read and verified even
  * for a range, so a slice is never served from bytes that failed their digest.
  */
-export async function serveGameFile(
+export function serveGameFile(
   pack: OpenedPack,
   fetchBlock: FetchBlock,
   url: string,
   range: string | undefined,
 ): Promise<GameResponse> {
+  return serveGameSource(packFileSource(pack, fetchBlock), url, range);
+}
+
+/** Answers a game page's request from a source of game files. */
+export async function serveGameSource(
+  source: GameFileSource,
+  url: string,
+  range: string | undefined,
+): Promise<GameResponse> {
   const headers = gameBaseHeaders();
-  const path = gamePathFromUrl(url, pack.manifest.entry);
+  const path = gamePathFromUrl(url, source.entry);
   if (path === undefined) return { status: 404, headers, body: NOT_FOUND_BODY };
   let content: Uint8Array;
   try {
-    content = await readPackFile(pack, path, fetchBlock);
+    content = await source.read(path);
   } catch (error) {
     const missing = error instanceof PackError && error.code === 'file_not_found';
     return missing

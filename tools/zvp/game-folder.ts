@@ -4,10 +4,11 @@ import { extname, join, relative, sep } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { z } from 'zod';
 import { GAME_ID_PATTERN, VERSION_PATTERN } from '@orvane/shared/constants';
+import { GAME_FILE, leftOutOfPacks } from '@orvane/crypto/pack-names';
 import { packPathSchema, type Compression } from '@orvane/crypto/zvp';
 import type { PackInputFile, PackManifestInput } from './pack-writer';
 
-export const GAME_FILE = 'game.json';
+export { GAME_FILE };
 
 /** Thrown for anything the game maker has to fix; the CLI prints the message as it is. */
 export class GameFolderError extends Error {
@@ -61,10 +62,6 @@ export function shouldDeflate(path: string): boolean {
   return !STORED_EXTENSIONS.has(extname(path).toLowerCase());
 }
 
-// Packs go to every player: key material must never ride along, whatever the maker asks for.
-const SECRET_EXTENSIONS = new Set(['.pem', '.key', '.p12', '.pfx', '.jks', '.keystore']);
-const SECRET_NAMES = new Set(['id_rsa', 'id_dsa', 'id_ecdsa', 'id_ed25519']);
-
 export type FolderOptions = Readonly<{
   /** Pack names starting with "." (dot files and folders such as .env or .git). */
   includeHidden?: boolean;
@@ -80,13 +77,6 @@ export type WalkedFolder = Readonly<{
   /** Pack-style paths of what was left out; folders end in "/". */
   leftOut: string[];
 }>;
-
-function leftOutReason(name: string, includeHidden: boolean): 'hidden' | 'secret' | undefined {
-  const lower = name.toLowerCase();
-  if (SECRET_EXTENSIONS.has(extname(lower)) || SECRET_NAMES.has(lower)) return 'secret';
-  if (name.startsWith('.') && !includeHidden) return 'hidden';
-  return undefined;
-}
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -142,7 +132,7 @@ export async function walkGameFolder(
       const name = nameOf(entry.name, under);
       const absolute = join(under, name);
       const path = relative(folder, absolute).split(sep).join('/');
-      if (leftOutReason(name, includeHidden)) {
+      if (leftOutOfPacks(name, includeHidden)) {
         leftOut.push(entry.isDirectory() ? `${path}/` : path);
       } else if (entry.isDirectory()) {
         pending.push(absolute);
