@@ -1,0 +1,121 @@
+import type { KeyInput, KeyVerdict, PageContents, PageView, Rect } from '../types';
+import type { ElectronView, ElectronWebContents } from './electron-api';
+
+/** The one push channel: every push of a page travels on it, so pages get them in order sent. */
+export const PUSH_CHANNEL = 'zv:shell.push';
+
+/** A page of Electron as a page contents; Electron already speaks the private origins. */
+export class ElectronContents implements PageContents {
+  private readonly keyListeners: ((input: KeyInput) => KeyVerdict)[] = [];
+  private readonly mouseListeners: (() => void)[] = [];
+  private readonly navigateListeners: ((url: string) => boolean)[] = [];
+  private readonly windowOpenListeners: ((url: string) => void)[] = [];
+  private readonly attachListeners: (() => boolean)[] = [];
+
+  constructor(private readonly contents: ElectronWebContents) {
+    contents.on('before-input-event', (event, input) => {
+      if (input.type !== 'keyDown') return;
+      if (this.keyDown(input) === 'prevent') event.preventDefault();
+    });
+    contents.on('before-mouse-event', (_event, mouse) => {
+      if (mouse.type === 'mouseMove') for (const listener of this.mouseListeners) listener();
+    });
+    contents.on('will-navigate', (event) => {
+      if (!this.navigateListeners.every((listener) => listener(event.url))) event.preventDefault();
+    });
+    // Frames other than the main one must not leave the origin either.
+    contents.on('will-frame-navigate', (event) => {
+      if (event.isMainFrame) return;
+      if (!this.navigateListeners.every((listener) => listener(event.url))) event.preventDefault();
+    });
+    contents.on('will-attach-webview', (event) => {
+      if (!this.attachListeners.every((listener) => listener())) event.preventDefault();
+    });
+    contents.setWindowOpenHandler(({ url }) => {
+      for (const listener of this.windowOpenListeners) listener(url);
+      return { action: 'deny' };
+    });
+  }
+
+  get id(): number {
+    return this.contents.id;
+  }
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  async loadURL(url: string): Promise<void> {
+    await this.contents.loadURL(url);
+  }
+  getURL(): string {
+    return this.contents.getURL();
+  }
+  send(channel: string, payload: unknown): void {
+    if (!this.contents.isDestroyed()) this.contents.send(PUSH_CHANNEL, channel, payload);
+  }
+  close(): void {
+    if (!this.contents.isDestroyed()) this.contents.close();
+  }
+  focus(): void {
+    if (!this.contents.isDestroyed()) this.contents.focus();
+  }
+
+  onBeforeKeyDown(listener: (input: KeyInput) => KeyVerdict): void {
+    this.keyListeners.push(listener);
+  }
+  onMouseMove(listener: () => void): void {
+    this.mouseListeners.push(listener);
+  }
+  onDidFinishLoad(listener: () => void): void {
+    this.contents.on('did-finish-load', () => listener());
+  }
+  onWillNavigate(listener: (url: string) => boolean): void {
+    this.navigateListeners.push(listener);
+  }
+  onWindowOpen(listener: (url: string) => void): void {
+    this.windowOpenListeners.push(listener);
+  }
+  onWillAttachEmbeddedView(listener: () => boolean): void {
+    this.attachListeners.push(listener);
+  }
+  onDevToolsOpened(listener: () => void): void {
+    this.contents.on('devtools-opened', () => listener());
+  }
+  closeDevTools(): void {
+    this.contents.closeDevTools();
+  }
+
+  private keyDown(input: Electron.Input): KeyVerdict {
+    const key: KeyInput = {
+      key: input.key,
+      control: input.control,
+      meta: input.meta,
+      alt: input.alt,
+      shift: input.shift,
+    };
+    // Every listener hears the key; one "prevent" is enough to hold it from the page.
+    let verdict: KeyVerdict = 'pass';
+    for (const listener of this.keyListeners) if (listener(key) === 'prevent') verdict = 'prevent';
+    return verdict;
+  }
+}
+
+export class ElectronPageView implements PageView {
+  constructor(
+    private readonly view: ElectronView,
+    readonly contents: ElectronContents,
+  ) {}
+
+  /** The view itself, for the window that holds it. */
+  get native(): ElectronView {
+    return this.view;
+  }
+  setBounds(bounds: Rect): void {
+    this.view.setBounds(bounds);
+  }
+  getBounds(): Rect {
+    return this.view.getBounds();
+  }
+  setBackgroundColor(color: string): void {
+    this.view.setBackgroundColor(color);
+  }
+}

@@ -1,0 +1,35 @@
+// The shell port on Electron, for the packaged launcher. Only the start-up entry hands in the
+// `electron` module; nothing else in the core imports it.
+import type { Shell } from '../types';
+import { ElectronApp } from './app';
+import { ElectronBridge } from './bridge';
+import { ElectronContents } from './contents';
+import type { ElectronApi, ElectronWebContents } from './electron-api';
+import { ElectronOs } from './os';
+import { defaultPartition, memoryPartition } from './partitions';
+import { ElectronWindows } from './windows';
+
+export type { ElectronApi } from './electron-api';
+
+export function createElectronShell(electron: ElectronApi): Shell {
+  // One page contents per Electron page, whichever asks first: the creation event or the window.
+  const known = new WeakMap<ElectronWebContents, ElectronContents>();
+  const wrap = (contents: ElectronWebContents): ElectronContents => {
+    let wrapped = known.get(contents);
+    if (!wrapped) {
+      wrapped = new ElectronContents(contents);
+      known.set(contents, wrapped);
+    }
+    return wrapped;
+  };
+  return {
+    app: new ElectronApp(electron, wrap),
+    windows: new ElectronWindows(electron, wrap),
+    partitions: {
+      defaultPartition: defaultPartition(electron),
+      createMemoryPartition: async (options) => memoryPartition(electron, options),
+    },
+    bridge: new ElectronBridge(electron),
+    os: new ElectronOs(electron),
+  };
+}

@@ -1,0 +1,75 @@
+import type {
+  OpenFolderDialogOptions,
+  OsServices,
+  Rect,
+  SaveDialogOptions,
+  StringEncryption,
+} from '../types';
+import type { ElectronApi } from './electron-api';
+
+/** The operating system's per-user string encryption (DPAPI on Windows). */
+class SafeStorageEncryption implements StringEncryption {
+  constructor(private readonly safeStorage: ElectronApi['safeStorage']) {}
+
+  isAvailable(): boolean {
+    return this.safeStorage.isEncryptionAvailable();
+  }
+  encrypt(text: string): Uint8Array {
+    if (!this.isAvailable()) throw new Error('encryption unavailable');
+    return new Uint8Array(this.safeStorage.encryptString(text));
+  }
+  decrypt(bytes: Uint8Array): string {
+    if (!this.isAvailable()) throw new Error('encryption unavailable');
+    return this.safeStorage.decryptString(Buffer.from(bytes));
+  }
+}
+
+export class ElectronOs implements OsServices {
+  readonly encryption: StringEncryption;
+
+  constructor(private readonly electron: ElectronApi) {
+    this.encryption = new SafeStorageEncryption(electron.safeStorage);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.electron.shell.openExternal(url);
+  }
+  showItemInFolder(path: string): void {
+    this.electron.shell.showItemInFolder(path);
+  }
+  openPath(path: string): Promise<string> {
+    return this.electron.shell.openPath(path);
+  }
+  async showOpenFolderDialog(options: OpenFolderDialogOptions): Promise<string | null> {
+    const { canceled, filePaths } = await this.electron.dialog.showOpenDialog({
+      title: options.title,
+      ...(options.defaultPath !== undefined && { defaultPath: options.defaultPath }),
+      properties: options.createDirectory
+        ? ['openDirectory', 'createDirectory']
+        : ['openDirectory'],
+    });
+    return canceled ? null : (filePaths[0] ?? null);
+  }
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    const { canceled, filePath } = await this.electron.dialog.showSaveDialog({
+      title: options.title,
+      ...(options.defaultPath !== undefined && { defaultPath: options.defaultPath }),
+      ...(options.filters && {
+        filters: options.filters.map((filter) => ({
+          ...filter,
+          extensions: [...filter.extensions],
+        })),
+      }),
+    });
+    return canceled || !filePath ? null : filePath;
+  }
+  async setOpenAtLogin(openAtLogin: boolean): Promise<void> {
+    this.electron.app.setLoginItemSettings({ openAtLogin });
+  }
+  async primaryDisplayWorkArea(): Promise<Rect> {
+    return this.electron.screen.getPrimaryDisplay().workArea;
+  }
+  fetch(input: string, init?: RequestInit): Promise<Response> {
+    return this.electron.net.fetch(input, init);
+  }
+}
