@@ -20,9 +20,14 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: shellLibraries }],
     },
   },
+  // Each shell binding loads only its own runtime; nothing else in the core loads either.
   {
-    files: ['src/main/shell/web/**', 'src/main/shell/electron/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['src/main/shell/web/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: ['electron', 'electron-updater'] }] },
+  },
+  {
+    files: ['src/main/shell/electron/**', 'src/main/electron-main.ts', 'test/helpers/electron-*'],
+    rules: { 'no-restricted-imports': ['error', { paths: ['playwright-core'] }] },
   },
   {
     // Benchmarks and tests may drive the browser directly, for baselines beside the shell.
@@ -54,6 +59,16 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { paths: shellLibraries, patterns: ['node:*', ...coreOrTools] },
+      ],
+    },
+  },
+  {
+    // The desktop shell's bridge scripts run sandboxed, where only `electron` can be required.
+    files: ['src/preload/electron/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ['playwright-core', 'electron-updater'], patterns: ['node:*', ...coreOrTools] },
       ],
     },
   },

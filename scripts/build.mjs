@@ -42,6 +42,38 @@ async function bundleBridges() {
   }
 }
 
+/**
+ * The packaged product's entry and bridge scripts on the desktop shell. They are built on every
+ * machine, so they are checked here too, though only a desktop build runs them.
+ */
+async function bundleDesktop() {
+  await esbuild.build({
+    entryPoints: [join(root, 'src/main/electron-main.ts')],
+    outfile: join(dist, 'main/electron.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  // Sandboxed bridge scripts may require only `electron`; everything else is bundled in.
+  for (const name of ['launcher', 'game']) {
+    await esbuild.build({
+      entryPoints: [join(root, `src/preload/electron/${name}.ts`)],
+      outfile: join(dist, `preload/electron-${name}.cjs`),
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'cjs',
+      external: ['electron'],
+      minify: true,
+      logLevel: 'warning',
+    });
+  }
+}
+
 async function buildRenderer() {
   const { build } = await import('vite');
   await build({ configFile: join(root, 'src/renderer/vite.config.ts'), logLevel: 'warn' });
@@ -81,7 +113,14 @@ async function gameDeclarations() {
   await writeGameDeclarations({ check: process.env.CI === 'true' });
 }
 
-const steps = { gameDeclarations, bundleCore, bundleBridges, buildRenderer, packGames };
+const steps = {
+  gameDeclarations,
+  bundleCore,
+  bundleBridges,
+  bundleDesktop,
+  buildRenderer,
+  packGames,
+};
 
 export async function buildAll() {
   for (const [name, step] of Object.entries(steps)) {

@@ -25,6 +25,9 @@ export class ElectronApp implements ShellApp {
   get appDataPath(): string {
     return this.electron.app.getPath('appData');
   }
+  get desktopPath(): string {
+    return this.electron.app.getPath('desktop');
+  }
 
   setUserDataPath(path: string): void {
     this.electron.app.setPath('userData', path);

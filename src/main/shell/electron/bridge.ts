@@ -1,12 +1,11 @@
 import type * as Electron from 'electron';
 import type { BridgeHandler, BridgeSender, BridgeTransport } from '../types';
+import {
+  SHELL_INVOKE_CHANNEL,
+  failureForPage,
+  type ShellAnswer,
+} from '../../../ipc/shell-channels';
 import type { ElectronApi } from './electron-api';
-
-/** The one request channel; the bridge's own channel name travels inside it. */
-export const INVOKE_CHANNEL = 'zv:shell.invoke';
-
-/** What a page's request resolves with on the page side of the shell binding. */
-export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
 const CHANNEL_MAX = 200;
 
@@ -25,7 +24,7 @@ export class ElectronBridge implements BridgeTransport {
   private readonly handlers = new Map<string, BridgeHandler>();
 
   constructor(electron: ElectronApi) {
-    electron.ipcMain.handle(INVOKE_CHANNEL, (event, channel: unknown, payload: unknown) =>
+    electron.ipcMain.handle(SHELL_INVOKE_CHANNEL, (event, channel: unknown, payload: unknown) =>
       this.answer(event, channel, payload),
     );
   }
@@ -38,7 +37,7 @@ export class ElectronBridge implements BridgeTransport {
     event: Electron.IpcMainInvokeEvent,
     channel: unknown,
     payload: unknown,
-  ): Promise<BridgeAnswer> {
+  ): Promise<ShellAnswer> {
     const handler =
       typeof channel === 'string' && channel.length <= CHANNEL_MAX
         ? this.handlers.get(channel)
@@ -48,7 +47,7 @@ export class ElectronBridge implements BridgeTransport {
     try {
       return { ok: true, value: await handler({ channel: channel as string, payload, sender }) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: failureForPage(error) };
     }
   }
 }

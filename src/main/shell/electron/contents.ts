@@ -1,23 +1,41 @@
-import type { KeyInput, KeyVerdict, PageContents, PageView, Rect } from '../types';
+import { PageAddress } from '../page-address';
+import type {
+  KeyInput,
+  KeyVerdict,
+  PageContents,
+  PageView,
+  Rect,
+  WindowOpenDetails,
+} from '../types';
+import { SHELL_PUSH_CHANNEL } from '../../../ipc/shell-channels';
 import type { ElectronView, ElectronWebContents } from './electron-api';
 
-/** The one push channel: every push of a page travels on it, so pages get them in order sent. */
-export const PUSH_CHANNEL = 'zv:shell.push';
+/** A push as Electron sends it: Electron serves the private origins, so an address is its URL. */
+function plainPayload(payload: unknown): unknown {
+  const text = JSON.stringify(payload, (_key, value: unknown) =>
+    value instanceof PageAddress ? value.url : value,
+  );
+  return text === undefined ? undefined : JSON.parse(text);
+}
 
 /** A page of Electron as a page contents; Electron already speaks the private origins. */
 export class ElectronContents implements PageContents {
   private readonly keyListeners: ((input: KeyInput) => KeyVerdict)[] = [];
   private readonly mouseListeners: (() => void)[] = [];
   private readonly navigateListeners: ((url: string) => boolean)[] = [];
-  private readonly windowOpenListeners: ((url: string) => void)[] = [];
+  private readonly windowOpenListeners: ((url: string, details: WindowOpenDetails) => void)[] = [];
+  /** A key or pointer press not yet used by a request for a new window. */
+  private gesture = false;
   private readonly attachListeners: (() => boolean)[] = [];
 
   constructor(private readonly contents: ElectronWebContents) {
     contents.on('before-input-event', (event, input) => {
       if (input.type !== 'keyDown') return;
+      this.gesture = true;
       if (this.keyDown(input) === 'prevent') event.preventDefault();
     });
     contents.on('before-mouse-event', (_event, mouse) => {
+      if (mouse.type === 'mouseDown') this.gesture = true;
       if (mouse.type === 'mouseMove') for (const listener of this.mouseListeners) listener();
     });
     contents.on('will-navigate', (event) => {
@@ -32,7 +50,10 @@ export class ElectronContents implements PageContents {
       if (!this.attachListeners.every((listener) => listener())) event.preventDefault();
     });
     contents.setWindowOpenHandler(({ url }) => {
-      for (const listener of this.windowOpenListeners) listener(url);
+      // One gesture vouches for one window at most.
+      const details = { userGesture: this.gesture };
+      this.gesture = false;
+      for (const listener of this.windowOpenListeners) listener(url, details);
       return { action: 'deny' };
     });
   }
@@ -50,7 +71,8 @@ export class ElectronContents implements PageContents {
     return this.contents.getURL();
   }
   send(channel: string, payload: unknown): void {
-    if (!this.contents.isDestroyed()) this.contents.send(PUSH_CHANNEL, channel, payload);
+    if (this.contents.isDestroyed()) return;
+    this.contents.send(SHELL_PUSH_CHANNEL, channel, plainPayload(payload));
   }
   close(): void {
     if (!this.contents.isDestroyed()) this.contents.close();
@@ -71,7 +93,7 @@ export class ElectronContents implements PageContents {
   onWillNavigate(listener: (url: string) => boolean): void {
     this.navigateListeners.push(listener);
   }
-  onWindowOpen(listener: (url: string) => void): void {
+  onWindowOpen(listener: (url: string, details: WindowOpenDetails) => void): void {
     this.windowOpenListeners.push(listener);
   }
   onWillAttachEmbeddedView(listener: () => boolean): void {

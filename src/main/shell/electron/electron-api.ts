@@ -3,6 +3,32 @@
 // not have, or a wrong argument, fails to compile on both sides.
 import type * as Electron from 'electron';
 
+// Events are listed one by one with Electron's own listener types: `on` of Electron's classes
+// answers the whole class, which no stand-in could be.
+type Listen<E extends string, L> = (event: E, listener: L) => unknown;
+/** One listener signature per event name, as Electron declares them. */
+type ListenEach<E extends string, L> = (
+  E extends string ? (x: Listen<E, L>) => void : never
+) extends (x: infer I) => void
+  ? I
+  : never;
+
+type ContentsEvents = Listen<
+  'before-input-event',
+  (event: Electron.Event, input: Electron.Input) => void
+> &
+  Listen<'before-mouse-event', (event: Electron.Event, mouse: Electron.MouseInputEvent) => void> &
+  Listen<
+    'will-navigate',
+    (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => void
+  > &
+  Listen<
+    'will-frame-navigate',
+    (event: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) => void
+  > &
+  Listen<'will-attach-webview', (event: Electron.Event) => void> &
+  ListenEach<'did-finish-load' | 'devtools-opened', () => void>;
+
 export type ElectronWebContents = Pick<
   Electron.WebContents,
   | 'id'
@@ -12,13 +38,10 @@ export type ElectronWebContents = Pick<
   | 'send'
   | 'close'
   | 'focus'
-  | 'on'
   | 'setWindowOpenHandler'
   | 'closeDevTools'
   | 'setWebRTCIPHandlingPolicy'
-  | 'session'
-  | 'mainFrame'
->;
+> & { on: ContentsEvents };
 
 type WindowMembers =
   | 'id'
@@ -35,11 +58,19 @@ type WindowMembers =
   | 'setContentSize'
   | 'setAspectRatio'
   | 'isFullScreen'
-  | 'setFullScreen'
-  | 'on';
+  | 'setFullScreen';
+
+type WindowEvents = ListenEach<
+  'resize' | 'enter-full-screen' | 'leave-full-screen' | 'closed',
+  () => void
+> &
+  Listen<'close', (event: Electron.Event) => void>;
 
 export type ElectronBrowserWindow = Pick<Electron.BrowserWindow, WindowMembers> & {
   readonly webContents: ElectronWebContents;
+  on: WindowEvents &
+    Listen<'ready-to-show', () => void> &
+    Listen<'page-title-updated', (event: Electron.Event, title: string) => void>;
 };
 
 export type ElectronView = Pick<
@@ -51,6 +82,7 @@ export type ElectronView = Pick<
 
 export type ElectronBaseWindow = Pick<Electron.BaseWindow, WindowMembers> & {
   readonly contentView: Pick<Electron.View, 'addChildView'>;
+  on: WindowEvents;
 };
 
 export type ElectronSession = Pick<
@@ -74,9 +106,14 @@ export type ElectronApi = Readonly<{
     | 'whenReady'
     | 'quit'
     | 'exit'
-    | 'on'
     | 'setLoginItemSettings'
-  >;
+  > & {
+    on: Listen<
+      'web-contents-created',
+      (event: Electron.Event, contents: Electron.WebContents) => void
+    > &
+      ListenEach<'second-instance' | 'activate' | 'window-all-closed', () => void>;
+  };
   protocol: Pick<Electron.Protocol, 'registerSchemesAsPrivileged'>;
   session: Readonly<{
     defaultSession: ElectronSession;

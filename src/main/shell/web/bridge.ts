@@ -1,13 +1,11 @@
 import { z } from 'zod';
 import type { BridgeHandler, BridgeSender, BridgeTransport, KeyInput } from '../types';
 import type { WebContents } from './contents';
+import { failureForPage } from '../../../ipc/shell-channels';
 import { fromStandIn } from './origins';
 
 /** What a page's request resolves with on the page side of the shell's channel. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
-
-/** Only a failure code reaches a page; any other error text of the core stays in the core. */
-const FAILURE_CODE = /^[a-z][a-z0-9_]{0,63}$/;
 
 const keyInputSchema = z.object({
   key: z.string().max(64),
@@ -69,8 +67,7 @@ export class WebBridge implements BridgeTransport {
     try {
       return { ok: true, value: await handler({ channel, payload, sender }) };
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      return { ok: false, message: FAILURE_CODE.test(message) ? message : 'unexpected' };
+      return { ok: false, message: failureForPage(error) };
     }
   }
 }

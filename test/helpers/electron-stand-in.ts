@@ -1,0 +1,426 @@
+// A stand-in of the part of Electron the desktop binding uses, following Electron's documented
+// behaviour where the binding relies on it: schemes are registered only before ready, sessions
+// exist only after it, windows close with a cancellable "close" and then "closed", a page's title
+// change can be prevented, `setWindowOpenHandler` decides new windows, invoke handlers receive the
+// sending frame. Each piece is typed with the binding's own view of Electron's declarations.
+import type * as Electron from 'electron';
+import type {
+  ElectronApi,
+  ElectronBaseWindow,
+  ElectronBrowserWindow,
+  ElectronSession,
+  ElectronView,
+  ElectronWebContents,
+} from '../../src/main/shell/electron/electron-api';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` members */
+type Listener = (...args: any[]) => unknown;
+
+class Emitter {
+  private readonly listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+  }
+  count(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+/** An Electron event whose default can be prevented. */
+export function standInEvent<T extends object>(fields: T = {} as T) {
+  const event = { ...fields, defaultPrevented: false, preventDefault: () => undefined };
+  event.preventDefault = () => {
+    event.defaultPrevented = true;
+  };
+  return event;
+}
+
+export class StandInSession implements ElectronSession {
+  readonly schemes = new Map<string, (request: Request) => Response | Promise<Response>>();
+  beforeRequest:
+    ((details: { url: string }, callback: (r: { cancel?: boolean }) => void) => void) | undefined;
+  permissionRequest: Listener | undefined;
+  permissionCheck: Listener | undefined;
+  cleared = 0;
+  readonly protocol = {
+    handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+      this.schemes.set(scheme, handler);
+    },
+  };
+  readonly webRequest = {
+    onBeforeRequest: ((listener: NonNullable<StandInSession['beforeRequest']>) => {
+      this.beforeRequest = listener;
+    }) as ElectronSession['webRequest']['onBeforeRequest'],
+  };
+  setPermissionRequestHandler(handler: Listener | null): void {
+    this.permissionRequest = handler ?? undefined;
+  }
+  setPermissionCheckHandler(handler: Listener | null): void {
+    this.permissionCheck = handler ?? undefined;
+  }
+  async clearStorageData(): Promise<void> {
+    this.cleared += 1;
+  }
+  /** Whether the session's request filter lets a page's request through. */
+  allows(url: string): boolean {
+    let cancel = false;
+    this.beforeRequest?.({ url }, (answer) => (cancel = answer.cancel === true));
+    return !cancel;
+  }
+}
+
+export class StandInFrame {
+  constructor(public url: string) {}
+}
+
+let lastContentsId = 100;
+
+export class StandInWebContents extends Emitter implements ElectronWebContents {
+  readonly id = (lastContentsId += 1);
+  readonly mainFrame: StandInFrame;
+  readonly sent: [string, ...unknown[]][] = [];
+  windowOpenHandler:
+    ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined;
+  webRtcPolicy: string | undefined;
+  devToolsClosed = 0;
+  private destroyed = false;
+  private url = '';
+
+  constructor(
+    readonly session: ElectronSession & StandInSession,
+    readonly preferences: Electron.WebPreferences,
+    private readonly app: StandInApp,
+  ) {
+    super();
+    this.mainFrame = new StandInFrame('');
+    app.emit('web-contents-created', standInEvent(), this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** Loads through the session's scheme handler, as Electron does for a handled scheme. */
+  async loadURL(url: string): Promise<void> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.session.schemes.get(scheme);
+    if (handler) await (await handler(new Request(url))).arrayBuffer();
+    this.url = url;
+    this.mainFrame.url = url;
+    this.emit('did-finish-load');
+    this.app.painted(this);
+  }
+  getURL(): string {
+    return this.url;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push([channel, ...args]);
+  }
+  close(): void {
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+  focus(): void {}
+  setWindowOpenHandler(handler: NonNullable<StandInWebContents['windowOpenHandler']>): void {
+    this.windowOpenHandler = handler;
+  }
+  closeDevTools(): void {
+    this.devToolsClosed += 1;
+  }
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.webRtcPolicy = policy;
+  }
+}
+
+let lastWindowId = 0;
+
+class StandInWindowBase extends Emitter {
+  readonly id = (lastWindowId += 1);
+  title: string;
+  visible: boolean;
+  aspectRatio = 0;
+  private fullScreen = false;
+  private size: [number, number];
+  private destroyed = false;
+
+  constructor(
+    readonly options: Electron.BaseWindowConstructorOptions,
+    protected readonly app: StandInApp,
+  ) {
+    super();
+    this.title = options.title ?? '';
+    this.visible = options.show !== false;
+    this.size = [options.width ?? 800, options.height ?? 600];
+    app.windows.add(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  focus(): void {}
+  isMinimized(): boolean {
+    return false;
+  }
+  restore(): void {}
+  /** A close by the program or by the user: "close" may be prevented, then "closed". */
+  close(): void {
+    if (this.destroyed) return;
+    const event = standInEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroyed = true;
+    this.emit('closed');
+    this.app.windowClosed(this);
+  }
+  getContentSize(): number[] {
+    return [...this.size];
+  }
+  setContentSize(width: number, height: number): void {
+    this.size = [width, height];
+    this.emit('resize');
+  }
+  setAspectRatio(ratio: number): void {
+    this.aspectRatio = ratio;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean): void {
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+}
+
+export class StandInBrowserWindow extends StandInWindowBase implements ElectronBrowserWindow {
+  readonly webContents: StandInWebContents;
+  constructor(options: Electron.BrowserWindowConstructorOptions, app: StandInApp) {
+    super(options, app);
+    this.webContents = app.newContents(options.webPreferences ?? {});
+    app.pageWindows.set(this.webContents, this);
+    this.webContents.on('page-title', (title: string) => {
+      const event = standInEvent();
+      this.emit('page-title-updated', event, title);
+      if (!event.defaultPrevented) this.title = title;
+    });
+  }
+}
+
+export class StandInBaseWindow extends StandInWindowBase implements ElectronBaseWindow {
+  readonly children: unknown[] = [];
+  readonly contentView = {
+    addChildView: (view: Electron.View) => {
+      this.children.push(view);
+    },
+  };
+}
+
+export class StandInView implements ElectronView {
+  readonly webContents: StandInWebContents;
+  private bounds: Electron.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  background = '';
+  constructor(options: Electron.WebContentsViewConstructorOptions, app: StandInApp) {
+    this.webContents = app.newContents(options.webPreferences ?? {});
+  }
+  setBounds(bounds: Electron.Rectangle): void {
+    this.bounds = bounds;
+  }
+  getBounds(): Electron.Rectangle {
+    return this.bounds;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+}
+
+export class StandInApp extends Emitter {
+  isPackaged = false;
+  ready = false;
+  quits = 0;
+  exitCodes: number[] = [];
+  sandboxed = false;
+  lockFree = true;
+  loginItem: Electron.Settings | undefined;
+  readonly paths = new Map<string, string>([['appData', '/nonexistent/appData']]);
+  readonly windows = new Set<StandInWindowBase>();
+  readonly pageWindows = new Map<StandInWebContents, StandInBrowserWindow>();
+  readonly sessions = new Map<string, StandInSession>();
+  readonly defaultSession = new StandInSession();
+  private readyWaiters: (() => void)[] = [];
+
+  getVersion(): string {
+    return '1.4.0';
+  }
+  getLocale(): string {
+    return 'pt-BR';
+  }
+  getPath(name: string): string {
+    const path = this.paths.get(name);
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  setPath(name: string, path: string): void {
+    this.paths.set(name, path);
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.lockFree;
+  }
+  enableSandbox(): void {
+    if (this.ready) throw new Error('app.enableSandbox() can only be called before app is ready');
+    this.sandboxed = true;
+  }
+  whenReady(): Promise<void> {
+    return this.ready
+      ? Promise.resolve()
+      : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  /** Electron becomes ready. */
+  becomeReady(): void {
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.emit('ready');
+  }
+  quit(): void {
+    this.quits += 1;
+    for (const window of [...this.windows]) (window as StandInWindowBase).close();
+  }
+  exit(code: number): void {
+    this.exitCodes.push(code);
+  }
+  setLoginItemSettings(settings: Electron.Settings): void {
+    this.loginItem = settings;
+  }
+  newContents(preferences: Electron.WebPreferences): StandInWebContents {
+    const name = preferences.partition;
+    const session = name === undefined ? this.defaultSession : this.sessions.get(name);
+    if (!session) throw new Error(`no session ${name}`);
+    return new StandInWebContents(session, preferences, this);
+  }
+  painted(contents: StandInWebContents): void {
+    this.pageWindows.get(contents)?.emit('ready-to-show');
+  }
+  windowClosed(window: StandInWindowBase): void {
+    this.windows.delete(window);
+    if (this.windows.size === 0) this.emit('window-all-closed');
+  }
+}
+
+export type StandInElectron = ElectronApi & {
+  readonly standIn: Readonly<{
+    app: StandInApp;
+    schemes: Electron.CustomScheme[];
+    invokeHandlers: Map<string, Listener>;
+    opened: string[];
+    shownInFolder: string[];
+    encryption: { available: boolean };
+  }>;
+};
+
+/** A fresh stand-in: not ready until `standIn.app.becomeReady()`. */
+export function createElectronStandIn(): StandInElectron {
+  const app = new StandInApp();
+  const schemes: Electron.CustomScheme[] = [];
+  const invokeHandlers = new Map<string, Listener>();
+  const opened: string[] = [];
+  const shownInFolder: string[] = [];
+  const encryption = { available: true };
+  const requireReady = (what: string) => {
+    if (!app.ready) throw new Error(`${what} can only be used when app is ready`);
+  };
+  return {
+    standIn: { app, schemes, invokeHandlers, opened, shownInFolder, encryption },
+    app,
+    protocol: {
+      registerSchemesAsPrivileged(custom) {
+        if (app.ready) throw new Error('registerSchemesAsPrivileged must be called before ready');
+        schemes.push(...custom);
+      },
+    },
+    session: {
+      get defaultSession() {
+        requireReady('session.defaultSession');
+        return app.defaultSession;
+      },
+      fromPartition(partition, options) {
+        requireReady('session.fromPartition');
+        if (options?.cache !== false) throw new Error('game partitions run without a cache');
+        let session = app.sessions.get(partition);
+        if (!session) app.sessions.set(partition, (session = new StandInSession()));
+        return session;
+      },
+    },
+    BrowserWindow: class extends StandInBrowserWindow {
+      constructor(options: Electron.BrowserWindowConstructorOptions) {
+        requireReady('BrowserWindow');
+        super(options, app);
+      }
+    },
+    BaseWindow: class extends StandInBaseWindow {
+      constructor(options: Electron.BaseWindowConstructorOptions) {
+        requireReady('BaseWindow');
+        super(options, app);
+      }
+    },
+    WebContentsView: class extends StandInView {
+      constructor(options: Electron.WebContentsViewConstructorOptions) {
+        requireReady('WebContentsView');
+        super(options, app);
+      }
+    },
+    Menu: { setApplicationMenu: () => undefined },
+    ipcMain: {
+      handle(channel, listener) {
+        if (invokeHandlers.has(channel)) {
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        }
+        invokeHandlers.set(channel, listener);
+      },
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => encryption.available,
+      encryptString: (text) => Buffer.from(`enc:${text}`),
+      decryptString: (bytes) => {
+        const text = bytes.toString();
+        if (!text.startsWith('enc:')) throw new Error('Error while decrypting the ciphertext');
+        return text.slice(4);
+      },
+    },
+    shell: {
+      openExternal: async (url) => {
+        opened.push(url);
+      },
+      showItemInFolder: (path) => {
+        shownInFolder.push(path);
+      },
+      openPath: async () => '',
+    },
+    dialog: {
+      showOpenDialog: (async () => ({
+        canceled: true,
+        filePaths: [],
+      })) as ElectronApi['dialog']['showOpenDialog'],
+      showSaveDialog: (async () => ({
+        canceled: true,
+        filePath: '',
+      })) as ElectronApi['dialog']['showSaveDialog'],
+    },
+    screen: {
+      getPrimaryDisplay: () =>
+        ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }) as Electron.Display,
+    },
+    net: { fetch: async () => new Response('offline', { status: 503 }) },
+    versions: { electron: '45.8.2', chrome: '142.0.0.0' },
+  };
+}
