@@ -26,13 +26,13 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: ['electron', 'electron-updater'] }] },
   },
   {
-    files: ['src/main/shell/electron/**', 'src/main/electron-main.ts', 'test/helpers/electron-*'],
-    rules: { 'no-restricted-imports': ['error', { paths: ['playwright-core'] }] },
-  },
-  {
     // Benchmarks and tests may drive the browser directly, for baselines beside the shell.
     files: ['bench/**', 'test/**'],
     rules: { 'no-restricted-imports': ['error', { paths: ['electron', 'electron-updater'] }] },
+  },
+  {
+    files: ['src/main/shell/electron/**', 'src/main/electron-main.ts', 'test/helpers/electron-*'],
+    rules: { 'no-restricted-imports': ['error', { paths: ['playwright-core'] }] },
   },
   {
     files: ['packages/**'],
