@@ -258,6 +258,7 @@ export class StandInApp extends Emitter {
   readonly pageWindows = new Map<StandInWebContents, StandInBrowserWindow>();
   readonly sessions = new Map<string, StandInSession>();
   readonly defaultSession = new StandInSession();
+  readonly contents: StandInWebContents[] = [];
   private readyWaiters: (() => void)[] = [];
 
   getVersion(): string {
@@ -306,7 +307,9 @@ export class StandInApp extends Emitter {
     const name = preferences.partition;
     const session = name === undefined ? this.defaultSession : this.sessions.get(name);
     if (!session) throw new Error(`no session ${name}`);
-    return new StandInWebContents(session, preferences, this);
+    const contents = new StandInWebContents(session, preferences, this);
+    this.contents.push(contents);
+    return contents;
   }
   painted(contents: StandInWebContents): void {
     this.pageWindows.get(contents)?.emit('ready-to-show');
@@ -320,6 +323,7 @@ export class StandInApp extends Emitter {
 export type StandInElectron = ElectronApi & {
   readonly standIn: Readonly<{
     app: StandInApp;
+    contents: StandInWebContents[];
     schemes: Electron.CustomScheme[];
     invokeHandlers: Map<string, Listener>;
     opened: string[];
@@ -340,7 +344,15 @@ export function createElectronStandIn(): StandInElectron {
     if (!app.ready) throw new Error(`${what} can only be used when app is ready`);
   };
   return {
-    standIn: { app, schemes, invokeHandlers, opened, shownInFolder, encryption },
+    standIn: {
+      app,
+      contents: app.contents,
+      schemes,
+      invokeHandlers,
+      opened,
+      shownInFolder,
+      encryption,
+    },
     app,
     protocol: {
       registerSchemesAsPrivileged(custom) {
