@@ -15,7 +15,7 @@ export function desktopPaths(bundleFile: string): CorePaths {
     rendererDir: join(dist, 'renderer'),
     launcherBridge: join(dist, 'preload', 'electron-launcher.cjs'),
     gameBridge: join(dist, 'preload', 'electron-game.cjs'),
-    icon: join(dist, 'renderer', 'icon.png'),
+    icon: join(dist, 'renderer', 'simbolo-sem-fundo-1024.png'),
   };
 }
 
