@@ -32,7 +32,8 @@ beforeAll(() => ensureBuilt());
 afterEach(async () => {
   for (const electron of runs) electron.standIn.app.quit();
   runs = [];
-  if (dir) await rm(dir, { recursive: true, force: true });
+  // The quitting core may still be writing its last log lines and stores.
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 });
 
 async function installSampleGame(userData: string): Promise<{ trusted: string; bytes: Buffer }> {
