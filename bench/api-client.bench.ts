@@ -1,9 +1,11 @@
 // Cost of one signed-in server call against the development server on loopback: a bare fetch of
 // /health (no account, the baseline), a bare fetch of /v1/me with the token, the API client with
 // its format check, and the sign-in service's `authed` around it. Server and client share this
-// process, so the figures are per call of the whole road, not of the client alone.
+// process, so the figures are per call of the whole road, not of the client alone. Targets: the
+// client at most 1.5 times a bare fetch of the same route, each road at most 2.5 times /health.
 import { accountSchema } from '@orvane/shared/auth';
 import { ServerFixture } from '../test/helpers/dev-server';
+import { figure, finish } from './stats';
 
 const CALLS = 1500;
 const ROUNDS = 3;
@@ -35,9 +37,11 @@ const rawMe = await time('fetch GET /v1/me with token', async () => {
 const client = await time('ApiClient.get /me', () => api.get('/me', accountSchema, token));
 const authed = await time('AuthService.me (authed)', () => core.auth.me());
 
-console.log('\nratios against the /health baseline:');
-console.log(`  server-side token check     ${(rawMe / health).toFixed(2)}x`);
-console.log(`  API client (format check)   ${(client / health).toFixed(2)}x`);
-console.log(`  authed call                 ${(authed / health).toFixed(2)}x`);
-console.log(`  client over bare fetch      ${(client / rawMe).toFixed(2)}x`);
+console.log('\nratios against the /health baseline (shared machine):');
+const times = (value: number) => `${value.toFixed(2)}x`;
+figure('  server-side token check', rawMe / health, { atMost: 2.5 }, times);
+figure('  API client (format check)', client / health, { atMost: 2.5 }, times);
+figure('  authed call', authed / health, { atMost: 2.5 }, times);
+figure('  client over bare fetch of /v1/me', client / rawMe, { atMost: 1.5 }, times);
 await fixture.close();
+finish();

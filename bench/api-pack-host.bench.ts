@@ -1,6 +1,6 @@
 // Throughput of the development pack host: a 128 MiB pack fetched through a short-lived link,
 // whole (200) and from its middle (206), by curl and by a bare Node fetch, against reading the
-// same file from disk in this process (the baseline).
+// same file from disk in this process (the baseline). Target: each at least 0.4 of the disk read.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { downloadAnswerSchema } from '@orvane/shared/downloads';
 import { buildPack } from '../tools/zvp/pack-writer';
 import { ServerFixture } from '../test/helpers/dev-server';
+import { figure, finish } from './stats';
 
 const MIB = 1024 * 1024;
 const PACK_MIB = 128;
@@ -75,8 +76,10 @@ const fetchWhole = await best('fetch, whole pack (200)', pack.length, async () =
   await drain(response.body);
 });
 
-console.log('\nratios against the disk read:');
-console.log(`  curl whole    ${(curlWhole / disk).toFixed(2)}x`);
-console.log(`  curl ranged   ${(curlRest / disk).toFixed(2)}x`);
-console.log(`  fetch whole   ${(fetchWhole / disk).toFixed(2)}x`);
+console.log('\nratios against the disk read (shared machine):');
+const times = (value: number) => `${value.toFixed(2)}x`;
+figure('  curl whole', curlWhole / disk, { atLeast: 0.4 }, times);
+figure('  curl ranged', curlRest / disk, { atLeast: 0.4 }, times);
+figure('  fetch whole', fetchWhole / disk, { atLeast: 0.4 }, times);
 await fixture.close();
+finish();

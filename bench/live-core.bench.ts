@@ -2,7 +2,8 @@
 // (avatar address, gift effect, known-gift merge, recent list, debounced publish) to the game's
 // send function. Baseline, same run: a bare loop that only copies each record.
 // Ratio = baseline events per second / core events per second (how many times slower the core
-// is than copying); also prints both rates.
+// is than copying; target at most 30), and the headroom over the 1000 events/s a live room
+// needs (target at least 10); also prints both rates.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import type { LiveEvent, ViewerEvent } from '../packages/shared/src/live';
 import { AvatarCache } from '../src/main/avatar-cache';
 import { LiveHub } from '../src/main/live-hub';
 import { EulerKeyStore, KnownGiftsStore } from '../src/main/live-stores';
-import { median } from './stats';
+import { figure, finish, median } from './stats';
 
 const EVENTS = 200_000;
 const ROUNDS = 7;
@@ -145,11 +146,19 @@ async function main(): Promise<void> {
     console.log(`events per round: ${events.length}, rounds: ${ROUNDS} (medians)`);
     console.log(`baseline copy loop: ${Math.round(baseRate).toLocaleString('en')} events/s`);
     console.log(`bridge → hub → send: ${Math.round(coreRate).toLocaleString('en')} events/s`);
-    console.log(`ratio baseline/core: ${(baseRate / coreRate).toFixed(1)}x`);
-    console.log(`core rate / 1000 events/s target: ${(coreRate / 1000).toFixed(0)}x headroom`);
+    console.log('(shared machine: other work runs beside this benchmark)');
+    const times = (value: number) => `${value.toFixed(1)}x`;
+    figure('ratio baseline/core', baseRate / coreRate, { atMost: 30 }, times);
+    figure(
+      'headroom over the 1000 events/s a live room needs',
+      coreRate / 1000,
+      { atLeast: 10 },
+      times,
+    );
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+  finish();
 }
 
 await main();

@@ -1,7 +1,7 @@
 // Opening a pack reads only its prefix and header, so it costs the same for a 1 MiB and a 1 GiB
 // pack with the same number of files. Ratio = time to open the 1 MiB pack / time to open the
-// 1 GiB pack (target about 1.0); a plain open, 4 KiB read and close of the same file is shown
-// as the floor.
+// 1 GiB pack (target about 1.0: from 0.8 to 1.25); a plain open, 4 KiB read and close of the same
+// file is shown as the floor.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import {
   trustedKeysOf,
   type PublisherKey,
 } from '../tools/zvp/pack-writer';
-import { median } from './stats';
+import { figure, finish, median } from './stats';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -82,10 +82,13 @@ async function main(): Promise<void> {
     console.log(`PackFile.open + close, 1 MiB pack: ${us(small)}`);
     console.log(`PackFile.open + close, 1 GiB pack: ${us(large)}`);
     console.log(`plain open + 4 KiB read + close:   ${us(plain)}`);
-    console.log(`ratio 1 MiB / 1 GiB open time: ${(small / large).toFixed(2)} (target about 1.0)`);
+    console.log('(shared machine: other work runs beside this benchmark)');
+    figure('ratio 1 MiB / 1 GiB open time', small / large, { atLeast: 0.8 });
+    figure('ratio 1 GiB / 1 MiB open time', large / small, { atLeast: 0.8 });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+  finish();
 }
 
 await main();
