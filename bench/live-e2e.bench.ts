@@ -6,10 +6,12 @@
 // Baseline, same run, same rate and length: the records exactly as the hub would decorate them,
 // pushed straight through the runner to the game page, so that only the bridge and the hub are
 // left out. Each run gets a freshly opened game, since the sample game slows as its scene fills.
-// Ratios = full-path latency / baseline latency.
+// Ratios = full-path latency / baseline latency. Targets: no event lost, and p50 and p99 of the
+// full path at most 1.5 times the baseline's.
 import { GAME_PUSHES } from '../packages/sdk/src/messages';
 import { effectFor, type ViewerEvent } from '../packages/shared/src/live';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
+import { figure, finish } from './stats';
 
 const RATE = 1000;
 const FULL_SECONDS = 30;
@@ -137,7 +139,7 @@ const SCENARIOS: readonly Scenario[] = [
   { name: 'pictures and a bound effect', pictures: true, effects: { '5655': 'confete' } },
 ];
 
-async function runScenario(world: LiveWorld, scenario: Scenario, index: number): Promise<boolean> {
+async function runScenario(world: LiveWorld, scenario: Scenario, index: number): Promise<void> {
   for (const [giftId, effect] of Object.entries(scenario.effects)) {
     await world.operations.setEffect!({ giftId, effect });
   }
@@ -176,10 +178,10 @@ async function runScenario(world: LiveWorld, scenario: Scenario, index: number):
   console.log(
     `full path (source → game handler): lost ${full.lost}/${fullSent.length}, p50 ${ms(full.p50)}, p99 ${ms(full.p99)}`,
   );
-  console.log(
-    `ratio full/baseline: p50 ${(full.p50 / base.p50).toFixed(2)}x, p99 ${(full.p99 / base.p99).toFixed(2)}x`,
-  );
-  return full.lost === 0;
+  const times = (value: number) => `${value.toFixed(2)}x`;
+  figure(`${scenario.name}: events lost`, full.lost, { atMost: 0 }, String);
+  figure(`${scenario.name}: ratio full/baseline p50`, full.p50 / base.p50, { atMost: 1.5 }, times);
+  figure(`${scenario.name}: ratio full/baseline p99`, full.p99 / base.p99, { atMost: 1.5 }, times);
 }
 
 async function main(): Promise<void> {
@@ -189,14 +191,12 @@ async function main(): Promise<void> {
   try {
     await world.operations.connect!({ source: 'tiktok', user: 'bench_room' });
     console.log(`rate: ${RATE} events/s, ${FULL_SECONDS} s per run, a fresh game for each run`);
-    let lossless = true;
-    for (const [index, scenario] of SCENARIOS.entries()) {
-      lossless = (await runScenario(world, scenario, index)) && lossless;
-    }
-    if (!lossless) process.exitCode = 1;
+    console.log('(shared machine: other work runs beside this benchmark)');
+    for (const [index, scenario] of SCENARIOS.entries()) await runScenario(world, scenario, index);
   } finally {
     await world.close();
   }
+  finish();
 }
 
 await main();

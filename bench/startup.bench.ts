@@ -3,7 +3,8 @@
 // with the same flags and loading an equivalent static page (same markup and style, the text
 // already in the document), in the same run. Each round starts a new browser and, for the
 // launcher, a new core on an empty user-data folder; modules are loaded once beforehand, so the
-// figures are of the start-up work, not of Node reading its files.
+// figures are of the start-up work, not of Node reading its files. Targets: at most 1.5 to the
+// first paint, at most 2 to the version on screen.
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { chromiumArgs, findChromium, isHeadless } from '../src/main/shell/web/ch
 import type { WebContents } from '../src/main/shell/web/contents';
 import { createWebShell } from '../src/main/shell/web/index';
 import { BUNDLE, ensureBuilt } from '../test/helpers/launcher';
-import { median } from './stats';
+import { figure, finish, median } from './stats';
 
 const ROUNDS = 7;
 const env = { ...process.env, ORVANE_HEADLESS: '1' };
@@ -111,13 +112,23 @@ for (let round = 0; round < ROUNDS; round += 1) {
   bare.push(await bareChromium());
   ours.push(await launcher());
 }
-const figure = (times: Times[], key: keyof Times) => median(times.map((t) => t[key]));
-const row = (label: string, key: keyof Times) =>
+const middle = (times: Times[], key: keyof Times) => median(times.map((t) => t[key]));
+const row = (label: string, key: keyof Times, atMost: number) => {
   console.log(
-    `${label.padEnd(36)} chromium ${figure(bare, key).toFixed(0).padStart(5)} ms   launcher ${figure(ours, key).toFixed(0).padStart(5)} ms   ratio ${(figure(ours, key) / figure(bare, key)).toFixed(2)}x`,
+    `${label.padEnd(36)} chromium ${middle(bare, key).toFixed(0).padStart(5)} ms   launcher ${middle(ours, key).toFixed(0).padStart(5)} ms`,
   );
-console.log(`median of ${ROUNDS} cold starts each (headless, same Chromium flags):`);
-row('to first paint', 'paint');
-row('to the version on screen', 'shown');
+  figure(
+    `  ratio ${label}`,
+    middle(ours, key) / middle(bare, key),
+    { atMost },
+    (v) => `${v.toFixed(2)}x`,
+  );
+};
+console.log(
+  `median of ${ROUNDS} cold starts each (headless, same Chromium flags; shared machine):`,
+);
+row('to first paint', 'paint', 1.5);
+row('to the version on screen', 'shown', 2);
+finish();
 // Quiet the console tee and timers the cores left behind.
-process.exit(0);
+process.exit(process.exitCode ?? 0);
