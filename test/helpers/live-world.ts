@@ -59,6 +59,8 @@ export type LiveWorldOptions = Readonly<{
    * which reach the live and game-window operations. Without them both are a placeholder page.
    */
   pages?: Readonly<{ rendererDir: string; launcherBridge: string }>;
+  /** Another game to play instead of the sample game: its id and its source folder. */
+  game?: Readonly<{ id: string; folder: string }>;
 }>;
 
 export type LiveWorld = Readonly<{
@@ -107,7 +109,12 @@ function panelOperations(hub: LiveHub, recorder: LiveRecorder, runner: GameRunne
 
 export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWorld> {
   const dir = await mkdtemp(join(tmpdir(), 'live-world-'));
-  const { key, installed, gameBridge, launcherBridge } = await installSampleGame(dir, SAMPLE_GAME);
+  const gameId = options.game?.id ?? SAMPLE_GAME;
+  const { key, installed, gameBridge, launcherBridge } = await installSampleGame(
+    dir,
+    gameId,
+    options.game?.folder,
+  );
 
   const shell: WebShell = await createWebShell({ env: { ...process.env, ORVANE_HEADLESS: '1' } });
   const panel = { real: options.pages !== undefined };
@@ -132,7 +139,7 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
   await mkdir(join(dir, 'game-data'), { recursive: true });
   const gameData = new GameDataStore({ folder: join(dir, 'game-data') });
   for (const [giftId, effect] of Object.entries(options.giftEffects ?? {})) {
-    await gameData.setGiftEffect(SAMPLE_GAME, giftId, effect);
+    await gameData.setGiftEffect(gameId, giftId, effect);
   }
   const settings = { tiktokUser: null as string | null };
   const published: LiveState[] = [];
@@ -208,10 +215,13 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
     (views.at(-1)![index]!.contents as unknown as WebContents).page;
   const gamePage = () => pageOfView(0);
   const play = async () => {
-    await running.play(SAMPLE_GAME);
-    await gamePage().waitForFunction(
-      () => (document.body?.style.getPropertyValue('--fundo') ?? '') !== '',
-    );
+    await running.play(gameId);
+    // The sample game is ready once it applied its settings; another game once it loaded.
+    await (options.game
+      ? gamePage().waitForLoadState('load')
+      : gamePage().waitForFunction(
+          () => (document.body?.style.getPropertyValue('--fundo') ?? '') !== '',
+        ));
   };
   await play();
 

@@ -25,9 +25,14 @@ const TEST_BRIDGE = `(() => {
   window.zvTest = { invoke: (channel, payload) => transport.invoke(channel, payload), pushes };
 })();`;
 
-export async function installSampleGame(dir: string, gameId: string): Promise<InstalledSampleGame> {
+/** Installs a game of the repository's games folder, or the game in `source` when given. */
+export async function installSampleGame(
+  dir: string,
+  gameId: string,
+  source = join(ROOT, 'games', gameId),
+): Promise<InstalledSampleGame> {
   const key = generatePublisherKey();
-  const folder = await readGameFolder(join(ROOT, 'games', gameId), () => new Date());
+  const folder = await readGameFolder(source, () => new Date());
   const packFile = join(dir, `${gameId}.zvp`);
   const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
   await writeFile(packFile, bytes);
