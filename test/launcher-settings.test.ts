@@ -5,6 +5,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UpdateState } from '@orvane/shared/update';
+import { pushEvent } from '../src/main/ipc';
 import { DevServer } from '../server/app';
 import { seriousViolations } from './helpers/axe';
 import { startLauncher, type LauncherRun, type Page } from './helpers/launcher';
@@ -239,16 +241,129 @@ describe('the settings screen', () => {
     await page.evaluate(() => zvApp.settings.set({ tiktokUser: '@loja_da_ana' }));
     // The page reads the record again when a TikTok connection starts; reopen the screen instead.
     await page.reload();
-    await signInIfNeeded();
+    await reopenSettings();
     const tiktok = card('TikTok');
     await tiktok.getByText('@loja_da_ana').waitFor(WAIT);
     await tiktok.getByRole('button', { name: 'Limpar' }).click();
     await tiktok.getByText('nenhuma').waitFor(WAIT);
     await expect.poll(() => storedField('tiktokUser'), WAIT).toBeNull();
   });
+
+  describe('the launcher update', () => {
+    function pushUpdate(state: UpdateState): void {
+      pushEvent(run.core.launcherWindow()!.contents, { type: 'update', state });
+    }
+
+    it('says a build without self-update cannot check, and offers the restart only when ready', async () => {
+      const updates = page.getByRole('region', { name: 'Atualizações' });
+      await updates.getByText('Versão 0.1.0').waitFor(WAIT);
+      expect(await updates.getByRole('status').innerText()).toBe(
+        'Atualização automática só no launcher instalado.',
+      );
+      expect(
+        await updates.getByRole('button', { name: 'Procurar atualização agora' }).isDisabled(),
+      ).toBe(true);
+      const notice = page.getByRole('button', { name: 'Atualização pronta: reiniciar' });
+      expect(await notice.count()).toBe(0);
+
+      pushUpdate({ phase: 'downloading', version: '0.2.0', percent: 40 });
+      await updates.getByText('Baixando a versão 0.2.0… 40%').waitFor(WAIT);
+      expect(
+        await updates.getByRole('button', { name: 'Procurar atualização agora' }).isDisabled(),
+      ).toBe(true);
+      expect(await notice.count()).toBe(0);
+
+      pushUpdate({ phase: 'ready', version: '0.2.0' });
+      await notice.waitFor(WAIT);
+      expect(await notice.getAttribute('title')).toBe(
+        'A versão 0.2.0 está pronta. Ela entra ao reiniciar (ou na próxima vez que você abrir o launcher).',
+      );
+      // The core has no update ready, so it refuses; the pill stays and says why.
+      await notice.click();
+      await expect
+        .poll(() => notice.getAttribute('title'), WAIT)
+        .toBe('Ainda não há atualização pronta para instalar.');
+      await updates.getByRole('button', { name: 'Reiniciar e atualizar' }).click();
+      await updates
+        .getByRole('alert')
+        .getByText('Ainda não há atualização pronta para instalar.')
+        .waitFor(WAIT);
+      expect(await updates.getByRole('button', { name: 'Tentar de novo' }).count()).toBe(0);
+
+      pushUpdate({ phase: 'error', code: 'network' });
+      await updates
+        .getByText(
+          'Não deu para procurar atualização (sem internet?). Tentamos de novo mais tarde.',
+        )
+        .waitFor(WAIT);
+      expect(await notice.count()).toBe(0);
+      expect(
+        await updates.getByRole('button', { name: 'Procurar atualização agora' }).isEnabled(),
+      ).toBe(true);
+      pushUpdate({ phase: 'off' });
+    });
+  });
+
+  describe('the diagnostics card', () => {
+    it('runs the six checks and lists one row for each', async () => {
+      // Nothing leaves the machine: only the development server answers.
+      const realFetch = run.shell.os.fetch.bind(run.shell.os);
+      let release = () => undefined as void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      run.shell.os.fetch = (input, init) =>
+        input.startsWith(server.origin)
+          ? realFetch(input, init)
+          : held.then(() => Promise.reject(new TypeError('fetch failed')));
+      try {
+        const card = page.getByRole('region', { name: 'Diagnóstico' });
+        await card.getByRole('button', { name: 'Testar conexão' }).click();
+        const running = card.getByRole('button', { name: 'Testando…' });
+        await running.waitFor(WAIT);
+        expect(await running.isDisabled()).toBe(true);
+        release();
+        const rows = card.getByRole('list', { name: 'Diagnóstico' }).getByRole('listitem');
+        await expect.poll(() => rows.count(), WAIT).toBe(6);
+        const texts = await rows.allInnerTexts();
+        expect(texts[0]).toBe('Falhou\nSem internet. Confira o Wi-Fi ou o cabo.');
+        expect(texts[1]).toMatch(/^OK\nServidor da Orvane respondendo \(\d+ ms\)\.$/);
+        expect(texts[3]).toBe('Falhou\nO TikTok não abriu deste PC. A live não conecta sem isso.');
+        expect(texts[4]).toMatch(
+          /^(OK\nEspaço livre para jogos: [\d,]+ GB\.|Atenção\nPouco espaço)/,
+        );
+        expect(await card.getByRole('button', { name: 'Testar conexão' }).isEnabled()).toBe(true);
+        if (SCREENSHOT)
+          await card.screenshot({ path: join(SCREENSHOT, 'launcher-diagnostico.png') });
+        expect(await seriousViolations(page, '#root')).toEqual([]);
+      } finally {
+        run.shell.os.fetch = realFetch;
+      }
+    });
+
+    it('saves the support file only where the streamer chose, and opens the logs folder', async () => {
+      const card = page.getByRole('region', { name: 'Diagnóstico' });
+      const saveTo: Array<string | null> = [null, join(scratch, 'suporte.zip')];
+      run.shell.os.showSaveDialog = async () => saveTo.shift() ?? null;
+      run.shell.os.showItemInFolder = () => undefined;
+      const opened: string[] = [];
+      run.shell.os.openPath = async (path) => (opened.push(path), '');
+
+      await card.getByRole('button', { name: 'Gerar arquivo para o suporte' }).click();
+      await expect.poll(() => saveTo.length, WAIT).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await page.getByText('Arquivo salvo. Mande ele para o suporte.').count()).toBe(0);
+      expect(await card.getByRole('alert').count()).toBe(0);
+
+      await card.getByRole('button', { name: 'Gerar arquivo para o suporte' }).click();
+      await page.getByText('Arquivo salvo. Mande ele para o suporte.').waitFor(WAIT);
+      expect((await readFile(join(scratch, 'suporte.zip'))).subarray(0, 2).toString()).toBe('PK');
+
+      await card.getByRole('button', { name: 'Abrir pasta de logs' }).click();
+      await expect.poll(() => opened.at(-1), WAIT).toBe(join(run.userData, 'logs'));
+    });
+  });
 });
 
-async function signInIfNeeded(): Promise<void> {
+async function reopenSettings(): Promise<void> {
   const menu = page.getByRole('navigation', { name: 'Menu principal' });
   await menu.waitFor(WAIT);
   await menu.getByRole('button', { name: 'Configurações' }).click();
