@@ -3,6 +3,7 @@ import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PackError } from '@orvane/crypto/zvp';
 import type { LiveEvent } from '@orvane/shared/live';
 import type { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES } from '@orvane/sdk/messages';
@@ -25,6 +26,7 @@ type FakeWindow = GameWindowHandle & {
   states: unknown[];
   focused: number;
   closedCount: number;
+  reloads: number;
   userClose(): void;
 };
 
@@ -42,6 +44,10 @@ function fakeWindow(params: GameWindowParams): FakeWindow {
     states: [],
     focused: 0,
     closedCount: 0,
+    reloads: 0,
+    reloadGame: () => {
+      window.reloads += 1;
+    },
     setState: (state) => window.states.push(state),
     close: () => {
       window.closedCount += 1;
@@ -415,5 +421,60 @@ describe('GameRunner live hooks', () => {
     await runner().play('caixa');
     const plain = await windows[1]!.params.serve('zvame://game/__zv/avatar/ab12', undefined);
     expect(plain.status).toBe(404);
+  });
+});
+
+describe('GameRunner development mode', () => {
+  function folderGame() {
+    const files: Record<string, string> = { 'index.html': ENTRY, 'js/a.js': 'go()' };
+    const game = {
+      game: { game_id: 'meu-jogo', name: 'Meu jogo', effects: [{ id: 'boom', name: 'Bum' }] },
+      entry: 'index.html',
+      changed: () => undefined as void,
+      closed: 0,
+      async read(path: string) {
+        const text = files[path];
+        if (text === undefined) throw new PackError('file_not_found', path);
+        return new TextEncoder().encode(text);
+      },
+      watch(listener: () => void) {
+        game.changed = listener;
+      },
+      close() {
+        game.closed += 1;
+      },
+    };
+    return game;
+  }
+
+  it('plays a folder under a development name, reloads on change and releases it on close', async () => {
+    const games = runner();
+    const dev = folderGame();
+    await games.playDevelopment(dev);
+
+    const [window] = windows;
+    expect(window?.params.title).toBe('Meu jogo (em desenvolvimento) · Orvane');
+    expect(games.state()).toMatchObject({
+      gameId: 'meu-jogo',
+      name: 'Meu jogo (em desenvolvimento)',
+    });
+    const page = await window!.params.serve('zvame://game/js/a.js', undefined);
+    expect(page).toMatchObject({
+      status: 200,
+      headers: { 'content-type': 'text/javascript; charset=utf-8' },
+    });
+    expect((await window!.params.serve('zvame://game/nada.js', undefined)).status).toBe(404);
+
+    dev.changed();
+    expect(window?.reloads).toBe(1);
+    await expect(games.play('quiz')).rejects.toMatchObject({ code: 'game_already_open' });
+    await expect(games.playDevelopment(folderGame())).rejects.toMatchObject({
+      code: 'game_already_open',
+    });
+
+    window!.userClose();
+    await expect.poll(() => dev.closed).toBe(1);
+    dev.changed();
+    expect(window?.reloads).toBe(1);
   });
 });

@@ -283,3 +283,39 @@ describe('zvp paths and names', () => {
     expect(result.err).toContain(`File name is not valid UTF-8: ${join(folder, 'js', 'caf')}`);
   });
 });
+
+describe('zvp dev', () => {
+  async function dev(env: Record<string, string>, folder = FIXTURE) {
+    const started: Array<Record<string, string | undefined>> = [];
+    const lines: string[] = [];
+    const code = await main(['dev', folder], {
+      out: (line) => lines.push(line),
+      err: (line) => lines.push(line),
+      env,
+      startLauncher: async (launcherEnv) => (started.push(launcherEnv), 0),
+    });
+    return { code, lines, started };
+  }
+
+  it('starts the development launcher on the folder', async () => {
+    const run = await dev({ PATH: '/usr/bin' });
+    expect(run.code).toBe(0);
+    expect(run.started).toEqual([{ PATH: '/usr/bin', ORVANE_DEV_GAME: FIXTURE }]);
+    expect(run.lines.join('\n')).toContain('Playing tiny-game');
+  });
+
+  it.each([
+    [
+      'in a production configuration',
+      { ORVANE_ENV: 'production' },
+      FIXTURE,
+      /development builds only/,
+    ],
+    ['a folder that would not pack', {}, join(FIXTURE, 'img'), /Missing game\.json/],
+  ])('refuses %s and starts nothing', async (_name, env, folder, message) => {
+    const run = await dev(env, folder);
+    expect(run.code).toBe(2);
+    expect(run.lines.join('\n')).toMatch(message);
+    expect(run.started).toEqual([]);
+  });
+});

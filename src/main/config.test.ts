@@ -50,6 +50,15 @@ describe('resolveConfig', () => {
     expect(config.devServerUrl).toBeUndefined();
   });
 
+  it('plays a game folder only in a development run', () => {
+    const env = { ORVANE_DEV_GAME: '/home/u/meu-jogo' };
+    expect(resolveConfig(false, env).devGameFolder).toBe('/home/u/meu-jogo');
+    expect(
+      resolveConfig(false, { ...env, ORVANE_ENV: 'production' }).devGameFolder,
+    ).toBeUndefined();
+    expect(resolveConfig(true, env).devGameFolder).toBeUndefined();
+  });
+
   it('places the user data in "Orvane" unless overridden', () => {
     expect(userDataPath(resolveConfig(false, {}), '/home/u/.config')).toBe(
       '/home/u/.config/Orvane',

@@ -57,6 +57,8 @@ export type Config = Readonly<{
   publisherKeys: string;
   /** Base URL of the development page server; never set in production. */
   devServerUrl?: string;
+  /** A game folder to play without packing (`zvp dev`); never set in production. */
+  devGameFolder?: string;
 }>;
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -76,12 +78,15 @@ export function resolveConfig(isPackaged: boolean, env: Env): Config {
     override('ORVANE_API_URL') ?? (isPackaged ? PRODUCTION_API_URL : DEVELOPMENT_API_URL);
   const userDataOverride = override('ORVANE_USER_DATA');
   const devServerUrl = production ? undefined : nonEmpty(env.DEV_SERVER_URL);
+  // A folder is played unsigned and unchecked: only ever on a maker's own development build.
+  const devGameFolder = production ? undefined : nonEmpty(env.ORVANE_DEV_GAME);
   return {
     production,
     apiUrl,
     publisherKeys: override('ORVANE_PUBLISHER_PUBLIC_KEYS') ?? BUILT_IN_PUBLISHER_KEYS,
     ...(userDataOverride !== undefined && { userDataOverride }),
     ...(devServerUrl !== undefined && { devServerUrl }),
+    ...(devGameFolder !== undefined && { devGameFolder }),
   };
 }
 

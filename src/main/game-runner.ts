@@ -6,7 +6,14 @@ import type { GameEffect, LiveEvent } from '@orvane/shared/live';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES, type GamePushChannel } from '@orvane/sdk/messages';
-import { avatarIdFromUrl, serveGameFile, type GameResponse, type GameServe } from './game-protocol';
+import {
+  avatarIdFromUrl,
+  packFileSource,
+  serveGameSource,
+  type GameFileSource,
+  type GameResponse,
+  type GameServe,
+} from './game-protocol';
 import {
   gameTitle,
   type GameWindowHandle,
@@ -50,10 +57,34 @@ export type GameRunnerDeps = Readonly<{
   deleteFile?: (file: string) => Promise<void>;
 }>;
 
+/** A game played from its folder in development mode (`FolderGameSource` in the application). */
+export type DevelopmentGame = GameFileSource &
+  Readonly<{
+    game: Readonly<{
+      game_id: string;
+      name: string;
+      settings_entry?: string;
+      effects?: readonly GameEffect[];
+    }>;
+    /** Calls the listener after the game's files changed. */
+    watch(listener: () => void): void;
+    close(): void;
+  }>;
+
+/** What the window and the pages need of a game, from its manifest or its folder. */
+type LaunchedGame = Readonly<{
+  gameId: string;
+  name: string;
+  entry: string;
+  settingsEntry: string | undefined;
+  effects: readonly GameEffect[];
+}>;
+
 type RunningGame = Readonly<{
   gameId: string;
   name: string;
-  pack: RunnerPack;
+  /** Gives back what the game's files are read from (closes the pack). */
+  release: () => Promise<void>;
   window: GameWindowHandle;
   hasSettings: boolean;
   tiktokUser: string | null;
@@ -150,24 +181,72 @@ export class GameRunner {
     return this.stop();
   }
 
+  /**
+   * Plays a game straight from its folder (development builds only; the start-up never offers
+   * it otherwise): served like a pack, named as a development game, reloaded on every change.
+   */
+  async playDevelopment(dev: DevelopmentGame): Promise<void> {
+    if (this.running || this.opening) throw alreadyOpen();
+    const { game } = dev;
+    const done = this.launch(
+      {
+        gameId: game.game_id,
+        name: mainStrings.developmentGameName.replace('{name}', () => game.name),
+        entry: dev.entry,
+        settingsEntry: game.settings_entry,
+        effects: game.effects ?? [],
+      },
+      dev,
+      async () => dev.close(),
+    )
+      .then((running) =>
+        dev.watch(() => {
+          if (this.running === running) running.window.reloadGame();
+        }),
+      )
+      .finally(() => {
+        if (this.opening?.done === done) this.opening = undefined;
+      });
+    this.opening = { gameId: game.game_id, done };
+    return done;
+  }
+
   private async start(gameId: string): Promise<void> {
     const record = await this.deps.installed.get(gameId);
     if (!record) throw new UiFailure('not_installed', mainStrings.notInstalled);
     const pack = await this.openCheckedPack(gameId, record);
+    const { manifest } = pack.pack;
+    await this.launch(
+      {
+        gameId,
+        name: manifest.name,
+        entry: manifest.entry,
+        settingsEntry: manifest.settings_entry,
+        effects: manifest.effects ?? [],
+      },
+      packFileSource(pack.pack, pack.blockSource()),
+      () => pack.close(),
+    );
+  }
+
+  /** Opens the window of a checked game and makes it the running one. */
+  private async launch(
+    game: LaunchedGame,
+    files: GameFileSource,
+    release: () => Promise<void>,
+  ): Promise<RunningGame> {
+    const { gameId } = game;
     let window: GameWindowHandle;
     try {
-      const { manifest } = pack.pack;
-      const title = gameTitle(manifest.name, await this.deps.brandHidden());
+      const title = gameTitle(game.name, await this.deps.brandHidden());
       window = await this.deps.openWindow({
         title,
-        entry: manifest.entry,
-        ...(manifest.settings_entry !== undefined
-          ? { settingsEntry: manifest.settings_entry }
-          : {}),
-        serve: this.serveFor(pack),
+        entry: game.entry,
+        ...(game.settingsEntry !== undefined ? { settingsEntry: game.settingsEntry } : {}),
+        serve: this.serveFor(files),
       });
     } catch (error) {
-      await pack.close().catch(() => undefined);
+      await release().catch(() => undefined);
       throw error;
     }
     let tiktokUser: string | null;
@@ -175,27 +254,27 @@ export class GameRunner {
       tiktokUser = await this.deps.tiktokUser();
     } catch (error) {
       window.close();
-      await pack.close().catch(() => undefined);
+      await release().catch(() => undefined);
       throw error;
     }
-    const { manifest } = pack.pack;
-    const game: RunningGame = {
+    const running: RunningGame = {
       gameId,
-      name: manifest.name,
-      pack,
+      name: game.name,
+      release,
       window,
-      hasSettings: manifest.settings_entry !== undefined,
+      hasSettings: game.settingsEntry !== undefined,
       tiktokUser,
       startedAt: this.now(),
     };
-    this.running = game;
+    this.running = running;
     window.onClosed(() => {
-      if (this.running === game) this.stop().catch(() => undefined);
+      if (this.running === running) this.stop().catch(() => undefined);
     });
     this.deps.emit({ type: 'game', state: 'opened', gameId });
     this.push();
     this.deps.track('game_started', { game_id: gameId });
-    this.attach(game, manifest.effects ?? []);
+    this.attach(running, game.effects);
+    return running;
   }
 
   /** Opens the pack and proves it is the installed one and reads back intact; else discards it. */
@@ -235,13 +314,12 @@ export class GameRunner {
     return packInvalid();
   }
 
-  private serveFor(pack: RunnerPack): GameServe {
-    const fetchBlock = pack.blockSource();
+  private serveFor(files: GameFileSource): GameServe {
     const live = this.deps.live;
     return (url, range) => {
       const avatarId = live ? avatarIdFromUrl(url) : undefined;
       if (live && avatarId !== undefined) return live.serveAvatar(avatarId);
-      return serveGameFile(pack.pack, fetchBlock, url, range);
+      return serveGameSource(files, url, range);
     };
   }
 
@@ -278,7 +356,7 @@ export class GameRunner {
     const durationS = Math.round((this.now() - game.startedAt) / 1000);
     this.deps.track('game_ended', { game_id: game.gameId, duration_s: durationS });
     try {
-      await game.pack.close();
+      await game.release();
     } finally {
       this.deps.emit({ type: 'game', state: 'closed', gameId: game.gameId });
     }

@@ -76,6 +76,8 @@ export interface GameWindowHandle {
   sendToGame(channel: string, payload: unknown): void;
   openSettings(): Promise<boolean>;
   sendToUi(event: UiPush): void;
+  /** Loads the game page again from its entry (development mode, after a change). */
+  reloadGame(): void;
 }
 
 /** Title of the game window: the bare name while the brand must stay off the broadcast. */
@@ -217,6 +219,10 @@ class GameWindow implements GameWindowHandle {
     load(views.tab.contents, `${options.uiBaseUrl}game-ui.html#tab`);
     this.layOut();
     window.show();
+  }
+
+  reloadGame(): void {
+    if (!this.closed) load(this.views.game.contents, `${GAME_ORIGIN}/${this.params.entry}`);
   }
 
   setState(state: GameUiState): void {

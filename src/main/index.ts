@@ -8,6 +8,7 @@ import type { AppInfo } from '../ipc/contract';
 import { removeStaleTemps } from './atomic-file';
 import { mediaOrigin, resolveConfig, userDataPath, type Config } from './config';
 import { GAME_DATA_FOLDER } from './game-data-store';
+import { FolderGameSource } from './game-folder-source';
 import type { GameRunner } from './game-runner';
 import { buildHandlers, registerOperations } from './ipc';
 import { LauncherFrame } from './launcher-frame';
@@ -104,6 +105,9 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
   const userData = userDataPath(config, shell.app.appDataPath);
   shell.app.setUserDataPath(userData);
   startLogging(userData);
+  if (config.production && options.env.ORVANE_DEV_GAME) {
+    console.warn('dev_game_refused', 'game folders play in development builds only');
+  }
   if (options.catchUncaught !== false) catchUncaught();
   // Anything that fails before the launcher window exists ends the process: a lock that cannot
   // be taken would otherwise leave a running program with no window.
@@ -242,7 +246,18 @@ async function mainSequence(
   );
   registerGamePageAnswers(shell, services);
   registerApplicationEvents(shell, frame, services);
+  if (config.devGameFolder !== undefined) void playDevelopmentGame(runner, config.devGameFolder);
   return { frame, services };
+}
+
+/** `zvp dev`: the game folder opens as soon as the launcher is up. */
+async function playDevelopmentGame(runner: GameRunner, folder: string): Promise<void> {
+  try {
+    await runner.playDevelopment(await FolderGameSource.open(folder));
+    console.info('dev_game_opened', folder);
+  } catch (error) {
+    console.error('dev_game_failed', folder, error);
+  }
 }
 
 async function runFromBundle(): Promise<void> {

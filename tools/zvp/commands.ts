@@ -13,6 +13,13 @@ import {
 } from '@orvane/crypto/zvp';
 import { PackFile, readAt } from '../../src/main/pack-file';
 import { checkPackFile } from './check-file';
+import {
+  DevRefusal,
+  playFolder,
+  startDevelopmentLauncher,
+  type Environment,
+  type StartLauncher,
+} from './dev';
 import { newGame } from './new-game';
 import { GameFolderError, manifestInputOf, openGameFolder } from './game-folder';
 import { PackLimitError, manifestProblem, streamPack } from './pack-stream';
@@ -26,6 +33,8 @@ const USAGE = `Usage:
   zvp pack <game-folder> --key <key-file> [--out <file.zvp>] [--include-hidden]
                                              default out: <game_id>-<version>.zvp; names
                                              starting with "." and key files are left out
+  zvp dev <game-folder>                      play the folder in the development launcher,
+                                             reloading the game on every change
   zvp inspect <pack>                         print manifest and key id (unverified)
   zvp verify <pack> --keys <kid:base64,...>  full check; exit 0 only when it holds`;
 
@@ -45,6 +54,9 @@ export type Output = Readonly<{
   err: (line: string) => void;
   /** The caller's folder, against which relative paths are read; the process's by default. */
   cwd?: string;
+  /** The environment `zvp dev` hands to the launcher; the process's by default. */
+  env?: Environment;
+  startLauncher?: StartLauncher;
 }>;
 
 type Args = Readonly<{
@@ -237,6 +249,12 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       },
       io,
     ),
+  dev: async ({ positionals }, io) => {
+    const folder = path(io, one(positionals, '<game-folder>'));
+    const launch = io.startLauncher ?? startDevelopmentLauncher;
+    const code = await playFolder(folder, io.env ?? process.env, launch, io.out);
+    if (code !== 0) throw new CliError(`The launcher ended with exit code ${code}`, 1);
+  },
   inspect: ({ positionals }, io) => inspect(path(io, one(positionals, '<pack>')), io),
   verify: ({ positionals, values }, io) =>
     verifyPack(
@@ -270,7 +288,7 @@ function exitCodeOf(error: unknown): 1 | 2 {
 function describe(error: unknown): string {
   if (error instanceof PackError) return `${error.code}: ${error.message}`;
   if (error instanceof CliError || error instanceof GameFolderError) return error.message;
-  if (error instanceof PackLimitError) return error.message;
+  if (error instanceof PackLimitError || error instanceof DevRefusal) return error.message;
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -17,6 +17,7 @@ export const mainStrings = {
   notInstalled: 'Baixe o jogo antes de jogar.',
   packInvalid: 'O arquivo do jogo veio com problema e foi descartado. Baixe de novo.',
   gameTitle: '{name} · Orvane',
+  developmentGameName: '{name} (em desenvolvimento)',
   gameSettingsTitle: 'Configurar · {title}',
   settingValueTooLarge: 'Valor grande demais',
   settingsTooLarge: 'Configurações grandes demais',

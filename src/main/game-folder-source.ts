@@ -1,0 +1,86 @@
+// Development mode: a game played straight from its folder, without packing. Files are read on
+// every request, so a change shows at the next load; what a pack would not hold is not served.
+import { watch, type FSWatcher } from 'node:fs';
+import { lstat, readFile, realpath } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { z } from 'zod';
+import { GAME_ID_PATTERN } from '@orvane/shared/constants';
+import { GAME_FILE, leftOutOfPacks } from '@orvane/crypto/pack-names';
+import { PackError, packPathSchema } from '@orvane/crypto/zvp';
+import type { GameFileSource } from './game-protocol';
+
+/** Changes that land within this time are one reload (an editor's save is several writes). */
+export const RELOAD_DEBOUNCE_MS = 100;
+
+// The members the runner needs; the pack tool checks the rest when the game is packed.
+const gameFileSchema = z.object({
+  game_id: z.string().regex(GAME_ID_PATTERN),
+  name: z.string().min(1).max(100),
+  entry: packPathSchema,
+  settings_entry: packPathSchema.optional(),
+  effects: z
+    .array(z.object({ id: z.string(), name: z.string() }))
+    .max(30)
+    .optional(),
+});
+
+export type FolderGameDescription = z.infer<typeof gameFileSchema>;
+
+function missing(path: string): PackError {
+  return new PackError('file_not_found', `No file ${path} in the game folder`);
+}
+
+/** A game folder served as a pack would serve it; `watch` reports changes of its files. */
+export class FolderGameSource implements GameFileSource {
+  private watcher: FSWatcher | undefined;
+
+  private constructor(
+    /** The folder's real path: every file served must lie under it by its own real path. */
+    private readonly root: string,
+    readonly game: FolderGameDescription,
+  ) {}
+
+  get entry(): string {
+    return this.game.entry;
+  }
+
+  static async open(folder: string): Promise<FolderGameSource> {
+    const root = await realpath(folder);
+    const text = await readFile(join(root, GAME_FILE), 'utf8');
+    return new FolderGameSource(root, gameFileSchema.parse(JSON.parse(text)));
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    if (!packPathSchema.safeParse(path).success) throw missing(path);
+    const segments = path.split('/');
+    // Names a pack leaves out (game.json, hidden and key files) are missing here too.
+    if (path === GAME_FILE || segments.some((segment) => leftOutOfPacks(segment))) {
+      throw missing(path);
+    }
+    const candidate = join(this.root, ...segments);
+    // A link anywhere on the way (packing refuses links) or another spelling of the name on a
+    // case-blind disk (packs match exactly) resolves to a different real path.
+    const real = await realpath(candidate).catch(() => undefined);
+    if (real !== candidate || !real.startsWith(this.root + sep)) throw missing(path);
+    const info = await lstat(real).catch(() => undefined);
+    if (!info?.isFile()) throw missing(path);
+    return new Uint8Array(await readFile(real));
+  }
+
+  /** Calls `listener` once per burst of changes anywhere in the folder. */
+  watch(listener: () => void): void {
+    let timer: NodeJS.Timeout | undefined;
+    this.watcher = watch(this.root, { recursive: true }, () => {
+      clearTimeout(timer);
+      timer = setTimeout(listener, RELOAD_DEBOUNCE_MS);
+    });
+    this.watcher.on('close', () => clearTimeout(timer));
+    // A folder that vanishes ends the watching; the game keeps what it has loaded.
+    this.watcher.on('error', () => this.close());
+  }
+
+  close(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+  }
+}

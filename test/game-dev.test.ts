@@ -1,0 +1,50 @@
+// Development mode end to end: the launcher plays a game folder as it lies on disk, served on
+// the game origin by the rules of a pack, and reloads the game page when a file changes.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContainerWindow } from '../src/main/shell/types';
+import { startLauncher, type LauncherRun } from './helpers/launcher';
+
+let dir: string;
+let folder: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'game-dev-'));
+  folder = join(dir, 'meu-jogo');
+  await mkdir(folder);
+  const game = { game_id: 'meu-jogo', version: '0.1.0', name: 'Meu jogo', entry: 'index.html' };
+  await writeFile(join(folder, 'game.json'), JSON.stringify(game));
+  await writeFile(join(folder, 'index.html'), '<!doctype html><h1>Versão 1</h1>');
+  await writeFile(join(folder, '.env'), 'TOKEN=segredo');
+  await writeFile(join(dir, 'fora.txt'), 'fora da pasta');
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('a game folder played with zvp dev', () => {
+  it('opens as a development game, serves like a pack and reloads on change', async () => {
+    const run: LauncherRun = await startLauncher({ env: { ORVANE_DEV_GAME: folder } });
+    try {
+      const gameWindow = () =>
+        run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow | undefined;
+      await expect.poll(() => gameWindow()?.views.length ?? 0, { timeout: 15_000 }).toBe(3);
+      const window = gameWindow()!;
+      expect(window.getTitle()).toBe('Meu jogo (em desenvolvimento) · Orvane');
+      const [game, panel] = window.views.map((view) => run.pageOf(view.contents));
+      await game!.getByRole('heading', { name: 'Versão 1' }).waitFor();
+      await panel!.getByText('Meu jogo (em desenvolvimento)').waitFor();
+
+      const statuses = await game!.evaluate(async () => {
+        const status = async (path: string) => (await fetch(path)).status;
+        return [await status('/.env'), await status('/..%2Ffora.txt'), await status('/game.json')];
+      });
+      expect(statuses).toEqual([404, 404, 404]);
+
+      await writeFile(join(folder, 'index.html'), '<!doctype html><h1>Versão 2</h1>');
+      await game!.getByRole('heading', { name: 'Versão 2' }).waitFor({ timeout: 1000 });
+    } finally {
+      await run.stop();
+    }
+  });
+});
