@@ -110,6 +110,10 @@ describe('GameDataStore gift effects', () => {
     });
     expect(await store.setGiftEffect(GAME, '*', null)).toEqual({ 5655: 'boom' });
     expect(await store.giftEffects(GAME)).toEqual({ 5655: 'boom' });
+    // Nothing can be bound under an id that breaks the rule: unbinding it changes nothing.
+    for (const giftId of ['', 'g'.repeat(41), '__proto__']) {
+      expect(await store.setGiftEffect(GAME, giftId, null)).toEqual({ 5655: 'boom' });
+    }
   });
 
   it.each([

@@ -81,9 +81,15 @@ export class GameDataStore {
     return { ...(await this.load(gameId)).giftEffects };
   }
 
-  /** Binds a gift to an effect, or unbinds it with null; answers the stored map. */
+  /**
+   * Binds a gift to an effect, or unbinds it with null; answers the stored map. No binding can
+   * exist under an id that breaks the gift-id rule, so unbinding one answers the map unchanged.
+   */
   setGiftEffect(gameId: string, giftId: string, effect: string | null): Promise<GiftEffectMap> {
     return this.change(gameId, (data) => {
+      if (effect === null && !giftIdSchema.safeParse(giftId).success) {
+        return { result: { ...data.giftEffects } };
+      }
       giftIdSchema.parse(giftId);
       const giftEffects = giftEffectMapSchema.parse(
         withEntryAtEnd(data.giftEffects, giftId, effect),

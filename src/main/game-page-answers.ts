@@ -28,7 +28,12 @@ export type GamePageAnswersDeps = Readonly<{
   }>;
   /** The live hub; without it a game sees an idle connection and no gifts. */
   live?: Readonly<{ status(): LiveStatus; giftList(): GameGift[] }>;
+  /** Where failures inside the core go; the page only ever learns the typed answer. */
+  logError?: (...values: unknown[]) => void;
 }>;
+
+/** Requests whose typed answer to a failure is false; the others fail with "unexpected". */
+const SETTERS: ReadonlySet<GameRequestName> = new Set(['setSetting', 'setSettings']);
 
 type Answer = (gameId: string | null, argument: unknown) => Promise<unknown>;
 
@@ -58,8 +63,20 @@ export class GamePageAnswers {
     }
   }
 
-  answer(request: GameRequestName, argument: unknown, sender: BridgeSender): Promise<unknown> {
-    return this.answers[request](this.deps.gameIdFor(sender.contentsId), argument);
+  async answer(
+    request: GameRequestName,
+    argument: unknown,
+    sender: BridgeSender,
+  ): Promise<unknown> {
+    try {
+      return await this.answers[request](this.deps.gameIdFor(sender.contentsId), argument);
+    } catch (error) {
+      // A failure of the store (a file that cannot be written) is the core's matter: its text,
+      // which may name folders of the user, stays in the log.
+      this.deps.logError?.('game_request_failed', request, error);
+      if (SETTERS.has(request)) return false;
+      throw new Error('unexpected');
+    }
   }
 
   private async setOne(gameId: string | null, argument: unknown): Promise<boolean> {

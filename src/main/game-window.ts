@@ -101,6 +101,8 @@ function gamePagePreferences(
     // sounds and narration without waiting for a click.
     ...(keepAnimating ? { backgroundThrottling: false } : {}),
     autoplayPolicy: 'no-user-gesture-required',
+    // A peer connection would reach any host of the game's choosing, past the request filter.
+    webRtc: false,
   };
 }
 

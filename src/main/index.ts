@@ -148,6 +148,7 @@ function prepareShell(shell: Shell, config: Config): void {
       production: config.production,
       ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
       openExternal: (url) => shell.os.openExternal(url),
+      logInfo: (...values) => console.info(...values),
     }),
   );
   shell.app.on('window-all-closed', () => shell.app.quit());

@@ -96,6 +96,20 @@ describe('navigation policy', () => {
     expect(opened).toEqual(['https://www.tiktok.com/@someone']);
   });
 
+  it('opens links of game pages only with a gesture of their own; launcher pages need none', async () => {
+    const { contents, opened } = pageWith(false);
+    await contents.loadURL('zvame://game/index.html');
+    contents.requestWindow('https://www.tiktok.com/@a', { userGesture: true });
+    contents.requestWindow('https://www.tiktok.com/@b', { userGesture: false });
+    const launcher = pageWith(false);
+    await launcher.contents.loadURL('app://orvane/index.html');
+    launcher.contents.requestWindow('https://www.tiktok.com/@c', { userGesture: false });
+    expect([...opened, ...launcher.opened]).toEqual([
+      'https://www.tiktok.com/@a',
+      'https://www.tiktok.com/@c',
+    ]);
+  });
+
   it('refuses embedded web views', () => {
     expect(pageWith(false).contents.attachEmbeddedView()).toBe(false);
   });

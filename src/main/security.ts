@@ -100,6 +100,7 @@ export type NavigationPolicyDeps = Readonly<{
   devServerUrl?: string;
   /** Opens a URL in the system's browser. */
   openExternal: (url: string) => Promise<void>;
+  logInfo?: (...values: unknown[]) => void;
 }>;
 
 /**
@@ -111,8 +112,15 @@ export function applyNavigationPolicy(contents: PageContents, deps: NavigationPo
     isAllowedPageNavigation(contents.getURL(), url, deps.devServerUrl),
   );
   contents.onWillAttachEmbeddedView(() => false);
-  contents.onWindowOpen((url) => {
-    if (isAllowedExternal(url)) deps.openExternal(url).catch(() => undefined);
+  contents.onWindowOpen((url, { userGesture }) => {
+    if (!isAllowedExternal(url)) return;
+    // A game is someone else's code: it may hand the user a link, one per press of a key or a
+    // pointer, but never open the system's browser on its own.
+    if (isGamePage(contents.getURL()) && !userGesture) {
+      deps.logInfo?.('window_open_dropped', new URL(url).host);
+      return;
+    }
+    deps.openExternal(url).catch(() => undefined);
   });
   if (!deps.production) return;
   contents.onBeforeKeyDown((input) => (isDevToolsShortcut(input) ? 'prevent' : 'pass'));

@@ -321,5 +321,6 @@ export function registerGamePageAnswers(shell: Shell, services: Services): void 
     sendToGame: (channel, payload) => runner.sendToGame(channel, payload),
     store: live.gameData,
     live: live.hub,
+    logError: (...values) => console.error(...values),
   }).register(shell.bridge);
 }

@@ -1,8 +1,9 @@
 import { z } from 'zod';
+import { isJsonValue } from '@orvane/shared/json-shape';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { GAME_SETTINGS_MAX_BYTES } from './limits';
 
-/** Limit of one setting's and of the whole record's compact JSON text, in UTF-16 code units. */
-export const GAME_SETTINGS_MAX_BYTES = 6 * 1024 * 1024;
+export { GAME_SETTINGS_MAX_BYTES };
 
 export const SETTING_KEY_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
 /**
@@ -20,16 +21,11 @@ export const settingKeySchema = z.string().refine(isSettingKey);
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
-export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
-  z.union([
-    z.string(),
-    z.number(),
-    z.boolean(),
-    z.null(),
-    z.array(jsonValueSchema),
-    z.record(z.string(), jsonValueSchema),
-  ]),
-);
+/**
+ * A JSON value of at most JSON_MAX_DEPTH levels, checked without recursion: a cycle or a value
+ * nested thousands of levels deep is refused like any other non-JSON value.
+ */
+export const jsonValueSchema = z.custom<JsonValue>(isJsonValue);
 
 export function jsonLength(value: JsonValue): number {
   return JSON.stringify(value).length;
@@ -60,6 +56,3 @@ export const setSettingRequestSchema = z.object({
   value: settingValueSchema,
 });
 export type SetSettingRequest = z.infer<typeof setSettingRequestSchema>;
-
-/** Any record of JSON values (a settings push as the page receives it). */
-export const jsonRecordSchema = z.record(z.string(), jsonValueSchema);

@@ -144,6 +144,27 @@ describe('zv.settings', () => {
     ]);
   });
 
+  it('answers false without asking the core for values that are not JSON within the limits', async () => {
+    const { transport, zv } = setUp();
+    transport.answers.set('setSetting', true);
+    transport.answers.set('setSettings', true);
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    let deep: unknown = 0;
+    for (let i = 0; i < 2000; i += 1) deep = [deep];
+    const refused = [
+      zv.settings.set('a', cycle as never),
+      zv.settings.set('a', deep as never),
+      zv.settings.set('a', (() => 1) as never),
+      zv.settings.set('a', 'x'.repeat(6 * 1024 * 1024)),
+      zv.settings.set(cycle as never),
+      zv.settings.set({ a: deep } as never),
+      zv.settings.set(JSON.parse('{"__proto__":{"a":1}}')),
+    ];
+    expect(await Promise.all(refused)).toEqual(refused.map(() => false));
+    expect(transport.sent).toEqual([]);
+  });
+
   it('passes records of JSON values to change handlers and ignores anything else', () => {
     const { transport, report, zv } = setUp();
     const handler = vi.fn();
@@ -153,6 +174,8 @@ describe('zv.settings', () => {
     zv.settings.onChange(handler);
     expect(zv.settings.onChange(42 as never)()).toBeUndefined();
     transport.push('settingsChanged', ['not', 'a', 'record']);
+    transport.push('settingsChanged', { when: new Date(0) });
+    transport.push('settingsChanged', { speed: undefined });
     transport.push('settingsChanged', { speed: 2, colors: ['#fff'] });
     expect(handler).toHaveBeenCalledTimes(1);
     expect(handler).toHaveBeenCalledWith({ speed: 2, colors: ['#fff'] });

@@ -1,9 +1,11 @@
 // Only plain checks here: this module is the heart of the game pages' bridge script, and a
 // schema library would make every game page parse it before its own scripts run.
+import { JSON_MAX_DEPTH, measureJson } from '@orvane/shared/json-shape';
 import { isLiveEventName, isLiveStatus, type LiveEventName } from '@orvane/shared/live-codes';
 import type { GameGift, LiveEvent } from '@orvane/shared/live';
 import { toGameConnection, toGameEvent, type GameConnection, type GameEventMap } from './events';
 import type { GamePushName, GameRequestName } from './messages';
+import { GAME_SETTINGS_MAX_BYTES } from './limits';
 import type { GameSettings, JsonValue } from './rules';
 
 /** How the SDK reaches the core: requests with one argument, and pushes by name. */
@@ -70,6 +72,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Whether a value may travel as one setting (or, one level up, as the whole record): JSON
+ * within the limits. Measured here without recursion, so that a cycle or a value nested
+ * thousands of levels deep answers false like any other refused value instead of failing in
+ * transit.
+ */
+function fits(value: unknown, depth: number): boolean {
+  return measureJson(value, { maxDepth: depth, maxLength: GAME_SETTINGS_MAX_BYTES }).ok;
+}
+
+function isSettingsRecord(value: unknown): boolean {
+  return isRecord(value) && fits(value, JSON_MAX_DEPTH + 1);
+}
+
 function isSimulatorStatus(status: unknown): boolean {
   return isRecord(status) && status.source === 'simulator';
 }
@@ -92,8 +108,7 @@ export function createZvSdk(transport: ZvTransport, report: ZvConsole = console)
   });
 
   transport.subscribe('settingsChanged', (payload) => {
-    // The core pushes the record it has just stored and checked; only its kind is checked here.
-    if (isRecord(payload)) changeHandlers.callEach(payload, 'zv.settings', report);
+    if (isSettingsRecord(payload)) changeHandlers.callEach(payload, 'zv.settings', report);
   });
 
   const live: ZvSdk['live'] = {
@@ -124,11 +139,15 @@ export function createZvSdk(transport: ZvTransport, report: ZvConsole = console)
     get: (key) =>
       key === undefined ? transport.invoke('getSettings') : transport.invoke('getSetting', key),
     async set(keyOrRecord, value) {
-      const answer =
-        typeof keyOrRecord === 'string'
-          ? await transport.invoke('setSetting', { key: keyOrRecord, value: value ?? null })
-          : await transport.invoke('setSettings', keyOrRecord);
-      return answer === true;
+      if (typeof keyOrRecord === 'string') {
+        const setting = value ?? null;
+        if (!fits(setting, JSON_MAX_DEPTH)) return false;
+        return (
+          (await transport.invoke('setSetting', { key: keyOrRecord, value: setting })) === true
+        );
+      }
+      if (!isSettingsRecord(keyOrRecord)) return false;
+      return (await transport.invoke('setSettings', keyOrRecord)) === true;
     },
     onChange(handler) {
       return typeof handler === 'function' ? changeHandlers.add(handler as Handler) : nothing;

@@ -152,6 +152,12 @@ export type WebPreferences = Readonly<{
   autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required';
   /** A page surface without its own fill, for views drawn over others. */
   transparent?: boolean;
+  /**
+   * False for pages that must reach nothing but their own origin: the page and every frame in it
+   * get no WebRTC objects before their scripts run, and a shell whose engine has a per-page
+   * WebRTC handling policy also sets it to send no UDP except through a proxy.
+   */
+  webRtc?: false;
 }>;
 
 /** One page (a page view, or the page of a page window). */

@@ -191,7 +191,8 @@ export class WebShell implements Shell {
     const bridge = preferences.preload ? await readFile(preferences.preload, 'utf8') : undefined;
     const page = await partition.context.newPage();
     this.lastContentsId += 1;
-    const contents = new WebContents(this.lastContentsId, page, await this.prepare(page, bridge));
+    const session = await this.prepare(page, bridge, preferences.webRtc !== false);
+    const contents = new WebContents(this.lastContentsId, page, session);
     this.pages.set(page, contents);
     page.on('close', () => this.pages.delete(page));
     this.app.contentsCreated(contents);
@@ -202,7 +203,11 @@ export class WebShell implements Shell {
    * The page's own DevTools session with the shell's script in its isolated world and the bridge
    * script in the page's world, both placed into every document before the page's scripts.
    */
-  private async prepare(page: Page, bridge: string | undefined): Promise<CDPSession> {
+  private async prepare(
+    page: Page,
+    bridge: string | undefined,
+    webRtc: boolean,
+  ): Promise<CDPSession> {
     const session = await page.context().newCDPSession(page);
     const handoff = `zv-${randomUUID()}`;
     session.on('Runtime.bindingCalled', (event) => {
@@ -225,7 +230,7 @@ export class WebShell implements Shell {
       worldName: SHELL_WORLD,
     });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageWorldScript(handoff, bridge),
+      source: pageWorldScript(handoff, bridge, { webRtc }),
     });
     return session;
   }

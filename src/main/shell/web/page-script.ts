@@ -20,6 +20,9 @@ export const SHELL_RECEIVER = '__zvShellReceive';
 
 const text = (value: string): string => JSON.stringify(value);
 
+/** What a page without WebRTC loses before its scripts run. */
+const WEB_RTC_GLOBALS = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel'];
+
 /**
  * The shell's script, run in SHELL_WORLD of every frame.
  *
@@ -172,8 +175,16 @@ export function shellWorldScript(handoff: string): string {
  * call on the private port goes through anything a page script can replace; otherwise a page
  * could catch the port as `this` of a replaced method.
  */
-export function pageWorldScript(handoff: string, bridge: string | undefined): string {
+export function pageWorldScript(
+  handoff: string,
+  bridge: string | undefined,
+  options: Readonly<{ webRtc: boolean }>,
+): string {
+  const withoutWebRtc = options.webRtc
+    ? ''
+    : `for (const name of ${JSON.stringify(WEB_RTC_GLOBALS)}) delete window[name];`;
   const prelude = `(() => {
+  ${withoutWebRtc}
   const apply = Reflect.apply;
   const freeze = Object.freeze;
   const isArray = Array.isArray;

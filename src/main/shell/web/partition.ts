@@ -1,9 +1,4 @@
-import type {
-  BrowserContext,
-  Request as PageRequest,
-  Route,
-  WebSocketRoute,
-} from 'playwright-core';
+import type { BrowserContext, Request as PageRequest, Route } from 'playwright-core';
 import type {
   MemoryPartition,
   PermissionHandler,
@@ -65,10 +60,9 @@ export class WebPartition implements MemoryPartition {
   /** Routes every request of the context through this partition; once, before any page opens. */
   async attach(): Promise<void> {
     await this.context.route('**/*', (route) => this.route(route));
-    await this.context.routeWebSocket(
-      () => true,
-      (socket) => this.routeSocket(socket),
-    );
+    // Sockets are left to the pages' content policies (the game policy allows none outside its
+    // own origin, the launcher's none at all): routing them would give every page's own world
+    // a global of the browser driver.
     await this.applyPermissions();
   }
 
@@ -148,14 +142,6 @@ export class WebPartition implements MemoryPartition {
       headers,
       body: Buffer.from(await answer.arrayBuffer()),
     });
-  }
-
-  private routeSocket(socket: WebSocketRoute): void {
-    const url = socket.url();
-    // The private origins serve no sockets; other hosts pass the same filter as other requests.
-    const isPrivate = privateSchemeOf(url.replace(/^ws/, 'http')) !== undefined;
-    if (!isPrivate && (!this.filter || this.filter({ url }))) socket.connectToServer();
-    else socket.close({ code: 1008, reason: 'blocked' }).catch(ignore);
   }
 
   // Changes apply one after another, so that the last handler set is the one that counts.
