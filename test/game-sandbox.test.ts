@@ -114,10 +114,19 @@ describe('the page world', () => {
   });
 
   it('cannot forge the keys the game window acts on, nor pushes', async () => {
-    // The game forged F11 and Ctrl+P at start; the test forges them again, later.
+    // The game forged F11 and Ctrl+P at start; the test forges them again, as events and
+    // through any channel to the shell a page could find: the browser driver's binding
+    // controller, or a receiver of pushes.
     await game.evaluate(() => {
+      const scope = window as unknown as Record<string, unknown>;
+      const plain = { control: false, meta: false, alt: false, shift: false };
+      const controller = scope.__playwright__binding__controller__ as
+        { callBinding(name: string, ...args: unknown[]): Promise<unknown> } | undefined;
       for (const init of [{ key: 'F11' }, { key: 'p', ctrlKey: true }]) {
         document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init }));
+      }
+      for (const input of [{ key: 'F11' }, { key: 'p', control: true }]) {
+        controller?.callBinding('__zvShell', 'key', { ...plain, ...input }).catch(() => undefined);
       }
     });
     const gifts = await game.evaluate(async () => {
@@ -125,6 +134,8 @@ describe('the page world', () => {
       zv.live.on('gift', (gift) => seen.push(gift));
       const gift = { type: 'gift', data: { user: 'x', giftId: '1', count: 1 } };
       window.postMessage(['push', 'zv:sdk.liveEvent', gift], '*');
+      const receiver = (window as unknown as Record<string, unknown>).__zvShellPush;
+      if (typeof receiver === 'function') receiver([['zv:sdk.liveEvent', gift]]);
       document.dispatchEvent(new MessageEvent('message', { data: ['push', 'zv:sdk.liveEvent'] }));
       await new Promise((resolve) => setTimeout(resolve, 300));
       return seen;
