@@ -3,12 +3,14 @@
 // panel page following the hub's published state beside it. Figures: the panel page's main-thread
 // busy share in each second (CDP task duration), the size of its recent list, and the game's
 // event delivery p99. Baseline, same run, same burst: the game window with a placeholder page in
-// the panel's place. Ratio = p99 with the panel / p99 without it.
+// the panel's place. Runs alternate without/with/with/without; ratio = mean p99 with the panel /
+// mean p99 without it.
 import { bundledPaths } from '../src/main/index';
 import type { ViewerEvent } from '../packages/shared/src/live';
 import { RECENT_MAX } from '../packages/shared/src/live';
 import { BUNDLE, ensureBuilt } from '../test/helpers/launcher';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
+import { median } from './stats';
 
 const RATE = 1000;
 const SECONDS = 30;
@@ -130,6 +132,38 @@ async function taskClock(page: Page): Promise<() => Promise<number>> {
   };
 }
 
+type Run = Readonly<{ p99: number; lost: number; busy: number[]; longestList: number }>;
+
+/** One 30 s burst to a freshly opened game, with the real panel beside it or the placeholder. */
+async function measure(world: LiveWorld, withPanel: boolean, run: string): Promise<Run> {
+  world.useRealPanel(withPanel);
+  await world.replay();
+  const busy: number[] = [];
+  let longestList = 0;
+  let tick = async () => undefined;
+  if (withPanel) {
+    const panel = world.panelPage();
+    await panel.getByRole('region', { name: 'Últimos eventos' }).waitFor({ timeout: 20_000 });
+    const taskSeconds = await taskClock(panel);
+    let lastTask = await taskSeconds();
+    let lastWall = performance.now();
+    tick = async () => {
+      const [task, items] = await Promise.all([
+        taskSeconds(),
+        panel.locator('.recent-events li').count(),
+      ]);
+      const wall = performance.now();
+      busy.push((task - lastTask) / ((wall - lastWall) / 1000));
+      longestList = Math.max(longestList, items);
+      [lastTask, lastWall] = [task, wall];
+    };
+  }
+  await listen(world.gamePage());
+  const sent = await drive(world, run, tick);
+  const { p99, lost } = await p99Of(world.gamePage(), run, sent);
+  return { p99, lost, busy, longestList };
+}
+
 async function main(): Promise<void> {
   ensureBuilt();
   const built = bundledPaths(BUNDLE);
@@ -142,57 +176,35 @@ async function main(): Promise<void> {
     await world.operations.connect!({ source: 'tiktok', user: 'bench_room' });
     await world.operations.setEffect!({ giftId: '*', effect: 'confete' });
     console.log(`rate: ${RATE} events/s, ${SECONDS} s per run, a fresh game for each run`);
-
-    world.useRealPanel(false);
-    await world.replay();
-    await listen(world.gamePage());
-    const baseSent = await drive(world, 'b_', async () => undefined);
-    const base = await p99Of(world.gamePage(), 'b_', baseSent);
-
-    world.useRealPanel(true);
-    await world.replay();
-    const panel = world.panelPage();
-    await panel.getByRole('region', { name: 'Últimos eventos' }).waitFor({ timeout: 20_000 });
-    await listen(world.gamePage());
-    const taskSeconds = await taskClock(panel);
-    const busy: number[] = [];
-    let lastTask = await taskSeconds();
-    let lastWall = performance.now();
-    let longestList = 0;
-    const sent = await drive(world, 'p_', async () => {
-      const [task, items] = await Promise.all([
-        taskSeconds(),
-        panel.locator('.recent-events li').count(),
-      ]);
-      const wall = performance.now();
-      busy.push((task - lastTask) / ((wall - lastWall) / 1000));
-      longestList = Math.max(longestList, items);
-      [lastTask, lastWall] = [task, wall];
-    });
-    const withPanel = await p99Of(world.gamePage(), 'p_', sent);
-
-    const worstBusy = Math.max(...busy);
-    const ratio = withPanel.p99 / base.p99;
+    // Without, with, with, without: a machine that drifts during the run weighs on both sides.
+    const order = [false, true, true, false];
+    const runs: Run[] = [];
+    for (const [index, withPanel] of order.entries()) {
+      const result = await measure(world, withPanel, `r${index}_`);
+      runs.push(result);
+      console.log(
+        `run ${index + 1} ${withPanel ? 'with panel   ' : 'without panel'}: game p99 ${result.p99.toFixed(1)} ms, lost ${result.lost}/${SECONDS * RATE}`,
+      );
+    }
+    const p99Sum = (withPanel: boolean) =>
+      runs.filter((_, i) => order[i] === withPanel).reduce((sum, r) => sum + r.p99, 0);
+    const ratio = p99Sum(true) / p99Sum(false);
+    const busy = runs.flatMap((r) => r.busy).sort((a, b) => a - b);
+    const worstBusy = busy.at(-1) ?? NaN;
+    const longestList = Math.max(...runs.map((r) => r.longestList));
     const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
     console.log(
-      `game p99 without panel: ${base.p99.toFixed(1)} ms (lost ${base.lost}/${baseSent.length})`,
+      `ratio with/without panel, mean game p99: ${ratio.toFixed(2)}x (target ≤ ${P99_RATIO_TARGET}x)`,
     );
     console.log(
-      `game p99 with panel: ${withPanel.p99.toFixed(1)} ms (lost ${withPanel.lost}/${sent.length})`,
-    );
-    console.log(
-      `ratio with/without panel p99: ${ratio.toFixed(2)}x (target ≤ ${P99_RATIO_TARGET}x)`,
-    );
-    console.log(
-      `panel main-thread busy per second: worst ${pct(worstBusy)}, median ${pct(busy.sort((a, b) => a - b)[busy.length >> 1] ?? NaN)} (target < ${pct(BUSY_TARGET)})`,
+      `panel main-thread busy per second: worst ${pct(worstBusy)}, median ${pct(median(busy))} (target < ${pct(BUSY_TARGET)})`,
     );
     console.log(`panel recent list: at most ${longestList} lines (target ≤ ${RECENT_MAX})`);
     ok =
       ratio <= P99_RATIO_TARGET &&
       worstBusy < BUSY_TARGET &&
       longestList <= RECENT_MAX &&
-      base.lost === 0 &&
-      withPanel.lost === 0;
+      runs.every((r) => r.lost === 0);
   } finally {
     await world.close();
   }
