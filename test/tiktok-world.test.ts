@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
 import type { Cancel, OneShotTimer } from '@orvane/live/source';
-import { createTiktokSource } from '@orvane/live/tiktok';
+import { createTiktokSource, TIKTOK_TRANSPORT, type LibraryTransport } from '@orvane/live/tiktok';
 import type { LiveEvent, LiveStatus } from '@orvane/shared/live';
 import { messages, startTiktokWorld, type TiktokWorld, type Viewer } from './helpers/tiktok-world';
 
@@ -262,5 +262,32 @@ describe('a signing service out of reach', () => {
     const { bridge } = rig();
     await bridge.connect('ana.live', 'tiktok');
     expect(bridge.status()).toMatchObject({ state: 'reconnecting', error: 'sign_failed' });
+  });
+});
+
+describe("the library's requests to TikTok itself", () => {
+  it('go out over TLS, although the library writes them as plain http', async () => {
+    const urls: string[] = [];
+    const hooks = (TIKTOK_TRANSPORT.webClientOptions as { hooks: { beforeRequest: unknown[] } })
+      .hooks.beforeRequest;
+    // Looks at each request once the launcher's hooks ran, and stops it there.
+    const stopHere = (options: { url?: unknown }) => {
+      urls.push(String(options.url));
+      throw new Error('stopped before leaving the machine');
+    };
+    const transport = {
+      webClientOptions: { hooks: { beforeRequest: [...hooks, stopHere] } },
+    } as unknown as LibraryTransport;
+    const bridge = new LiveBridge({
+      sources: {
+        tiktok: createTiktokSource({ transport }),
+        simulator: createSimulator({ everyMs: 0 }),
+      },
+      timers: new HeldRetries().timer,
+    });
+    rigs.push(bridge);
+    await bridge.connect('ana.live', 'tiktok');
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) expect(url).toMatch(/^https:\/\/www\.tiktok\.com\//);
   });
 });

@@ -9,6 +9,7 @@ import {
   TikTokLiveConnection,
   UserOfflineError,
   WebcastEvent,
+  WebcastWebConfigDefaults,
   type TikTokLiveConnectionOptions,
 } from 'tiktok-live-connector';
 import type { ViewerEvent } from '@orvane/shared/live';
@@ -78,6 +79,34 @@ export type LibraryTransport = Pick<
   'webClientOptions' | 'wsClientOptions' | 'webConfigOverrides'
 >;
 
+// TikTok's own hosts, as the library names them.
+const TIKTOK_HOSTS: readonly string[] = [
+  WebcastWebConfigDefaults.TIKTOK_HOST_WEB,
+  WebcastWebConfigDefaults.TIKTOK_HOST_WEBCAST,
+];
+
+/**
+ * The library writes plain "http://" addresses for TikTok's hosts (it keeps TLS for loopback
+ * hosts only), so the handle, the cookies and the room page would cross the network unencrypted
+ * until TikTok redirects. Requests to TikTok's hosts are kept on TLS.
+ */
+export function keepTiktokOnTls(url: URL): void {
+  if (url.protocol === 'http:' && TIKTOK_HOSTS.includes(url.host)) url.protocol = 'https:';
+}
+
+/** The transport of the launcher's connections: the library's own, with TikTok kept on TLS. */
+export const TIKTOK_TRANSPORT: LibraryTransport = {
+  webClientOptions: {
+    hooks: {
+      beforeRequest: [
+        (options: { url?: unknown }) => {
+          if (options.url instanceof URL) keepTiktokOnTls(options.url);
+        },
+      ],
+    },
+  } as unknown as NonNullable<LibraryTransport['webClientOptions']>,
+};
+
 export type ConnectionFactory = (
   uniqueId: string,
   settings: TiktokConnectionSettings,
@@ -96,7 +125,7 @@ export type SigningConfig = {
 export type TiktokSourceOptions = Readonly<{
   silenceMs?: number;
   createConnection?: ConnectionFactory;
-  /** Used by the default connection factory. */
+  /** Used by the default connection factory; `TIKTOK_TRANSPORT` when absent. */
   transport?: LibraryTransport;
   signingConfig?: SigningConfig;
   timers?: RepeatingTimer;
@@ -226,7 +255,8 @@ type RoomMemory = {
 export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSource {
   const silenceMs = options.silenceMs ?? SILENCE_MS;
   const watchdogMs = Math.min(WATCHDOG_MS, silenceMs / 2);
-  const createConnection = options.createConnection ?? libraryConnection(options.transport ?? {});
+  const createConnection =
+    options.createConnection ?? libraryConnection(options.transport ?? TIKTOK_TRANSPORT);
   const signingConfig: SigningConfig = options.signingConfig ?? SignConfig;
   const timers = options.timers ?? systemRepeatingTimer;
   const oneShot = options.oneShot ?? systemOneShotTimer;
