@@ -1,0 +1,72 @@
+// Rehearsal from the launcher page: `zvApp.live` records a live (here the simulator's) with
+// stand-ins for the viewers, lists the recording and plays it back into the simulator, through
+// the started core with its real services.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLauncher, type LauncherRun } from './helpers/launcher';
+
+let run: LauncherRun;
+
+beforeAll(async () => {
+  run = await startLauncher();
+  await run.versionShown();
+}, 60_000);
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+describe('rehearsing with a recorded live from the launcher page', () => {
+  it('records with stand-ins, lists the recording and replays it into the simulator', async () => {
+    const page = run.launcherPage();
+    expect(await page.evaluate(() => zvApp.live.connect('simulator'))).toEqual({
+      ok: true,
+      data: null,
+    });
+    expect(await page.evaluate(() => zvApp.live.record(true))).toEqual({ ok: true, data: null });
+    for (let n = 0; n < 3; n += 1) await page.evaluate(() => zvApp.live.simulate('comment'));
+    const stopped = await page.evaluate(() => zvApp.live.stopRecording());
+    if (!stopped.ok) throw new Error(stopped.error.code);
+    const summary = stopped.data;
+    expect(summary).toMatchObject({ source: 'simulator', user: null, standIns: true });
+    expect(summary.events).toBeGreaterThanOrEqual(3);
+    expect(await page.evaluate(() => zvApp.live.recordings())).toEqual({
+      ok: true,
+      data: [summary],
+    });
+    const file = JSON.parse(
+      await readFile(join(run.userData, 'live-recordings', `${summary.id}.json`), 'utf8'),
+    );
+    expect(file.events[0].event.data).toMatchObject({ user: 'espectador_1', avatar: null });
+
+    await page.evaluate(() => zvApp.live.disconnect());
+    expect(await page.evaluate((id) => zvApp.live.replay(id, 20), summary.id)).toEqual({
+      ok: true,
+      data: null,
+    });
+    await expect
+      .poll(async () => {
+        const state = await page.evaluate(() => zvApp.live.state());
+        return state.recent.filter((entry) => entry.user.startsWith('Espectador ')).length;
+      })
+      .toBeGreaterThanOrEqual(3);
+    expect((await page.evaluate(() => zvApp.live.state())).status).toMatchObject({
+      state: 'connected',
+      source: 'simulator',
+    });
+  });
+
+  it('refuses an unknown recording and an id that is not one', async () => {
+    const page = run.launcherPage();
+    const unknown = await page.evaluate(() => zvApp.live.replay('20260101-000000-0000', 10));
+    expect(unknown).toEqual({
+      ok: false,
+      error: { code: 'recording_not_found', message: 'Essa gravação não foi encontrada.' },
+    });
+    const outside = await page.evaluate(() => zvApp.live.replay('../settings', 10));
+    expect(outside).toMatchObject({ ok: false, error: { code: 'invalid_input' } });
+    const tooFast = await page.evaluate(() => zvApp.live.replay('20260101-000000-0000', 100));
+    expect(tooFast).toMatchObject({ ok: false, error: { code: 'invalid_input' } });
+  });
+});
