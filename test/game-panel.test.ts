@@ -63,7 +63,7 @@ function statusLine(panel: Page) {
 
 describe('the game panel', () => {
   it('connects the simulator, shows its events and binds a gift to an effect', async () => {
-    const { panel } = await playGame();
+    const { game, panel } = await playGame();
     expect(await panel.locator('.game-name').innerText()).toBe('Balões da Live');
     await expect.poll(() => statusLine(panel).innerText(), WAIT).toBe('Desconectada.');
     // The compact form: no hint, no "Desconectar" while idle.
@@ -95,15 +95,19 @@ describe('the game panel', () => {
     // "Qualquer outro presente" is chosen at first, the game's first effect too.
     const effects = panel.getByRole('region', { name: 'Presentes → efeitos' });
     expect(await effects.getByRole('combobox', { name: 'Presente' }).inputValue()).toBe('*');
-    await effects.getByRole('combobox', { name: 'Efeito' }).selectOption({ label: 'Foguete' });
+    await effects
+      .getByRole('combobox', { name: 'Efeito' })
+      .selectOption({ label: 'Tremor na tela' });
     await effects.getByRole('button', { name: 'Ligar' }).click();
-    await effects.getByText('Qualquer outro presente → Foguete').waitFor(WAIT);
+    await effects.getByText('Qualquer outro presente → Tremor na tela').waitFor(WAIT);
 
     await simulator.getByRole('button', { name: 'Presente', exact: true }).click();
     const recent = panel.getByRole('region', { name: 'Últimos eventos' });
     const giftLine = recent.locator('li[data-type="gift"]').first();
     await giftLine.waitFor(WAIT);
-    expect(await giftLine.innerText()).toMatch(/^Fã teste.* mandou .+efeito: Foguete$/s);
+    // The bound effect fires in the game: its screen shakes.
+    await game.locator('body.tremendo').waitFor(WAIT);
+    expect(await giftLine.innerText()).toMatch(/^Fã teste.* mandou .+efeito: Tremor na tela$/s);
     if (SCREENSHOT) await panel.screenshot({ path: join(SCREENSHOT, 'painel-simulador.png') });
     expect(await seriousViolations(panel)).toEqual([]);
 
