@@ -71,15 +71,11 @@ describe('toUser', () => {
       { user: 'e', nickname: 'e', avatar: 'https://x/2.jpg' },
     ],
     [
-      'the client library field names',
-      {
-        uniqueId: 'fe',
-        nickname: 'Fê',
-        userId: '88',
-        profilePicture: { url: ['https://x/f.jpg'] },
-      },
-      { user: 'fe', nickname: 'Fê', avatar: 'https://x/f.jpg' },
+      "the library's numeric id, without a handle",
+      { displayId: '', id: '88', nickname: '' },
+      { user: '88', nickname: '88', avatar: null },
     ],
+    ['userId before the id', { userId: 7, id: '88' }, { user: '7', nickname: '7', avatar: null }],
     [
       'texts longer than 64 units',
       { displayId: 'h'.repeat(70), nickname: 'n'.repeat(65) },
@@ -107,7 +103,6 @@ describe('normalizeChat', () => {
       { content: 'oi' },
       { user: '', nickname: '', avatar: null, text: 'oi' },
     ],
-    ['the library field name', { user: viewer, comment: 'olá' }, { ...anaFields, text: 'olá' }],
   ])('%s', (_name, raw, data) => {
     expect(normalizeChat(raw)).toEqual({ type: 'comment', data });
   });
@@ -198,16 +193,6 @@ describe('normalizeGift', () => {
       { giftId: 'big', gift: { diamondCount: 20_000_000 } },
       giftData('big', 'big', 20_000_000, 1),
     ],
-    [
-      'the client library field names',
-      {
-        giftId: 5655,
-        repeatCount: 3,
-        repeatEnd: 1,
-        giftDetails: { id: '5655', giftName: 'Rose', diamondCount: 1, giftType: 1 },
-      },
-      giftData('5655', 'Rose', 1, 3),
-    ],
   ])('%s', (_name, raw, data) => {
     expect(normalizeGift(raw)).toEqual({ type: 'gift', data });
   });
@@ -234,11 +219,6 @@ describe('normalizeLike', () => {
     ],
     ['no count', { user: viewer }, { ...anaFields, count: 1, total: 0 }],
     ['a count of 0', { user: viewer, count: 0, total: 3 }, { ...anaFields, count: 1, total: 3 }],
-    [
-      'the client library field names',
-      { user: viewer, likeCount: 15, totalLikeCount: 900 },
-      { ...anaFields, count: 15, total: 900 },
-    ],
   ])('%s', (_name, raw, data) => {
     expect(normalizeLike(raw)).toEqual({ type: 'like', data });
   });

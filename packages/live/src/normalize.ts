@@ -13,23 +13,18 @@ import {
 } from '@orvane/shared/live';
 
 // Raw messages are read through shapes of only the fields used; anything else is ignored.
-// The client library decodes the webcast protocol with its own field names (uniqueId,
-// profilePicture.url, comment, likeCount, giftDetails.giftName, …) while the simplified
-// message form uses others (displayId, avatarThumb.urlList, content, count, gift.name, …);
-// both are read, and the simplified name wins when a message carries both.
+// The client library decodes the webcast protocol into these same field names, except that a
+// viewer's numeric id is its `id`; `userId` wins when a message carries both.
 
 const textOrNumber = z.union([z.string(), z.number()]);
 const urlListSchema = z.object({ urlList: z.array(z.string()).optional() });
-const libraryImageSchema = z.object({ url: z.array(z.string()).optional() });
 
 const rawUserSchema = z.object({
   displayId: z.string().optional(),
-  uniqueId: z.string().optional(),
   nickname: z.string().optional(),
   userId: z.unknown().optional(),
   id: z.unknown().optional(),
   avatarThumb: urlListSchema.optional(),
-  profilePicture: libraryImageSchema.optional(),
 });
 export type RawUser = z.infer<typeof rawUserSchema>;
 
@@ -38,16 +33,13 @@ const withUser = { user: rawUserSchema.optional() };
 const rawChatSchema = z.object({
   ...withUser,
   content: z.string().optional(),
-  comment: z.string().optional(),
 });
 
 const rawGiftDetailsSchema = z.object({
   id: textOrNumber.optional(),
   name: z.string().optional(),
-  giftName: z.string().optional(),
   diamondCount: z.unknown().optional(),
   type: z.unknown().optional(),
-  giftType: z.unknown().optional(),
 });
 
 const rawGiftSchema = z.object({
@@ -57,7 +49,6 @@ const rawGiftSchema = z.object({
   repeatEnd: z.unknown().optional(),
   groupId: textOrNumber.optional(),
   gift: rawGiftDetailsSchema.optional(),
-  giftDetails: rawGiftDetailsSchema.optional(),
 });
 
 const rawCommonSchema = z.object({
@@ -68,8 +59,6 @@ const rawLikeSchema = z.object({
   ...withUser,
   count: z.unknown().optional(),
   total: z.unknown().optional(),
-  likeCount: z.unknown().optional(),
-  totalLikeCount: z.unknown().optional(),
 });
 
 const rawUserEventSchema = z.object(withUser);
@@ -96,7 +85,7 @@ function firstNonEmpty(...texts: string[]): string {
 }
 
 function avatarOf(user: RawUser): string | null {
-  const urls = firstDefined(user.avatarThumb?.urlList, user.profilePicture?.url) ?? [];
+  const urls = user.avatarThumb?.urlList ?? [];
   return urls.find((url) => url.startsWith('https://')) ?? null;
 }
 
@@ -108,7 +97,7 @@ function numericIdOf(value: unknown): string {
 
 export function toUser(raw: RawUser | undefined): LiveUser {
   if (raw === undefined) return { user: '', nickname: '', avatar: null };
-  const handle = firstDefined(raw.displayId, raw.uniqueId) ?? '';
+  const handle = raw.displayId ?? '';
   const nickname = raw.nickname ?? '';
   const numericId = numericIdOf(firstDefined(raw.userId, raw.id));
   return {
@@ -121,7 +110,7 @@ export function toUser(raw: RawUser | undefined): LiveUser {
 export function normalizeChat(raw: unknown): ViewerEvent | undefined {
   const parsed = rawChatSchema.safeParse(raw);
   if (!parsed.success) return undefined;
-  const text = cut(firstDefined(parsed.data.content, parsed.data.comment) ?? '', MAX_TEXT);
+  const text = cut(parsed.data.content ?? '', MAX_TEXT);
   if (text === '') return undefined;
   return { type: 'comment', data: { ...toUser(parsed.data.user), text } };
 }
@@ -140,13 +129,13 @@ export function readGift(raw: unknown): GiftReading | undefined {
   const parsed = rawGiftSchema.safeParse(raw);
   if (!parsed.success) return undefined;
   const message = parsed.data;
-  const details = firstDefined(message.gift, message.giftDetails);
-  const streakable = toInt(firstDefined(details?.type, details?.giftType)) === 1;
+  const details = message.gift;
+  const streakable = toInt(details?.type) === 1;
   const rawId = firstDefined(message.giftId, details?.id);
   const id = rawId === undefined ? '' : String(rawId);
   if (id === '' || id === '0') return undefined;
   const giftId = cut(id, MAX_GIFT_ID);
-  const name = firstDefined(details?.name, details?.giftName) ?? '';
+  const name = details?.name ?? '';
   const viewer = toUser(message.user);
   const sender = numericIdOf(firstDefined(message.user?.userId, message.user?.id)) || viewer.user;
   return {
@@ -192,8 +181,8 @@ export function normalizeLike(raw: unknown): ViewerEvent | undefined {
     type: 'like',
     data: {
       ...toUser(message.user),
-      count: Math.max(1, toInt(firstDefined(message.count, message.likeCount))),
-      total: toInt(firstDefined(message.total, message.totalLikeCount)),
+      count: Math.max(1, toInt(message.count)),
+      total: toInt(message.total),
     },
   };
 }
