@@ -262,10 +262,11 @@ async function playDevelopmentGame(runner: GameRunner, folder: string): Promise<
 }
 
 async function runFromBundle(): Promise<void> {
-  const { createWebShell } = await import('./shell/web/index');
+  const { WebShell } = await import('./shell/web/index');
   let shell: Shell;
   try {
-    shell = await createWebShell();
+    // Without its browser yet: the core takes the instance lock first and starts it after.
+    shell = await WebShell.create();
   } catch (error) {
     console.error('startup_failed', error);
     process.exit(1);

@@ -7,12 +7,15 @@ const SHUTDOWN_LIMIT_MS = 5000;
 
 export type WebAppOptions = Readonly<{
   version: string;
-  engineVersion: string;
+  /** The browser's version once it runs. */
+  engineVersion: () => string;
   locale: string;
   hostName: string;
   appDataPath: string;
   desktopPath: string;
   userDataPath: string;
+  /** Starts the browser; the shell is ready once it runs. */
+  start: () => Promise<void>;
   /** Closes the windows (with close events unless exiting) and the browser. */
   shutdown: (withEvents: boolean) => Promise<void>;
   exitProcess: (code: number) => void;
@@ -21,7 +24,9 @@ export type WebAppOptions = Readonly<{
 export class WebApp implements ShellApp {
   readonly isPackaged = false;
   readonly version: string;
-  readonly versions: Readonly<{ shell: string; engine: string }>;
+  get versions(): Readonly<{ shell: string; engine: string }> {
+    return { shell: 'web', engine: `Chromium ${this.options.engineVersion()}` };
+  }
   readonly locale: string;
   readonly hostName: string;
   readonly appDataPath: string;
@@ -35,7 +40,6 @@ export class WebApp implements ShellApp {
 
   constructor(private readonly options: WebAppOptions) {
     this.version = options.version;
-    this.versions = { shell: 'web', engine: `Chromium ${options.engineVersion}` };
     this.locale = options.locale;
     this.hostName = options.hostName;
     this.appDataPath = options.appDataPath;
@@ -78,6 +82,7 @@ export class WebApp implements ShellApp {
   removeApplicationMenu(): void {}
 
   async whenReady(): Promise<void> {
+    await this.options.start();
     this.ready = true;
   }
   on<E extends keyof AppEventMap>(event: E, listener: AppEventMap[E]): void {

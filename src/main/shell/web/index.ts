@@ -44,6 +44,9 @@ export type WebShellOptions = Readonly<{
   launchCommand?: readonly string[];
 }>;
 
+/** What exists once the browser runs. */
+type Running = Readonly<{ browser: Browser; defaultPartition: WebPartition }>;
+
 const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
 const WORK_AREA_SCRIPT =
   '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
@@ -74,28 +77,28 @@ export class WebShell implements Shell {
   readonly bridge = new WebBridge();
   readonly os: WebOs;
   readonly partitions: Shell['partitions'];
-  private readonly defaultPartition: WebPartition;
+  private running: Running | undefined;
+  private starting: Promise<Running> | undefined;
   private readonly pages = new Map<Page, WebContents>();
   private lastContentsId = 0;
   private workArea: Promise<Rect | undefined> | undefined;
 
   private constructor(
-    private readonly browser: Browser,
     private readonly headed: boolean,
-    defaultContext: BrowserContext,
-    env: NodeJS.ProcessEnv,
-    options: WebShellOptions,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly options: WebShellOptions,
     encryption: KeyringEncryption,
   ) {
     const appDataPath = env.XDG_CONFIG_HOME || join(homedir(), '.config');
     this.app = new WebApp({
       version: programVersion(),
-      engineVersion: browser.version(),
+      engineVersion: () => this.running?.browser.version() ?? 'not started',
       locale: Intl.DateTimeFormat().resolvedOptions().locale,
       hostName: hostname(),
       appDataPath,
       desktopPath: env.XDG_DESKTOP_DIR || join(homedir(), 'Desktop'),
       userDataPath: join(appDataPath, 'orvane-launcher'),
+      start: () => this.start(),
       shutdown: (withEvents) => this.shutdown(withEvents),
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     });
@@ -116,44 +119,65 @@ export class WebShell implements Shell {
       ],
       measureWorkArea: () => this.measureWorkArea(),
     });
-    this.defaultPartition = new WebPartition('default', defaultContext, (request) =>
-      Promise.resolve(this.allowsNavigation(request)),
-    );
+    const running = (): Running => this.require();
     this.partitions = {
-      defaultPartition: this.defaultPartition,
+      get defaultPartition() {
+        return running().defaultPartition;
+      },
       createMemoryPartition: (partition) => this.createMemoryPartition(partition),
     };
   }
 
+  /**
+   * The shell without its browser: Chromium starts when the core asks whether the shell is
+   * ready, so that a second copy, which quits on the instance lock, never starts one.
+   */
   static async create(options: WebShellOptions = {}): Promise<WebShell> {
     const env = options.env ?? process.env;
-    const executablePath = findChromium(env);
-    const headless = isHeadless(env);
+    const encryption = await KeyringEncryption.open(options.commands ?? systemCommands(env));
+    return new WebShell(!isHeadless(env), env, options, encryption);
+  }
+
+  /** Starts the browser once; later calls wait for the same start. */
+  async start(): Promise<void> {
+    this.starting ??= this.launch();
+    await this.starting;
+  }
+
+  /** Browser contexts open now: the default partition and each in-memory one not yet closed. */
+  openPartitionCount(): number {
+    return this.require().browser.contexts().length;
+  }
+
+  private async launch(): Promise<Running> {
+    const executablePath = findChromium(this.env);
     const runsAsRoot = process.getuid?.() === 0;
-    const encryption = KeyringEncryption.open(options.commands ?? systemCommands(env));
     const browser = await chromium.launch({
       executablePath,
-      headless,
+      headless: !this.headed,
       // Playwright turns the sandbox off unless asked; only root needs it off.
       chromiumSandbox: !runsAsRoot,
-      args: chromiumArgs({ headless, runsAsRoot }),
+      args: chromiumArgs({ headless: !this.headed, runsAsRoot }),
       // On Linux the browser takes its language from the environment, not from --lang.
-      env: { ...process.env, ...env, LANGUAGE: 'pt_BR' },
+      env: { ...process.env, ...this.env, LANGUAGE: 'pt_BR' },
     });
     try {
       const context = await WebShell.newContext(browser);
-      const shell = new WebShell(browser, !headless, context, env, options, await encryption);
-      await shell.attachPartition(shell.defaultPartition);
-      return shell;
+      const defaultPartition = new WebPartition('default', context, (request) =>
+        Promise.resolve(this.allowsNavigation(request)),
+      );
+      await this.attachPartition(defaultPartition);
+      this.running = { browser, defaultPartition };
+      return this.running;
     } catch (error) {
       await browser.close();
       throw error;
     }
   }
 
-  /** Browser contexts open now: the default partition and each in-memory one not yet closed. */
-  openPartitionCount(): number {
-    return this.browser.contexts().length;
+  private require(): Running {
+    if (!this.running) throw new Error('the web shell is not ready');
+    return this.running;
   }
 
   /** Closes the browser and the instance lock without ending the program. */
@@ -173,7 +197,7 @@ export class WebShell implements Shell {
   }
 
   private async createMemoryPartition(options: MemoryPartitionOptions): Promise<MemoryPartition> {
-    const context = await WebShell.newContext(this.browser);
+    const context = await WebShell.newContext(this.require().browser);
     const partition = new WebPartition(options.name, context, (request) =>
       Promise.resolve(this.allowsNavigation(request)),
     );
@@ -186,7 +210,7 @@ export class WebShell implements Shell {
   }
 
   private async newContents(preferences: WebPreferences): Promise<WebContents> {
-    const partition = preferences.partition ?? this.partitions.defaultPartition;
+    const partition = preferences.partition ?? this.require().defaultPartition;
     if (!(partition instanceof WebPartition)) throw new Error('the partition was not made here');
     const bridge = preferences.preload ? await readFile(preferences.preload, 'utf8') : undefined;
     const page = await partition.context.newPage();
@@ -254,7 +278,7 @@ export class WebShell implements Shell {
   }
 
   private async readWorkArea(): Promise<Rect> {
-    const context = await this.browser.newContext({ viewport: null });
+    const context = await this.require().browser.newContext({ viewport: null });
     try {
       const page = await context.newPage();
       return (await page.evaluate(WORK_AREA_SCRIPT)) as Rect;
@@ -266,10 +290,13 @@ export class WebShell implements Shell {
   private async shutdown(withEvents: boolean): Promise<void> {
     this.windows.closeAll(withEvents);
     await this.app.releaseLock();
-    await this.browser.close();
+    await this.running?.browser.close();
   }
 }
 
-export function createWebShell(options: WebShellOptions = {}): Promise<WebShell> {
-  return WebShell.create(options);
+/** A web shell with its browser running. */
+export async function createWebShell(options: WebShellOptions = {}): Promise<WebShell> {
+  const shell = await WebShell.create(options);
+  await shell.start();
+  return shell;
 }
