@@ -1,31 +1,57 @@
 // The launcher page as a streamer meets it, in real Chromium through the web shell against the
 // development server: sign-in by e-mailed code, the signed-in frame with its menu and top bar,
-// the account screen, the static screens and the opening splash. Everything is done by role,
-// accessible name and the page's own texts.
-import { mkdtemp, rm } from 'node:fs/promises';
+// the brand rule, the account screen, the static screens and the opening splash. Everything is
+// done by role, accessible name and the page's own texts; timers run on the page clock.
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { runAdmin } from '../server/admin-commands';
 import { DevServer } from '../server/app';
-import { startLauncher, type LauncherRun, type Page } from './helpers/launcher';
-import { dismissSplash, signInThroughPage } from './helpers/page-sign-in';
+import { seriousViolations } from './helpers/axe';
+import { CatalogGate } from './helpers/catalog-gate';
+import { useFakeKeyring } from './helpers/fake-keyring';
+import {
+  startLauncher,
+  type LauncherOptions,
+  type LauncherRun,
+  type Page,
+} from './helpers/launcher';
+import { dismissSplash, nextCode, requestCode, signInThroughPage } from './helpers/page-sign-in';
 
 const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
 const WAIT = { timeout: 20_000 };
+/** Addresses unique to this run, so that the accounts of one test never meet another's. */
+const RUN_TAG = Math.random().toString(36).slice(2, 8);
+const emailFor = (who: string) => `${who}-${RUN_TAG}@exemplo.com.br`;
+/** The menu of a brand-hidden account. */
+const BRANDLESS_MENU = [
+  'Início',
+  'Meus jogos',
+  'Regras da live',
+  'Downloads',
+  'Minha conta',
+  'Configurações',
+];
 
 let scratch: string;
 let server: DevServer;
+let gate: CatalogGate;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'launcher-page-'));
+  await useFakeKeyring(scratch);
   server = await DevServer.start({
     dataDir: join(scratch, 'server-data'),
     print: () => undefined,
     version: '0.1.0-test',
   });
+  gate = await CatalogGate.start(server.origin);
 }, 60_000);
 
 afterAll(async () => {
+  await gate?.close();
   await server?.close();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
@@ -34,13 +60,119 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SCREENSHOT) await page.screenshot({ path: join(SCREENSHOT, `launcher-${name}.png`) });
 }
 
-async function launch(): Promise<{ run: LauncherRun; page: Page }> {
-  const run = await startLauncher({ env: { ORVANE_API_URL: server.origin } });
-  const page = run.launcherPage();
-  return { run, page };
+async function launch(options: LauncherOptions = {}): Promise<{ run: LauncherRun; page: Page }> {
+  const run = await startLauncher({
+    ...options,
+    env: { ORVANE_API_URL: gate.origin, ...options.env },
+  });
+  return { run, page: run.launcherPage() };
 }
 
-describe('the signed-in frame', () => {
+async function admin(...argv: string[]): Promise<void> {
+  const errors: string[] = [];
+  const code = await runAdmin(argv, {
+    dataDir: server.dataDir,
+    out: () => undefined,
+    err: (line) => void errors.push(line),
+  });
+  expect(errors).toEqual([]);
+  expect(code).toBe(0);
+}
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
+const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu principal' });
+
+/** The single-instance socket of a running launcher is no file to copy. */
+const notSocket = (path: string) => !path.endsWith('.sock');
+
+/** The window gaining focus, as when the streamer comes back to the launcher. */
+async function focus(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+}
+
+async function menuLabels(page: Page): Promise<string[]> {
+  return menu(page).getByRole('button').allTextContents();
+}
+
+describe('the sign-in screen', () => {
+  let run: LauncherRun;
+  let page: Page;
+  const email = emailFor('entrada');
+
+  beforeAll(async () => {
+    ({ run, page } = await launch());
+    await dismissSplash(page);
+  }, 60_000);
+  afterAll(async () => run?.stop());
+
+  it('checks the address and the terms box before it asks for a code', async () => {
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor(WAIT);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    const field = page.getByRole('textbox', { name: 'Seu e-mail' });
+    expect(await field.evaluate((node) => node === document.activeElement)).toBe(true);
+    await expectNoSeriousViolations(page);
+    await shot(page, 'entrar');
+
+    const send = page.getByRole('button', { name: 'Receber código' });
+    await field.fill('streamer@exemplo');
+    await send.click();
+    expect(await page.getByRole('alert').textContent()).toBe(
+      'Digite um e-mail válido, como voce@exemplo.com.br.',
+    );
+    await field.fill(`  ${email}  `);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await send.click();
+    expect(await page.getByRole('alert').textContent()).toBe(
+      'Para continuar, aceite os termos de uso e a política de privacidade.',
+    );
+    await page.getByRole('button', { name: 'Termos de uso' }).click();
+    await expect.poll(() => run.opened, WAIT).toContain('https://orvane.com.br/termos');
+  });
+
+  it('counts down the resend, refuses a wrong code with the server message and signs in with the right one', async () => {
+    await page.clock.install();
+    await page.reload();
+    await dismissSplash(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    const before = await requestCode(page, server, email);
+    await page
+      .getByText(`Mandamos 6 números para ${email}. Olhe também a caixa de spam.`)
+      .waitFor(WAIT);
+    await page.getByText('Reenviar código em 60 s').waitFor(WAIT);
+    await page.clock.runFor(1000);
+    await page.getByText('Reenviar código em 59 s').waitFor(WAIT);
+    // Each tick arms the next timer once the page has drawn the new number: one second at a time.
+    for (let left = 59; left > 0; left -= 1) {
+      expect(await page.getByRole('button', { name: 'Reenviar código' }).count()).toBe(0);
+      await page.clock.runFor(1000);
+      await page
+        .getByText(`Reenviar código em ${left - 1} s`)
+        .or(page.getByRole('button', { name: 'Reenviar código' }))
+        .waitFor(WAIT);
+    }
+    await page.getByRole('button', { name: 'Reenviar código' }).waitFor(WAIT);
+
+    const code = page.getByRole('textbox', { name: 'Código' });
+    const enter = page.getByRole('button', { name: 'Entrar' });
+    await code.fill('12 3-45');
+    expect(await code.inputValue()).toBe('12345');
+    expect(await enter.isDisabled()).toBe(true);
+    const right = await nextCode(server, email, before);
+    const wrong = right === '000000' ? '111111' : '000000';
+    await code.fill(wrong);
+    await enter.click();
+    expect(await page.getByRole('alert').textContent()).toBe(mainStrings.apiCodeInvalid);
+    expect(await code.inputValue()).toBe(wrong);
+    await code.fill(right);
+    await enter.click();
+    await menu(page).waitFor(WAIT);
+  });
+});
+
+describe('terms that change while a code is on its way', () => {
   let run: LauncherRun;
   let page: Page;
 
@@ -49,16 +181,54 @@ describe('the signed-in frame', () => {
   }, 60_000);
   afterAll(async () => run?.stop());
 
-  it('opens on the sign-in screen with no message and reaches the shell with the e-mailed code', async () => {
+  it('bring back the e-mail step with the box unticked and the server message', async () => {
     await dismissSplash(page);
+    const email = emailFor('termos');
+    const before = await requestCode(page, server, email);
+    // The audit runs its own timers, so it looks at the code step here, off the page clock.
+    await expectNoSeriousViolations(page);
+    await shot(page, 'codigo');
+    await admin('terms', `novo-${Date.now()}`);
+    await page.getByRole('textbox', { name: 'Código' }).fill(await nextCode(server, email, before));
+    await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByRole('heading', { name: 'Entrar' }).waitFor(WAIT);
-    expect(await page.getByRole('alert').count()).toBe(0);
-    await shot(page, 'entrar');
-    await signInThroughPage(page, server, 'frame@exemplo.com.br');
-    const menu = page.getByRole('navigation', { name: 'Menu principal' });
-    const labels = await menu.getByRole('button').allTextContents();
-    expect(labels).toEqual([
-      'Início',
+    expect(await page.getByRole('alert').textContent()).toBe(mainStrings.apiTermsNotAccepted);
+    expect(await page.getByRole('checkbox', { name: /Li e aceito os/ }).isChecked()).toBe(false);
+  });
+});
+
+describe('the signed-in frame', () => {
+  let run: LauncherRun;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ run, page } = await launch());
+    await signInThroughPage(page, server, emailFor('quadro'));
+  }, 60_000);
+  afterAll(async () => run?.stop());
+
+  it('shows the menu with the profile block, and opens and marks every item', async () => {
+    await expect
+      .poll(() => menuLabels(page), WAIT)
+      .toEqual([
+        'Início',
+        'Meus jogos',
+        'Afiliados',
+        'Regras da live',
+        'Tutorial',
+        'Downloads',
+        'Minha conta',
+        'Configurações',
+      ]);
+    expect(await menu(page).getByText(emailFor('quadro'), { exact: true }).count()).toBe(1);
+    expect(
+      await menu(page)
+        .getByText('quadro-' + RUN_TAG, { exact: true })
+        .count(),
+    ).toBe(1);
+    await expectNoSeriousViolations(page);
+    await shot(page, 'inicio');
+    for (const label of [
       'Meus jogos',
       'Afiliados',
       'Regras da live',
@@ -66,30 +236,249 @@ describe('the signed-in frame', () => {
       'Downloads',
       'Minha conta',
       'Configurações',
-    ]);
-    expect(await menu.textContent()).toContain('frame@exemplo.com.br');
-    await shot(page, 'inicio');
+      'Início',
+    ]) {
+      await menu(page).getByRole('button', { name: label }).click();
+      await page.getByRole('heading', { level: 1, name: label }).waitFor(WAIT);
+      expect(await menu(page).locator('[aria-current="page"]').textContent()).toBe(label);
+    }
   });
 
-  it('opens every menu item and marks it as the current page', async () => {
-    const menu = page.getByRole('navigation', { name: 'Menu principal' });
-    const items: [label: string, heading: string][] = [
-      ['Meus jogos', 'Meus jogos'],
-      ['Afiliados', 'Afiliados'],
-      ['Regras da live', 'Regras da live'],
-      ['Tutorial', 'Tutorial'],
-      ['Downloads', 'Downloads'],
-      ['Minha conta', 'Minha conta'],
-      ['Configurações', 'Configurações'],
-      ['Início', 'Início'],
-    ];
-    for (const [label, heading] of items) {
-      await menu.getByRole('button', { name: label }).click();
-      await page.getByRole('heading', { level: 1, name: heading }).waitFor(WAIT);
-      expect(await menu.getByRole('button', { name: label }).getAttribute('aria-current')).toBe(
-        'page',
-      );
-      await shot(page, label.toLowerCase().replace(/\s+/g, '-'));
+  it('goes to the library when the search field gets text, and stays there when it is cleared', async () => {
+    const search = page.getByRole('searchbox', { name: 'Procurar jogo' });
+    await search.fill('balões');
+    await page.getByRole('heading', { level: 1, name: 'Meus jogos' }).waitFor(WAIT);
+    await search.fill('');
+    expect(await menu(page).locator('[aria-current="page"]').textContent()).toBe('Meus jogos');
+  });
+
+  it('has the three static screens with their links and the one-open-item rule', async () => {
+    await menu(page).getByRole('button', { name: 'Afiliados' }).click();
+    expect(
+      await page
+        .getByRole('listitem')
+        .filter({ has: page.getByRole('heading', { level: 2 }) })
+        .count(),
+    ).toBe(4);
+    await expectNoSeriousViolations(page);
+    await shot(page, 'afiliados');
+    await page.getByRole('button', { name: 'Quero ser afiliado' }).click();
+    await expect.poll(() => run.opened, WAIT).toContain('https://orvane.com.br/afiliados');
+
+    await menu(page).getByRole('button', { name: 'Regras da live' }).click();
+    const toggles = page.getByRole('main').getByRole('button', { expanded: true });
+    expect(await toggles.count()).toBe(1);
+    const first = page.getByRole('button', { name: /^Música e áudio/ });
+    expect(await first.getAttribute('aria-expanded')).toBe('true');
+    expect(await first.textContent()).toContain('−');
+    await expectNoSeriousViolations(page);
+    await shot(page, 'regras-da-live');
+    await first.click();
+    expect(await toggles.count()).toBe(0);
+    expect(await first.textContent()).toContain('+');
+    await page.getByRole('button', { name: /^Idade e conteúdo/ }).click();
+    await page.getByRole('button', { name: /^Mostre só o jogo/ }).click();
+    expect(await toggles.count()).toBe(1);
+    expect(await page.getByRole('note').count()).toBe(1);
+
+    await menu(page).getByRole('button', { name: 'Tutorial' }).click();
+    expect(await page.getByRole('listitem').count()).toBeGreaterThanOrEqual(5);
+    await expectNoSeriousViolations(page);
+    await shot(page, 'tutorial');
+    await page.getByRole('button', { name: /Assistir o tutorial/ }).click();
+    await expect.poll(() => run.opened, WAIT).toContain('https://orvane.com.br/tutorial/video');
+  });
+
+  it('signs out through the confirm dialog, which Escape and "Cancelar" close', async () => {
+    await menu(page).getByRole('button', { name: 'Minha conta' }).click();
+    const leave = page.getByRole('button', { name: 'Sair da conta' });
+    await leave.click();
+    const dialog = page.getByRole('dialog', { name: 'Sair da conta?' });
+    await dialog.waitFor(WAIT);
+    const cancel = dialog.getByRole('button', { name: 'Cancelar' });
+    expect(await cancel.evaluate((node) => node === document.activeElement)).toBe(true);
+    await expectNoSeriousViolations(page);
+    await shot(page, 'minha-conta-sair');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    expect(await leave.evaluate((node) => node === document.activeElement)).toBe(true);
+    await leave.click();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    await leave.click();
+    await dialog.getByRole('button', { name: 'Sair', exact: true }).click();
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor(WAIT);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: 'Seu e-mail' }).inputValue()).toBe('');
+  });
+});
+
+describe('the brand rule', () => {
+  let run: LauncherRun;
+  let page: Page;
+  const email = emailFor('marca');
+  const hidden = ['Afiliados', 'Tutorial'];
+
+  beforeAll(async () => {
+    ({ run, page } = await launch());
+    await signInThroughPage(page, server, email);
+  }, 60_000);
+  afterAll(async () => {
+    gate.mode = 'pass';
+    gate.release();
+    await run?.stop();
+  });
+
+  const logoShown = () => menu(page).getByText('ORVANE', { exact: true }).count();
+
+  /** Reloads the page and waits for the shell again, the stored sign-in held by the core. */
+  async function reopen(): Promise<void> {
+    await page.reload();
+    await dismissSplash(page);
+    await menu(page).waitFor(WAIT);
+  }
+
+  it('hides the logo, "Afiliados" and "Tutorial" while the catalogue loads and shows them once it failed', async () => {
+    gate.mode = 'hold';
+    await reopen();
+    await expect.poll(() => gate.waiting, WAIT).toBeGreaterThan(0);
+    expect(await menuLabels(page)).toEqual(BRANDLESS_MENU);
+    expect(await logoShown()).toBe(0);
+    gate.mode = 'fail';
+    gate.release();
+    await menu(page).getByRole('button', { name: 'Afiliados' }).waitFor(WAIT);
+    expect(await menuLabels(page)).toEqual(expect.arrayContaining(hidden));
+    expect(await logoShown()).toBe(1);
+  });
+
+  it('keeps them hidden for a brand-hidden account, in place of a current tutorial and through later failures', async () => {
+    await admin('brand-hidden', email, 'on');
+    gate.mode = 'fail';
+    await page.clock.install();
+    await reopen();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await menu(page).getByRole('button', { name: 'Tutorial' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Tutorial' }).waitFor(WAIT);
+
+    // The refresh on focus brings the mark while the tutorial is current: home takes its place.
+    gate.mode = 'pass';
+    await page.clock.runFor(15_000);
+    await focus(page);
+    await expect.poll(() => menuLabels(page), WAIT).toEqual(BRANDLESS_MENU);
+    await page.getByRole('heading', { level: 1, name: 'Início' }).waitFor(WAIT);
+    expect(await menu(page).locator('[aria-current="page"]').count()).toBe(0);
+    expect(await logoShown()).toBe(0);
+    await shot(page, 'marca-escondida');
+
+    gate.mode = 'fail';
+    const failed = gate.failed;
+    await page.clock.runFor(15_000);
+    await focus(page);
+    await expect.poll(() => gate.failed, WAIT).toBeGreaterThan(failed);
+    expect(await menuLabels(page)).toEqual(BRANDLESS_MENU);
+    expect(await logoShown()).toBe(0);
+    await admin('brand-hidden', email, 'off');
+  });
+});
+
+describe('a device revoked mid-session', () => {
+  let run: LauncherRun;
+  let page: Page;
+  const email = emailFor('revogado');
+
+  beforeAll(async () => {
+    ({ run, page } = await launch());
+    await signInThroughPage(page, server, email);
+  }, 60_000);
+  afterAll(async () => run?.stop());
+
+  it('sends the page back to sign-in without an error box at the next catalogue refresh', async () => {
+    await page.clock.install();
+    await page.reload();
+    await dismissSplash(page);
+    await menu(page).waitFor(WAIT);
+    await admin('revoke-device', email);
+    const catalogRequests = gate.catalogRequests;
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await page.clock.runFor(13_000);
+    await focus(page);
+    await page.clock.runFor(2_000);
+    expect(await menu(page).count()).toBe(1);
+    expect(gate.catalogRequests).toBe(catalogRequests);
+    await focus(page);
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor(WAIT);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+});
+
+describe('a stored sign-in', () => {
+  const email = emailFor('guardado');
+  let userData: string;
+
+  beforeAll(async () => {
+    const { run, page } = await launch();
+    try {
+      await signInThroughPage(page, server, email);
+      userData = join(scratch, 'stored-user-data');
+      await cp(run.userData, userData, { recursive: true, filter: notSocket });
+    } finally {
+      await run.stop();
+    }
+  }, 60_000);
+
+  const from = async (target: string) =>
+    cp(userData, target, { recursive: true, filter: notSocket });
+
+  it('opens the shell at once while the server answers', async () => {
+    const { run, page } = await launch({ before: from });
+    try {
+      await dismissSplash(page);
+      await menu(page).waitFor(WAIT);
+      expect(await menu(page).getByText(email, { exact: true }).count()).toBe(1);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('shows the failed restore on the sign-in screen when the server is out of reach', async () => {
+    const { run, page } = await launch({
+      before: from,
+      env: { ORVANE_API_URL: 'http://127.0.0.1:9' },
+    });
+    try {
+      await dismissSplash(page);
+      await page.getByRole('heading', { name: 'Entrar' }).waitFor(WAIT);
+      expect(await page.getByRole('alert').textContent()).toBe(mainStrings.apiNetworkError);
+      await shot(page, 'entrar-sem-servidor');
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('theme and text size', () => {
+  it('are set on the root element from the stored settings', async () => {
+    const { run, page } = await launch({
+      before: async (userData) => {
+        await mkdir(userData, { recursive: true });
+        await writeFile(
+          join(userData, 'settings.json'),
+          JSON.stringify({ theme: 'claro', textSize: 'g' }),
+        );
+      },
+    });
+    try {
+      await dismissSplash(page);
+      await page.getByRole('heading', { name: 'Entrar' }).waitFor(WAIT);
+      const root = await page.evaluate(() => ({
+        theme: document.documentElement.dataset.theme,
+        size: document.documentElement.dataset.textSize,
+        px: getComputedStyle(document.documentElement).fontSize,
+      }));
+      expect(root).toEqual({ theme: 'claro', size: 'g', px: '18px' });
+      await shot(page, 'entrar-claro-grande');
+    } finally {
+      await run.stop();
     }
   });
 });
@@ -111,7 +500,7 @@ describe('the opening splash', () => {
 
   beforeAll(async () => {
     ({ run, page } = await launch());
-    await page.waitForLoadState('load');
+    await run.versionShown();
   }, 60_000);
   afterAll(async () => run?.stop());
 

@@ -34,6 +34,9 @@ export async function nextCode(server: DevServer, email: string, before: number)
 /** Presses a key on the opening splash so that it leaves at once, and waits until it is gone. */
 export async function dismissSplash(page: Page): Promise<void> {
   const splash = page.getByRole('status', { name: 'Abrindo o Orvane Launcher' });
+  // The page's script adds the splash before it draws the boot view: once that view is there,
+  // the splash is there too, or already gone.
+  await page.locator('#root > *').first().waitFor(WAIT);
   if ((await splash.count()) > 0) await page.keyboard.press('Shift');
   await splash.waitFor({ state: 'detached', ...WAIT });
 }
