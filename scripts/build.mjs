@@ -11,10 +11,11 @@ const dist = join(root, 'dist');
 export const serverDataDir = process.env.ORVANE_SERVER_DATA ?? join(root, '.data', 'dev-server');
 export const devPublisherKey = join(serverDataDir, 'publisher.key');
 
-async function bundleCore() {
-  await esbuild.build({
-    entryPoints: [join(root, 'src/main/index.ts')],
-    outfile: join(dist, 'main/index.js'),
+/** A core process entry: Node, ES modules, the npm packages loaded from node_modules. */
+function bundleProcess(entry, out) {
+  return esbuild.build({
+    entryPoints: [join(root, entry)],
+    outfile: join(dist, out),
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -25,20 +26,31 @@ async function bundleCore() {
   });
 }
 
+/**
+ * A bridge script: it runs inside pages before their own scripts, so it is one self-contained
+ * file, minified because every page parses it before it can start.
+ */
+function bundlePageScript(entry, out, options = {}) {
+  return esbuild.build({
+    entryPoints: [join(root, entry)],
+    outfile: join(dist, out),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    minify: true,
+    logLevel: 'warning',
+    ...options,
+  });
+}
+
+async function bundleCore() {
+  await bundleProcess('src/main/index.ts', 'main/index.js');
+}
+
 async function bundleBridges() {
-  // The bridge scripts run inside pages before their own scripts: one self-contained file each,
-  // minified because every page parses it before it can start.
   for (const name of ['index', 'game']) {
-    await esbuild.build({
-      entryPoints: [join(root, `src/preload/${name}.ts`)],
-      outfile: join(dist, `preload/${name}.js`),
-      bundle: true,
-      platform: 'browser',
-      target: 'chrome120',
-      format: 'iife',
-      minify: true,
-      logLevel: 'warning',
-    });
+    await bundlePageScript(`src/preload/${name}.ts`, `preload/${name}.js`);
   }
 }
 
@@ -47,29 +59,12 @@ async function bundleBridges() {
  * machine, so they are checked here too, though only a desktop build runs them.
  */
 async function bundleDesktop() {
-  await esbuild.build({
-    entryPoints: [join(root, 'src/main/electron-main.ts')],
-    outfile: join(dist, 'main/electron.js'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await bundleProcess('src/main/electron-main.ts', 'main/electron.js');
   // Sandboxed bridge scripts may require only `electron`; everything else is bundled in.
   for (const name of ['launcher', 'game']) {
-    await esbuild.build({
-      entryPoints: [join(root, `src/preload/electron/${name}.ts`)],
-      outfile: join(dist, `preload/electron-${name}.cjs`),
-      bundle: true,
-      platform: 'browser',
-      target: 'chrome120',
+    await bundlePageScript(`src/preload/electron/${name}.ts`, `preload/electron-${name}.cjs`, {
       format: 'cjs',
       external: ['electron'],
-      minify: true,
-      logLevel: 'warning',
     });
   }
 }
