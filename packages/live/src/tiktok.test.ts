@@ -475,15 +475,16 @@ describe('classifyError', () => {
       undefined,
     ],
     [
-      'room reads where the live page has no live room',
+      // An account that has never gone live has no live room either.
+      'room reads where only the live page has no live room',
       roomReads(pageWithoutRoom, apiError(4003110)),
-      'user_not_found',
+      'not_live',
       undefined,
     ],
     [
-      'a live page without a live room while the API is out of reach',
-      roomReads(pageWithoutRoom, axiosLike('ECONNRESET')),
-      'network',
+      'room reads that failed on the network, and a user-not-found answer among them',
+      roomReads(axiosLike('ECONNRESET'), apiError(19881007)),
+      'user_not_found',
       undefined,
     ],
     ['anything else', new Error('boom'), 'unknown', undefined],

@@ -52,11 +52,10 @@ export const NETWORK_CODES: readonly string[] = Object.freeze([
 const MAX_NESTING = 4;
 
 // How the library's room lookup reports a handle that does not exist: TikTok's room API answers
-// with its user-not-found status, and the live page carries no live room at all.
+// with its user-not-found status. A live page without a live room is no proof on its own: an
+// account that has never gone live has none either.
 const API_ROUTE = 'fetchRoomInfoApiLiveRoute';
-const PAGE_ROUTE = 'fetchRoomInfoHtmlRoute';
 const USER_NOT_FOUND_STATUS = /API Error 19881007\b|\(user_not_found\)/;
-const PAGE_WITHOUT_ROOM = /LiveRoom object/;
 
 /** The part of a library connection that the source uses. */
 export interface TiktokConnection {
@@ -188,21 +187,12 @@ function routeFailure(error: unknown, routeId: string, text: RegExp): boolean {
   return config?.routeId === routeId && text.test(error.message);
 }
 
-/**
- * Every way of reading the room failed, and the answers say the handle does not exist rather
- * than that the room is off the air or out of reach.
- */
+/** Every way of reading the room failed, and TikTok said the handle does not exist. */
 function isUnknownHandle(error: InvalidResponseCompositeError): boolean {
   const failures: unknown[] = Array.isArray(error.config?.requestErrs)
     ? error.config.requestErrs
     : [];
-  if (failures.some((failure) => routeFailure(failure, API_ROUTE, USER_NOT_FOUND_STATUS))) {
-    return true;
-  }
-  return (
-    failures.some((failure) => routeFailure(failure, PAGE_ROUTE, PAGE_WITHOUT_ROOM)) &&
-    !failures.some((failure) => isNetworkError(failure))
-  );
+  return failures.some((failure) => routeFailure(failure, API_ROUTE, USER_NOT_FOUND_STATUS));
 }
 
 /** Maps a library failure onto the bridge's reason codes. */
