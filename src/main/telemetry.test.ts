@@ -235,8 +235,10 @@ describe('Telemetry', () => {
 
   it('never fails towards callers, even when the file cannot be written', async () => {
     const { send } = scriptedSend([0]);
+    // A file where the folder should be: no write can ever succeed.
+    await writeFile(join(dir, 'not-a-folder'), '');
     const t = new Telemetry({
-      path: join(dir, 'missing-folder', 'telemetry.json'),
+      path: join(dir, 'not-a-folder', 'telemetry.json'),
       fingerprint: async () => DEVICE,
       send,
     });
