@@ -5,8 +5,9 @@
 // freshly opened pack for every load, so every block is read from the file again. Two games: the
 // sample game (a few small files in one block), and one of 24 MiB of pictures over 25 blocks, more
 // than the 16-block cache holds, so the warm cache must evict as the page loads. The same static
-// page opened inside the web shell is shown for reference: its gap to the baseline is what the
-// shell's request interception costs. Targets: at most 1.5 warm, at most 2.5 cold.
+// page opened inside the web shell is shown for reference (its gap to the baseline is what the
+// shell's request interception costs), and so are the folder's files answered through the game
+// scheme (what handing each body to the page costs there, without the pack). Targets: at most 1.5 warm, at most 2.5 cold.
 //
 // A browser-free figure compares the core's side alone: answering every file of the sample game
 // from the pack against reading the same files from the folder (target at most 3).
@@ -124,6 +125,16 @@ async function gameView(
   return view;
 }
 
+async function folderAnswer(folder: string, url: string): Promise<Response> {
+  const path = decodeURIComponent(new URL(url).pathname).slice(1) || 'index.html';
+  try {
+    const body = await readFile(join(folder, path));
+    return new Response(body, { headers: { 'content-type': gameMimeType(path) } });
+  } catch {
+    return new Response(null, { status: 404 });
+  }
+}
+
 async function packAnswer(pack: PackFile, url: string, range: string | undefined) {
   const answer = await serveGameFile(pack.pack, pack.blockSource(), url, range);
   return new Response(answer.body as Uint8Array<ArrayBuffer>, {
@@ -157,26 +168,34 @@ async function browserFigures(shell: WebShell, game: Game, keys: TrustedKeys): P
     });
     const shellView = await shell.windows.createView(preferences(shellPartition));
     shellView.setBounds({ x: 0, y: 0, width: 540, height: 960 });
+    // The folder's files answered through the game scheme: the shell's cost of handing a body
+    // to the page, without the pack.
+    const schemeView = await gameView(shell, `${slug(game.label)}-folder`, (url) =>
+      folderAnswer(game.folder, url),
+    );
 
     // One load each before measuring: the browsers' own start-up costs stay out of the figures.
     await loadMs(warmView, 'zvame://game/');
     await loadMs(shellView, plainUrl);
+    await loadMs(schemeView, 'zvame://game/');
     await plainLoadMs(plain.page, plainUrl);
     await sameAssets(pageOf(warmView), plain.page);
     const warm: number[] = [];
     const cold: number[] = [];
     const inShell: number[] = [];
+    const throughScheme: number[] = [];
     const baseline: number[] = [];
     for (let round = 0; round < game.rounds; round += 1) {
       baseline.push(await plainLoadMs(plain.page, plainUrl));
       inShell.push(await loadMs(shellView, plainUrl));
+      throughScheme.push(await loadMs(schemeView, 'zvame://game/'));
       warm.push(await loadMs(warmView, 'zvame://game/'));
       coldPack = await PackFile.open(game.pack, keys);
       cold.push(await loadMs(coldView, 'zvame://game/'));
       await coldPack.close();
       coldPack = undefined;
     }
-    for (const view of [warmView, coldView, shellView]) view.contents.close();
+    for (const view of [warmView, coldView, shellView, schemeView]) view.contents.close();
     const base = median(baseline);
     console.log(
       `${game.label}: page load, ${game.rounds} rounds, medians ` +
@@ -184,6 +203,9 @@ async function browserFigures(shell: WebShell, game: Game, keys: TrustedKeys): P
     );
     console.log(
       `  static server inside the web shell: ${(median(inShell) / base).toFixed(2)} (reference, no target)`,
+    );
+    console.log(
+      `  folder files through the game scheme: ${(median(throughScheme) / base).toFixed(2)} (reference, no target)`,
     );
     figure(`  ${game.label}, pack, warm block cache`, median(warm) / base, { atMost: 1.5 });
     figure(`  ${game.label}, pack, cold block cache`, median(cold) / base, { atMost: 2.5 });
