@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ import { bearerToken, readJson, sendFailure, sendJson } from './http-kit';
 import { loadLinkKey, loadPublisherKey } from './keys';
 import { Outbox } from './outbox';
 import { PACKS_PATH, PackLinks, servePack } from './pack-host';
-import { PackLibrary, WITHDRAWN_FILE } from './pack-library';
+import { PackLibrary, SAMPLES_PATH, WITHDRAWN_FILE } from './pack-library';
 import type { RandomBytes } from './secrets';
 import { StateStore } from './state';
 import { TelemetryIntake } from './telemetry-intake';
@@ -30,6 +30,8 @@ import { TermsSource } from './terms-source';
 export const PUBLISHED_DIR = 'packs';
 /** Catalogue texts and pictures per game, written by the admin tool. */
 export const DESCRIPTIONS_DIR = 'catalog';
+/** The pictures folder inside the samples folder. */
+export const SAMPLE_PICTURES_DIR = 'pictures';
 
 export type DevServerOptions = Readonly<{
   dataDir: string;
@@ -44,6 +46,8 @@ export type DevServerOptions = Readonly<{
   random?: RandomBytes;
   print?: (line: string) => void;
   version?: string;
+  /** Sample game descriptions and their pictures (see the pack library). */
+  samplesDir?: string;
 }>;
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
@@ -95,6 +99,8 @@ export class DevServer {
       library: new PackLibrary({
         folders: [join(dataDir, PUBLISHED_DIR), ...(options.packFolders ?? [])],
         descriptionsDir: join(dataDir, DESCRIPTIONS_DIR),
+        ...(options.samplesDir ? { samplesDir: options.samplesDir } : {}),
+        origin: () => server.origin,
         withdrawnFile: join(dataDir, WITHDRAWN_FILE),
         trustedKeys: () => trusted,
         warn: print,
@@ -104,6 +110,7 @@ export class DevServer {
       now,
       version: options.version ?? '0.0.0',
       print,
+      ...(options.samplesDir ? { samplesDir: options.samplesDir } : {}),
     });
     const http = createServer((request, response) => void routes.handle(request, response));
     const server = new DevServer(http, dataDir, outbox, intake, publisher.trustedItem);
@@ -132,6 +139,7 @@ type RoutesDeps = Readonly<{
   now: () => number;
   version: string;
   print: (line: string) => void;
+  samplesDir?: string;
 }>;
 
 class Routes {
@@ -160,6 +168,10 @@ class Routes {
     );
     try {
       await this.deps.terms.refresh();
+      if (url.pathname.startsWith(SAMPLES_PATH) && request.method === 'GET') {
+        await this.samplePicture(url.pathname, response);
+        return;
+      }
       if (url.pathname.startsWith(PACKS_PATH) && ['GET', 'HEAD'].includes(request.method ?? '')) {
         await this.pack(request, response, url);
         return;
@@ -180,6 +192,23 @@ class Routes {
       this.deps.print(`internal error on ${request.method} ${url.pathname}: ${String(error)}`);
       sendFailure(response, new ApiFailure('internal_error', 'Internal server error'));
     }
+  }
+
+  /** The sample games' pictures; names are plain, so no path can leave the pictures folder. */
+  private async samplePicture(path: string, response: ServerResponse): Promise<void> {
+    const name = path.slice(SAMPLES_PATH.length);
+    const dir = this.deps.samplesDir;
+    if (dir === undefined || !/^[a-z0-9-]+\.png$/.test(name)) {
+      throw new ApiFailure('not_found', `No picture ${name}`);
+    }
+    const body = await readFile(join(dir, SAMPLE_PICTURES_DIR, name)).catch(() => undefined);
+    if (body === undefined) throw new ApiFailure('not_found', `No picture ${name}`);
+    response.writeHead(200, {
+      'content-type': 'image/png',
+      'content-length': body.length,
+      'cache-control': 'public, max-age=3600',
+    });
+    response.end(body);
   }
 
   private async health(response: ServerResponse): Promise<void> {

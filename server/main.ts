@@ -20,6 +20,7 @@ const server = await DevServer.start({
   port: Number(env.ORVANE_SERVER_PORT ?? env.PORT ?? 8787),
   ...(env.ORVANE_SERVER_PUBLIC_URL ? { publicOrigin: env.ORVANE_SERVER_PUBLIC_URL } : {}),
   version: version(),
+  samplesDir: resolve(env.ORVANE_SERVER_SAMPLES ?? join(root, 'server', 'samples')),
 });
 console.log(`development server on ${server.origin}, data in ${dataDir}`);
 console.log(`sign-in codes also go to ${server.outbox.folder}`);

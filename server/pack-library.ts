@@ -4,6 +4,7 @@ import { open, readFile, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { catalogGameSchema, type CatalogGame } from '@orvane/shared/catalog';
+import { GAME_ID_PATTERN } from '@orvane/shared/constants';
 import { isoTime } from '@orvane/shared/encoding';
 import {
   PREFIX_LENGTH,
@@ -25,6 +26,18 @@ export type PackEntry = Readonly<{
   publishedAt: string;
 }>;
 
+/** The picture path this server serves its sample pictures under. */
+export const SAMPLES_PATH = '/samples/';
+const SAMPLE_PICTURE = /^\/samples\/[a-z0-9-]+\.png$/;
+
+/**
+ * A picture address, or the path of one of this server's sample pictures; the catalogue answer
+ * names it with the server's public origin.
+ */
+function pictureRefSchema() {
+  return z.union([z.url(), z.string().regex(SAMPLE_PICTURE)]).nullable();
+}
+
 /**
  * The texts and pictures of a game live outside its pack: a "<pack name>.json" beside the pack,
  * else "<game id>.json" in the descriptions folder (written by the admin tool), may give any of
@@ -32,6 +45,11 @@ export type PackEntry = Readonly<{
  */
 export const catalogDetailsSchema = catalogGameSchema
   .omit({ id: true, current_version: true })
+  .extend({
+    cover_url: pictureRefSchema(),
+    banner_url: pictureRefSchema(),
+    card_url: pictureRefSchema(),
+  })
   .partial();
 export type CatalogDetails = z.infer<typeof catalogDetailsSchema>;
 
@@ -48,6 +66,13 @@ export type PackLibraryOptions = Readonly<{
   descriptionsDir: string;
   /** The admin tool's list of withdrawn games and versions. */
   withdrawnFile?: string;
+  /**
+   * Descriptions of sample games ("<game id>.json"), read after the other two places; a sample
+   * without any pack is listed as coming soon, with no current version.
+   */
+  samplesDir?: string;
+  /** The origin sample picture paths are named with. */
+  origin?: () => string;
   trustedKeys: () => TrustedKeys;
   warn: (line: string) => void;
 }>;
@@ -65,16 +90,51 @@ export class PackLibrary {
     const games = await this.games();
     const list: CatalogGame[] = [];
     const withdrawn = await this.withdrawn();
-    for (const [id, packs] of [...games].sort(([a], [b]) => a.localeCompare(b))) {
+    const samples = await this.sampleIds();
+    const ids = [...new Set([...games.keys(), ...samples])].sort((a, b) => a.localeCompare(b));
+    for (const id of ids) {
+      const packs = games.get(id) ?? [];
       const newest = packs[0];
-      if (newest === undefined) continue;
       const current = packs.find((pack) => isOffered(pack, withdrawn));
       const details =
-        (await readDetails(packSidecar(newest.file), this.options.warn)) ??
-        (await readDetails(join(this.options.descriptionsDir, `${id}.json`), this.options.warn));
-      list.push(catalogGame(id, newest, current, details ?? {}));
+        (newest && (await readDetails(packSidecar(newest.file), this.options.warn))) ??
+        (await readDetails(join(this.options.descriptionsDir, `${id}.json`), this.options.warn)) ??
+        (await this.sampleDetails(id));
+      const name = details?.name ?? newest?.manifest.name;
+      if (name === undefined) continue;
+      list.push(catalogGame(id, name, current, this.withOrigin(details ?? {})));
     }
     return list;
+  }
+
+  private async sampleIds(): Promise<string[]> {
+    const dir = this.options.samplesDir;
+    if (dir === undefined) return [];
+    const names = await readdir(dir).catch(() => [] as string[]);
+    return names
+      .filter((name) => name.endsWith('.json'))
+      .map((name) => name.slice(0, -'.json'.length))
+      .filter((id) => GAME_ID_PATTERN.test(id));
+  }
+
+  private async sampleDetails(id: string): Promise<CatalogDetails | undefined> {
+    const dir = this.options.samplesDir;
+    return dir === undefined ? undefined : readDetails(join(dir, `${id}.json`), this.options.warn);
+  }
+
+  /** Sample picture paths become addresses on this server's public origin. */
+  private withOrigin(details: CatalogDetails): CatalogDetails {
+    const origin = this.options.origin?.();
+    const absolute = (ref: string | null | undefined) => {
+      if (!ref?.startsWith(SAMPLES_PATH)) return ref;
+      return origin ? new URL(ref, origin).href : null;
+    };
+    return {
+      ...details,
+      cover_url: absolute(details.cover_url),
+      banner_url: absolute(details.banner_url),
+      card_url: absolute(details.card_url),
+    };
   }
 
   /** The published version the launcher should install, or why there is none. */
@@ -210,13 +270,13 @@ export async function readWithdrawn(file: string): Promise<z.infer<typeof withdr
 
 function catalogGame(
   id: string,
-  newest: PackEntry,
+  name: string,
   current: PackEntry | undefined,
   details: CatalogDetails,
 ): CatalogGame {
   return {
     id,
-    name: details.name ?? newest.manifest.name,
+    name,
     description: details.description ?? '',
     tagline: details.tagline ?? '',
     short_description: details.short_description ?? '',

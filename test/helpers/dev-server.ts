@@ -38,10 +38,15 @@ export class ServerFixture {
   server!: DevServer;
   key!: PublisherKey;
 
-  private constructor(readonly root: string) {}
+  private constructor(
+    readonly root: string,
+    private readonly samplesDir?: string,
+  ) {}
 
-  static async start(): Promise<ServerFixture> {
-    const fixture = new ServerFixture(await mkdtemp(join(tmpdir(), 'orvane-server-')));
+  /** `samplesDir` gives the server sample game descriptions and pictures. */
+  static async start(options: Readonly<{ samplesDir?: string }> = {}): Promise<ServerFixture> {
+    const root = await mkdtemp(join(tmpdir(), 'orvane-server-'));
+    const fixture = new ServerFixture(root, options.samplesDir);
     await mkdir(fixture.packsDir, { recursive: true });
     fixture.key = await loadPublisherKey(fixture.dataDir);
     await writeFile(
@@ -73,6 +78,7 @@ export class ServerFixture {
       now: this.clock.now,
       print: () => undefined,
       version: '0.1.0-test',
+      ...(this.samplesDir ? { samplesDir: this.samplesDir } : {}),
     });
   }
 
