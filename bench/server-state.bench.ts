@@ -1,7 +1,8 @@
 // How the development server's sign-in-code requests hold up as addresses pile up: the median time
-// of one request-code call from a fresh address while the server knows no other address (the
-// baseline), and again after a flood from 10 000 addresses. Ratio = time at 10 000 / time at 0
-// (target at most 1.5). The state file's size after the flood is shown beside it.
+// of one request-code call from a new address on a server that knows next to no address (the
+// baseline) and on one flooded beforehand from 10 000 addresses, the two asked in turn so that
+// both see the same machine. Ratio = time at 10 000 / time at 0 (target at most 1.5). The code
+// paths are warmed on a third server first; the flooded server's state file size is shown too.
 // `npx tsx bench/server-state.bench.ts [addresses]`
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,16 +12,19 @@ import { figure, finish, median } from './stats';
 
 const ADDRESSES = Number(process.argv[2] ?? 10_000);
 const SAMPLES = 300;
+const WARM_UP = 2000;
 const FLOOD_PARALLEL = 16;
 
-const fixture = await ServerFixture.start();
-const origin = fixture.server.origin;
-let sent = 0;
+type Target = { fixture: ServerFixture; sent: number };
 
-async function requestCode(): Promise<number> {
-  const email = `viewer${(sent += 1)}@example.com`;
+async function server(): Promise<Target> {
+  return { fixture: await ServerFixture.start(), sent: 0 };
+}
+
+async function requestCode(target: Target): Promise<number> {
+  const email = `viewer${(target.sent += 1)}@example.com`;
   const started = performance.now();
-  const response = await fetch(`${origin}/v1/auth/request-code`, {
+  const response = await fetch(`${target.fixture.server.origin}/v1/auth/request-code`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email }),
@@ -30,45 +34,50 @@ async function requestCode(): Promise<number> {
   return performance.now() - started;
 }
 
-async function sample(): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i += 1) times.push(await requestCode());
-  return median(times);
-}
-
-async function flood(count: number): Promise<number> {
+async function flood(target: Target, count: number): Promise<number> {
   const started = performance.now();
   let left = count;
   await Promise.all(
     Array.from({ length: FLOOD_PARALLEL }, async () => {
       while (left > 0) {
         left -= 1;
-        await requestCode();
+        await requestCode(target);
       }
     }),
   );
   return (performance.now() - started) / 1000;
 }
 
+const warm = await server();
+await flood(warm, WARM_UP);
+await warm.fixture.close();
+
+const empty = await server();
+const full = await server();
 try {
-  // Warm the route and the code paths first.
-  for (let i = 0; i < 200; i += 1) await requestCode();
-  const atZero = await sample();
-  const seconds = await flood(ADDRESSES - sent);
-  const atMany = await sample();
-  const stateBytes = await stat(join(fixture.dataDir, STATE_FILE)).then(
+  const seconds = await flood(full, ADDRESSES);
+  const atZero: number[] = [];
+  const atMany: number[] = [];
+  for (let i = 0; i < SAMPLES; i += 1) {
+    atZero.push(await requestCode(empty));
+    atMany.push(await requestCode(full));
+  }
+  const stateBytes = await stat(join(full.fixture.dataDir, STATE_FILE)).then(
     (info) => info.size,
     () => 0,
   );
   console.log(`request-code from a new address, median of ${SAMPLES} (shared machine):`);
-  console.log(`  with next to no address known: ${atZero.toFixed(2)} ms (baseline)`);
-  console.log(`  with ${ADDRESSES} addresses known:  ${atMany.toFixed(2)} ms`);
+  console.log(`  server with next to no address known: ${median(atZero).toFixed(2)} ms (baseline)`);
+  console.log(`  server with ${ADDRESSES} addresses known:   ${median(atMany).toFixed(2)} ms`);
   console.log(
-    `  flood up to ${ADDRESSES} addresses, ${FLOOD_PARALLEL} at a time: ${seconds.toFixed(1)} s`,
+    `  flood of ${ADDRESSES} requests, ${FLOOD_PARALLEL} at a time: ${seconds.toFixed(1)} s`,
   );
   console.log(`  state file after the flood: ${(stateBytes / 1024).toFixed(1)} KiB`);
-  figure(`ratio at ${ADDRESSES} addresses / at 0`, atMany / atZero, { atMost: 1.5 });
+  figure(`ratio at ${ADDRESSES} addresses / at 0`, median(atMany) / median(atZero), {
+    atMost: 1.5,
+  });
 } finally {
-  await fixture.close();
+  await empty.fixture.close();
+  await full.fixture.close();
 }
 finish();
