@@ -1,7 +1,8 @@
+import { MEDIA_PATH } from '@orvane/shared/constants';
 import { readBounded } from './bounded-body';
 import { MEDIA_HOSTS } from './config';
 
-export const MEDIA_PATH = '/__media';
+export { MEDIA_PATH };
 export const MEDIA_TYPES: readonly string[] = ['image/webp', 'image/png', 'image/jpeg'];
 export const MEDIA_MAX_BYTES = 10 * 1024 * 1024;
 

@@ -17,3 +17,6 @@ export function isGameId(value: unknown): value is string {
 export function isVersion(value: unknown): value is string {
   return typeof value === 'string' && VERSION_PATTERN.test(value);
 }
+
+/** Path of the app origin's image proxy; the picture address goes in its parameter "u". */
+export const MEDIA_PATH = '/__media';

@@ -424,3 +424,85 @@ export const settingsStrings = {
   vaultBad:
     'O cofre do Windows não está disponível: você vai precisar entrar de novo a cada abertura.',
 } as const;
+
+/** The primary game button of cards, the home carousel and the game detail. */
+export const gameButtonStrings = {
+  soon: 'Em breve',
+  playing: 'Aberto agora',
+  queued: 'Na fila…',
+  verifying: 'Conferindo…',
+  downloading: 'Baixando {p}%',
+  download: 'Baixar',
+  downloadAgain: 'Baixar de novo',
+  play: 'Jogar',
+  update: 'Atualizar',
+} as const;
+
+/** Game cards, shared by the home screen and the library. */
+export const gameCardStrings = {
+  openDetail: 'Ver detalhes de {name}',
+  artPlaceholder: 'Arte do jogo (9:16)',
+} as const;
+
+export const homeStrings = {
+  heading: 'Bem-vindo de volta',
+  line: 'Tudo pronto para a sua próxima live.',
+  heroRegion: 'Em destaque',
+  heroDescription: 'banner de jogos em destaque',
+  heroLabel: 'Em destaque',
+  heroDetails: 'Ver detalhes',
+  heroDot: 'Mostrar {name}',
+  featuredHeading: 'Destaques',
+  featuredAll: 'Ver todos os jogos',
+  stepsHeading: 'Primeiros passos',
+  stepsDone: '{n} de 3 feitos',
+  step1Title: 'Conectar seu @ do TikTok',
+  step1Text: 'Toque em Conectar sua live, lá em cima, e digite o seu @.',
+  step2Title: 'Fazer um ensaio',
+  step2Text: 'Abra um jogo e use o modo ensaio: ele cria comentários e presentes de mentira.',
+  step3Title: 'Ir ao ar',
+  step3Text: 'Abra a live no TikTok LIVE Studio e capture a janela do jogo.',
+  stepTutorial: 'Ver tutorial',
+  stepMark: 'Marcar como feito',
+  stepUndo: 'Desfazer',
+  stepDoneMark: '✓',
+} as const;
+
+export const libraryStrings = {
+  heading: 'Meus jogos',
+  tabs: 'Filtrar jogos',
+  tabAll: 'Todos',
+  tabInstalled: 'Instalados',
+  emptyInstalled: 'Nenhum jogo baixado ainda.',
+  emptyAll: 'Nenhum jogo encontrado.',
+  showAll: 'Mostrar todos os jogos',
+} as const;
+
+export const detailStrings = {
+  back: '← Voltar para os jogos',
+  gone: 'Esse jogo não está mais no catálogo.',
+  cover: 'Capa de {name}',
+  about: 'Sobre o jogo',
+  features: 'Recursos',
+  requirements: 'Requisitos',
+  video: 'Vídeo',
+  watchVideo: 'Assistir ao vídeo',
+} as const;
+
+export const downloadsStrings = {
+  heading: 'Downloads',
+  line: 'Jogos baixando e atualizações. Quando termina, o jogo vai para Meus jogos.',
+  empty: 'Nada baixando agora.',
+  goLibrary: 'Ir para Meus jogos',
+  queued: 'Na fila',
+  downloading: 'Baixando',
+  verifying: 'Conferindo o arquivo',
+  done: 'Pronto para jogar',
+  error: 'Não deu certo',
+  canceled: 'Cancelado',
+  size: '{r} MB de {t} MB',
+  sizeSeparator: ' · ',
+  cancel: 'Cancelar',
+  retry: 'Baixar de novo',
+  clearFinished: 'Limpar concluídos',
+} as const;

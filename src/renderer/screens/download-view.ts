@@ -1,0 +1,47 @@
+import type { Catalog } from '@orvane/shared/catalog';
+import type { DownloadItem, DownloadState } from '@orvane/shared/downloads';
+import { downloadsStrings } from '@orvane/shared/strings/pt-BR';
+import { progressPercent } from './game-action';
+
+const MIB = 1024 * 1024;
+
+const STATE_TEXTS: Readonly<Record<DownloadState, string>> = {
+  queued: downloadsStrings.queued,
+  downloading: downloadsStrings.downloading,
+  verifying: downloadsStrings.verifying,
+  done: downloadsStrings.done,
+  error: downloadsStrings.error,
+  canceled: downloadsStrings.canceled,
+};
+
+export function isActiveDownload(state: DownloadState): boolean {
+  return state === 'queued' || state === 'downloading' || state === 'verifying';
+}
+
+/** Megabytes with one decimal and always a point, whatever the page's language. */
+function megabytes(bytes: number): string {
+  return (bytes / MIB).toFixed(1);
+}
+
+export function sizeText(received: number, total: number): string {
+  return downloadsStrings.size
+    .replace('{r}', () => megabytes(received))
+    .replace('{t}', () => megabytes(total));
+}
+
+/** The state text, with the size only while bytes are moving. */
+export function stateLine(item: Pick<DownloadItem, 'state' | 'received' | 'total'>): string {
+  const text = STATE_TEXTS[item.state];
+  if (item.state !== 'downloading') return text;
+  return text + downloadsStrings.sizeSeparator + sizeText(item.received, item.total);
+}
+
+/** Failed and cancelled items keep the share they had reached. */
+export function barValue(item: Pick<DownloadItem, 'state' | 'received' | 'total'>): number {
+  return item.state === 'done' ? 100 : progressPercent(item.received, item.total);
+}
+
+/** The catalogue name of a game, or its identifier when the catalogue does not know it. */
+export function gameName(catalog: Catalog | undefined, gameId: string): string {
+  return catalog?.games.find((game) => game.id === gameId)?.name ?? gameId;
+}
