@@ -66,3 +66,18 @@ export function downloadErrorOf(
   const item = downloads.get(gameId);
   return item?.state === 'error' ? item.error?.message : undefined;
 }
+
+export type GameActionHandlers = Readonly<{
+  download: (gameId: string) => void;
+  play: (gameId: string) => void;
+}>;
+
+/** What pressing an enabled button does: an open game is only brought to the front by `play`. */
+export function pressGameAction(
+  kind: GameActionKind,
+  gameId: string,
+  handlers: GameActionHandlers,
+): void {
+  if (kind === 'play' || kind === 'playing') handlers.play(gameId);
+  else if (kind === 'download' || kind === 'update') handlers.download(gameId);
+}

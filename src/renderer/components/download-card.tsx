@@ -1,0 +1,46 @@
+import { useId } from 'react';
+import type { DownloadItem } from '@orvane/shared/downloads';
+import { downloadsStrings } from '@orvane/shared/strings/pt-BR';
+import { barValue, isActiveDownload, stateLine } from '../screens/download-view';
+import './download-card.css';
+
+type Props = Readonly<{
+  item: DownloadItem;
+  name: string;
+  onCancel: () => void;
+  onRetry: () => void;
+}>;
+
+/** One entry of the download queue: its state, its progress and what can be done with it. */
+export function DownloadCard({ item, name, onCancel, onRetry }: Props) {
+  const nameId = useId();
+  const value = barValue(item);
+  return (
+    <article className="download-card" aria-labelledby={nameId} data-state={item.state}>
+      <div className="download-card-line">
+        <strong id={nameId}>{name}</strong>
+        <span className="download-card-state">{stateLine(item)}</span>
+      </div>
+      <progress className="download-card-bar" max={100} value={value} aria-label={name} />
+      {item.state === 'error' && item.error && (
+        <p className="download-card-error" role="alert">
+          {item.error.message}
+        </p>
+      )}
+      {(isActiveDownload(item.state) || item.state === 'error') && (
+        <div className="download-card-actions">
+          {isActiveDownload(item.state) && (
+            <button type="button" className="secondary-button" onClick={onCancel}>
+              {downloadsStrings.cancel}
+            </button>
+          )}
+          {item.state === 'error' && (
+            <button type="button" className="secondary-button" onClick={onRetry}>
+              {downloadsStrings.retry}
+            </button>
+          )}
+        </div>
+      )}
+    </article>
+  );
+}
