@@ -3,7 +3,7 @@ import { homeStrings } from '@orvane/shared/strings/pt-BR';
 import { stepsProgress } from '../screens/home-rules';
 import './first-steps.css';
 
-export type FirstStepFlags = readonly [boolean, boolean, boolean];
+export type FirstStepFlags = [boolean, boolean, boolean];
 
 const STEPS = [
   { title: homeStrings.step1Title, text: homeStrings.step1Text },
@@ -12,15 +12,17 @@ const STEPS = [
 ] as const;
 
 type Props = Readonly<{
-  flags: FirstStepFlags;
+  flags: Readonly<FirstStepFlags>;
   /** Saves all three flags at once; the card shows only what was saved. */
   save: (flags: FirstStepFlags) => void;
   /** Absent when the tutorial must not be offered. */
   onTutorial: (() => void) | undefined;
 }>;
 
-function flipped(flags: FirstStepFlags, at: number): FirstStepFlags {
-  return [0, 1, 2].map((i) => (i === at ? !flags[i] : flags[i])) as unknown as FirstStepFlags;
+function flipped(flags: Readonly<FirstStepFlags>, at: number): FirstStepFlags {
+  const next: FirstStepFlags = [...flags];
+  next[at] = !next[at];
+  return next;
 }
 
 /** The streamer's checklist for a first live; ticked by hand only. */

@@ -1,23 +1,29 @@
-import type { GameAction } from '../screens/game-action';
+import type { CatalogGame } from '@orvane/shared/catalog';
+import { useApp } from '../launcher/app-context';
+import { gameAction, pressGameAction } from '../screens/game-action';
 import './game-button.css';
 
 export type GameButtonSize = 'normal' | 'large';
 
 type Props = Readonly<{
-  action: GameAction;
-  onPress: () => void;
+  game: Pick<CatalogGame, 'id' | 'current_version'>;
   size?: GameButtonSize;
 }>;
 
-/** The one control of a game's life in the launcher: its label and effect follow its state. */
-export function GameButton({ action, onPress, size = 'normal' }: Props) {
+/**
+ * The one control of a game's life in the launcher, on cards, the hero and the detail page: its
+ * label and effect follow the catalogue entry, the installed and download maps and the open game.
+ */
+export function GameButton({ game, size = 'normal' }: Props) {
+  const { games } = useApp();
+  const action = gameAction(game, games);
   return (
     <button
       type="button"
       className={`game-button game-button-${size}`}
       data-kind={action.kind}
       disabled={!action.enabled}
-      onClick={onPress}
+      onClick={() => pressGameAction(action.kind, game.id, games)}
     >
       {action.label}
     </button>

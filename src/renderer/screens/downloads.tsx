@@ -1,10 +1,50 @@
-import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { downloadsStrings } from '@orvane/shared/strings/pt-BR';
+import { isFinishedDownload } from '@orvane/shared/downloads';
+import { DownloadCard } from '../components/download-card';
+import { Icon } from '../components/icon';
+import { useApp } from '../launcher/app-context';
+import { gameName } from './download-view';
+import './downloads.css';
 
-// Holds the menu entry's place until the screen itself is built.
+/** The core's download queue as it stands; redrawn by every pushed change of the list. */
 export function DownloadsScreen() {
+  const { games, catalog, go } = useApp();
+  const items = [...games.downloads.values()];
+  const names = catalog.status === 'ok' ? catalog.data : undefined;
   return (
-    <section className="screen">
-      <h1 className="screen__heading">{shellStrings.menuDownloads}</h1>
+    <section className="screen downloads">
+      <header>
+        <h1 className="screen__heading">{downloadsStrings.heading}</h1>
+        <p className="downloads-line">{downloadsStrings.line}</p>
+      </header>
+      {items.length === 0 ? (
+        <div className="empty-box">
+          <Icon name="download" size={40} />
+          <p>
+            <strong>{downloadsStrings.empty}</strong>
+          </p>
+          <button type="button" className="button" onClick={() => go('jogos')}>
+            {downloadsStrings.goLibrary}
+          </button>
+        </div>
+      ) : (
+        <div className="downloads-list">
+          {items.map((item) => (
+            <DownloadCard
+              key={item.gameId}
+              item={item}
+              name={gameName(names, item.gameId)}
+              onCancel={() => games.cancel(item.gameId)}
+              onRetry={() => games.download(item.gameId)}
+            />
+          ))}
+        </div>
+      )}
+      {items.some((item) => isFinishedDownload(item.state)) && (
+        <button type="button" className="link-button downloads-clear" onClick={games.clearFinished}>
+          {downloadsStrings.clearFinished}
+        </button>
+      )}
     </section>
   );
 }
