@@ -1,0 +1,330 @@
+// The launcher's main road driven as a streamer drives it, in real Chromium against the
+// development server: download from the home screen, watch the progress, play from "Meus jogos",
+// close the game, see an update after a publish, cancel one, recover from a corrupted pack, and
+// browse the library, the detail page and the carousel. One server and one launcher serve the
+// whole file; each step starts where the one before left off.
+import { randomBytes } from 'node:crypto';
+import { cp, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContainerWindow } from '../src/main/shell/types';
+import { runAdmin } from '../server/admin-commands';
+import { DevServer } from '../server/app';
+import { ROOT, startLauncher, type LauncherRun, type Page } from './helpers/launcher';
+import { seriousViolations } from './helpers/axe';
+import { signInThroughPage } from './helpers/page-sign-in';
+
+const GAME = 'Balões da Live';
+const GAME_ID = 'baloes-da-live';
+const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
+/** Big enough that a download under the speed limit below lasts a few seconds. */
+const PADDING = 3 * 1024 * 1024;
+const WAIT = { timeout: 20_000 };
+
+let scratch: string;
+let server: DevServer;
+let run: LauncherRun;
+let page: Page;
+
+type Published = Readonly<{ gameId?: string; name?: string; padded?: boolean }>;
+
+/** Publishes the sample game at `version`, padded with incompressible bytes; answers the pack. */
+async function publishGame(version: string, options: Published = {}): Promise<string> {
+  const gameId = options.gameId ?? GAME_ID;
+  const folder = join(scratch, `${gameId}-${version}`);
+  await cp(join(ROOT, 'games', GAME_ID), folder, { recursive: true });
+  const manifestFile = join(folder, 'game.json');
+  const manifest = JSON.parse(await readFile(manifestFile, 'utf8'));
+  const name = options.name ?? manifest.name;
+  await writeFile(manifestFile, JSON.stringify({ ...manifest, game_id: gameId, name, version }));
+  if (options.padded ?? true) await writeFile(join(folder, 'padding.bin'), randomBytes(PADDING));
+  await admin('publish', folder);
+  return join(server.dataDir, 'packs', `${gameId}-${version}.zvp`);
+}
+
+async function admin(...args: string[]): Promise<void> {
+  const lines: string[] = [];
+  const code = await runAdmin(args, {
+    dataDir: server.dataDir,
+    out: (line) => void lines.push(line),
+    err: (line) => void lines.push(line),
+  });
+  expect(code, lines.join('\n')).toBe(0);
+}
+
+/**
+ * Changes bytes in the middle of a published pack and keeps its size and time, so the server
+ * still names the digest it computed before while the host sends altered bytes. Answers the undo.
+ */
+async function corruptPack(file: string): Promise<() => Promise<void>> {
+  const before = await stat(file);
+  const bytes = await readFile(file);
+  const original = Buffer.from(bytes);
+  const at = Math.floor(bytes.length / 2);
+  bytes[at] = bytes[at]! ^ 0xff;
+  await writeFile(file, bytes);
+  await utimes(file, before.atime, before.mtime);
+  return async () => {
+    await writeFile(file, original);
+    await utimes(file, before.atime, before.mtime);
+  };
+}
+
+async function audit(name: string): Promise<void> {
+  if (SCREENSHOT) await page.screenshot({ path: join(SCREENSHOT, `games-${name}.png`) });
+  expect(await seriousViolations(page), name).toEqual([]);
+}
+
+const menu = (label: string) =>
+  page.getByRole('navigation', { name: 'Menu principal' }).getByRole('button', { name: label });
+const heading = (name: string) => page.getByRole('heading', { level: 1, name });
+const card = (name = GAME) => page.getByRole('article', { name });
+const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** Texts that have appeared anywhere on the page since the last start, in order. */
+async function startTextLog(name = GAME): Promise<void> {
+  await page.evaluate((barName) => {
+    const seen: string[] = [];
+    const globals = globalThis as unknown as { seenTexts: string[]; seenBars: number[] };
+    globals.seenTexts = seen;
+    globals.seenBars = [];
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target;
+        const text = target.textContent ?? '';
+        if (text && seen.at(-1) !== text) seen.push(text);
+        const bar = document.querySelector(`progress[aria-label="${barName}"]`);
+        if (bar) globals.seenBars.push((bar as HTMLProgressElement).value);
+      }
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  }, name);
+}
+
+async function textLog(): Promise<Readonly<{ texts: string[]; bars: number[] }>> {
+  return page.evaluate(() => {
+    const globals = globalThis as unknown as { seenTexts: string[]; seenBars: number[] };
+    return { texts: globals.seenTexts, bars: globals.seenBars };
+  });
+}
+
+function gameWindow(): ContainerWindow | undefined {
+  return run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow | undefined;
+}
+
+/** Makes the next window focus fetch the catalogue again, as it does 15 s after the last. */
+async function refocusLater(): Promise<void> {
+  await page.clock.fastForward(15_000);
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'launcher-games-'));
+  server = await DevServer.start({
+    dataDir: join(scratch, 'server-data'),
+    print: () => undefined,
+    version: '0.1.0-test',
+  });
+  await publishGame('1.0.0');
+  run = await startLauncher({
+    env: { ORVANE_API_URL: server.origin, ORVANE_PUBLISHER_PUBLIC_KEYS: server.publisherKey },
+    before: async (userData) => {
+      const { mkdir } = await import('node:fs/promises');
+      await mkdir(userData, { recursive: true });
+      // A slow line, so progress can be watched and a download cancelled; updates by hand only.
+      await writeFile(
+        join(userData, 'settings.json'),
+        JSON.stringify({ speedLimitMBps: 1, autoUpdateGames: false }),
+      );
+    },
+  });
+  page = run.launcherPage();
+  await page.clock.install();
+  await signInThroughPage(page, server, 'streamer@exemplo.com.br');
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await server?.close();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+describe('the game screens against the development server', () => {
+  it('downloads the sample game from the home screen and shows it ready in Meus jogos', async () => {
+    await expect(heading('Bem-vindo de volta').waitFor(WAIT)).resolves.toBeUndefined();
+    await audit('home');
+    await startTextLog();
+    await card().getByRole('button', { name: 'Baixar' }).click();
+    await heading('Downloads').waitFor(WAIT);
+    await card().getByText('Baixando ·').waitFor(WAIT);
+    await audit('downloads-active');
+    await toast(`${GAME} está pronto para jogar, em Meus jogos.`).waitFor(WAIT);
+    await heading('Meus jogos').waitFor(WAIT);
+    await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
+
+    const { texts, bars } = await textLog();
+    expect(texts).toContain('Conferindo o arquivo');
+    const partial = bars.filter((value) => value > 0 && value < 100);
+    expect(partial.length).toBeGreaterThan(1);
+    expect(bars).toEqual([...bars].sort((a, b) => a - b));
+  });
+
+  it('plays the game from Meus jogos and follows its window until it is closed', async () => {
+    await card().getByRole('button', { name: 'Jogar' }).click();
+    await expect.poll(() => gameWindow() !== undefined, WAIT).toBe(true);
+    const playing = card().getByRole('button', { name: 'Aberto agora' });
+    await playing.waitFor(WAIT);
+    expect(await playing.isEnabled()).toBe(true);
+    // Pressing it again only brings the open window forward.
+    await playing.click();
+    expect(run.shell.windows.all()).toHaveLength(2);
+
+    await run.pageOf(gameWindow()!.views[0]!.contents).close();
+    await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
+    expect(gameWindow()).toBeUndefined();
+  });
+
+  it('offers the update after a publish and cancels it under the speed limit', async () => {
+    await publishGame('1.1.0');
+    await refocusLater();
+    await card().getByRole('button', { name: 'Atualizar' }).click();
+    await heading('Downloads').waitFor(WAIT);
+    await card().getByText('Baixando ·').waitFor(WAIT);
+    await card().getByRole('button', { name: 'Cancelar' }).click();
+    await card().getByText('Cancelado', { exact: true }).waitFor(WAIT);
+    await expect(card().getByRole('button')).toHaveCount(0);
+    expect(await page.getByRole('button', { name: 'Limpar concluídos' }).count()).toBe(1);
+    // A cancelled item leaves the list by itself; the page stays where it is.
+    await page.getByText('Nada baixando agora.').waitFor(WAIT);
+    await audit('downloads-empty');
+    await menu('Meus jogos').click();
+    await card().getByRole('button', { name: 'Atualizar' }).waitFor(WAIT);
+  });
+
+  it('shows a corrupted download on its card and the detail page, and downloads it again', async () => {
+    const restore = await corruptPack(join(server.dataDir, 'packs', `${GAME_ID}-1.1.0.zvp`));
+    await card().getByRole('button', { name: 'Atualizar' }).click();
+    const failed = card().getByRole('alert');
+    await failed.waitFor(WAIT);
+    const message = 'O download veio incompleto ou alterado. Baixe de novo.';
+    expect(await failed.textContent()).toBe(message);
+    expect(await card().getByText('Não deu certo', { exact: true }).count()).toBe(1);
+    await audit('downloads-failed');
+
+    await menu('Meus jogos').click();
+    expect(await card().getByRole('alert').textContent()).toBe(message);
+    // A failed update of an installed game still offers the update.
+    await card()
+      .getByRole('button', { name: `Ver detalhes de ${GAME}` })
+      .click();
+    await heading(GAME).waitFor(WAIT);
+    expect(await page.getByRole('main').getByRole('alert').textContent()).toBe(message);
+    expect(await page.getByRole('button', { name: 'Atualizar' }).count()).toBe(1);
+    await audit('detail');
+
+    await restore();
+    await menu('Downloads').click();
+    await card().getByRole('button', { name: 'Baixar de novo' }).click();
+    await heading('Downloads').waitFor(WAIT);
+    await toast(`${GAME} está pronto para jogar, em Meus jogos.`).waitFor(WAIT);
+    await heading('Meus jogos').waitFor(WAIT);
+    await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
+    expect(await card().getByRole('alert').count()).toBe(0);
+  });
+
+  it('filters the library by tab and search, and empties both with "Mostrar todos os jogos"', async () => {
+    await publishGame('1.0.0', { gameId: 'corrida-teste', name: 'Corrida Teste', padded: false });
+    await refocusLater();
+    await card('Corrida Teste').waitFor(WAIT);
+    await audit('library');
+    const search = page.getByRole('searchbox', { name: 'Procurar jogo' });
+    const tabs = page.getByRole('tablist', { name: 'Filtrar jogos' });
+
+    await search.fill('  CORRIDA ');
+    await card('Corrida Teste').waitFor(WAIT);
+    expect(await page.getByRole('article').count()).toBe(1);
+    await tabs.getByRole('tab', { name: 'Instalados' }).click();
+    expect(await tabs.getByRole('tab', { name: 'Instalados' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await page.getByText('Nenhum jogo baixado ainda.').waitFor(WAIT);
+    await audit('library-empty');
+    await page.getByRole('button', { name: 'Mostrar todos os jogos' }).click();
+    expect(await search.inputValue()).toBe('');
+    expect(await tabs.getByRole('tab', { name: 'Todos' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await expect.poll(() => page.getByRole('article').count(), WAIT).toBe(2);
+
+    await tabs.getByRole('tab', { name: 'Instalados' }).click();
+    await expect.poll(() => page.getByRole('article').count(), WAIT).toBe(1);
+    await card().waitFor(WAIT);
+    await audit('library-installed');
+    await tabs.getByRole('tab', { name: 'Todos' }).click();
+  });
+
+  it('disables a game without a published version and says so', async () => {
+    await admin('unpublish', 'corrida-teste');
+    await refocusLater();
+    const soon = card('Corrida Teste').getByRole('button', { name: 'Em breve' });
+    await soon.waitFor(WAIT);
+    expect(await soon.isDisabled()).toBe(true);
+  });
+
+  it('keeps the detail of a game that left the catalogue, and typing there goes to the library', async () => {
+    await card('Corrida Teste')
+      .getByRole('button', { name: 'Ver detalhes de Corrida Teste' })
+      .click();
+    await heading('Corrida Teste').waitFor(WAIT);
+    await rm(join(server.dataDir, 'packs', 'corrida-teste-1.0.0.zvp'));
+    await refocusLater();
+    await page.getByText('Esse jogo não está mais no catálogo.').waitFor(WAIT);
+    expect(await page.getByRole('button', { name: '← Voltar para os jogos' }).count()).toBe(2);
+    await audit('detail-gone');
+
+    await page.getByRole('searchbox', { name: 'Procurar jogo' }).fill('bal');
+    await heading('Meus jogos').waitFor(WAIT);
+    await card().waitFor(WAIT);
+    await page.getByRole('searchbox', { name: 'Procurar jogo' }).fill('');
+  });
+
+  it('turns the carousel with the page clock, and holds it while the pointer rests on it', async () => {
+    const second = await publishGame('1.0.0', {
+      gameId: 'quiz-teste',
+      name: 'Quiz Teste',
+      padded: false,
+    });
+    expect(second).toContain('quiz-teste');
+    for (const id of [GAME_ID, 'quiz-teste']) {
+      const details = join(scratch, `${id}.json`);
+      await writeFile(details, JSON.stringify({ banner_url: `${server.origin}/${id}/banner.png` }));
+      await admin('describe', id, details);
+    }
+    await menu('Início').click();
+    await refocusLater();
+    const hero = page.getByRole('region', { name: 'Em destaque' });
+    await hero.getByRole('heading', { name: GAME }).waitFor(WAIT);
+    const dot = (name: string) => hero.getByRole('button', { name: `Mostrar ${name}` });
+    expect(await dot(GAME).getAttribute('aria-current')).toBe('true');
+    await audit('home-carousel');
+
+    await page.clock.fastForward(7_000);
+    await hero.getByRole('heading', { name: 'Quiz Teste' }).waitFor(WAIT);
+    await hero.hover();
+    await page.clock.fastForward(21_000);
+    expect(await hero.getByRole('heading', { name: 'Quiz Teste' }).count()).toBe(1);
+    // Leaving starts a fresh wait: nothing turns before it is over.
+    await page.mouse.move(0, 0);
+    await page.clock.fastForward(6_000);
+    expect(await hero.getByRole('heading', { name: 'Quiz Teste' }).count()).toBe(1);
+    await page.clock.fastForward(1_000);
+    await hero.getByRole('heading', { name: GAME }).waitFor(WAIT);
+    await dot('Quiz Teste').click();
+    await hero.getByRole('heading', { name: 'Quiz Teste' }).waitFor(WAIT);
+  });
+});
