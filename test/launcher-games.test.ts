@@ -197,7 +197,7 @@ describe('the game screens against the development server', () => {
     await card().getByText('Baixando ·').waitFor(WAIT);
     await card().getByRole('button', { name: 'Cancelar' }).click();
     await card().getByText('Cancelado', { exact: true }).waitFor(WAIT);
-    await expect(card().getByRole('button')).toHaveCount(0);
+    expect(await card().getByRole('button').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Limpar concluídos' }).count()).toBe(1);
     // A cancelled item leaves the list by itself; the page stays where it is.
     await page.getByText('Nada baixando agora.').waitFor(WAIT);

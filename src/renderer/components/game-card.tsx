@@ -14,22 +14,25 @@ export function GameCard({ game }: Readonly<{ game: CatalogGame }>) {
   const error = downloadErrorOf(games.downloads, game.id);
   return (
     <article className="game-card" aria-label={game.name}>
-      <button
-        type="button"
-        className="game-card-art"
-        aria-label={gameCardStrings.openDetail.replace('{name}', () => game.name)}
-        onClick={() => openGame(game.id)}
-      >
-        {picture ? (
-          <img src={picture} alt="" loading="lazy" decoding="async" width={360} height={640} />
-        ) : (
-          <span className="game-card-placeholder">
-            <img src={SYMBOL_PICTURE} alt="" width={96} height={96} />
-            <span>{gameCardStrings.artPlaceholder}</span>
-          </span>
+      <div className="game-card-art">
+        <button
+          type="button"
+          className="game-card-open"
+          aria-label={gameCardStrings.openDetail.replace('{name}', () => game.name)}
+          onClick={() => openGame(game.id)}
+        >
+          {picture ? (
+            <img src={picture} alt="" loading="lazy" decoding="async" width={360} height={640} />
+          ) : (
+            <img className="game-card-symbol" src={SYMBOL_PICTURE} alt="" width={96} height={96} />
+          )}
+        </button>
+        {/* Shown over the picture, outside the button, whose name is the full "see details" text. */}
+        {!picture && (
+          <span className="game-card-placeholder">{gameCardStrings.artPlaceholder}</span>
         )}
         <span className="game-card-name">{game.name}</span>
-      </button>
+      </div>
       {error && (
         <p className="game-card-error" role="alert">
           {error}
