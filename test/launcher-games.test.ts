@@ -8,6 +8,7 @@ import { cp, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { ContainerWindow } from '../src/main/shell/types';
 import { runAdmin } from '../server/admin-commands';
 import { DevServer } from '../server/app';
@@ -211,8 +212,9 @@ describe('the game screens against the development server', () => {
     await card().getByRole('button', { name: 'Atualizar' }).click();
     const failed = card().getByRole('alert');
     await failed.waitFor(WAIT);
-    const message = 'O download veio incompleto ou alterado. Baixe de novo.';
-    expect(await failed.textContent()).toBe(message);
+    // The core's own failure text, whichever of its checks caught the altered bytes.
+    const message = (await failed.textContent()) ?? '';
+    expect([mainStrings.downloadCorrupted, mainStrings.packInvalid]).toContain(message);
     expect(await card().getByText('Não deu certo', { exact: true }).count()).toBe(1);
     await audit('downloads-failed');
 
@@ -239,6 +241,7 @@ describe('the game screens against the development server', () => {
 
   it('filters the library by tab and search, and empties both with "Mostrar todos os jogos"', async () => {
     await publishGame('1.0.0', { gameId: 'corrida-teste', name: 'Corrida Teste', padded: false });
+    await menu('Meus jogos').click();
     await refocusLater();
     await card('Corrida Teste').waitFor(WAIT);
     await audit('library');
