@@ -55,8 +55,9 @@ async function admin(...args: string[]): Promise<void> {
 }
 
 /**
- * Changes bytes in the middle of a published pack and keeps its size and time, so the server
- * still names the digest it computed before while the host sends altered bytes. Answers the undo.
+ * Changes a byte in the middle of a published pack and keeps its size and time, so the host
+ * sends altered bytes that the server may still describe with the digest it computed before.
+ * Answers the undo.
  */
 async function corruptPack(file: string): Promise<() => Promise<void>> {
   const before = await stat(file);
@@ -66,10 +67,8 @@ async function corruptPack(file: string): Promise<() => Promise<void>> {
   bytes[at] = bytes[at]! ^ 0xff;
   await writeFile(file, bytes);
   await utimes(file, before.atime, before.mtime);
-  return async () => {
-    await writeFile(file, original);
-    await utimes(file, before.atime, before.mtime);
-  };
+  // The undo gives the file a new time, so the server reads it afresh.
+  return () => writeFile(file, original);
 }
 
 async function audit(name: string): Promise<void> {
