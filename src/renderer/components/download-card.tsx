@@ -30,12 +30,12 @@ export function DownloadCard({ item, name, onCancel, onRetry }: Props) {
       {(isActiveDownload(item.state) || item.state === 'error') && (
         <div className="download-card-actions">
           {isActiveDownload(item.state) && (
-            <button type="button" className="secondary-button" onClick={onCancel}>
+            <button type="button" className="button" onClick={onCancel}>
               {downloadsStrings.cancel}
             </button>
           )}
           {item.state === 'error' && (
-            <button type="button" className="secondary-button" onClick={onRetry}>
+            <button type="button" className="button" onClick={onRetry}>
               {downloadsStrings.retry}
             </button>
           )}

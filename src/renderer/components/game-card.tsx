@@ -5,12 +5,13 @@ import { pictureAddress } from '../launcher/media';
 import { downloadErrorOf } from '../screens/game-action';
 import { GameButton } from './game-button';
 import { SYMBOL_PICTURE } from './pictures';
+import { usePicture } from './use-picture';
 import './game-card.css';
 
 /** One game in a grid: portrait art that opens the detail, its name, and its button. */
 export function GameCard({ game }: Readonly<{ game: CatalogGame }>) {
   const { games, openGame } = useApp();
-  const picture = pictureAddress(game.card_url || game.cover_url);
+  const [picture, onPictureError] = usePicture(pictureAddress(game.card_url || game.cover_url));
   const error = downloadErrorOf(games.downloads, game.id);
   return (
     <article className="game-card" aria-label={game.name}>
@@ -22,7 +23,15 @@ export function GameCard({ game }: Readonly<{ game: CatalogGame }>) {
           onClick={() => openGame(game.id)}
         >
           {picture ? (
-            <img src={picture} alt="" loading="lazy" decoding="async" width={360} height={640} />
+            <img
+              src={picture}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              width={360}
+              height={640}
+              onError={onPictureError}
+            />
           ) : (
             <img className="game-card-symbol" src={SYMBOL_PICTURE} alt="" width={96} height={96} />
           )}

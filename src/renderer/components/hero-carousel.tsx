@@ -1,6 +1,7 @@
 import { useEffect, useState, type FocusEvent, type ReactNode } from 'react';
 import { homeStrings } from '@orvane/shared/strings/pt-BR';
 import { HERO_ADVANCE_MS, heroAdvances, nextSlide, slideIndex } from '../screens/home-rules';
+import { usePicture } from './use-picture';
 import { useReducedMotion } from './use-reduced-motion';
 import './hero-carousel.css';
 
@@ -8,8 +9,29 @@ export type HeroSlide = Readonly<{
   id: string;
   name: string;
   tagline: string;
-  banner: string | undefined;
+  banner: string | null;
 }>;
+
+function HeroPicture({
+  src,
+  current,
+  first,
+}: Readonly<{ src: string | null; current: boolean; first: boolean }>) {
+  const [shown, onError] = usePicture(src);
+  if (!shown) return null;
+  return (
+    <img
+      className={current ? 'hero-picture hero-picture-current' : 'hero-picture'}
+      src={shown}
+      alt=""
+      width={1920}
+      height={1080}
+      loading={first ? 'eager' : 'lazy'}
+      decoding="async"
+      onError={onError}
+    />
+  );
+}
 
 type Props = Readonly<{
   slides: readonly HeroSlide[];
@@ -55,20 +77,9 @@ export function HeroCarousel({ slides, button, onDetails }: Props) {
       onBlur={onBlur}
     >
       <div className="hero-pictures">
-        {slides.map((each, i) =>
-          each.banner ? (
-            <img
-              key={each.id}
-              className={i === shown ? 'hero-picture hero-picture-current' : 'hero-picture'}
-              src={each.banner}
-              alt=""
-              width={1920}
-              height={1080}
-              loading={i === 0 ? 'eager' : 'lazy'}
-              decoding="async"
-            />
-          ) : null,
-        )}
+        {slides.map((each, i) => (
+          <HeroPicture key={each.id} src={each.banner} current={i === shown} first={i === 0} />
+        ))}
       </div>
       <div className="hero-content" key={slide.id}>
         <span className="hero-label">{homeStrings.heroLabel}</span>

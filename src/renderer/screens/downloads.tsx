@@ -1,6 +1,7 @@
 import { downloadsStrings } from '@orvane/shared/strings/pt-BR';
 import { isFinishedDownload } from '@orvane/shared/downloads';
 import { DownloadCard } from '../components/download-card';
+import { EmptyBox } from '../components/empty-box';
 import { Icon } from '../components/icon';
 import { useApp } from '../launcher/app-context';
 import { gameName } from './download-view';
@@ -18,7 +19,7 @@ export function DownloadsScreen() {
         <p className="downloads-line">{downloadsStrings.line}</p>
       </header>
       {items.length === 0 ? (
-        <div className="empty-box">
+        <EmptyBox>
           <Icon name="download" size={40} />
           <p>
             <strong>{downloadsStrings.empty}</strong>
@@ -26,7 +27,7 @@ export function DownloadsScreen() {
           <button type="button" className="button" onClick={() => go('jogos')}>
             {downloadsStrings.goLibrary}
           </button>
-        </div>
+        </EmptyBox>
       ) : (
         <div className="downloads-list">
           {items.map((item) => (

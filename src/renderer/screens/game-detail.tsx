@@ -1,11 +1,13 @@
 import type { CatalogGame } from '@orvane/shared/catalog';
 import { detailStrings } from '@orvane/shared/strings/pt-BR';
+import { EmptyBox } from '../components/empty-box';
 import { ErrorBox } from '../components/error-box';
 import { GameButton } from '../components/game-button';
 import { Icon } from '../components/icon';
 import { LoadingLine } from '../components/loading-line';
 import { openExternal } from '../components/open-external';
 import { COVER_PICTURE, SYMBOL_PICTURE } from '../components/pictures';
+import { usePicture } from '../components/use-picture';
 import { useApp } from '../launcher/app-context';
 import { pictureAddress } from '../launcher/media';
 import { downloadErrorOf } from './game-action';
@@ -21,7 +23,7 @@ function BackButton() {
 }
 
 function Cover({ game }: Readonly<{ game: CatalogGame }>) {
-  const picture = pictureAddress(game.cover_url || game.card_url);
+  const [picture, onError] = usePicture(pictureAddress(game.cover_url || game.card_url));
   if (!picture) {
     return <img className="detail-cover detail-cover-empty" src={SYMBOL_PICTURE} alt="" />;
   }
@@ -32,6 +34,7 @@ function Cover({ game }: Readonly<{ game: CatalogGame }>) {
       alt={detailStrings.cover.replace('{name}', () => game.name)}
       width={360}
       height={640}
+      onError={onError}
     />
   );
 }
@@ -89,11 +92,18 @@ function Sections({ game }: Readonly<{ game: CatalogGame }>) {
 
 function Detail({ game }: Readonly<{ game: CatalogGame }>) {
   const { games } = useApp();
-  const banner = pictureAddress(game.banner_url) ?? COVER_PICTURE;
+  const [banner, onBannerError] = usePicture(pictureAddress(game.banner_url));
   const error = downloadErrorOf(games.downloads, game.id);
   return (
     <>
-      <img className="detail-banner" src={banner} alt="" width={1920} height={1080} />
+      <img
+        className="detail-banner"
+        src={banner ?? COVER_PICTURE}
+        alt=""
+        width={1920}
+        height={1080}
+        onError={onBannerError}
+      />
       <div className="detail-head">
         <Cover game={game} />
         <div className="detail-head-text">
@@ -125,12 +135,12 @@ export function GameDetailScreen() {
       {catalog.status === 'loading' && <LoadingLine />}
       {catalog.status === 'error' && <ErrorBox error={catalog.error} retry={catalog.reload} />}
       {catalog.status === 'ok' && !game && (
-        <div className="empty-box">
+        <EmptyBox>
           <p>
             <strong>{detailStrings.gone}</strong>
           </p>
           <BackButton />
-        </div>
+        </EmptyBox>
       )}
       {game && <Detail game={game} />}
     </section>

@@ -18,7 +18,7 @@ function slidesOf(games: readonly CatalogGame[]): HeroSlide[] {
     id: game.id,
     name: game.name,
     tagline: game.tagline,
-    banner: pictureAddress(game.banner_url) ?? undefined,
+    banner: pictureAddress(game.banner_url),
   }));
 }
 

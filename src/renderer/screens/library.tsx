@@ -1,5 +1,6 @@
 import { useState, type KeyboardEvent } from 'react';
 import { libraryStrings } from '@orvane/shared/strings/pt-BR';
+import { EmptyBox } from '../components/empty-box';
 import { ErrorBox } from '../components/error-box';
 import { GameCard } from '../components/game-card';
 import { LoadingLine } from '../components/loading-line';
@@ -76,14 +77,14 @@ export function LibraryScreen() {
         {catalog.status === 'loading' && <LoadingLine />}
         {catalog.status === 'error' && <ErrorBox error={catalog.error} retry={catalog.reload} />}
         {catalog.status === 'ok' && shown.length === 0 && (
-          <div className="empty-box">
+          <EmptyBox>
             <p>
               <strong>{emptyLibraryText(tab)}</strong>
             </p>
             <button type="button" className="button" onClick={showAll}>
               {libraryStrings.showAll}
             </button>
-          </div>
+          </EmptyBox>
         )}
         {shown.length > 0 && (
           <div className="game-grid">
