@@ -1,5 +1,5 @@
 import type { CatalogGame } from '@orvane/shared/catalog';
-import { useApp } from '../launcher/app-context';
+import type { GamesState } from '../launcher/app-context';
 import { gameAction, pressGameAction } from '../screens/game-action';
 import './game-button.css';
 
@@ -7,6 +7,7 @@ export type GameButtonSize = 'normal' | 'large';
 
 type Props = Readonly<{
   game: Pick<CatalogGame, 'id' | 'current_version'>;
+  games: GamesState;
   size?: GameButtonSize;
 }>;
 
@@ -14,8 +15,7 @@ type Props = Readonly<{
  * The one control of a game's life in the launcher, on cards, the hero and the detail page: its
  * label and effect follow the catalogue entry, the installed and download maps and the open game.
  */
-export function GameButton({ game, size = 'normal' }: Props) {
-  const { games } = useApp();
+export function GameButton({ game, games, size = 'normal' }: Props) {
   const action = gameAction(game, games);
   return (
     <button

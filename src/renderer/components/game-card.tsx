@@ -1,6 +1,7 @@
+import { memo } from 'react';
 import type { CatalogGame } from '@orvane/shared/catalog';
 import { gameCardStrings } from '@orvane/shared/strings/pt-BR';
-import { useApp } from '../launcher/app-context';
+import type { GamesState } from '../launcher/app-context';
 import { pictureAddress } from '../launcher/media';
 import { downloadErrorOf } from '../screens/game-action';
 import { GameButton } from './game-button';
@@ -8,13 +9,24 @@ import { SYMBOL_PICTURE } from './pictures';
 import { usePicture } from './use-picture';
 import './game-card.css';
 
-/** One game in a grid: portrait art that opens the detail, its name, and its button. */
-export function GameCard({ game }: Readonly<{ game: CatalogGame }>) {
-  const { games, openGame } = useApp();
+type Props = Readonly<{
+  game: CatalogGame;
+  games: GamesState;
+  openGame: (gameId: string) => void;
+  /** Left in the page but out of sight, so that a filter that lets it back in costs nothing. */
+  hidden?: boolean;
+}>;
+
+/**
+ * One game in a grid: portrait art that opens the detail, its name, and its button. Its inputs
+ * are passed in rather than read from the app context, so typing a search (which changes the
+ * context) does not redraw every card of a long library.
+ */
+export const GameCard = memo(function GameCard({ game, games, openGame, hidden }: Props) {
   const [picture, onPictureError] = usePicture(pictureAddress(game.card_url || game.cover_url));
   const error = downloadErrorOf(games.downloads, game.id);
   return (
-    <article className="game-card" aria-label={game.name}>
+    <article className="game-card" aria-label={game.name} hidden={hidden}>
       <div className="game-card-art">
         <button
           type="button"
@@ -48,8 +60,8 @@ export function GameCard({ game }: Readonly<{ game: CatalogGame }>) {
         </p>
       )}
       <div className="game-card-button">
-        <GameButton game={game} />
+        <GameButton game={game} games={games} />
       </div>
     </article>
   );
-}
+});

@@ -110,7 +110,7 @@ function Detail({ game }: Readonly<{ game: CatalogGame }>) {
           <h1 className="detail-title">{game.name}</h1>
           {game.tagline && <p className="detail-tagline">{game.tagline}</p>}
           <div className="detail-button">
-            <GameButton game={game} size="large" />
+            <GameButton game={game} games={games} size="large" />
           </div>
           {error && (
             <p className="detail-error" role="alert">

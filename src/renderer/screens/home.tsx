@@ -23,7 +23,7 @@ function slidesOf(games: readonly CatalogGame[]): HeroSlide[] {
 }
 
 function FeaturedRow() {
-  const { catalog, go } = useApp();
+  const { catalog, games, openGame, go } = useApp();
   const headingId = useId();
   const grid = useRef<HTMLDivElement>(null);
   const columns = useColumnCount(grid);
@@ -42,19 +42,21 @@ function FeaturedRow() {
         {catalog.status === 'ok' &&
           catalog.data.games
             .slice(0, columns)
-            .map((game) => <GameCard key={game.id} game={game} />)}
+            .map((game) => (
+              <GameCard key={game.id} game={game} games={games} openGame={openGame} />
+            ))}
       </div>
     </section>
   );
 }
 
 export function HomeScreen() {
-  const { catalog, openGame, settings, updateSettings, promoter, go } = useApp();
+  const { catalog, games, openGame, settings, updateSettings, promoter, go } = useApp();
   const slides = catalog.status === 'ok' ? slidesOf(catalog.data.games) : [];
   const byId = new Map(catalog.status === 'ok' ? catalog.data.games.map((g) => [g.id, g]) : []);
   const heroButton = (id: string) => {
     const game = byId.get(id);
-    return game ? <GameButton game={game} size="large" /> : null;
+    return game ? <GameButton game={game} games={games} size="large" /> : null;
   };
   return (
     <section className="screen home">

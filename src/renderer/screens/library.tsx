@@ -55,11 +55,11 @@ function FilterTabs({
 }
 
 export function LibraryScreen() {
-  const { catalog, games, search, setSearch } = useApp();
+  const { catalog, games, openGame, search, setSearch } = useApp();
   const [tab, setTab] = useState<LibraryTab>('todos');
   const panelId = 'library-panel';
-  const shown =
-    catalog.status === 'ok' ? filterLibrary(catalog.data.games, search, tab, games.installed) : [];
+  const all = catalog.status === 'ok' ? catalog.data.games : [];
+  const passing = new Set(filterLibrary(all, search, tab, games.installed).map((game) => game.id));
   const showAll = () => {
     setTab('todos');
     setSearch('');
@@ -76,7 +76,7 @@ export function LibraryScreen() {
       >
         {catalog.status === 'loading' && <LoadingLine />}
         {catalog.status === 'error' && <ErrorBox error={catalog.error} retry={catalog.reload} />}
-        {catalog.status === 'ok' && shown.length === 0 && (
+        {catalog.status === 'ok' && passing.size === 0 && (
           <EmptyBox>
             <p>
               <strong>{emptyLibraryText(tab)}</strong>
@@ -86,13 +86,19 @@ export function LibraryScreen() {
             </button>
           </EmptyBox>
         )}
-        {shown.length > 0 && (
-          <div className="game-grid">
-            {shown.map((game) => (
-              <GameCard key={game.id} game={game} />
-            ))}
-          </div>
-        )}
+        {/* Every card stays in the page and the filter only hides some: typing then changes an
+            attribute per card instead of building hundreds of cards again. */}
+        <div className="game-grid" hidden={passing.size === 0}>
+          {all.map((game) => (
+            <GameCard
+              key={game.id}
+              game={game}
+              games={games}
+              openGame={openGame}
+              hidden={!passing.has(game.id)}
+            />
+          ))}
+        </div>
       </div>
     </section>
   );
