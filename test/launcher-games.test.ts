@@ -94,8 +94,8 @@ async function startTextLog(name = GAME): Promise<void> {
         const target = record.target;
         const text = target.textContent ?? '';
         if (text && seen.at(-1) !== text) seen.push(text);
-        const bar = document.querySelector(`progress[aria-label="${barName}"]`);
-        if (bar) globals.seenBars.push((bar as HTMLProgressElement).value);
+        const bar = document.querySelector(`[role="progressbar"][aria-label="${barName}"]`);
+        if (bar) globals.seenBars.push(Number(bar.getAttribute('aria-valuenow')));
       }
     }).observe(document.body, {
       subtree: true,

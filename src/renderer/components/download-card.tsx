@@ -2,7 +2,17 @@ import { useId } from 'react';
 import type { DownloadItem } from '@orvane/shared/downloads';
 import { downloadsStrings } from '@orvane/shared/strings/pt-BR';
 import { barValue, isActiveDownload, stateLine } from '../screens/download-view';
+import { ProgressBar } from './progress-bar';
 import './download-card.css';
+
+const TONES = {
+  queued: 'accent',
+  downloading: 'accent',
+  verifying: 'accent',
+  done: 'done',
+  error: 'muted',
+  canceled: 'muted',
+} as const satisfies Record<DownloadItem['state'], 'accent' | 'done' | 'muted'>;
 
 type Props = Readonly<{
   item: DownloadItem;
@@ -21,7 +31,7 @@ export function DownloadCard({ item, name, onCancel, onRetry }: Props) {
         <strong id={nameId}>{name}</strong>
         <span className="download-card-state">{stateLine(item)}</span>
       </div>
-      <progress className="download-card-bar" max={100} value={value} aria-label={name} />
+      <ProgressBar percent={value} label={name} tone={TONES[item.state]} />
       {item.state === 'error' && item.error && (
         <p className="download-card-error" role="alert">
           {item.error.message}

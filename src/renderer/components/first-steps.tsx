@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { homeStrings } from '@orvane/shared/strings/pt-BR';
 import { stepsProgress } from '../screens/home-rules';
+import { ProgressBar } from './progress-bar';
 import './first-steps.css';
 
 export type FirstStepFlags = [boolean, boolean, boolean];
@@ -37,12 +38,9 @@ export function FirstSteps({ flags, save, onTutorial }: Props) {
           {homeStrings.stepsDone.replace('{n}', () => String(done))}
         </span>
       </div>
-      <progress
-        className="first-steps-bar"
-        max={100}
-        value={percent}
-        aria-label={homeStrings.stepsHeading}
-      />
+      <div className="first-steps-bar">
+        <ProgressBar percent={percent} label={homeStrings.stepsHeading} tone="done" />
+      </div>
       <ol className="first-steps-list">
         {STEPS.map((step, i) => (
           <li key={step.title} className={flags[i] ? 'first-step first-step-done' : 'first-step'}>
