@@ -174,6 +174,22 @@ describe('the game screens against the development server', () => {
     expect(bars).toEqual([...bars].sort((a, b) => a - b));
   });
 
+  it('ticks a first step by hand and saves the three flags together', async () => {
+    await menu('Início').click();
+    const steps = page.getByRole('region', { name: 'Primeiros passos' });
+    await steps.getByText('0 de 3 feitos').waitFor(WAIT);
+    await steps.getByRole('button', { name: 'Marcar como feito' }).nth(1).click();
+    await steps.getByText('1 de 3 feitos').waitFor(WAIT);
+    const undo = steps.getByRole('button', { name: 'Desfazer' });
+    expect(await undo.getAttribute('aria-pressed')).toBe('true');
+    expect(await steps.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('33');
+    const stored = JSON.parse(await readFile(join(run.userData, 'settings.json'), 'utf8'));
+    expect(stored.firstSteps).toEqual([false, true, false]);
+    await undo.click();
+    await steps.getByText('0 de 3 feitos').waitFor(WAIT);
+    await menu('Meus jogos').click();
+  });
+
   it('plays the game from Meus jogos and follows its window until it is closed', async () => {
     await card().getByRole('button', { name: 'Jogar' }).click();
     await expect.poll(() => gameWindow() !== undefined, WAIT).toBe(true);
@@ -328,5 +344,7 @@ describe('the game screens against the development server', () => {
     await hero.getByRole('heading', { name: GAME }).waitFor(WAIT);
     await dot('Quiz Teste').click();
     await hero.getByRole('heading', { name: 'Quiz Teste' }).waitFor(WAIT);
+    await hero.getByRole('button', { name: 'Ver detalhes' }).click();
+    await heading('Quiz Teste').waitFor(WAIT);
   });
 });
