@@ -83,6 +83,9 @@ async function expectNoSeriousViolations(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
 }
 
+/** Screens whose heading is not their menu label. */
+const HEADINGS: Readonly<Record<string, string>> = { Início: 'Bem-vindo de volta' };
+
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu principal' });
 
 /** The single-instance socket of a running launcher is no file to copy. */
@@ -239,7 +242,7 @@ describe('the signed-in frame', () => {
       'Início',
     ]) {
       await menu(page).getByRole('button', { name: label }).click();
-      await page.getByRole('heading', { level: 1, name: label }).waitFor(WAIT);
+      await page.getByRole('heading', { level: 1, name: HEADINGS[label] ?? label }).waitFor(WAIT);
       expect(await menu(page).locator('[aria-current="page"]').textContent()).toBe(label);
     }
   });
@@ -365,7 +368,7 @@ describe('the brand rule', () => {
     await page.clock.runFor(15_000);
     await focus(page);
     await expect.poll(() => menuLabels(page), WAIT).toEqual(BRANDLESS_MENU);
-    await page.getByRole('heading', { level: 1, name: 'Início' }).waitFor(WAIT);
+    await page.getByRole('heading', { level: 1, name: HEADINGS['Início'] }).waitFor(WAIT);
     expect(await menu(page).locator('[aria-current="page"]').count()).toBe(0);
     expect(await logoShown()).toBe(0);
     await shot(page, 'marca-escondida');

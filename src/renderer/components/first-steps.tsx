@@ -3,6 +3,7 @@ import { homeStrings } from '@orvane/shared/strings/pt-BR';
 import { stepsProgress } from '../screens/home-rules';
 import { ProgressBar } from './progress-bar';
 import './first-steps.css';
+import { fill } from './text';
 
 export type FirstStepFlags = [boolean, boolean, boolean];
 
@@ -34,9 +35,7 @@ export function FirstSteps({ flags, save, onTutorial }: Props) {
     <section className="first-steps" aria-labelledby={headingId}>
       <div className="first-steps-head">
         <h2 id={headingId}>{homeStrings.stepsHeading}</h2>
-        <span className="first-steps-count">
-          {homeStrings.stepsDone.replace('{n}', () => String(done))}
-        </span>
+        <span className="first-steps-count">{fill(homeStrings.stepsDone, { n: done })}</span>
       </div>
       <div className="first-steps-bar">
         <ProgressBar percent={percent} label={homeStrings.stepsHeading} tone="done" />

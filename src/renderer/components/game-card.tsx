@@ -8,6 +8,7 @@ import { GameButton } from './game-button';
 import { SYMBOL_PICTURE } from './pictures';
 import { usePicture } from './use-picture';
 import './game-card.css';
+import { fill } from './text';
 
 type Props = Readonly<{
   game: CatalogGame;
@@ -31,7 +32,7 @@ export const GameCard = memo(function GameCard({ game, games, openGame, hidden }
         <button
           type="button"
           className="game-card-open"
-          aria-label={gameCardStrings.openDetail.replace('{name}', () => game.name)}
+          aria-label={fill(gameCardStrings.openDetail, { name: game.name })}
           onClick={() => openGame(game.id)}
         >
           {picture ? (

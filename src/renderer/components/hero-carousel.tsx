@@ -4,6 +4,7 @@ import { HERO_ADVANCE_MS, heroAdvances, nextSlide, slideIndex } from '../screens
 import { usePicture } from './use-picture';
 import { useReducedMotion } from './use-reduced-motion';
 import './hero-carousel.css';
+import { fill } from './text';
 
 export type HeroSlide = Readonly<{
   id: string;
@@ -99,7 +100,7 @@ export function HeroCarousel({ slides, button, onDetails }: Props) {
               key={each.id}
               type="button"
               className="hero-dot"
-              aria-label={homeStrings.heroDot.replace('{name}', () => each.name)}
+              aria-label={fill(homeStrings.heroDot, { name: each.name })}
               aria-current={i === shown ? 'true' : undefined}
               onClick={() => setIndex(i)}
             />

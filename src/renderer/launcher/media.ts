@@ -1,5 +1,6 @@
-/** The core's picture proxy on the app origin: the page may load pictures only from there. */
-export const MEDIA_PATH = '/__media';
+import { MEDIA_PATH } from '@orvane/shared/constants';
+
+// The core's picture proxy on the app origin: the page may load pictures only from there.
 
 /**
  * The address a catalogue picture is shown from, or null for an empty field. Catalogue addresses

@@ -2,6 +2,7 @@ import type { Catalog } from '@orvane/shared/catalog';
 import type { DownloadItem, DownloadState } from '@orvane/shared/downloads';
 import { downloadsStrings } from '@orvane/shared/strings/pt-BR';
 import { progressPercent } from './game-action';
+import { fill } from '../components/text';
 
 const MIB = 1024 * 1024;
 
@@ -24,9 +25,7 @@ function megabytes(bytes: number): string {
 }
 
 export function sizeText(received: number, total: number): string {
-  return downloadsStrings.size
-    .replace('{r}', () => megabytes(received))
-    .replace('{t}', () => megabytes(total));
+  return fill(downloadsStrings.size, { r: megabytes(received), t: megabytes(total) });
 }
 
 /** The state text, with the size only while bytes are moving. */

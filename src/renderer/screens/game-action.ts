@@ -2,6 +2,7 @@ import type { CatalogGame } from '@orvane/shared/catalog';
 import type { DownloadItem } from '@orvane/shared/downloads';
 import type { InstalledListEntry } from '@orvane/shared/installed';
 import { gameButtonStrings } from '@orvane/shared/strings/pt-BR';
+import { fill } from '../components/text';
 
 export type GameActionKind = 'soon' | 'playing' | 'busy' | 'download' | 'play' | 'update';
 
@@ -43,10 +44,7 @@ export function gameAction(
       return action('busy', gameButtonStrings.verifying);
     case 'downloading': {
       const percent = String(progressPercent(item.received, item.total));
-      return action(
-        'busy',
-        gameButtonStrings.downloading.replace('{p}', () => percent),
-      );
+      return action('busy', fill(gameButtonStrings.downloading, { p: percent }));
     }
   }
   const copy = installed.get(game.id);

@@ -5,13 +5,14 @@ import { ErrorBox } from '../components/error-box';
 import { GameButton } from '../components/game-button';
 import { Icon } from '../components/icon';
 import { LoadingLine } from '../components/loading-line';
-import { openExternal } from '../components/open-external';
+import { openOutside } from '../components/links';
 import { COVER_PICTURE, SYMBOL_PICTURE } from '../components/pictures';
 import { usePicture } from '../components/use-picture';
 import { useApp } from '../launcher/app-context';
 import { pictureAddress } from '../launcher/media';
 import { downloadErrorOf } from './game-action';
 import './game-detail.css';
+import { fill } from '../components/text';
 
 function BackButton() {
   const { go } = useApp();
@@ -31,7 +32,7 @@ function Cover({ game }: Readonly<{ game: CatalogGame }>) {
     <img
       className="detail-cover"
       src={picture}
-      alt={detailStrings.cover.replace('{name}', () => game.name)}
+      alt={fill(detailStrings.cover, { name: game.name })}
       width={360}
       height={640}
       onError={onError}
@@ -80,7 +81,7 @@ function Sections({ game }: Readonly<{ game: CatalogGame }>) {
       {video && (
         <section className="detail-section">
           <h2>{detailStrings.video}</h2>
-          <button type="button" className="button detail-video" onClick={() => openExternal(video)}>
+          <button type="button" className="button detail-video" onClick={() => openOutside(video)}>
             <Icon name="play" size={18} />
             <span>{detailStrings.watchVideo}</span>
           </button>
