@@ -10,6 +10,7 @@ import { readGameFolder } from '../tools/zvp/game-folder';
 import { buildPack, generatePublisherKey } from '../tools/zvp/pack-writer';
 import { seriousViolations } from './helpers/axe';
 import { ROOT, startLauncher, type LauncherRun, type Page } from './helpers/launcher';
+import { startTiktokWorld, type TiktokWorld } from './helpers/tiktok-world';
 
 const GAME_ID = 'baloes-da-live';
 const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
@@ -17,6 +18,9 @@ const WAIT = { timeout: 20_000 };
 
 let dir: string;
 let run: LauncherRun;
+// The TikTok source talks to a loopback TikTok whose room socket refuses every connection: the
+// streamer's side of a live without a network, and no request ever leaves the machine.
+let tiktok: TiktokWorld;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'game-panel-'));
@@ -35,14 +39,19 @@ beforeAll(async () => {
     installedAt: '2026-01-01T00:00:00.000Z',
   };
   await writeFile(join(userData, 'installed.json'), JSON.stringify({ [GAME_ID]: record }));
+  tiktok = await startTiktokWorld();
+  tiktok.rooms.set('streamer_teste', { roomId: '7400000000000000009', kind: 'live' });
+  tiktok.refuseWebsocket.value = true;
   run = await startLauncher({
     env: { ORVANE_USER_DATA: userData, ORVANE_PUBLISHER_PUBLIC_KEYS: key.trustedItem },
+    tiktokTransport: tiktok.transport,
   });
   await run.versionShown();
 }, 60_000);
 
 afterAll(async () => {
   await run?.stop();
+  await tiktok?.close();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,7 +1,7 @@
 // Rehearsal from the launcher page: `zvApp.live` records a live (here the simulator's) with
 // stand-ins for the viewers, lists the recording and plays it back into the simulator, through
 // the started core with its real services.
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher, type LauncherRun } from './helpers/launcher';
@@ -68,5 +68,18 @@ describe('rehearsing with a recorded live from the launcher page', () => {
     expect(outside).toMatchObject({ ok: false, error: { code: 'invalid_input' } });
     const tooFast = await page.evaluate(() => zvApp.live.replay('20260101-000000-0000', 100));
     expect(tooFast).toMatchObject({ ok: false, error: { code: 'invalid_input' } });
+  });
+
+  it('keeps a recording still running when the launcher window closes', async () => {
+    const second = await startLauncher();
+    await second.versionShown();
+    const page = second.launcherPage();
+    await page.evaluate(() => zvApp.live.connect('simulator'));
+    await page.evaluate(() => zvApp.live.record(false));
+    await page.evaluate(() => zvApp.live.simulate('gift'));
+    const folder = join(second.userData, 'live-recordings');
+    second.core.launcherWindow()?.close();
+    await expect.poll(() => readdir(folder).catch(() => []), { timeout: 10_000 }).toHaveLength(1);
+    await second.stop();
   });
 });

@@ -32,6 +32,7 @@ import {
 } from './services';
 import type { PageWindow, Shell } from './shell/types';
 import type { UpdateFramework } from './updater';
+import type { LibraryTransport } from '@orvane/live/tiktok';
 import { VERSION_FILE, markVersion } from './version-mark';
 
 /** The files installed beside the core. */
@@ -51,6 +52,8 @@ export type StartOptions = Readonly<{
   catchUncaught?: boolean;
   /** The platform's auto-update framework; only a packaged build uses it. */
   updateFramework?: UpdateFramework;
+  /** Where the TikTok source connects: TikTok itself unless a test hands in a loopback world. */
+  tiktokTransport?: LibraryTransport;
 }>;
 
 /** What a started core shows the outside; tests and the benchmark look through it. */
@@ -119,13 +122,10 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
     prepareShell(shell, config);
     // Builds that are not installed have nothing to update to.
     const framework = shell.app.isPackaged ? options.updateFramework : undefined;
-    const { frame, services } = await mainSequence(
-      shell,
-      config,
-      userData,
-      options.paths,
-      framework,
-    );
+    const { frame, services } = await mainSequence(shell, config, userData, options.paths, {
+      ...(framework && { updateFramework: framework }),
+      ...(options.tiktokTransport && { tiktokTransport: options.tiktokTransport }),
+    });
     return {
       config,
       userData,
@@ -177,6 +177,9 @@ function registerApplicationEvents(shell: Shell, frame: LauncherFrame, services:
   // these is waited for; the program quits once the last window is gone.
   frame.window?.on('close', () => {
     services.updater.stop();
+    // A rehearsal recording still running is kept, not lost with the program.
+    if (services.live.recorder.recording)
+      void services.live.recorder.stopRecording().catch(() => undefined);
     void services.runner.close().catch(() => undefined);
     void services.live.bridge.disconnect().catch(() => undefined);
     void services.stores.telemetry.flush();
@@ -188,7 +191,7 @@ async function mainSequence(
   config: Config,
   userData: string,
   paths: CorePaths,
-  updateFramework: UpdateFramework | undefined,
+  outside: Readonly<{ updateFramework?: UpdateFramework; tiktokTransport?: LibraryTransport }>,
 ): Promise<{ frame: LauncherFrame; services: Services }> {
   await shell.app.whenReady();
   if (config.production) shell.app.removeApplicationMenu();
@@ -220,10 +223,17 @@ async function mainSequence(
 
   // The hub publishes to the game window's panel through the runner, which needs the hub.
   const late: { runner?: GameRunner } = {};
-  const live = await buildLive(userData, stores, frame, (event) => late.runner?.sendToUi(event));
+  const live = await buildLive(
+    userData,
+    stores,
+    frame,
+    (event) => late.runner?.sendToUi(event),
+    outside.tiktokTransport,
+  );
   const runner = buildRunner(shell, gameWindowOptions(config, paths), stores, frame, live, track);
   late.runner = runner;
   const downloads = buildDownloads(stores, runner, frame, track);
+  const { updateFramework } = outside;
   if (updateFramework) routeUpdaterLog(updateFramework);
   const updater = buildUpdater(shell, updateFramework, stores, runner, frame);
   updater.start();

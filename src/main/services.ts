@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseTrustedKeys, type TrustedKeys } from '@orvane/crypto/zvp';
 import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
-import { createTiktokSource } from '@orvane/live/tiktok';
+import { createTiktokSource, type LibraryTransport } from '@orvane/live/tiktok';
 import { downloadAnswerSchema } from '@orvane/shared/downloads';
 import type { Settings } from '@orvane/shared/settings';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
@@ -113,10 +113,10 @@ export async function buildLive(
   stores: Stores,
   frame: LauncherFrame,
   sendToUi: (event: AppEvent) => void,
+  tiktokTransport?: LibraryTransport,
 ): Promise<Live> {
-  const bridge = new LiveBridge({
-    sources: { tiktok: createTiktokSource(), simulator: createSimulator() },
-  });
+  const tiktok = createTiktokSource(tiktokTransport ? { transport: tiktokTransport } : {});
+  const bridge = new LiveBridge({ sources: { tiktok, simulator: createSimulator() } });
   const avatars = new AvatarCache();
   const gameData = new GameDataStore({ folder: join(userData, GAME_DATA_FOLDER) });
   const hub = new LiveHub({

@@ -9,6 +9,7 @@ import { bundledPaths, startCore, type Core, type CorePaths } from '../../src/ma
 import type { WebContents } from '../../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../../src/main/shell/web/index';
 import type { PageContents } from '../../src/main/shell/types';
+import type { LibraryTransport } from '@orvane/live/tiktok';
 
 /** The browser page behind a page of the web shell. */
 export type Page = WebContents['page'];
@@ -54,6 +55,8 @@ export type LauncherOptions = Readonly<{
   env?: Readonly<Record<string, string>>;
   /** Files added to a copy of the built pages, by name. */
   extraPages?: Readonly<Record<string, string>>;
+  /** Where the TikTok source connects (a loopback world); never TikTok itself in a test. */
+  tiktokTransport?: LibraryTransport;
   /** Prepares the user-data folder before the core starts. */
   before?: (userData: string) => Promise<void>;
 }>;
@@ -90,6 +93,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     env: { ORVANE_USER_DATA: userData, ORVANE_API_URL: 'http://127.0.0.1:9', ...options.env },
     paths,
     catchUncaught: false,
+    ...(options.tiktokTransport && { tiktokTransport: options.tiktokTransport }),
   });
   if (!core) {
     await shell.close();
