@@ -1,5 +1,6 @@
 import type { DownloadItem } from '@orvane/shared/downloads';
 import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { fill } from '../components/text';
 import type { ScreenId } from './screens';
 
 export type DownloadMap = ReadonlyMap<string, DownloadItem>;
@@ -17,7 +18,7 @@ export function finishedNotice(
   for (const item of next.values()) {
     const before = previous.get(item.gameId);
     if (item.state === 'done' && before !== undefined && before.state !== 'done') {
-      return shellStrings.downloadReady.replace('{name}', () => nameOf(item.gameId));
+      return fill(shellStrings.downloadReady, { name: nameOf(item.gameId) });
     }
   }
   return null;

@@ -2,6 +2,7 @@ import type { DownloadItem } from '@orvane/shared/downloads';
 import { shellStrings } from '@orvane/shared/strings/pt-BR';
 import { Icon } from '../components/icon';
 import { Logo } from '../components/logo';
+import { fill } from '../components/text';
 import { END_MENU, MAIN_MENU, visibleEntries, type MenuEntry, type ScreenId } from './screens';
 
 const ACTIVE_STATES: ReadonlySet<DownloadItem['state']> = new Set([
@@ -41,7 +42,7 @@ export function Menu({ promoter, marked, email, downloads, choose }: MenuProps) 
           <span
             className="menu__badge"
             role="img"
-            aria-label={shellStrings.downloadingBadge.replace('{n}', String(active))}
+            aria-label={fill(shellStrings.downloadingBadge, { n: active })}
           >
             {active}
           </span>

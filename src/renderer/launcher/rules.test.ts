@@ -7,6 +7,7 @@ import { toggledItem } from '../screens/live-rules';
 import { filterCode, isEmailAddress } from '../screens/sign-in-rules';
 import { finishedNotice, returnsToLibrary } from './download-notice';
 import { focusRefreshDue } from './focus-guard';
+import { pictureAddress } from './media';
 import { activeDownloads } from './menu';
 import { promoterOf } from './promoter';
 import { resolveScreen, type ScreenId } from './screens';
@@ -153,6 +154,17 @@ describe('small rules', () => {
     );
     expect(activeDownloads(all)).toBe(3);
     expect(activeDownloads(map(item('d1', 'done')))).toBe(0);
+  });
+
+  it('shows catalogue pictures through the media path, and nothing for an empty field', () => {
+    expect(pictureAddress('http://127.0.0.1:8787/samples/a-b.png?x=1&y=2')).toBe(
+      '/__media?u=http%3A%2F%2F127.0.0.1%3A8787%2Fsamples%2Fa-b.png%3Fx%3D1%26y%3D2',
+    );
+    expect([pictureAddress(null), pictureAddress(''), pictureAddress(undefined)]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('keeps at most one live rule open', () => {

@@ -5,6 +5,7 @@ import { shellStrings, signInStrings, uiStrings } from '@orvane/shared/strings/p
 import type { UiError } from '@orvane/shared/ui';
 import { SUPPORT_URL, openOutside } from '../components/links';
 import { COVER_PICTURE } from '../components/pictures';
+import { fill } from '../components/text';
 import {
   CODE_DIGITS,
   RESEND_SECONDS,
@@ -63,7 +64,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
 
   const sendCode = async () => {
     if (!isEmailAddress(email)) {
-      setMessage(signInStrings.invalidEmail.replace('{example}', signInStrings.emailExample));
+      setMessage(fill(signInStrings.invalidEmail, { example: signInStrings.emailExample }));
       return;
     }
     if (!accepted) {
@@ -191,7 +192,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
           <form className="sign-in__form" noValidate onSubmit={onCodeSubmit}>
             <h1 className="sign-in__heading">{signInStrings.codeHeading}</h1>
             <p className="sign-in__line">
-              {signInStrings.codeLine.replace('{email}', () => cleanEmail(email))}
+              {fill(signInStrings.codeLine, { email: cleanEmail(email) })}
             </p>
             <label className="field">
               <span className="field__label">{signInStrings.codeLabel}</span>
@@ -220,7 +221,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
             <div className="sign-in__row">
               {countdown > 0 ? (
                 <span className="sign-in__countdown">
-                  {signInStrings.resendIn.replace('{n}', String(countdown))}
+                  {fill(signInStrings.resendIn, { n: countdown })}
                 </span>
               ) : (
                 <button type="button" className="link-button" onClick={() => void sendCode()}>
@@ -240,7 +241,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
           </button>
         </div>
         <p className="sign-in__version" data-version={version}>
-          {uiStrings.version.replace('{version}', () => version)}
+          {fill(uiStrings.version, { version })}
         </p>
       </main>
     </div>
