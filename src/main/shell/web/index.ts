@@ -10,9 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import {
   chromium,
-  type Browser,
-  type BrowserContext,
   type CDPSession,
+  type LaunchOptions,
   type Page,
   type Request as PageRequest,
 } from 'playwright-core';
@@ -31,6 +30,8 @@ import { WebContents } from './contents';
 import { KeyringEncryption } from './encryption';
 import { WebOs } from './os';
 import { pageWorldScript, SHELL_BINDING, SHELL_WORLD, shellWorldScript } from './page-script';
+import { standInOriginOf } from './origins';
+import { AppWindowPages, ContextPages, type PageSource } from './page-sources';
 import { WebPartition } from './partition';
 import { WebWindows } from './windows';
 
@@ -44,12 +45,19 @@ export type WebShellOptions = Readonly<{
   launchCommand?: readonly string[];
 }>;
 
-/** What exists once the browser runs. */
-type Running = Readonly<{ browser: Browser; defaultPartition: WebPartition }>;
-
-const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
-const WORK_AREA_SCRIPT =
-  '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+/**
+ * What exists once the browser runs. Headless, one browser holds a context per partition; headed,
+ * every partition is a browser of its own whose pages are application windows.
+ */
+type Running = Readonly<{
+  defaultPartition: WebPartition;
+  engine: () => string;
+  /** The page source of a new partition serving the given stand-in origin. */
+  pagesFor: (origin: string) => Promise<PageSource>;
+  workArea: () => Promise<Rect | undefined>;
+  /** Ends whatever the sources left (the shared browser). */
+  end: () => Promise<void>;
+}>;
 
 /** The version of the program, from the package.json of this repository. */
 function programVersion(): string {
@@ -78,6 +86,7 @@ export class WebShell implements Shell {
   readonly os: WebOs;
   readonly partitions: Shell['partitions'];
   private running: Running | undefined;
+  private readonly sources = new Set<PageSource>();
   private starting: Promise<Running> | undefined;
   private readonly pages = new Map<Page, WebContents>();
   private lastContentsId = 0;
@@ -92,7 +101,7 @@ export class WebShell implements Shell {
     const appDataPath = env.XDG_CONFIG_HOME || join(homedir(), '.config');
     this.app = new WebApp({
       version: programVersion(),
-      engineVersion: () => this.running?.browser.version() ?? 'not started',
+      engineVersion: () => this.running?.engine() ?? 'not started',
       locale: Intl.DateTimeFormat().resolvedOptions().locale,
       hostName: hostname(),
       appDataPath,
@@ -144,35 +153,47 @@ export class WebShell implements Shell {
     await this.starting;
   }
 
-  /** Browser contexts open now: the default partition and each in-memory one not yet closed. */
+  /** Partitions open now: the default one and each in-memory one not yet closed. */
   openPartitionCount(): number {
-    return this.require().browser.contexts().length;
+    return this.sources.size;
   }
 
   private async launch(): Promise<Running> {
-    const executablePath = findChromium(this.env);
     const runsAsRoot = process.getuid?.() === 0;
-    const browser = await chromium.launch({
-      executablePath,
+    const options: LaunchOptions = {
+      executablePath: findChromium(this.env),
       headless: !this.headed,
       // Playwright turns the sandbox off unless asked; only root needs it off.
       chromiumSandbox: !runsAsRoot,
       args: chromiumArgs({ headless: !this.headed, runsAsRoot }),
       // On Linux the browser takes its language from the environment, not from --lang.
       env: { ...process.env, ...this.env, LANGUAGE: 'pt_BR' },
-    });
+    };
+    const running = this.headed ? await headedRun(options) : await headlessRun(options);
     try {
-      const context = await WebShell.newContext(browser);
-      const defaultPartition = new WebPartition('default', context, (request) =>
-        Promise.resolve(this.allowsNavigation(request)),
-      );
-      await this.attachPartition(defaultPartition);
-      this.running = { browser, defaultPartition };
+      const source = await this.track(running.pagesFor(standInOriginOf('app')));
+      const defaultPartition = this.partitionOn('default', source);
+      await defaultPartition.attach();
+      this.running = { ...running, defaultPartition };
       return this.running;
     } catch (error) {
-      await browser.close();
+      await running.end();
       throw error;
     }
+  }
+
+  private partitionOn(name: string, source: PageSource): WebPartition {
+    return new WebPartition(name, source, (request) =>
+      Promise.resolve(this.allowsNavigation(request)),
+    );
+  }
+
+  /** Keeps a page source until it closes, so that shutdown can end it. */
+  private async track(opening: Promise<PageSource>): Promise<PageSource> {
+    const source = await opening;
+    this.sources.add(source);
+    source.context.on('close', () => this.sources.delete(source));
+    return source;
   }
 
   private require(): Running {
@@ -185,35 +206,19 @@ export class WebShell implements Shell {
     await this.shutdown(false);
   }
 
-  private static newContext(browser: Browser): Promise<BrowserContext> {
-    // Routing every request already keeps pages off the HTTP cache. Service workers would make
-    // requests the routing never sees, so there are none.
-    return browser.newContext({
-      viewport: DEFAULT_VIEWPORT,
-      locale: 'pt-BR',
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-    });
-  }
-
+  // In-memory partitions hold game pages: their application windows are of the game origin.
   private async createMemoryPartition(options: MemoryPartitionOptions): Promise<MemoryPartition> {
-    const context = await WebShell.newContext(this.require().browser);
-    const partition = new WebPartition(options.name, context, (request) =>
-      Promise.resolve(this.allowsNavigation(request)),
-    );
-    await this.attachPartition(partition);
-    return partition;
-  }
-
-  private async attachPartition(partition: WebPartition): Promise<void> {
+    const source = await this.track(this.require().pagesFor(standInOriginOf('zvame')));
+    const partition = this.partitionOn(options.name, source);
     await partition.attach();
+    return partition;
   }
 
   private async newContents(preferences: WebPreferences): Promise<WebContents> {
     const partition = preferences.partition ?? this.require().defaultPartition;
     if (!(partition instanceof WebPartition)) throw new Error('the partition was not made here');
     const bridge = preferences.preload ? await readFile(preferences.preload, 'utf8') : undefined;
-    const page = await partition.context.newPage();
+    const page = await partition.newPage();
     this.lastContentsId += 1;
     const session = await this.prepare(page, bridge, preferences.webRtc !== false);
     const contents = new WebContents(this.lastContentsId, page, session);
@@ -270,28 +275,45 @@ export class WebShell implements Shell {
   }
 
   // Pages of the partitions see an emulated screen the size of their viewport, so the real work
-  // area is read once from a blank page of a context without emulation.
+  // area is read once from a page without emulation.
   private measureWorkArea(): Promise<Rect | undefined> {
-    if (!this.headed) return Promise.resolve(undefined);
-    this.workArea ??= this.readWorkArea().catch(() => undefined);
+    this.workArea ??= this.require()
+      .workArea()
+      .catch(() => undefined);
     return this.workArea;
-  }
-
-  private async readWorkArea(): Promise<Rect> {
-    const context = await this.require().browser.newContext({ viewport: null });
-    try {
-      const page = await context.newPage();
-      return (await page.evaluate(WORK_AREA_SCRIPT)) as Rect;
-    } finally {
-      await context.close();
-    }
   }
 
   private async shutdown(withEvents: boolean): Promise<void> {
     this.windows.closeAll(withEvents);
     await this.app.releaseLock();
-    await this.running?.browser.close();
+    for (const source of [...this.sources]) await source.close().catch(() => undefined);
+    await this.running?.end();
   }
+}
+
+async function headlessRun(options: LaunchOptions): Promise<Omit<Running, 'defaultPartition'>> {
+  const browser = await chromium.launch(options);
+  return {
+    engine: () => browser.version(),
+    pagesFor: () => ContextPages.open(browser),
+    // A headless browser has no screen worth measuring.
+    workArea: async () => undefined,
+    end: () => browser.close(),
+  };
+}
+
+async function headedRun(options: LaunchOptions): Promise<Omit<Running, 'defaultPartition'>> {
+  let first: AppWindowPages | undefined;
+  return {
+    engine: () => first?.context.browser()?.version() ?? 'unknown',
+    pagesFor: async (origin) => {
+      const source = await AppWindowPages.start(options, origin);
+      first ??= source;
+      return source;
+    },
+    workArea: () => (first ? first.workArea() : Promise.resolve(undefined)),
+    end: async () => undefined,
+  };
 }
 
 /** A web shell with its browser running. */

@@ -28,6 +28,13 @@ function swapPrefix(url: string, from: string, to: string): string | undefined {
   return undefined;
 }
 
+/** The stand-in origin under which the web shell serves a private scheme. */
+export function standInOriginOf(scheme: PrivateScheme): string {
+  const origin = PRIVATE_ORIGINS.find((candidate) => candidate.scheme === scheme);
+  if (!origin) throw new Error(`no private origin for the scheme ${scheme}`);
+  return standInOrigin(origin);
+}
+
 /** "app://orvane/x" → "https://orvane.app.invalid/x"; any other URL unchanged. */
 export function toStandIn(url: string): string {
   for (const origin of PRIVATE_ORIGINS) {

@@ -1,4 +1,4 @@
-import type { BrowserContext, Request as PageRequest, Route } from 'playwright-core';
+import type { BrowserContext, Page, Request as PageRequest, Route } from 'playwright-core';
 import type {
   MemoryPartition,
   PermissionHandler,
@@ -7,6 +7,7 @@ import type {
   SchemeHandler,
 } from '../types';
 import { fromStandIn, privateSchemeOf, standInsWithin } from './origins';
+import type { PageSource } from './page-sources';
 
 /** Whether a request that starts a document may go ahead (the page's own navigations). */
 export type NavigationGate = (request: PageRequest) => Promise<boolean>;
@@ -53,9 +54,18 @@ export class WebPartition implements MemoryPartition {
 
   constructor(
     readonly name: string,
-    readonly context: BrowserContext,
+    private readonly source: PageSource,
     private readonly allowNavigation: NavigationGate,
   ) {}
+
+  get context(): BrowserContext {
+    return this.source.context;
+  }
+
+  /** A new page of this partition, blank. */
+  newPage(): Promise<Page> {
+    return this.source.newPage();
+  }
 
   /** Routes every request of the context through this partition; once, before any page opens. */
   async attach(): Promise<void> {
@@ -99,7 +109,7 @@ export class WebPartition implements MemoryPartition {
 
   /** Closes the browser context with every page it still has; its storage goes with it. */
   async close(): Promise<void> {
-    await this.context.close();
+    await this.source.close();
   }
 
   private async route(route: Route): Promise<void> {

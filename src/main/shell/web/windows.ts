@@ -113,6 +113,19 @@ abstract class WebWindow implements ShellWindow {
   }
 }
 
+async function sizeWindow(
+  contents: WebContents,
+  bounds: Size & Partial<Readonly<{ left: number; top: number }>>,
+): Promise<void> {
+  try {
+    const session = await contents.cdp();
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+  } catch {
+    // The window may be gone already; the viewport has the size either way.
+  }
+}
+
 async function setWindowState(contents: WebContents, fullScreen: boolean): Promise<void> {
   try {
     const session = await contents.cdp();
@@ -136,13 +149,17 @@ class WebPageWindow extends WebWindow implements PageWindow {
     contents.onClosedOutside(() => this.close());
     contents.onFirstPaint(() => this.emit('ready-to-show'));
     contents.holdTitle(this.getTitle());
-    this.applySize(this.getContentSize());
+    this.contents.page.setViewportSize(this.getContentSize()).catch(ignore);
+    // A new window opens at the screen's corner, as there is no window manager's placement to
+    // count on; later size changes keep its place.
+    if (hooks.headed) void sizeWindow(contents, { left: 0, top: 0, ...this.getContentSize() });
   }
   protected pages(): readonly WebContents[] {
     return [this.contents];
   }
   protected applySize(size: Size): void {
     this.contents.page.setViewportSize(size).catch(ignore);
+    if (this.hooks.headed) void sizeWindow(this.contents, size);
   }
 }
 
