@@ -1,6 +1,7 @@
 // A hostile game, packed like any other, and a hostile script in the launcher page, against the
 // whole launcher on the web shell: each page reaches only its own origin and its bridge object.
 import { createSocket, type Socket } from 'node:dgram';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -189,6 +190,42 @@ describe('a game page', () => {
       expect(packets).toBe(0);
     } finally {
       socket.close();
+    }
+  });
+
+  it('opens no socket and makes no request to any other host', async () => {
+    let connections = 0;
+    const server = createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const outcomes = await game.evaluate(async (url) => {
+        const socket = (target: string) =>
+          new Promise<string>((resolve) => {
+            try {
+              const ws = new WebSocket(target);
+              ws.onopen = () => resolve('open');
+              ws.onerror = () => resolve('refused');
+            } catch {
+              resolve('refused');
+            }
+          });
+        const fetched = await fetch(`http://${url}/`).then(
+          () => 'loaded',
+          () => 'refused',
+        );
+        navigator.sendBeacon(`http://${url}/beacon`, 'x');
+        new Image().src = `http://${url}/pixel.png`;
+        return [fetched, await socket(`ws://${url}/`), await socket(`wss://${url}/`)];
+      }, `127.0.0.1:${port}`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(outcomes).toEqual(['refused', 'refused', 'refused']);
+      expect(connections).toBe(0);
+    } finally {
+      server.close();
     }
   });
 
