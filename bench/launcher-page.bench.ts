@@ -30,7 +30,6 @@ const ROUNDS = 7;
 const GAMES = 200;
 const env = { ...process.env, ORVANE_HEADLESS: '1' };
 const EMAIL_FIELD = 'input[type="email"]';
-const FEATURED = 'section[aria-label="Destaques"] article';
 const STAND_IN = 'https://bench.invalid';
 const TYPES: Record<string, string> = {
   '.css': 'text/css',
@@ -174,6 +173,13 @@ async function coldStart(): Promise<void> {
   );
 }
 
+/** The first game card of the home screen's featured row, found as a person would. */
+const FEATURED = 'internal:role=region[name="Destaques"s] >> internal:role=article';
+
+async function shown(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().waitFor({ timeout: 10_000 });
+}
+
 /** A samples folder with `count` coming-soon games, each with a card picture of the samples. */
 async function generatedCatalogue(dir: string, count: number): Promise<void> {
   await mkdir(join(dir, 'pictures'), { recursive: true });
@@ -232,17 +238,18 @@ async function signedInHome(): Promise<void> {
     const home = async (selector: string) => {
       const started = performance.now();
       await page.reload();
-      await page.waitForSelector(selector);
+      await shown(page, selector);
       await page.evaluate(
         () => new Promise((resolve) => requestAnimationFrame(() => resolve(null))),
       );
       return performance.now() - started;
     };
     await home('nav');
-    const featured = await page
-      .locator(FEATURED)
-      .count()
-      .then((n) => n > 0);
+    // The row waits for the catalogue; a build without it keeps the heading as its mark.
+    const featured = await shown(page, FEATURED).then(
+      () => true,
+      () => false,
+    );
     const target = featured ? FEATURED : 'main h1';
     if (!featured) console.log('the home screen has no featured row yet: measuring to its heading');
     const html = await staticCopy(page, false);
@@ -252,7 +259,7 @@ async function signedInHome(): Promise<void> {
       const bareHome = async () => {
         const started = performance.now();
         await copy.goto(`${STAND_IN}/index.html`);
-        await copy.waitForSelector(target);
+        await shown(copy, target);
         await copy.evaluate(
           () => new Promise((resolve) => requestAnimationFrame(() => resolve(null))),
         );
