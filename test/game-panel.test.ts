@@ -112,7 +112,10 @@ describe('the game panel', () => {
 
     await simulator.getByRole('button', { name: 'Presente', exact: true }).click();
     const recent = panel.getByRole('region', { name: 'Últimos eventos' });
-    const giftLine = recent.locator('li[data-type="gift"]').first();
+    // The simulator's own gifts keep coming too; any gift from now on carries the effect.
+    const giftLine = recent
+      .locator('li[data-type="gift"]', { hasText: 'efeito: Tremor na tela' })
+      .first();
     await giftLine.waitFor(WAIT);
     // The bound effect fires in the game: its screen shakes.
     await game.locator('body.tremendo').waitFor(WAIT);
