@@ -292,6 +292,30 @@ describe('the signed-in frame', () => {
     await expect.poll(() => run.opened, WAIT).toContain('https://orvane.com.br/tutorial/video');
   });
 
+  it('sets theme and text size on the root element when the settings change them', async () => {
+    const root = () =>
+      page.evaluate(() => [
+        document.documentElement.dataset.theme,
+        document.documentElement.dataset.textSize,
+        getComputedStyle(document.documentElement).fontSize,
+      ]);
+    expect(await root()).toEqual(['escuro', 'm', '16px']);
+    await menu(page).getByRole('button', { name: 'Configurações' }).click();
+    const choose = async (group: string, option: string) => {
+      await page
+        .getByRole('radiogroup', { name: group })
+        .getByRole('radio', { name: option })
+        .click();
+    };
+    await choose('Tema', 'Claro');
+    await choose('Tamanho do texto', 'Pequeno');
+    await expect.poll(root, WAIT).toEqual(['claro', 'p', '14px']);
+    await shot(page, 'configuracoes-claro-pequeno');
+    await choose('Tema', 'Escuro');
+    await choose('Tamanho do texto', 'Médio');
+    await expect.poll(root, WAIT).toEqual(['escuro', 'm', '16px']);
+  });
+
   it('signs out through the confirm dialog, which Escape and "Cancelar" close', async () => {
     await menu(page).getByRole('button', { name: 'Minha conta' }).click();
     const leave = page.getByRole('button', { name: 'Sair da conta' });
