@@ -13,6 +13,7 @@ import { seriousViolations } from './helpers/axe';
 import { CatalogGate } from './helpers/catalog-gate';
 import { useFakeKeyring } from './helpers/fake-keyring';
 import {
+  ROOT,
   startLauncher,
   type LauncherOptions,
   type LauncherRun,
@@ -337,6 +338,35 @@ describe('the signed-in frame', () => {
     await page.getByRole('heading', { name: 'Entrar' }).waitFor(WAIT);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await page.getByRole('textbox', { name: 'Seu e-mail' }).inputValue()).toBe('');
+  });
+});
+
+describe('a download from the page', () => {
+  let run: LauncherRun;
+  let page: Page;
+
+  beforeAll(async () => {
+    const folder = join(scratch, 'baloes-da-live');
+    await cp(join(ROOT, 'games', 'baloes-da-live'), folder, { recursive: true });
+    await admin('publish', folder);
+    ({ run, page } = await launch({ env: { ORVANE_PUBLISHER_PUBLIC_KEYS: server.publisherKey } }));
+    await signInThroughPage(page, server, emailFor('baixa'));
+  }, 60_000);
+  afterAll(async () => run?.stop());
+
+  it('goes to the downloads, tells when the game is ready and turns into the library when the list empties', async () => {
+    await menu(page).getByRole('button', { name: 'Meus jogos' }).click();
+    const card = page.getByRole('article', { name: 'Balões da Live' });
+    await card.getByRole('button', { name: 'Baixar' }).click();
+    expect(await menu(page).locator('[aria-current="page"]').textContent()).toBe('Downloads');
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Balões da Live está pronto para jogar, em Meus jogos.' })
+      .waitFor(WAIT);
+    await expect
+      .poll(() => menu(page).locator('[aria-current="page"]').textContent(), WAIT)
+      .toBe('Meus jogos');
+    await card.getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
   });
 });
 
