@@ -23,7 +23,7 @@ type NativeWindow = ElectronBrowserWindow | ElectronBaseWindow;
 
 /** The page preferences as Electron takes them; the partition goes by its session's name. */
 export function electronPreferences(preferences: WebPreferences): Electron.WebPreferences {
-  const { partition, ...rest } = preferences;
+  const { partition, webRtc: _webRtc, ...rest } = preferences;
   if (partition !== undefined && !(partition instanceof ElectronPartition)) {
     throw new Error('the partition was not made by this shell');
   }
@@ -36,11 +36,12 @@ export function electronPreferences(preferences: WebPreferences): Electron.WebPr
   };
 }
 
-/** Game pages must not reach the network around the request filter through WebRTC. */
+/**
+ * Pages without WebRTC (games) must not reach the network around the request filter: their
+ * bridge script removes the objects, and Electron's policy sends no UDP except through a proxy.
+ */
 function isolateFromWebRtc(contents: ElectronWebContents, preferences: WebPreferences): void {
-  if (preferences.partition instanceof ElectronMemoryPartition) {
-    contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
-  }
+  if (preferences.webRtc === false) contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
 }
 
 abstract class ElectronWindow implements ShellWindow {
