@@ -358,7 +358,12 @@ describe('a download from the page', () => {
     await menu(page).getByRole('button', { name: 'Meus jogos' }).click();
     const card = page.getByRole('article', { name: 'Balões da Live' });
     await card.getByRole('button', { name: 'Baixar' }).click();
-    expect(await menu(page).locator('[aria-current="page"]').textContent()).toBe('Downloads');
+    // The item may carry its count badge while the download runs.
+    expect(
+      await menu(page)
+        .getByRole('button', { name: /^Downloads/ })
+        .getAttribute('aria-current'),
+    ).toBe('page');
     await page
       .getByRole('status')
       .filter({ hasText: 'Balões da Live está pronto para jogar, em Meus jogos.' })
