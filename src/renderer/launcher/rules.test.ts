@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadItem, DownloadState } from '@orvane/shared/downloads';
 import { SIGNED_OUT } from '@orvane/shared/errors';
 import type { UiResult } from '@orvane/shared/ui';
 import { createLoaderRun, type LoaderState } from '../components/loader';
+import { createNoticeTimer } from '../components/toast';
 import { toggledItem } from '../screens/live-rules';
 import { filterCode, isEmailAddress } from '../screens/sign-in-rules';
 import { finishedNotice, returnsToLibrary } from './download-notice';
@@ -227,5 +228,22 @@ describe('loader run', () => {
     await settle();
     expect(states.at(-1)).toEqual({ status: 'error', error });
     expect(signedOut()).toBe(1);
+  });
+});
+
+describe('notice', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('is replaced by a second one within 3500 ms, which then stays its full 3500 ms', () => {
+    vi.useFakeTimers();
+    const shown: (string | null)[] = [];
+    const notices = createNoticeTimer((text) => void shown.push(text));
+    notices.show('primeiro');
+    vi.advanceTimersByTime(2000);
+    notices.show('segundo');
+    vi.advanceTimersByTime(3499);
+    expect(shown).toEqual(['primeiro', 'segundo']);
+    vi.advanceTimersByTime(1);
+    expect(shown).toEqual(['primeiro', 'segundo', null]);
   });
 });
