@@ -32,6 +32,8 @@ export const PUBLISH_INTERVAL_MS = 250;
  */
 const LIMITED_CHUNK_MS = 100;
 const MIN_CHUNK_BYTES = 64 * 1024;
+/** Chunks that may wait for the disk at once (at most this many write chunks in memory). */
+const WRITES_IN_FLIGHT = 3;
 const MEBIBYTE = 1024 * 1024;
 /**
  * Resumption of a transfer that broke off: pauses double from the first to the longest, each
@@ -502,20 +504,22 @@ export class DownloadManager {
         throw DownloadFailure.of('download_failed');
       }
       const hash = new PackDigest();
-      if (offset > 0) await hashFile(part, hash);
-      this.throwIfCanceled(entry);
-      const file = await this.openPart(part, offset > 0 ? 'a' : 'w');
-      const reader = body.getReader();
-      const sink = new ChunkSink({ entry, size, offset, hash, file, reader, watchdog });
       try {
-        await this.pump(sink, controller);
+        await this.receiveInto(
+          entry,
+          part,
+          { size, offset, hash, reader: body.getReader() },
+          {
+            controller,
+            watchdog,
+          },
+        );
+        const digests = await hash.digests();
+        if (digests.whole !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
+        entry.payload = digests.payload;
       } finally {
-        // A failed loop may leave a write running; the file stays open until it has landed.
-        await sink.drain().catch(() => undefined);
-        await file.close();
+        await hash.close();
       }
-      if (hash.wholeHex() !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
-      entry.payload = hash.payloadDigest();
     } catch (error) {
       throw this.asReceiveFailure(error, controller);
     } finally {
@@ -523,6 +527,32 @@ export class DownloadManager {
       // A failure before the body was read to its end (a disk write, the resumed part's hash)
       // must not leave the pack host's connection open; after a full read this does nothing.
       controller.abort();
+    }
+  }
+
+  private async receiveInto(
+    entry: Entry,
+    part: string,
+    body: Readonly<{
+      size: number;
+      offset: number;
+      hash: PackDigest;
+      reader: ReadableStreamDefaultReader<Uint8Array>;
+    }>,
+    control: Readonly<{ controller: AbortController; watchdog: StallWatchdog }>,
+  ): Promise<void> {
+    const { size, offset, hash, reader } = body;
+    if (offset > 0) await hashFile(part, hash);
+    this.throwIfCanceled(entry);
+    const file = await this.openPart(part, offset > 0 ? 'a' : 'w');
+    const { watchdog } = control;
+    const sink = new ChunkSink({ entry, size, offset, hash, file, reader, watchdog });
+    try {
+      await this.pump(sink, control.controller);
+    } finally {
+      // A failed loop may leave a write running; the file stays open until it has landed.
+      await sink.drain().catch(() => undefined);
+      await file.close();
     }
   }
 
@@ -768,6 +798,8 @@ class ChunkSink {
   pending = 0;
   private pieces: Uint8Array[] = [];
   private writing: Promise<void> = Promise.resolve();
+  /** Writes handed over and not landed yet, oldest first. */
+  private readonly queued: Array<Promise<void>> = [];
 
   constructor(private readonly parts: ChunkSinkParts) {
     this.entry = parts.entry;
@@ -802,17 +834,23 @@ class ChunkSink {
   }
 
   /**
-   * Hands the gathered pieces to the disk and returns once the write before it has landed, so
-   * one write runs while the next chunk arrives and is hashed.
+   * Hands the gathered pieces to the disk and returns once no more than a few writes wait, so
+   * the network is read while earlier chunks land (a disk that stalls now and then, as under
+   * write-back, does not stall the transfer).
    */
   async flush(): Promise<void> {
     const pieces = this.pieces;
     const length = this.pending;
     this.pieces = [];
     this.pending = 0;
-    const previous = this.writing;
-    this.writing = previous.then(() => this.write(pieces, length));
-    await previous;
+    const write = this.writing.then(() => this.write(pieces, length));
+    this.writing = write;
+    this.queued.push(write);
+    write.then(
+      () => this.queued.splice(this.queued.indexOf(write), 1),
+      () => undefined,
+    );
+    if (this.queued.length > WRITES_IN_FLIGHT) await this.queued[0];
   }
 
   /** Settles once every handed-over write has landed; the file may be closed after it. */

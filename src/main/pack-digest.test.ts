@@ -6,25 +6,33 @@ import { samplePack } from '../../test/helpers/download-fixtures';
 import { PackDigest } from './pack-digest';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const pack = samplePack({ key: generatePublisherKey(), gameId: 'quiz', version: '1.0.0' });
+// Larger than one batch for the hashing thread, so that batches split the payload too.
+const pack = samplePack({
+  key: generatePublisherKey(),
+  gameId: 'quiz',
+  version: '1.0.0',
+  contentBytes: 2_500_000,
+});
 const dataOffset = headerEnd(pack);
 
-function digestInPieces(bytes: Uint8Array, piece: number): PackDigest {
+async function digestInPieces(bytes: Uint8Array, piece: number) {
   const digest = new PackDigest();
-  for (let at = 0; at < bytes.length; at += piece) digest.update(bytes.subarray(at, at + piece));
-  return digest;
+  try {
+    for (let at = 0; at < bytes.length; at += piece) digest.update(bytes.subarray(at, at + piece));
+    return await digest.digests();
+  } finally {
+    await digest.close();
+  }
 }
 
 describe('PackDigest', () => {
   // Pieces that split the prefix, end exactly on it, or straddle the header's end.
-  it.each([1, 3, 8, 9, dataOffset - 1, dataOffset, 4096, pack.length])(
+  it.each([3, 8, 9, dataOffset - 1, dataOffset, 65_536, pack.length])(
     'in pieces of %i bytes gives the file and payload digests',
-    (piece) => {
-      const digest = digestInPieces(pack, piece);
-      expect(digest.wholeHex()).toBe(sha(pack));
-      expect(digest.payloadDigest()).toEqual({
-        dataOffset,
-        sha256: sha(pack.subarray(dataOffset)),
+    async (piece) => {
+      expect(await digestInPieces(pack, piece)).toEqual({
+        whole: sha(pack),
+        payload: { dataOffset, sha256: sha(pack.subarray(dataOffset)) },
       });
     },
   );
@@ -33,7 +41,7 @@ describe('PackDigest', () => {
     ['no pack at all', new Uint8Array(64).fill(7)],
     ['cut inside its header', pack.subarray(0, dataOffset - 1)],
     ['cut inside its prefix', pack.subarray(0, 5)],
-  ])('knows no payload digest for %s', (_name, bytes) => {
-    expect(digestInPieces(bytes, 5).payloadDigest()).toBeUndefined();
+  ])('knows no payload digest for %s', async (_name, bytes) => {
+    expect(await digestInPieces(bytes, 5)).toEqual({ whole: sha(bytes), payload: undefined });
   });
 });
