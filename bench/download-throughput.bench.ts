@@ -1,4 +1,7 @@
-// Download manager throughput, memory and speed limit against a loopback pack host.
+// Download manager throughput, memory and speed limit against a loopback pack host. The
+// headline is the time until the pack is installed (received, both digests and the signature
+// checked, moved into place and recorded) against a bare fetch of the same bytes. Every figure
+// is printed beside its target; a missed target makes the exit code 1.
 //
 // The host runs in a process of its own and every client in another, so that no two share an
 // event loop and each client's peak memory is its own. Clients: a bare Node fetch that discards
@@ -25,6 +28,22 @@ const LIMIT_MBPS = 5;
 const LIMIT_SECONDS = 20;
 const ROUNDS = 3;
 const self = fileURLToPath(import.meta.url);
+
+/** To installed, against a bare fetch that discards the body: at least this share of its speed. */
+const INSTALLED_TARGET = 0.8;
+/** Memory may not grow with the pack: at most this much more for four times the pack. */
+const GROWTH_TARGET_MIB = 16;
+/** The limited transfer may not end early, and may end at most this much late. */
+const LIMIT_LATE_TARGET = 0.05;
+
+const misses: string[] = [];
+
+function check(label: string, value: string, ok: boolean, target: string): void {
+  console.log(
+    `  ${label.padEnd(40)} ${value.padStart(10)}   target ${target}  ${ok ? 'ok' : 'MISSED'}`,
+  );
+  if (!ok) misses.push(label);
+}
 
 type Measure = Readonly<{ transferMs: number; totalMs: number; maxRssMiB: number }>;
 
@@ -179,23 +198,36 @@ async function main(): Promise<void> {
     const totalMs = median(managerRuns.map((m) => m.totalMs));
     const curlMedian = median(curlRuns);
     const mib = THROUGHPUT_PACK_MIB;
-    console.log(`pack ${mib} MiB, median of ${ROUNDS} rounds`);
+    console.log(`pack ${mib} MiB, median of ${ROUNDS} rounds (speeds for reference)`);
     console.log(`  bare fetch (discard)     ${mibPerSecond(mib, fetchMs)}`);
     console.log(`  curl -o                  ${mibPerSecond(mib, curlMedian)}`);
     console.log(`  manager, transfer        ${mibPerSecond(mib, transferMs)}`);
-    console.log(`  manager, with verifying  ${mibPerSecond(mib, totalMs)}`);
-    console.log(`  ratio manager transfer / bare fetch: ${(fetchMs / transferMs).toFixed(2)}`);
-    console.log(`  ratio manager transfer / curl -o:    ${(curlMedian / transferMs).toFixed(2)}`);
-    console.log(`  ratio manager with verify / fetch:   ${(fetchMs / totalMs).toFixed(2)}`);
+    console.log(`  manager, to installed    ${mibPerSecond(mib, totalMs)}`);
+    console.log(`  ratio transfer / bare fetch: ${(fetchMs / transferMs).toFixed(2)} (reference)`);
+    console.log(
+      `  ratio transfer / curl -o:    ${(curlMedian / transferMs).toFixed(2)} (reference)`,
+    );
+    check(
+      'to installed / bare fetch',
+      (fetchMs / totalMs).toFixed(2),
+      fetchMs / totalMs >= INSTALLED_TARGET,
+      `>= ${INSTALLED_TARGET}`,
+    );
 
     const small = await runChild(['manager', JSON.stringify(link('small')), 'none'], env);
     const fetchRss = median(fetchRuns.map((m) => m.maxRssMiB));
     const managerRss = median(managerRuns.map((m) => m.maxRssMiB));
     console.log(`peak memory (max RSS of the client process)`);
-    console.log(`  bare fetch, ${mib} MiB pack:  ${fetchRss.toFixed(0)} MiB`);
+    console.log(`  bare fetch, ${mib} MiB pack:  ${fetchRss.toFixed(0)} MiB (reference)`);
     console.log(`  manager, ${SMALL_PACK_MIB} MiB pack:    ${small.maxRssMiB.toFixed(0)} MiB`);
     console.log(`  manager, ${mib} MiB pack:   ${managerRss.toFixed(0)} MiB`);
-    console.log(`  growth for 4x the pack: ${(managerRss - small.maxRssMiB).toFixed(0)} MiB`);
+    const growth = managerRss - small.maxRssMiB;
+    check(
+      'growth for 4x the pack',
+      `${growth.toFixed(0)} MiB`,
+      growth <= GROWTH_TARGET_MIB,
+      `<= ${GROWTH_TARGET_MIB} MiB`,
+    );
 
     const limited = await runChild(
       ['manager', JSON.stringify(link('limited')), `${LIMIT_MBPS}`],
@@ -207,7 +239,12 @@ async function main(): Promise<void> {
       `speed limit ${LIMIT_MBPS} MB/s on ${sizes.limited} MiB (${LIMIT_SECONDS} s expected)`,
     );
     console.log(`  transfer took ${(limited.transferMs / 1000).toFixed(2)} s`);
-    console.log(`  deviation ${(deviation * 100).toFixed(2)} %`);
+    check(
+      'deviation from the limit',
+      `${(deviation * 100).toFixed(2)} %`,
+      deviation >= 0 && deviation <= LIMIT_LATE_TARGET,
+      `0 to ${LIMIT_LATE_TARGET * 100} %`,
+    );
   } finally {
     host.stop();
     await rm(folder, { recursive: true, force: true });
@@ -221,3 +258,7 @@ const roles: Record<string, () => Promise<void>> = {
   manager: () => managerRole(rest[0] ?? '{}', rest[1] ?? 'none'),
 };
 await (role ? (roles[role]?.() ?? Promise.reject(new Error(`unknown role ${role}`))) : main());
+if (!role && misses.length > 0) {
+  console.log(`missed: ${misses.join(', ')}`);
+  process.exitCode = 1;
+}

@@ -37,6 +37,8 @@ export class MisbehavingHost {
   private constructor(
     private readonly server: Server,
     readonly origin: string,
+    /** A link of this bandwidth, shared by nothing: each answer gets it whole. */
+    private readonly bytesPerSecond: number | undefined,
   ) {
     server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -44,11 +46,13 @@ export class MisbehavingHost {
     });
   }
 
-  static async start(): Promise<MisbehavingHost> {
+  static async start(
+    options: Readonly<{ bytesPerSecond?: number }> = {},
+  ): Promise<MisbehavingHost> {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    const host = new MisbehavingHost(server, `http://127.0.0.1:${port}`);
+    const host = new MisbehavingHost(server, `http://127.0.0.1:${port}`, options.bytesPerSecond);
     server.on('request', (request: IncomingMessage, response: ServerResponse) =>
       host.answer(request, response),
     );
@@ -110,6 +114,12 @@ export class MisbehavingHost {
       if (plan.then === 'drop') setTimeout(() => response.socket?.destroy(), 10);
       // 'stall': leave the answer open; close() tears it down.
     };
+    if (this.bytesPerSecond !== undefined && plan.corruptAt === undefined) {
+      void sendPaced(response, source, start, end, this.bytesPerSecond).then(finish, () => {
+        response.socket?.destroy();
+      });
+      return;
+    }
     if (!(source instanceof Uint8Array)) {
       if (end <= start) return finish();
       const stream = createReadStream(source.file, { start, end: end - 1 });
@@ -172,6 +182,51 @@ function planBody(behaviour: HostBehaviour, start: number, size: number): Plan {
         then: 'stall',
       };
   }
+}
+
+const PACED_PIECE = 64 * 1024;
+
+/** Bytes [start, end) of the source at no more than the given rate, minding back-pressure. */
+async function sendPaced(
+  response: ServerResponse,
+  source: HostSource,
+  start: number,
+  end: number,
+  bytesPerSecond: number,
+): Promise<void> {
+  const began = performance.now();
+  const pieces =
+    source instanceof Uint8Array
+      ? (function* () {
+          for (let at = start; at < end; at += PACED_PIECE) {
+            yield source.subarray(at, Math.min(end, at + PACED_PIECE));
+          }
+        })()
+      : end > start
+        ? createReadStream(source.file, { start, end: end - 1, highWaterMark: PACED_PIECE })
+        : [];
+  let sent = 0;
+  for await (const piece of pieces) {
+    if (response.destroyed) return;
+    if (!response.write(piece)) await drained(response);
+    sent += (piece as Uint8Array).length;
+    const due = began + (sent / bytesPerSecond) * 1000;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
+
+/** Settles when the answer can take more, or is gone. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
 }
 
 function sizeOf(source: HostSource): number {

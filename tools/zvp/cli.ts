@@ -1,7 +1,7 @@
 // zvp: the game maker's pack tool (`npm run zvp -- <command>`).
 import { spawnSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { main } from './commands';
+import { packProcessEnv } from './pack-process';
 
 // npm runs scripts from the project's root; the maker's paths are relative to where they typed.
 const cwd =
@@ -9,14 +9,12 @@ const cwd =
     ? process.env.INIT_CWD
     : process.cwd();
 
-// Packing deflates on libuv's thread pool, which is sized once at its first use (the module
-// loader has used it by now). With the default four threads most cores would stay idle, so
-// `pack` runs again in a process whose pool has one thread per core.
+// The thread pool is sized at its first use, and the module loader has used it by now: `pack`
+// runs again in a process set up for packing.
 if (process.argv[2] === 'pack' && process.env.UV_THREADPOOL_SIZE === undefined) {
-  const threads = String(Math.max(4, availableParallelism()));
   const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: threads, INIT_CWD: cwd },
+    env: { ...packProcessEnv(process.env), INIT_CWD: cwd },
   });
   process.exitCode = again.status ?? 1;
 } else {

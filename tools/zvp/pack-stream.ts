@@ -25,15 +25,17 @@ import { trustedKeysOf, type PackManifestInput, type PublisherKey } from './pack
 /** Files up to this size are read whole and compressed in parallel; larger ones stream. */
 export const WHOLE_FILE_LIMIT = 4 * 1024 * 1024;
 /** Bytes of read-ahead files held at once, whatever their count. */
-const READ_AHEAD_BYTES = 32 * 1024 * 1024;
+const READ_AHEAD_BYTES = 16 * 1024 * 1024;
 /** Below this size handing a file to the thread pool costs more than the work itself. */
 const INLINE_LIMIT = 32 * 1024;
 const WRITE_BUFFER = 1024 * 1024;
 /** Share of a large file deflated as one job. */
 const SEGMENT_BYTES = 1024 * 1024;
+/** Segments of one large file deflated at once, whatever the cores: memory stays at a few MiB. */
+const SEGMENTS_IN_FLIGHT = 8;
 /** How far back a DEFLATE match can reach; each segment is primed with that much before it. */
 const DEFLATE_WINDOW = 32 * 1024;
-const COPY_CHUNK = 8 * 1024 * 1024;
+const COPY_CHUNK = 1024 * 1024;
 const HEX_DIGEST_PLACEHOLDER = 'f'.repeat(64);
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -247,7 +249,7 @@ async function deflateSegments(
   let ended = false;
   try {
     for (;;) {
-      while (!ended && inFlight.length < parallel) {
+      while (!ended && inFlight.length < Math.min(parallel, SEGMENTS_IN_FLIGHT)) {
         const segment = Buffer.allocUnsafe(SEGMENT_BYTES);
         const { bytesRead } = await handle.read(segment, 0, SEGMENT_BYTES, size);
         if (bytesRead === 0) {
