@@ -495,34 +495,33 @@ export class DownloadManager {
       controller.abort(reason);
     };
     watchdog.onStall = () => entry.abort?.('stalled');
+    // The bytes already on disk are hashed before the rest is asked for: a host that sends the
+    // rest and then breaks off would otherwise see its bytes thrown away while they wait.
+    let hash = new PackDigest();
     try {
+      if (offset > 0) await hashFile(part, hash);
+      this.throwIfCanceled(entry);
       const response = await this.requestPack(answer.pack_url, offset, controller, watchdog);
-      if (response.status === 200) offset = 0;
+      if (response.status === 200 && offset > 0) {
+        // The whole file after all: the digests start over with it.
+        offset = 0;
+        await hash.close();
+        hash = new PackDigest();
+      }
       const body = response.body;
       if ((response.status !== 200 && response.status !== 206) || body === null) {
         await response.body?.cancel().catch(() => undefined);
         throw DownloadFailure.of('download_failed');
       }
-      const hash = new PackDigest();
-      try {
-        await this.receiveInto(
-          entry,
-          part,
-          { size, offset, hash, reader: body.getReader() },
-          {
-            controller,
-            watchdog,
-          },
-        );
-        const digests = await hash.digests();
-        if (digests.whole !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
-        entry.payload = digests.payload;
-      } finally {
-        await hash.close();
-      }
+      const reader = body.getReader();
+      await this.receiveInto(entry, part, { size, offset, hash, reader }, controller, watchdog);
+      const digests = await hash.digests();
+      if (digests.whole !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
+      entry.payload = digests.payload;
     } catch (error) {
       throw this.asReceiveFailure(error, controller);
     } finally {
+      await hash.close();
       watchdog.stop();
       // A failure before the body was read to its end (a disk write, the resumed part's hash)
       // must not leave the pack host's connection open; after a full read this does nothing.
@@ -539,16 +538,14 @@ export class DownloadManager {
       hash: PackDigest;
       reader: ReadableStreamDefaultReader<Uint8Array>;
     }>,
-    control: Readonly<{ controller: AbortController; watchdog: StallWatchdog }>,
+    controller: AbortController,
+    watchdog: StallWatchdog,
   ): Promise<void> {
     const { size, offset, hash, reader } = body;
-    if (offset > 0) await hashFile(part, hash);
-    this.throwIfCanceled(entry);
     const file = await this.openPart(part, offset > 0 ? 'a' : 'w');
-    const { watchdog } = control;
     const sink = new ChunkSink({ entry, size, offset, hash, file, reader, watchdog });
     try {
-      await this.pump(sink, control.controller);
+      await this.pump(sink, controller);
     } finally {
       // A failed loop may leave a write running; the file stays open until it has landed.
       await sink.drain().catch(() => undefined);
