@@ -199,6 +199,29 @@ describe('the settings screen', () => {
     await expect.poll(() => stored(), WAIT).toMatchObject({ textSize: 'm', theme: 'escuro' });
   });
 
+  it('keeps the live popover reachable in the smallest window with large text', async () => {
+    const appearance = card('Aparência');
+    await page.setViewportSize({ width: 1024, height: 640 });
+    await appearance.getByRole('radio', { name: 'Grande' }).click();
+    await expect.poll(() => storedField('textSize'), WAIT).toBe('g');
+    await page.getByRole('button', { name: 'Conectar sua live' }).click();
+    const popover = page.getByRole('dialog', { name: 'Conectar sua live do TikTok' });
+    await popover.getByRole('button', { name: 'Testar sem estar ao vivo (simulador)' }).click();
+    await popover.getByRole('group', { name: 'Testar com o simulador' }).waitFor(WAIT);
+
+    const box = await popover.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(640);
+    // Reaching its last button scrolls the popover, not the frame around it.
+    await popover.getByRole('button', { name: 'Desconectar' }).click();
+    await page.getByRole('button', { name: 'Conectar sua live' }).waitFor(WAIT);
+    await popover.getByRole('button', { name: 'Fechar' }).click();
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await appearance.getByRole('radio', { name: 'Médio' }).click();
+    await expect.poll(() => storedField('textSize'), WAIT).toBe('m');
+  });
+
   it('keeps the Euler Stream key out of sight and reports a key that is not one', async () => {
     const tiktok = card('TikTok');
     const key = tiktok.getByLabel('Chave Euler Stream (opcional)');
