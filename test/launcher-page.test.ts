@@ -160,6 +160,7 @@ describe('the sign-in screen', () => {
     await page.getByRole('button', { name: 'Reenviar código' }).waitFor(WAIT);
 
     const code = page.getByRole('textbox', { name: 'Código' });
+    expect(await code.evaluate((node) => node === document.activeElement)).toBe(true);
     const enter = page.getByRole('button', { name: 'Entrar' });
     await code.fill('12 3-45');
     expect(await code.inputValue()).toBe('12345');

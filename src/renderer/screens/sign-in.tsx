@@ -36,6 +36,14 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
   const [terms, setTerms] = useState<Terms | null>(null);
   // State updates land after the event; the ref stops a second submit in the same moment.
   const busyRef = useRef(false);
+  const emailField = useRef<HTMLInputElement>(null);
+  const codeField = useRef<HTMLInputElement>(null);
+
+  // Each step opens with its field focused. The field's own autofocus is not enough: the step
+  // changes while the pressed button is disabled by the busy flag, and the focus is lost with it.
+  useEffect(() => {
+    (step === 'email' ? emailField : codeField).current?.focus();
+  }, [step]);
 
   useEffect(() => {
     let live = true;
@@ -143,9 +151,9 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
               <span className="field__label">{signInStrings.emailLabel}</span>
               <input
                 className="field__input"
+                ref={emailField}
                 type="email"
                 autoComplete="email"
-                autoFocus
                 placeholder={signInStrings.emailExample}
                 value={email}
                 onChange={(event) => {
@@ -199,9 +207,9 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
               <input
                 className="field__input field__input--code"
                 type="text"
+                ref={codeField}
                 inputMode="numeric"
                 autoComplete="one-time-code"
-                autoFocus
                 placeholder={signInStrings.codePlaceholder}
                 value={code}
                 onChange={(event) => {
