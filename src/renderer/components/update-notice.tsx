@@ -21,7 +21,7 @@ export function UpdateNotice() {
   return (
     <button
       type="button"
-      className="update-notice"
+      className="button button--primary update-notice"
       title={failure?.message ?? updateStatusText(state)}
       onClick={() => void install()}
     >
