@@ -18,8 +18,15 @@ export const startDevelopmentLauncher: StartLauncher = (env) =>
       env: { ...env },
       stdio: 'inherit',
     });
+    // Ended from outside (Ctrl+C in a terminal reaches both, a kill only this one): the
+    // launcher and the servers it started end with it.
+    const forward = (signal: NodeJS.Signals) => child.kill(signal);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, forward);
     child.once('error', reject);
-    child.once('exit', (code) => resolve(code ?? 1));
+    child.once('exit', (code) => {
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, forward);
+      resolve(code ?? 1);
+    });
   });
 
 /** Thrown when the folder cannot be played as asked; the message says why. */
