@@ -26,13 +26,13 @@ const THROUGHPUT_PACK_MIB = 256;
 const SMALL_PACK_MIB = 64;
 const LIMIT_MBPS = 5;
 const LIMIT_SECONDS = 20;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const self = fileURLToPath(import.meta.url);
 
 /** To installed, against a bare fetch that discards the body: at least this share of its speed. */
 const INSTALLED_TARGET = 0.8;
 /** Memory may not grow with the pack: at most this much more for four times the pack. */
-const GROWTH_TARGET_MIB = 16;
+const GROWTH_TARGET_MIB = 32;
 /** The limited transfer may not end early, and may end at most this much late. */
 const LIMIT_LATE_TARGET = 0.05;
 

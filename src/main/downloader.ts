@@ -1,7 +1,5 @@
-import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setTimeout as sleepFor } from 'node:timers/promises';
 import { isGameId } from '@orvane/shared/constants';
 import {
   downloadAnswerSchema,
@@ -11,13 +9,36 @@ import {
 } from '@orvane/shared/downloads';
 import { isoTime } from '@orvane/shared/encoding';
 import type { InstalledList } from '@orvane/shared/installed';
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { assertNever, type UiError } from '@orvane/shared/ui';
 import { PackError, type TrustedKeys } from '@orvane/crypto/zvp';
 import type { InstalledStore } from './installed-store';
-import { ApiCallError } from './api-client';
+import {
+  DownloadFailure,
+  StalledTransferError,
+  TransferCanceled,
+  describeBreak,
+  isDiskFull,
+  isResumable,
+  isUnreachable,
+} from './download-failure';
+import {
+  ChunkSink,
+  StallWatchdog,
+  hashFile,
+  systemClock,
+  systemTimers,
+  type Clock,
+  type Timers,
+} from './download-sink';
 import { PackDigest, type PayloadDigest } from './pack-digest';
 import { PackFile } from './pack-file';
+
+export {
+  DOWNLOAD_FAILURE_CODES,
+  DownloadFailure,
+  type DownloadFailureCode,
+} from './download-failure';
+export { systemClock, systemTimers, type Clock, type Timers } from './download-sink';
 
 export const DOWNLOAD_LINGER_MS = 2500;
 /** A pack host that sends nothing for this long is given up on; the partial file stays. */
@@ -50,124 +71,12 @@ export const RESUME_POLICY: ResumePolicy = {
 const PART_SUFFIX = '.zvp.part';
 const PACK_SUFFIX = '.zvp';
 
-export const DOWNLOAD_FAILURE_CODES = [
-  'network_error',
-  'download_failed',
-  'download_corrupted',
-  'pack_invalid',
-  'disk_full',
-] as const;
-export type DownloadFailureCode = (typeof DOWNLOAD_FAILURE_CODES)[number];
-
-function downloadFailureMessage(code: DownloadFailureCode): string {
-  switch (code) {
-    case 'network_error':
-      return mainStrings.downloadNetworkError;
-    case 'download_failed':
-      return mainStrings.downloadFailed;
-    case 'download_corrupted':
-      return mainStrings.downloadCorrupted;
-    case 'pack_invalid':
-      return mainStrings.packInvalid;
-    case 'disk_full':
-      return mainStrings.downloadDiskFull;
-    default:
-      return assertNever(code);
-  }
-}
-
-/**
- * A failure the item shows as `uiError`. Besides its own four codes it also carries the record of
- * a failure met while checking the pack.
- */
-export class DownloadFailure extends Error {
-  override readonly name = 'DownloadFailure';
-
-  constructor(
-    readonly uiError: UiError,
-    options?: ErrorOptions,
-  ) {
-    super(uiError.code, options);
-  }
-
-  /**
-   * Whether the partial file is worthless after this failure. A pack host out of reach or a full
-   * disk says nothing about the bytes already on disk, which the final digest still checks, so
-   * they stay for the next start to resume.
-   */
-  get discardsPartial(): boolean {
-    return this.uiError.code !== 'network_error' && this.uiError.code !== 'disk_full';
-  }
-
-  static of(code: DownloadFailureCode, cause?: unknown): DownloadFailure {
-    return new DownloadFailure({ code, message: downloadFailureMessage(code) }, { cause });
-  }
-}
-
-/** The host went silent; the transfer resumes like after any other break. */
-class StalledTransferError extends Error {
-  override readonly name = 'StalledTransferError';
-}
-
-/** The answer's body broke off (a reset, a closed connection): the transfer resumes. */
-class BrokenTransferError extends Error {
-  override readonly name = 'BrokenTransferError';
-}
-
-/** The server could not be reached at all (not a refusal, which would come again). */
-function isUnreachable(error: unknown): boolean {
-  return error instanceof ApiCallError && error.code === 'network_error';
-}
-
-function describeBreak(error: unknown): string {
-  if (error instanceof DownloadFailure) return error.uiError.code;
-  return error instanceof Error ? error.name : 'unknown';
-}
-
-function isResumable(error: unknown): boolean {
-  if (error instanceof DownloadFailure) return error.uiError.code === 'network_error';
-  return error instanceof StalledTransferError || error instanceof BrokenTransferError;
-}
-
-// The disk (or the user's quota) is full, wherever in the chain of causes it was met.
-function isDiskFull(error: unknown): boolean {
-  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; depth += 1) {
-    const code = (cause as NodeJS.ErrnoException).code;
-    if (code === 'ENOSPC' || code === 'EDQUOT') return true;
-    cause = cause.cause;
-  }
-  return false;
-}
-
 export type ResumePolicy = Readonly<{
   firstPauseMs: number;
   longestPauseMs: number;
   triesWithoutProgress: number;
   giveUpAfterMs: number;
 }>;
-
-/** The streamer cancelled; never shown, it only routes the ending. */
-class TransferCanceled extends Error {
-  override readonly name = 'TransferCanceled';
-}
-
-export type Clock = Readonly<{ now: () => number }>;
-export type Timers = Readonly<{
-  /** Schedules a callback that does not keep the process alive; answers its cancel function. */
-  setTimeout: (callback: () => void, ms: number) => () => void;
-  /** A pause inside running work, which does keep the process alive; a signal ends it early. */
-  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
-}>;
-
-export const systemClock: Clock = { now: () => Date.now() };
-export const systemTimers: Timers = {
-  setTimeout(callback, ms) {
-    // No download timer may keep the core alive on its own.
-    const timer = setTimeout(callback, ms).unref();
-    return () => clearTimeout(timer);
-  },
-  sleep: (ms, signal) => sleepFor(ms, undefined, { signal }).catch(() => undefined),
-};
 
 type Setting<T> = () => T | Promise<T>;
 
@@ -499,7 +408,7 @@ export class DownloadManager {
     // rest and then breaks off would otherwise see its bytes thrown away while they wait.
     let hash = new PackDigest();
     try {
-      if (offset > 0) await hashFile(part, hash);
+      if (offset > 0) await hashFile(part, hash, WRITE_CHUNK_BYTES);
       this.throwIfCanceled(entry);
       const response = await this.requestPack(answer.pack_url, offset, controller, watchdog);
       if (response.status === 200 && offset > 0) {
@@ -543,9 +452,18 @@ export class DownloadManager {
   ): Promise<void> {
     const { size, offset, hash, reader } = body;
     const file = await this.openPart(part, offset > 0 ? 'a' : 'w');
-    const sink = new ChunkSink({ entry, size, offset, hash, file, reader, watchdog });
+    const sink = new ChunkSink({
+      size,
+      offset,
+      hash,
+      file,
+      reader,
+      watchdog,
+      onArrived: (bytes) => (entry.arrived += bytes),
+      writesInFlight: WRITES_IN_FLIGHT,
+    });
     try {
-      await this.pump(sink, controller);
+      await this.pump(entry, sink, controller);
     } finally {
       // A failed loop may leave a write running; the file stays open until it has landed.
       await sink.drain().catch(() => undefined);
@@ -579,9 +497,9 @@ export class DownloadManager {
     return new TransferCanceled();
   }
 
-  private async pump(sink: ChunkSink, controller: AbortController): Promise<void> {
+  private async pump(entry: Entry, sink: ChunkSink, controller: AbortController): Promise<void> {
     const transferStart = this.clock.now();
-    this.update(sink.entry, { received: sink.received, total: sink.size });
+    this.update(entry, { received: sink.received, total: sink.size });
     let limit = await this.deps.speedLimitMBps();
     let chunkStart = transferStart;
     for (;;) {
@@ -590,13 +508,13 @@ export class DownloadManager {
       sink.add(next.value);
       const full = sink.pending >= chunkBytes(limit);
       if (!full && this.clock.now() - chunkStart < PUBLISH_INTERVAL_MS) continue;
-      limit = await this.endChunk(sink, transferStart);
+      limit = await this.endChunk(entry, sink, transferStart);
       chunkStart = this.clock.now();
       if (controller.signal.aborted) break;
     }
-    if (sink.pending > 0) await this.endChunk(sink, transferStart);
+    if (sink.pending > 0) await this.endChunk(entry, sink, transferStart);
     await sink.drain();
-    this.update(sink.entry, { received: sink.received, total: sink.size });
+    this.update(entry, { received: sink.received, total: sink.size });
     if (controller.signal.aborted) throw new TransferCanceled();
     if (sink.received !== sink.size) throw DownloadFailure.of('download_corrupted');
   }
@@ -605,9 +523,13 @@ export class DownloadManager {
    * Hands the gathered chunk to the disk, publishes what has landed, then waits as the speed
    * limit asks; answers the limit it read.
    */
-  private async endChunk(sink: ChunkSink, transferStart: number): Promise<number | null> {
+  private async endChunk(
+    entry: Entry,
+    sink: ChunkSink,
+    transferStart: number,
+  ): Promise<number | null> {
     await sink.flush();
-    this.update(sink.entry, { received: sink.received, total: sink.size });
+    this.update(entry, { received: sink.received, total: sink.size });
     return this.applySpeedLimit(sink.arrived, transferStart);
   }
 
@@ -719,145 +641,5 @@ async function sizeOf(path: string): Promise<number> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
     throw error;
-  }
-}
-
-async function hashFile(path: string, hash: PackDigest): Promise<void> {
-  for await (const chunk of createReadStream(path, { highWaterMark: WRITE_CHUNK_BYTES })) {
-    hash.update(chunk as Buffer);
-  }
-}
-
-/**
- * Fires once the host has been silent for the time-out while a read was awaited; our own pauses
- * (speed limit, disk writes) do not count as silence.
- */
-class StallWatchdog {
-  onStall: () => void = () => undefined;
-  private waitingSince: number | null = null;
-  private cancelTimer: (() => void) | undefined;
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly timers: Timers,
-    private readonly timeoutMs: number,
-  ) {}
-
-  waiting(): void {
-    this.waitingSince = this.clock.now();
-    if (!this.cancelTimer) this.arm(this.timeoutMs);
-  }
-
-  idle(): void {
-    this.waitingSince = null;
-  }
-
-  stop(): void {
-    this.cancelTimer?.();
-    this.cancelTimer = undefined;
-    this.waitingSince = null;
-  }
-
-  private arm(ms: number): void {
-    this.cancelTimer = this.timers.setTimeout(() => this.check(), ms);
-  }
-
-  private check(): void {
-    this.cancelTimer = undefined;
-    if (this.waitingSince === null) return;
-    const silent = this.clock.now() - this.waitingSince;
-    if (silent >= this.timeoutMs) this.onStall();
-    else this.arm(this.timeoutMs - silent);
-  }
-}
-
-type ChunkSinkParts = Readonly<{
-  entry: Entry;
-  size: number;
-  offset: number;
-  hash: PackDigest;
-  file: FileHandle;
-  reader: ReadableStreamDefaultReader<Uint8Array>;
-  watchdog: StallWatchdog;
-}>;
-
-/**
- * Gathers network pieces into one large write, hashing them on arrival. Pieces are never joined
- * (writev takes them as they are), and nothing past the pack's size is ever written.
- */
-class ChunkSink {
-  readonly entry: Entry;
-  readonly size: number;
-  /** Bytes of the pack on disk, a resumed part included. */
-  received: number;
-  /** Bytes this transfer took from the network, whether written yet or not. */
-  arrived = 0;
-  pending = 0;
-  private pieces: Uint8Array[] = [];
-  private writing: Promise<void> = Promise.resolve();
-  /** Writes handed over and not landed yet, oldest first. */
-  private readonly queued: Array<Promise<void>> = [];
-
-  constructor(private readonly parts: ChunkSinkParts) {
-    this.entry = parts.entry;
-    this.size = parts.size;
-    this.received = parts.offset;
-  }
-
-  /** The next network piece; when the stream breaks off, what arrived before is written first. */
-  async read(): Promise<ReadableStreamReadResult<Uint8Array>> {
-    this.parts.watchdog.waiting();
-    try {
-      return await this.parts.reader.read();
-    } catch (error) {
-      if (this.pending > 0) await this.flush();
-      await this.drain();
-      throw new BrokenTransferError('pack answer broke off', { cause: error });
-    } finally {
-      this.parts.watchdog.idle();
-    }
-  }
-
-  add(piece: Uint8Array): void {
-    if (this.parts.offset + this.arrived + piece.length > this.size) {
-      void this.parts.reader.cancel().catch(() => undefined);
-      throw DownloadFailure.of('download_corrupted');
-    }
-    this.parts.hash.update(piece);
-    this.entry.arrived += piece.length;
-    this.pieces.push(piece);
-    this.pending += piece.length;
-    this.arrived += piece.length;
-  }
-
-  /**
-   * Hands the gathered pieces to the disk and returns once no more than a few writes wait, so
-   * the network is read while earlier chunks land (a disk that stalls now and then, as under
-   * write-back, does not stall the transfer).
-   */
-  async flush(): Promise<void> {
-    const pieces = this.pieces;
-    const length = this.pending;
-    this.pieces = [];
-    this.pending = 0;
-    const write = this.writing.then(() => this.write(pieces, length));
-    this.writing = write;
-    this.queued.push(write);
-    write.then(
-      () => this.queued.splice(this.queued.indexOf(write), 1),
-      () => undefined,
-    );
-    if (this.queued.length > WRITES_IN_FLIGHT) await this.queued[0];
-  }
-
-  /** Settles once every handed-over write has landed; the file may be closed after it. */
-  drain(): Promise<void> {
-    return this.writing;
-  }
-
-  private async write(pieces: Uint8Array[], length: number): Promise<void> {
-    const { bytesWritten } = await this.parts.file.writev(pieces);
-    if (bytesWritten !== length) throw new Error(`short write: ${bytesWritten} of ${length} bytes`);
-    this.received += length;
   }
 }
