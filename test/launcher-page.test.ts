@@ -377,6 +377,7 @@ describe('a download from the page', () => {
 });
 
 describe('the brand rule', () => {
+  // The home screen shows the catalogue failure in an error box, whose support link follows the rule.
   let run: LauncherRun;
   let page: Page;
   const email = emailFor('marca');
@@ -412,6 +413,8 @@ describe('the brand rule', () => {
     await menu(page).getByRole('button', { name: 'Afiliados' }).waitFor(WAIT);
     expect(await menuLabels(page)).toEqual(expect.arrayContaining(hidden));
     expect(await logoShown()).toBe(1);
+    const failure = page.getByRole('alert').filter({ hasText: 'Não deu certo' });
+    await failure.getByRole('button', { name: 'Falar com o suporte' }).waitFor(WAIT);
   });
 
   it('keeps them hidden for a brand-hidden account, in place of a current tutorial and through later failures', async () => {
@@ -438,6 +441,9 @@ describe('the brand rule', () => {
     await page.clock.runFor(15_000);
     await focus(page);
     await expect.poll(() => gate.failed, WAIT).toBeGreaterThan(failed);
+    const failure = page.getByRole('alert').filter({ hasText: 'Não deu certo' });
+    await failure.getByRole('button', { name: 'Tentar de novo' }).waitFor(WAIT);
+    expect(await failure.getByRole('button', { name: 'Falar com o suporte' }).count()).toBe(0);
     expect(await menuLabels(page)).toEqual(BRANDLESS_MENU);
     expect(await logoShown()).toBe(0);
     await admin('brand-hidden', email, 'off');

@@ -35,13 +35,17 @@ export class CatalogGate {
         proxied.on('error', () => outgoing.destroy());
         incoming.pipe(proxied);
       };
+      const fail = () => {
+        this.failed += 1;
+        outgoing.writeHead(500, { 'content-type': 'application/json' });
+        outgoing.end(JSON.stringify({ error: { code: 'internal_error', message: 'held back' } }));
+      };
+      // A held request is answered by the mode at its release.
+      const answer = () => (this.mode === 'fail' ? fail() : pass());
       if (!incoming.url?.startsWith('/v1/catalog')) return pass();
       this.catalogRequests += 1;
-      if (this.mode === 'pass') return pass();
-      if (this.mode === 'hold') return void this.held.push(pass);
-      this.failed += 1;
-      outgoing.writeHead(500, { 'content-type': 'application/json' });
-      outgoing.end(JSON.stringify({ error: { code: 'internal_error', message: 'held back' } }));
+      if (this.mode === 'hold') return void this.held.push(answer);
+      answer();
     });
   }
 
@@ -53,11 +57,11 @@ export class CatalogGate {
     return gate;
   }
 
-  /** Lets the held catalogue requests through, in the current mode. */
+  /** Answers the held catalogue requests in the current mode (held ones pass when it is 'hold'). */
   release(): void {
     const held = this.held;
     this.held = [];
-    for (const pass of held) pass();
+    for (const answer of held) answer();
   }
 
   /** How many catalogue requests wait. */
