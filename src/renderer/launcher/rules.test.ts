@@ -5,7 +5,7 @@ import type { UiResult } from '@orvane/shared/ui';
 import { createLoaderRun, type LoaderState } from '../components/loader';
 import { createNoticeTimer } from '../components/toast';
 import { toggledItem } from '../screens/live-rules';
-import { filterCode, isEmailAddress } from '../screens/sign-in-rules';
+import { filterCode, isEmailAddress, nextCountdown } from '../screens/sign-in-rules';
 import { finishedNotice, returnsToLibrary } from './download-notice';
 import { focusRefreshDue } from './focus-guard';
 import { pictureAddress } from './media';
@@ -142,6 +142,10 @@ describe('small rules', () => {
     ['12a34', '1234'],
   ])('code field keeps %j as %j', (typed, kept) => {
     expect(filterCode(typed)).toBe(kept);
+  });
+
+  it('counts the resend down to zero and stays there', () => {
+    expect([60, 1, 0].map(nextCountdown)).toEqual([59, 0, 0]);
   });
 
   it('counts queued, downloading and verifying items on the menu badge', () => {

@@ -23,3 +23,8 @@ export function isEmailAddress(text: string): boolean {
 export function filterCode(text: string): string {
   return text.replace(/\D/g, '').slice(0, CODE_DIGITS);
 }
+
+/** The resend countdown one second on: down by one while above zero. */
+export function nextCountdown(seconds: number): number {
+  return Math.max(0, seconds - 1);
+}

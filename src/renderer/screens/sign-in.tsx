@@ -12,6 +12,7 @@ import {
   cleanEmail,
   filterCode,
   isEmailAddress,
+  nextCountdown,
 } from './sign-in-rules';
 import './sign-in.css';
 
@@ -61,7 +62,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
   // One timer, armed again after each tick and dropped with the screen.
   useEffect(() => {
     if (countdown <= 0) return;
-    const timer = setTimeout(() => setCountdown((left) => left - 1), 1000);
+    const timer = setTimeout(() => setCountdown(nextCountdown), 1000);
     return () => clearTimeout(timer);
   }, [countdown]);
 
