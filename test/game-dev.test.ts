@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContainerWindow } from '../src/main/shell/types';
 import { startLauncher, type LauncherRun } from './helpers/launcher';
 
+const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
+
 let dir: string;
 let folder: string;
 
@@ -34,6 +36,7 @@ describe('a game folder played with zvp dev', () => {
       const [game, panel] = window.views.map((view) => run.pageOf(view.contents));
       await game!.getByRole('heading', { name: 'Versão 1' }).waitFor();
       await panel!.getByText('Meu jogo (em desenvolvimento)').waitFor();
+      if (SCREENSHOT) await panel!.screenshot({ path: join(SCREENSHOT, 'painel-jogo-dev.png') });
 
       const statuses = await game!.evaluate(async () => {
         const status = async (path: string) => (await fetch(path)).status;
