@@ -23,16 +23,16 @@ import { shouldDeflate, type FolderFile } from './game-folder';
 import { trustedKeysOf, type PackManifestInput, type PublisherKey } from './pack-writer';
 
 /** Files up to this size are read whole and compressed in parallel; larger ones stream. */
-export const WHOLE_FILE_LIMIT = 4 * 1024 * 1024;
+export const WHOLE_FILE_LIMIT = 2 * 1024 * 1024;
 /** Bytes of read-ahead files held at once, whatever their count. */
-const READ_AHEAD_BYTES = 16 * 1024 * 1024;
+const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 /** Below this size handing a file to the thread pool costs more than the work itself. */
 const INLINE_LIMIT = 32 * 1024;
 const WRITE_BUFFER = 1024 * 1024;
 /** Share of a large file deflated as one job. */
 const SEGMENT_BYTES = 1024 * 1024;
 /** Segments of one large file deflated at once, whatever the cores: memory stays at a few MiB. */
-const SEGMENTS_IN_FLIGHT = 8;
+const SEGMENTS_IN_FLIGHT = 6;
 /** How far back a DEFLATE match can reach; each segment is primed with that much before it. */
 const DEFLATE_WINDOW = 32 * 1024;
 const COPY_CHUNK = 1024 * 1024;
