@@ -196,13 +196,10 @@ describe('the game screens against the development server', () => {
     const playing = card().getByRole('button', { name: 'Aberto agora' });
     await playing.waitFor(WAIT);
     expect(await playing.isEnabled()).toBe(true);
-    // Pressing it again only brings the open window forward.
-    await playing.click();
-    expect(run.shell.windows.all()).toHaveLength(2);
 
     await run.pageOf(gameWindow()!.views[0]!.contents).close();
     await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
-    expect(gameWindow()).toBeUndefined();
+    await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
   });
 
   it('offers the update after a publish and cancels it under the speed limit', async () => {

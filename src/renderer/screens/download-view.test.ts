@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadState } from '@orvane/shared/downloads';
-import { barValue, gameName, isActiveDownload, sizeText, stateLine } from './download-view';
+import type { DownloadItem, DownloadState } from '@orvane/shared/downloads';
+import {
+  barValue,
+  gameName,
+  isActiveDownload,
+  isProgressOnly,
+  sizeText,
+  stateLine,
+} from './download-view';
 
 describe('a download card', () => {
   it.each([
@@ -36,5 +43,52 @@ describe('a download card', () => {
       'b',
       'a',
     ]);
+  });
+
+  it.each<[string, [string, DownloadState, number][], boolean]>([
+    [
+      'more bytes of the same items',
+      [
+        ['a', 'downloading', 9],
+        ['b', 'queued', 0],
+      ],
+      true,
+    ],
+    [
+      'a state changed',
+      [
+        ['a', 'verifying', 10],
+        ['b', 'queued', 0],
+      ],
+      false,
+    ],
+    ['an item left', [['a', 'downloading', 9]], false],
+    [
+      'an item came',
+      [
+        ['a', 'downloading', 9],
+        ['b', 'queued', 0],
+        ['c', 'queued', 0],
+      ],
+      false,
+    ],
+    [
+      'the order changed',
+      [
+        ['b', 'queued', 0],
+        ['a', 'downloading', 9],
+      ],
+      false,
+    ],
+  ])('a list with %s may wait for the next redraw: %s', (_name, next, calm) => {
+    const map = (list: [string, DownloadState, number][]) =>
+      new Map<string, DownloadItem>(
+        list.map(([gameId, state, received]) => [gameId, { gameId, state, received, total: 10 }]),
+      );
+    const shown = map([
+      ['a', 'downloading', 3],
+      ['b', 'queued', 0],
+    ]);
+    expect(isProgressOnly(shown, map(next))).toBe(calm);
   });
 });

@@ -44,3 +44,18 @@ export function barValue(item: Pick<DownloadItem, 'state' | 'received' | 'total'
 export function gameName(catalog: Catalog | undefined, gameId: string): string {
   return catalog?.games.find((game) => game.id === gameId)?.name ?? gameId;
 }
+
+/**
+ * Whether `next` differs from `shown` only in byte counts: the same games in the same order and
+ * states. Such a change may wait a moment before it is drawn; any other must show at once.
+ */
+export function isProgressOnly(
+  shown: ReadonlyMap<string, DownloadItem>,
+  next: ReadonlyMap<string, DownloadItem>,
+): boolean {
+  if (shown.size !== next.size) return false;
+  const before = [...shown.values()];
+  return [...next.values()].every(
+    (item, i) => item.gameId === before[i]?.gameId && item.state === before[i]?.state,
+  );
+}

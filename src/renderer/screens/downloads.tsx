@@ -5,12 +5,13 @@ import { EmptyBox } from '../components/empty-box';
 import { Icon } from '../components/icon';
 import { useApp } from '../launcher/app-context';
 import { gameName } from './download-view';
+import { useCalmDownloads } from './use-calm-downloads';
 import './downloads.css';
 
 /** The core's download queue as it stands; redrawn by every pushed change of the list. */
 export function DownloadsScreen() {
   const { games, catalog, go } = useApp();
-  const items = [...games.downloads.values()];
+  const items = [...useCalmDownloads(games.downloads).values()];
   const names = catalog.status === 'ok' ? catalog.data : undefined;
   return (
     <section className="screen downloads">
