@@ -17,6 +17,7 @@ import { runAdmin } from '../server/admin-commands';
 import { DevServer } from '../server/app';
 import { outboxMessageSchema } from '../server/outbox';
 import { ROOT, startLauncher, type LauncherRun, type Page } from './helpers/launcher';
+import { startTiktokWorld, type TiktokWorld } from './helpers/tiktok-world';
 
 const GAME_ID = 'baloes-da-live';
 const EMAIL = 'streamer@exemplo.com.br';
@@ -29,6 +30,7 @@ let scratch: string;
 let server: DevServer;
 let run: LauncherRun;
 let page: Page;
+let tiktok: TiktokWorld;
 
 type Seen = [type: string, data: Record<string, unknown>];
 type PageGlobals = { appEvents: AppEvent[]; seen: Seen[] };
@@ -127,8 +129,14 @@ beforeAll(async () => {
     version: '0.1.0-test',
   });
   await publishGame('1.0.0');
+  // A loopback TikTok whose room socket refuses every connection: a live without a network, and
+  // no request ever leaves the machine.
+  tiktok = await startTiktokWorld();
+  tiktok.rooms.set(TIKTOK_USER, { roomId: '7400000000000000010', kind: 'live' });
+  tiktok.refuseWebsocket.value = true;
   run = await startLauncher({
     env: { ORVANE_API_URL: server.origin, ORVANE_PUBLISHER_PUBLIC_KEYS: server.publisherKey },
+    tiktokTransport: tiktok.transport,
   });
   page = run.launcherPage();
   await run.versionShown();
@@ -141,6 +149,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.stop();
+  await tiktok?.close();
   await server?.close();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
@@ -285,7 +294,7 @@ describe('the launcher page against the development server', () => {
     expect(saved).toMatchObject({ ok: true, data: { tiktokUser: TIKTOK_USER } });
     await clearEvents();
     await playGame();
-    // Without a network the connection cannot succeed; only the state it ends in is asserted.
+    // The room socket is refused: the connection cannot succeed; only the state it ends in counts.
     const status = await page.waitForFunction(
       ([user, reasons]) =>
         (globalThis as unknown as PageGlobals).appEvents
