@@ -174,6 +174,8 @@ describe('the settings screen', () => {
       await expect.poll(() => control.getAttribute('aria-checked'), WAIT).toBe(String(!before));
       await expect.poll(() => storedField(field), WAIT).toBe(!before);
     }
+    // The login switch reaches the system's registration too.
+    expect(run.openAtLogin.at(-1)).toBe(await storedField('openAtLogin'));
   });
 
   it('applies the text size and the theme once they are saved', async () => {

@@ -40,6 +40,8 @@ export type LauncherRun = Readonly<{
   paths: CorePaths;
   /** URLs handed to the system browser (a fake opener: nothing is launched). */
   opened: string[];
+  /** Each login registration asked of the system, in order (a fake: the session is untouched). */
+  openAtLogin: boolean[];
   /** Exit codes the program asked for. */
   exits: number[];
   /** The browser page behind a page contents. */
@@ -84,6 +86,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     exitProcess: (code) => void exits.push(code),
   });
   shell.os.openExternal = async (url: string) => void opened.push(url);
+  const openAtLogin: boolean[] = [];
+  shell.os.setOpenAtLogin = async (value: boolean) => void openAtLogin.push(value);
   const built = bundledPaths(BUNDLE);
   const paths: CorePaths = options.extraPages
     ? { ...built, rendererDir: await rendererWith(options.extraPages, scratch) }
@@ -111,6 +115,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     userData,
     paths,
     opened,
+    openAtLogin,
     exits,
     pageOf,
     launcherPage,
