@@ -8,7 +8,7 @@
 // e.g. 6 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a heap snapshot at the end of the
 // warm-up and at the end (the RSS figures after the first one include what writing it took).
 import { execFileSync } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
@@ -68,7 +68,6 @@ function sample(startedAt: number): Sample {
 }
 
 async function newestCode(server: DevServer, email: string): Promise<string> {
-  const { readdir } = await import('node:fs/promises');
   for (const name of (await readdir(server.outbox.folder)).sort().reverse()) {
     const message = outboxMessageSchema.parse(
       JSON.parse(await readFile(join(server.outbox.folder, name), 'utf8')),
