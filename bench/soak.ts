@@ -1,7 +1,7 @@
 // Soak: the whole core on the web shell against the development server for a long run, used as
 // a streamer uses it — catalogue calls, settings writes, live events from the simulator and games
-// opened and closed — while the core's heap after a full collection and its RSS, and the RSS of
-// the browser's processes, are sampled every 30 s. One round every 15 s (SOAK_ROUND_MS): a
+// opened and closed — while the core's heap after a full collection (and the part of it that is
+// compiled machine code), its RSS and the RSS of the browser's processes are sampled every 30 s. One round every 15 s (SOAK_ROUND_MS): a
 // catalogue call, a settings write, 250 live events and a game opened and closed. Target: after
 // a 2-minute warm-up, the core's heap grows by less than 2 MiB over the rest of the run. Not part
 // of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts [minutes]` (or SOAK_MINUTES),
@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SIMULATOR_KINDS } from '@orvane/shared/live';
 import type { ContainerWindow } from '../src/main/shell/types';
@@ -34,7 +34,20 @@ const ROUND_MS = Number(process.env.SOAK_ROUND_MS ?? 15_000);
 const EVENTS_PER_ROUND = 250;
 const MIB = 1024 * 1024;
 
-type Sample = Readonly<{ atMs: number; heap: number; rss: number; browser: number }>;
+type Sample = Readonly<{
+  atMs: number;
+  heap: number;
+  /** The part of the heap that is machine code the engine compiled. */
+  code: number;
+  rss: number;
+  browser: number;
+}>;
+
+function compiledCode(): number {
+  return getHeapSpaceStatistics()
+    .filter((space) => space.space_name.startsWith('code_'))
+    .reduce((sum, space) => sum + space.space_used_size, 0);
+}
 
 /** RSS of every process descending from this one (the browser and its helpers), in bytes. */
 function browserRss(): number {
@@ -62,6 +75,7 @@ function sample(startedAt: number): Sample {
   return {
     atMs: Date.now() - startedAt,
     heap: memory.heapUsed,
+    code: compiledCode(),
     rss: memory.rss,
     browser: browserRss(),
   };
@@ -172,10 +186,13 @@ async function main(): Promise<void> {
     let warmSnapshot = false;
     const snapshots = process.env.SOAK_SNAPSHOTS;
     console.log(`soak of ${MINUTES} min (shared machine: other work runs beside it)`);
-    console.log('   min   core heap   core RSS   browser RSS   rounds  events  games');
+    console.log(
+      '   min   core heap (compiled code)   core RSS   browser RSS   rounds  events  games',
+    );
     const print = (s: Sample) =>
       console.log(
         `${(s.atMs / 60_000).toFixed(1).padStart(6)} ${(s.heap / MIB).toFixed(1).padStart(8)} MiB` +
+          ` (${(s.code / MIB).toFixed(2).padStart(5)} MiB)   ` +
           `${(s.rss / MIB).toFixed(0).padStart(7)} MiB${(s.browser / MIB).toFixed(0).padStart(10)} MiB` +
           `${String(counts.rounds).padStart(9)}${String(counts.events).padStart(8)}${String(counts.games).padStart(7)}`,
       );
