@@ -14,8 +14,6 @@ type Props = Readonly<{
   game: CatalogGame;
   games: GamesState;
   openGame: (gameId: string) => void;
-  /** Left in the page but out of sight, so that a filter that lets it back in costs nothing. */
-  hidden?: boolean;
 }>;
 
 /**
@@ -23,11 +21,11 @@ type Props = Readonly<{
  * are passed in rather than read from the app context, so typing a search (which changes the
  * context) does not redraw every card of a long library.
  */
-export const GameCard = memo(function GameCard({ game, games, openGame, hidden }: Props) {
+export const GameCard = memo(function GameCard({ game, games, openGame }: Props) {
   const [picture, onPictureError] = usePicture(pictureAddress(game.card_url || game.cover_url));
   const error = downloadErrorOf(games.downloads, game.id);
   return (
-    <article className="game-card" aria-label={game.name} hidden={hidden}>
+    <article className="game-card" aria-label={game.name}>
       <div className="game-card-art">
         <button
           type="button"

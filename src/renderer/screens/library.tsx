@@ -86,17 +86,13 @@ export function LibraryScreen() {
             </button>
           </EmptyBox>
         )}
-        {/* Every card stays in the page and the filter only hides some: typing then changes an
-            attribute per card instead of building hundreds of cards again. */}
+        {/* Every card stays in the page and the filter only hides the slots of some: typing then
+            changes one attribute per slot, and no card is built or drawn again. */}
         <div className="game-grid" hidden={passing.size === 0}>
           {all.map((game) => (
-            <GameCard
-              key={game.id}
-              game={game}
-              games={games}
-              openGame={openGame}
-              hidden={!passing.has(game.id)}
-            />
+            <div key={game.id} className="library-slot" hidden={!passing.has(game.id)}>
+              <GameCard game={game} games={games} openGame={openGame} />
+            </div>
           ))}
         </div>
       </div>
