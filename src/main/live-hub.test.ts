@@ -77,7 +77,19 @@ afterEach(async () => {
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true })));
 });
 
-async function setUp(options: { tiktokUser?: string | null; key?: string } = {}) {
+const lockedBox: EncryptionBox = {
+  isAvailable: () => false,
+  encrypt: () => {
+    throw new Error('encryption unavailable');
+  },
+  decrypt: () => {
+    throw new Error('encryption unavailable');
+  },
+};
+
+async function setUp(
+  options: { tiktokUser?: string | null; key?: string; box?: EncryptionBox } = {},
+) {
   const folder = await mkdtemp(join(tmpdir(), 'live-hub-'));
   folders.push(folder);
   const clock = new TestClock();
@@ -95,7 +107,8 @@ async function setUp(options: { tiktokUser?: string | null; key?: string } = {})
   const giftsFile = join(folder, 'live-gifts.json');
   const knownGifts = new KnownGiftsStore({ file: giftsFile });
   const merges: boolean[] = [];
-  const eulerKey = new EulerKeyStore({ file: join(folder, 'euler.dat'), box: plainBox });
+  const box = options.box ?? plainBox;
+  const eulerKey = new EulerKeyStore({ file: join(folder, 'euler.dat'), box });
   if (options.key) await eulerKey.set(options.key);
   const gameData = new MemoryGameData();
   const avatars = new AvatarCache({
@@ -475,6 +488,17 @@ describe('LiveHub Euler Stream key', () => {
     expect(published.at(-1)?.apiKeySet).toBe(true);
     await hub.setApiKey('   ');
     expect(published.at(-1)?.apiKeySet).toBe(false);
+  });
+
+  it('tells a key held for this run only from one kept on this computer', async () => {
+    const kept = await setUp();
+    await kept.hub.setApiKey('euler-key-2');
+    expect(kept.published.at(-1)).toMatchObject({ apiKeySet: true, apiKeyStored: true });
+    const held = await setUp({ box: lockedBox });
+    await held.hub.setApiKey('euler-key-2');
+    expect(held.published.at(-1)).toMatchObject({ apiKeySet: true, apiKeyStored: false });
+    await held.hub.setApiKey(null);
+    expect(held.published.at(-1)).toMatchObject({ apiKeySet: false, apiKeyStored: true });
   });
 
   it('reconnects TikTok with a new key, but not the simulator or an idle bridge', async () => {

@@ -110,6 +110,8 @@ export class LiveHub {
   private nextRecentId = 1;
   private knownGifts: readonly KnownGift[] = [];
   private apiKeySet = false;
+  /** The key in force is on disk; false while it is held for this run only. */
+  private apiKeyStored = true;
   private pendingPublish: Cancel | null = null;
   private readonly health: LiveHealthMeter;
 
@@ -137,6 +139,7 @@ export class LiveHub {
     return {
       status: this.bridge.status(),
       apiKeySet: this.apiKeySet,
+      apiKeyStored: this.apiKeyStored,
       recent: this.recent.map((entry) => ({ ...entry })),
       gifts: this.gifts().map((gift) => ({ id: gift.id, name: gift.name, coins: gift.coins })),
       game: game ? { gameId: game.gameId, effects: [...game.effects], map: { ...game.map } } : null,
@@ -210,8 +213,9 @@ export class LiveHub {
     if (key !== null && !isEulerKey(key)) {
       throw new UiFailure('euler_key_invalid', mainStrings.eulerKeyInvalid);
     }
-    // A key kept for this run only is still in force, so it counts as set.
-    await this.deps.eulerKey.set(key);
+    // A key kept for this run only is still in force, so it counts as set; the page is told it
+    // was not stored rather than shown the key as kept on this computer.
+    this.apiKeyStored = await this.deps.eulerKey.set(key);
     this.apiKeySet = key !== null;
     const status = this.bridge.status();
     if (status.source === 'tiktok' && status.user) {

@@ -182,6 +182,8 @@ export type LiveHealth = z.infer<typeof liveHealthSchema>;
 export const liveStateSchema = z.object({
   status: liveStatusSchema,
   apiKeySet: z.boolean(),
+  /** False while the key in force could not be stored encrypted and lasts for this run only. */
+  apiKeyStored: z.boolean().optional(),
   recent: z.array(recentEventSchema).max(RECENT_MAX),
   gifts: z.array(stateGiftSchema),
   game: liveGameSchema.nullable(),

@@ -343,6 +343,7 @@ export const liveStrings = {
   eulerStep3: 'Copie a chave e cole aqui embaixo.',
   eulerOpenSite: 'Abrir o site do Euler Stream',
   keySet: 'Chave guardada com segurança neste PC.',
+  keyForThisRun: mainStrings.eulerKeyNotSaved,
   keyUnset: 'Nenhuma chave: usando o limite grátis compartilhado.',
   keyPlaceholder: 'Cole a sua chave aqui',
   saveKey: 'Guardar chave',

@@ -6,6 +6,7 @@ import {
   effectChip,
   giftLabel,
   giftOptionText,
+  keyStatusText,
   livePillLook,
   livePillText,
   liveStatusLine,
@@ -150,5 +151,19 @@ describe('gift and effect labels', () => {
       ['7934', 'chuva'],
       ['*', 'chuva'],
     ]);
+  });
+});
+
+describe('Euler Stream key status', () => {
+  it.each([
+    [{ apiKeySet: false }, 'Nenhuma chave: usando o limite grátis compartilhado.'],
+    [{ apiKeySet: true, apiKeyStored: true }, 'Chave guardada com segurança neste PC.'],
+    [{ apiKeySet: true }, 'Chave guardada com segurança neste PC.'],
+    [
+      { apiKeySet: true, apiKeyStored: false },
+      'Não foi possível guardar a chave com segurança neste PC. Ela vale só até fechar o launcher.',
+    ],
+  ])('%o reads %s', (state, text) => {
+    expect(keyStatusText(state)).toBe(text);
   });
 });

@@ -64,6 +64,12 @@ const ERROR_TEXTS: Readonly<Record<LiveReason, string>> = {
   unknown: t.errorUnknown,
 };
 
+/** Whether a key is in force, and whether it is kept on this computer or only for this run. */
+export function keyStatusText(state: Pick<LiveState, 'apiKeySet' | 'apiKeyStored'>): string {
+  if (!state.apiKeySet) return t.keyUnset;
+  return state.apiKeyStored === false ? t.keyForThisRun : t.keySet;
+}
+
 export function liveErrorText(code: LiveReason | null): string {
   return ERROR_TEXTS[code ?? 'unknown'];
 }

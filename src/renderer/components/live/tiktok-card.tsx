@@ -4,6 +4,7 @@ import type { UiError } from '@orvane/shared/ui';
 import { ErrorBox } from '../error-box';
 import { EULER_STREAM_URL, openOutside } from '../links';
 import { fill } from '../text';
+import { keyStatusText } from './live-texts';
 import { useLiveState } from './use-live-state';
 import './live.css';
 
@@ -66,7 +67,7 @@ export function TiktokCard({ tiktokUser, clearUser, notify }: TiktokCardProps) {
       </button>
       {live && (
         <p role="status" className="key-status">
-          {live.apiKeySet ? t.keySet : t.keyUnset}
+          {keyStatusText(live)}
         </p>
       )}
       <form
