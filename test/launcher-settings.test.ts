@@ -9,6 +9,7 @@ import type { UpdateState } from '@orvane/shared/update';
 import { pushEvent } from '../src/main/ipc';
 import { DevServer } from '../server/app';
 import { seriousViolations } from './helpers/axe';
+import { useFakeKeyring } from './helpers/fake-keyring';
 import { startLauncher, type LauncherRun, type Page } from './helpers/launcher';
 import { signInThroughPage } from './helpers/page-sign-in';
 
@@ -22,6 +23,8 @@ let page: Page;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'launcher-settings-'));
+  // A desktop with a keyring: the Euler key is kept on this computer.
+  await useFakeKeyring(scratch);
   server = await DevServer.start({
     dataDir: join(scratch, 'server-data'),
     print: () => undefined,
