@@ -21,7 +21,7 @@ import { median } from './stats';
 
 const MIB = 1024 * 1024;
 const PACK_MIB = 256;
-const ROUNDS = 3;
+const ROUNDS = 6;
 const GAME_ID = 'jogo-grande';
 const BUSY_LIMIT = 0.1;
 const THROUGHPUT_FLOOR = 0.95;
@@ -68,6 +68,11 @@ async function listEmpty(page: Page): Promise<void> {
   );
 }
 
+/** Lets the screen just chosen finish drawing, so its one-off cost stays out of the share. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+}
+
 async function throughputFigures(page: Page): Promise<boolean> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -80,21 +85,32 @@ async function throughputFigures(page: Page): Promise<boolean> {
   // One untimed download first: the games folder, the disk cache and the JIT settle.
   await downloadMs(page);
   await listEmpty(page);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    await menu('Regras da live').click();
-    const elsewhereBefore = await taskSeconds(cdp);
-    const elsewhereWall = performance.now();
-    hidden.push(await downloadMs(page));
-    busyElsewhere.push(
-      ((await taskSeconds(cdp)) - elsewhereBefore) / ((performance.now() - elsewhereWall) / 1000),
-    );
-    await listEmpty(page);
-    await menu('Downloads').click();
+  /** One timed download on the screen named; answers its time and the page's busy share. */
+  const timed = async (screen: string): Promise<[ms: number, busy: number]> => {
+    await menu(screen).click();
+    await settle(page);
     const tasksBefore = await taskSeconds(cdp);
     const wallBefore = performance.now();
-    shown.push(await downloadMs(page));
-    busy.push(((await taskSeconds(cdp)) - tasksBefore) / ((performance.now() - wallBefore) / 1000));
+    const ms = await downloadMs(page);
+    const share =
+      ((await taskSeconds(cdp)) - tasksBefore) / ((performance.now() - wallBefore) / 1000);
     await listEmpty(page);
+    return [ms, share];
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // The order turns each round, so that drift of the machine weighs on both sides alike.
+    const order =
+      round % 2 === 0 ? ['Regras da live', 'Downloads'] : ['Downloads', 'Regras da live'];
+    for (const screen of order) {
+      const [ms, share] = await timed(screen);
+      if (screen === 'Downloads') {
+        shown.push(ms);
+        busy.push(share);
+      } else {
+        hidden.push(ms);
+        busyElsewhere.push(share);
+      }
+    }
   }
   const rate = (ms: number) => PACK_MIB / (ms / 1000);
   const hiddenRate = median(hidden.map(rate));
@@ -102,6 +118,10 @@ async function throughputFigures(page: Page): Promise<boolean> {
   const ratio = shownRate / hiddenRate;
   const busyShare = median(busy);
   console.log(`${PACK_MIB} MiB download at full speed, ${ROUNDS} rounds each, medians:`);
+  const times = (list: readonly number[]) => list.map((ms) => Math.round(ms)).join(', ');
+  console.log(
+    `  transfer times (ms), another screen: ${times(hidden)}; downloads: ${times(shown)}`,
+  );
   console.log(`  core throughput, another screen shown: ${hiddenRate.toFixed(0)} MiB/s = 1.00`);
   console.log(
     `  core throughput, downloads screen shown: ${ratio.toFixed(2)} (target ≥ ${THROUGHPUT_FLOOR})`,

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import type { DownloadItem } from '@orvane/shared/downloads';
 import { downloadsStrings } from '@orvane/shared/strings/pt-BR';
 import { barValue, isActiveDownload, stateLine } from '../screens/download-view';
@@ -17,12 +17,15 @@ const TONES = {
 type Props = Readonly<{
   item: DownloadItem;
   name: string;
-  onCancel: () => void;
-  onRetry: () => void;
+  cancel: (gameId: string) => void;
+  retry: (gameId: string) => void;
 }>;
 
-/** One entry of the download queue: its state, its progress and what can be done with it. */
-export function DownloadCard({ item, name, onCancel, onRetry }: Props) {
+/**
+ * One entry of the download queue: its state, its progress and what can be done with it. Its
+ * inputs are plain values and the games actions, so an unchanged item is not drawn again.
+ */
+export const DownloadCard = memo(function DownloadCard({ item, name, cancel, retry }: Props) {
   const nameId = useId();
   const value = barValue(item);
   return (
@@ -40,12 +43,12 @@ export function DownloadCard({ item, name, onCancel, onRetry }: Props) {
       {(isActiveDownload(item.state) || item.state === 'error') && (
         <div className="download-card-actions">
           {isActiveDownload(item.state) && (
-            <button type="button" className="button" onClick={onCancel}>
+            <button type="button" className="button" onClick={() => cancel(item.gameId)}>
               {downloadsStrings.cancel}
             </button>
           )}
           {item.state === 'error' && (
-            <button type="button" className="button" onClick={onRetry}>
+            <button type="button" className="button" onClick={() => retry(item.gameId)}>
               {downloadsStrings.retry}
             </button>
           )}
@@ -53,4 +56,4 @@ export function DownloadCard({ item, name, onCancel, onRetry }: Props) {
       )}
     </article>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import { shellStrings } from '@orvane/shared/strings/pt-BR';
 import { Icon } from '../components/icon';
 import { LiveSlot } from '../components/live/live-pill';
@@ -14,7 +14,9 @@ type TopBarProps = Readonly<{
   promoter: boolean;
 }>;
 
-export function TopBar({
+// Its inputs rarely change: a download's progress, which redraws the shell many times a second,
+// leaves the top bar and its live pieces as they are.
+export const TopBar = memo(function TopBar({
   search,
   setSearch,
   livePopoverOpen,
@@ -54,4 +56,4 @@ export function TopBar({
       </div>
     </header>
   );
-}
+});

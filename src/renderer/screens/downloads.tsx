@@ -36,8 +36,8 @@ export function DownloadsScreen() {
               key={item.gameId}
               item={item}
               name={gameName(names, item.gameId)}
-              onCancel={() => games.cancel(item.gameId)}
-              onRetry={() => games.download(item.gameId)}
+              cancel={games.cancel}
+              retry={games.download}
             />
           ))}
         </div>

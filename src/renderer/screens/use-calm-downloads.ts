@@ -2,8 +2,9 @@ import { useEffect, useState } from 'react';
 import type { DownloadItem } from '@orvane/shared/downloads';
 import { isProgressOnly } from './download-view';
 
-/** Byte counts are redrawn at most this often; ten times a second still reads as smooth. */
-export const PROGRESS_REDRAW_MS = 100;
+/** Byte counts are redrawn at most this often: the bar still moves smoothly and the size text
+ * stays readable, where a redraw per report would change it faster than anyone reads. */
+export const PROGRESS_REDRAW_MS = 200;
 
 type Shown = Readonly<{ map: ReadonlyMap<string, DownloadItem>; at: number }>;
 
