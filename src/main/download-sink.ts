@@ -139,6 +139,7 @@ export class ChunkSink {
    * write-back, does not stall the transfer).
    */
   async flush(): Promise<void> {
+    if (this.pending === 0) return;
     const pieces = this.pieces;
     const length = this.pending;
     this.pieces = [];
