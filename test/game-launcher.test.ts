@@ -1,13 +1,12 @@
 // The whole launcher on the web shell: "Jogar" from the launcher page opens the game window with
 // the sample game beside its panel, and the game's settings outlive a restart of the launcher.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContainerWindow } from '../src/main/shell/types';
-import { readGameFolder } from '../tools/zvp/game-folder';
-import { buildPack, generatePublisherKey } from '../tools/zvp/pack-writer';
-import { ROOT, startLauncher, type LauncherRun } from './helpers/launcher';
+import { startLauncher, type LauncherRun } from './helpers/launcher';
+import { packInstalledGame } from './helpers/sample-game';
 
 const GAME_ID = 'baloes-da-live';
 const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
@@ -17,22 +16,9 @@ let env: Record<string, string>;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'game-launcher-'));
-  const key = generatePublisherKey();
-  const folder = await readGameFolder(join(ROOT, 'games', GAME_ID), () => new Date());
-  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
-  const packFile = join(dir, 'Jogos', GAME_ID, `${GAME_ID}.zvp`);
-  await mkdir(join(dir, 'Jogos', GAME_ID), { recursive: true });
-  await writeFile(packFile, bytes);
   const userData = join(dir, 'user-data');
-  await mkdir(userData, { recursive: true });
-  const record = {
-    version: folder.manifest.version,
-    file: packFile,
-    size: bytes.length,
-    sha256: '0'.repeat(64),
-    installedAt: '2026-01-01T00:00:00.000Z',
-  };
-  await writeFile(join(userData, 'installed.json'), JSON.stringify({ [GAME_ID]: record }));
+  const packFile = join(dir, 'Jogos', GAME_ID, `${GAME_ID}.zvp`);
+  const { key } = await packInstalledGame({ gameId: GAME_ID, packFile, userData });
   env = { ORVANE_USER_DATA: userData, ORVANE_PUBLISHER_PUBLIC_KEYS: key.trustedItem };
 });
 

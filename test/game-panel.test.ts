@@ -1,15 +1,14 @@
 // The game window's side panel and its "Painel" tab as the streamer uses them, in a real
 // Chromium through the web shell: the live connection, the simulator's events, gift effects,
 // hiding the panel and closing the game, all by clicking.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContainerWindow } from '../src/main/shell/types';
-import { readGameFolder } from '../tools/zvp/game-folder';
-import { buildPack, generatePublisherKey } from '../tools/zvp/pack-writer';
 import { seriousViolations } from './helpers/axe';
-import { ROOT, startLauncher, type LauncherRun, type Page } from './helpers/launcher';
+import { startLauncher, type LauncherRun, type Page } from './helpers/launcher';
+import { packInstalledGame } from './helpers/sample-game';
 import { startTiktokWorld, type TiktokWorld } from './helpers/tiktok-world';
 
 const GAME_ID = 'baloes-da-live';
@@ -24,21 +23,9 @@ let tiktok: TiktokWorld;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'game-panel-'));
-  const key = generatePublisherKey();
-  const folder = await readGameFolder(join(ROOT, 'games', GAME_ID), () => new Date());
-  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
-  const packFile = join(dir, `${GAME_ID}.zvp`);
-  await writeFile(packFile, bytes);
   const userData = join(dir, 'user-data');
-  await mkdir(userData, { recursive: true });
-  const record = {
-    version: folder.manifest.version,
-    file: packFile,
-    size: bytes.length,
-    sha256: '0'.repeat(64),
-    installedAt: '2026-01-01T00:00:00.000Z',
-  };
-  await writeFile(join(userData, 'installed.json'), JSON.stringify({ [GAME_ID]: record }));
+  const packFile = join(dir, `${GAME_ID}.zvp`);
+  const { key } = await packInstalledGame({ gameId: GAME_ID, packFile, userData });
   tiktok = await startTiktokWorld();
   tiktok.rooms.set('streamer_teste', { roomId: '7400000000000000009', kind: 'live' });
   tiktok.refuseWebsocket.value = true;

@@ -2,14 +2,13 @@
 // whole launcher on the web shell: each page reaches only its own origin and its bridge object.
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContainerWindow } from '../src/main/shell/types';
-import { readGameFolder } from '../tools/zvp/game-folder';
-import { buildPack, generatePublisherKey } from '../tools/zvp/pack-writer';
 import { ROOT, startLauncher, type LauncherRun, type Page } from './helpers/launcher';
+import { packInstalledGame } from './helpers/sample-game';
 
 const GAME_ID = 'jogo-hostil';
 const STAND_IN_APP = 'https://orvane.app.invalid';
@@ -23,23 +22,12 @@ let panel: Page;
 let launcher: Page;
 
 async function installHostileGame(userData: string): Promise<string> {
-  const key = generatePublisherKey();
-  const folder = await readGameFolder(
-    join(ROOT, 'test', 'fixtures', 'packs', 'hostile-game'),
-    () => new Date(),
-  );
-  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
-  const packFile = join(dir, `${GAME_ID}.zvp`);
-  await writeFile(packFile, bytes);
-  await mkdir(userData, { recursive: true });
-  const record = {
-    version: folder.manifest.version,
-    file: packFile,
-    size: bytes.length,
-    sha256: '0'.repeat(64),
-    installedAt: '2026-01-01T00:00:00.000Z',
-  };
-  await writeFile(join(userData, 'installed.json'), JSON.stringify({ [GAME_ID]: record }));
+  const { key } = await packInstalledGame({
+    gameId: GAME_ID,
+    packFile: join(dir, `${GAME_ID}.zvp`),
+    userData,
+    source: join(ROOT, 'test', 'fixtures', 'packs', 'hostile-game'),
+  });
   return key.trustedItem;
 }
 

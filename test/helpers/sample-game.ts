@@ -1,13 +1,41 @@
 // The sample game as the window tests need it: packed with a fresh key, recorded as installed,
 // and the game bridge script bundled beside it.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { InstalledStore } from '../../src/main/installed-store';
 import { buildPack, generatePublisherKey, type PublisherKey } from '../../tools/zvp/pack-writer';
 import { readGameFolder } from '../../tools/zvp/game-folder';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+
+export type PackedGame = Readonly<{ key: PublisherKey; packFile: string; bytes: Uint8Array }>;
+
+/**
+ * Packs a game folder with a fresh key into `packFile` and writes an "installed.json" into
+ * `userData` that records it as the only installed game, as a finished download leaves it.
+ */
+export async function packInstalledGame(
+  options: Readonly<{ gameId: string; packFile: string; userData: string; source?: string }>,
+): Promise<PackedGame> {
+  const { gameId, packFile, userData } = options;
+  const key = generatePublisherKey();
+  const source = options.source ?? join(ROOT, 'games', gameId);
+  const folder = await readGameFolder(source, () => new Date());
+  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
+  await mkdir(dirname(packFile), { recursive: true });
+  await writeFile(packFile, bytes);
+  await mkdir(userData, { recursive: true });
+  const record = {
+    version: folder.manifest.version,
+    file: packFile,
+    size: bytes.length,
+    sha256: '0'.repeat(64),
+    installedAt: '2026-01-01T00:00:00.000Z',
+  };
+  await writeFile(join(userData, 'installed.json'), JSON.stringify({ [gameId]: record }));
+  return { key, packFile, bytes };
+}
 
 export type InstalledSampleGame = Readonly<{
   key: PublisherKey;
@@ -29,21 +57,11 @@ const TEST_BRIDGE = `(() => {
 export async function installSampleGame(
   dir: string,
   gameId: string,
-  source = join(ROOT, 'games', gameId),
+  source?: string,
 ): Promise<InstalledSampleGame> {
-  const key = generatePublisherKey();
-  const folder = await readGameFolder(source, () => new Date());
   const packFile = join(dir, `${gameId}.zvp`);
-  const bytes = buildPack({ key, manifest: folder.manifest, files: folder.files });
-  await writeFile(packFile, bytes);
+  const { key } = await packInstalledGame({ gameId, packFile, userData: dir, source });
   const installed = new InstalledStore({ file: join(dir, 'installed.json') });
-  await installed.set(gameId, {
-    version: folder.manifest.version,
-    file: packFile,
-    size: bytes.length,
-    sha256: '0'.repeat(64),
-    installedAt: new Date().toISOString(),
-  });
   const gameBridge = join(dir, 'preload-game.js');
   await esbuild.build({
     entryPoints: [join(ROOT, 'src/preload/game.ts')],

@@ -2,7 +2,7 @@
 // promises the core (schemes before ready, handlers per partition, ranges answered by the game
 // scheme, the sending frame at the gate, closing by the user, refused windows, developer tools,
 // the keyring) checked through the core's own behaviour.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
@@ -11,9 +11,8 @@ import { createEncryptionBox } from '../../encryption-box';
 import { bundledPaths, startCore } from '../../index';
 import { SHELL_INVOKE_CHANNEL, SHELL_PUSH_CHANNEL } from '../../../ipc/shell-channels';
 import { PageAddress } from '../page-address';
-import { readGameFolder } from '../../../../tools/zvp/game-folder';
-import { buildPack, generatePublisherKey } from '../../../../tools/zvp/pack-writer';
-import { BUNDLE, ROOT, ensureBuilt } from '../../../../test/helpers/launcher';
+import { BUNDLE, ensureBuilt } from '../../../../test/helpers/launcher';
+import { packInstalledGame } from '../../../../test/helpers/sample-game';
 import {
   createElectronStandIn,
   StandInFrame,
@@ -36,29 +35,15 @@ afterEach(async () => {
   if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 });
 
-async function installSampleGame(userData: string): Promise<{ trusted: string; bytes: Buffer }> {
-  const key = generatePublisherKey();
-  const folder = await readGameFolder(join(ROOT, 'games', GAME_ID), () => new Date());
-  const bytes = Buffer.from(buildPack({ key, manifest: folder.manifest, files: folder.files }));
-  const file = join(dir, `${GAME_ID}.zvp`);
-  await writeFile(file, bytes);
-  const record = {
-    version: folder.manifest.version,
-    file,
-    size: bytes.length,
-    sha256: '0'.repeat(64),
-    installedAt: '2026-01-01T00:00:00.000Z',
-  };
-  await writeFile(join(userData, 'installed.json'), JSON.stringify({ [GAME_ID]: record }));
-  return { trusted: key.trustedItem, bytes };
-}
-
 /** Starts the core on the binding; Electron becomes ready only after the core asked for it. */
 async function start(options: { packaged?: boolean; game?: boolean } = {}) {
   dir = await mkdtemp(join(tmpdir(), 'electron-shell-'));
   const userData = join(dir, 'user-data');
   await mkdir(userData, { recursive: true });
-  const game = options.game ? await installSampleGame(userData) : undefined;
+  const packFile = join(dir, `${GAME_ID}.zvp`);
+  const game = options.game
+    ? await packInstalledGame({ gameId: GAME_ID, packFile, userData })
+    : undefined;
   const electron = createElectronStandIn();
   runs.push(electron);
   const { app } = electron.standIn;
@@ -70,7 +55,7 @@ async function start(options: { packaged?: boolean; game?: boolean } = {}) {
     env: {
       ORVANE_USER_DATA: userData,
       ORVANE_API_URL: 'http://127.0.0.1:9',
-      ...(game && { ORVANE_PUBLISHER_PUBLIC_KEYS: game.trusted }),
+      ...(game && { ORVANE_PUBLISHER_PUBLIC_KEYS: game.key.trustedItem }),
     },
     paths: bundledPaths(BUNDLE),
     catchUncaught: false,
