@@ -44,11 +44,13 @@ export function crc32(data: Uint8Array): number {
   return nativeCrc32 ? nativeCrc32(data) >>> 0 : tableCrc32(data);
 }
 
+export type DosStamp = Readonly<{ time: number; date: number }>;
+
 /**
  * DOS time and date of a local time. The format starts in 1980 and ends in 2107; a clock
  * outside that range is held at the nearest end rather than wrapped into a wrong date.
  */
-export function dosDateTime(time: Date): { time: number; date: number } {
+export function dosDateTime(time: Date): DosStamp {
   const year = time.getFullYear();
   if (year < 1980) return { time: 0, date: (0 << 9) | (1 << 5) | 1 };
   if (year > 2107) return { time: (23 << 11) | (59 << 5) | 29, date: (127 << 9) | (12 << 5) | 31 };
@@ -92,35 +94,32 @@ function prepare(entries: readonly ZipEntry[]): Prepared[] {
   });
 }
 
-function localHeader(entry: Prepared, stamp: { time: number; date: number }): Buffer {
+/** The fields a central header repeats from its entry's local header, starting at `at`. */
+function writeEntryFields(header: Buffer, at: number, entry: Prepared, stamp: DosStamp): void {
+  header.writeUInt16LE(VERSION, at);
+  header.writeUInt16LE(UTF8_NAMES, at + 2);
+  header.writeUInt16LE(DEFLATE, at + 4);
+  header.writeUInt16LE(stamp.time, at + 6);
+  header.writeUInt16LE(stamp.date, at + 8);
+  header.writeUInt32LE(entry.crc, at + 10);
+  header.writeUInt32LE(entry.compressed.length, at + 14);
+  header.writeUInt32LE(entry.size, at + 18);
+  header.writeUInt16LE(entry.name.length, at + 22);
+}
+
+function localHeader(entry: Prepared, stamp: DosStamp): Buffer {
   const header = Buffer.alloc(LOCAL_SIZE);
   header.writeUInt32LE(LOCAL_HEADER, 0);
-  header.writeUInt16LE(VERSION, 4);
-  header.writeUInt16LE(UTF8_NAMES, 6);
-  header.writeUInt16LE(DEFLATE, 8);
-  header.writeUInt16LE(stamp.time, 10);
-  header.writeUInt16LE(stamp.date, 12);
-  header.writeUInt32LE(entry.crc, 14);
-  header.writeUInt32LE(entry.compressed.length, 18);
-  header.writeUInt32LE(entry.size, 22);
-  header.writeUInt16LE(entry.name.length, 26);
-  header.writeUInt16LE(0, 28);
+  writeEntryFields(header, 4, entry, stamp);
+  // The extra field length stays 0.
   return header;
 }
 
-function centralHeader(entry: Prepared, stamp: { time: number; date: number }): Buffer {
+function centralHeader(entry: Prepared, stamp: DosStamp): Buffer {
   const header = Buffer.alloc(CENTRAL_SIZE);
   header.writeUInt32LE(CENTRAL_HEADER, 0);
   header.writeUInt16LE(VERSION, 4);
-  header.writeUInt16LE(VERSION, 6);
-  header.writeUInt16LE(UTF8_NAMES, 8);
-  header.writeUInt16LE(DEFLATE, 10);
-  header.writeUInt16LE(stamp.time, 12);
-  header.writeUInt16LE(stamp.date, 14);
-  header.writeUInt32LE(entry.crc, 16);
-  header.writeUInt32LE(entry.compressed.length, 20);
-  header.writeUInt32LE(entry.size, 24);
-  header.writeUInt16LE(entry.name.length, 28);
+  writeEntryFields(header, 6, entry, stamp);
   // Extra and comment lengths, disk number, internal and external attributes stay 0.
   header.writeUInt32LE(entry.offset, 42);
   return header;
