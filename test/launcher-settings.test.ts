@@ -273,7 +273,7 @@ describe('the settings screen', () => {
     const tiktok = card('TikTok');
     await tiktok.getByText('@loja_da_ana').waitFor(WAIT);
     await tiktok.getByRole('button', { name: 'Limpar' }).click();
-    await tiktok.getByText('nenhuma').waitFor(WAIT);
+    await tiktok.getByText('nenhuma', { exact: true }).waitFor(WAIT);
     await expect.poll(() => storedField('tiktokUser'), WAIT).toBeNull();
   });
 
