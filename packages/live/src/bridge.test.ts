@@ -9,21 +9,19 @@ import {
   type LiveSourceHandle,
   type LiveSourceOptions,
 } from './source';
-import { settle, TestClock } from './test-clock';
+import { PendingAttempt, settle, TestClock } from './test-clock';
 
 /** One attempt of a fake source: its connect waits until the test decides how it ends. */
-class FakeHandle implements LiveSourceHandle {
+class FakeHandle extends PendingAttempt implements LiveSourceHandle {
   disconnects = 0;
   readonly triggered: SimulatorKind[] = [];
-  private finish!: (error?: unknown) => void;
-  private readonly outcome = new Promise<void>((resolve, reject) => {
-    this.finish = (error) => (error === undefined ? resolve() : reject(error));
-  });
 
   constructor(
     readonly options: LiveSourceOptions,
     readonly callbacks: LiveSourceCallbacks,
-  ) {}
+  ) {
+    super();
+  }
 
   connect(): Promise<void> {
     return this.outcome;
@@ -35,16 +33,6 @@ class FakeHandle implements LiveSourceHandle {
 
   trigger(kind: SimulatorKind): void {
     this.triggered.push(kind);
-  }
-
-  succeed(): Promise<void> {
-    this.finish();
-    return settle();
-  }
-
-  fail(error: unknown): Promise<void> {
-    this.finish(error);
-    return settle();
   }
 
   emit(event: LiveEvent & { type: Exclude<LiveEvent['type'], 'connection'> }): void {

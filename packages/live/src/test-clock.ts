@@ -59,3 +59,21 @@ export class TestClock {
     return this.tasks.filter((task) => !task.cancelled);
   }
 }
+
+/** A connect attempt of a fake that waits until the test decides how it ends. */
+export class PendingAttempt {
+  private finish!: (error?: unknown) => void;
+  readonly outcome = new Promise<void>((resolve, reject) => {
+    this.finish = (error) => (error === undefined ? resolve() : reject(error));
+  });
+
+  succeed(): Promise<void> {
+    this.finish();
+    return settle();
+  }
+
+  fail(error: unknown): Promise<void> {
+    this.finish(error);
+    return settle();
+  }
+}

@@ -25,7 +25,7 @@ import type { RoomGift, ViewerEvent } from '@orvane/shared/live';
 import { LiveBridge } from './bridge';
 import { createSimulator } from './simulator';
 import { LiveSourceError, type ClosedReason, type LiveSource } from './source';
-import { settle, TestClock } from './test-clock';
+import { PendingAttempt, settle, TestClock } from './test-clock';
 import {
   classifyError,
   createTiktokSource,
@@ -40,10 +40,7 @@ class FakeConnection extends EventEmitter implements TiktokConnection {
   disconnects = 0;
   connected = false;
   giftCatalogue: () => Promise<unknown> = () => Promise.resolve([]);
-  private finish!: (error?: unknown) => void;
-  private readonly outcome = new Promise<void>((resolve, reject) => {
-    this.finish = (error) => (error === undefined ? resolve() : reject(error));
-  });
+  private readonly attempt = new PendingAttempt();
 
   constructor(
     readonly uniqueId: string,
@@ -53,7 +50,7 @@ class FakeConnection extends EventEmitter implements TiktokConnection {
   }
 
   async connect(): Promise<unknown> {
-    await this.outcome;
+    await this.attempt.outcome;
     this.connected = true;
     return {};
   }
@@ -71,13 +68,11 @@ class FakeConnection extends EventEmitter implements TiktokConnection {
   }
 
   succeed(): Promise<void> {
-    this.finish();
-    return settle();
+    return this.attempt.succeed();
   }
 
   fail(error: unknown): Promise<void> {
-    this.finish(error);
-    return settle();
+    return this.attempt.fail(error);
   }
 }
 
