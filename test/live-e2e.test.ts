@@ -2,7 +2,7 @@
 // and the events reach the sample game's handlers in a real Chromium through the web shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIMULATOR_KINDS } from '@orvane/shared/live';
-import { startLiveWorld, type LiveWorld } from './helpers/live-world';
+import { recordSeenEvents, seenEvents, startLiveWorld, type LiveWorld } from './helpers/live-world';
 
 // A 1×1 PNG, the smallest picture a browser decodes.
 const PIXEL = Buffer.from(
@@ -14,22 +14,9 @@ const PICTURE = 'https://p16-sign.tiktokcdn.example/avatar/ana.png';
 let world: LiveWorld;
 const pictureRequests: string[] = [];
 
-type Seen = [type: string, data: Record<string, unknown>];
-
-async function seen(): Promise<Seen[]> {
-  return world.gamePage().evaluate(() => (globalThis as unknown as { seen: Seen[] }).seen);
-}
-
 async function seenOf(type: string, count: number): Promise<Record<string, unknown>[]> {
-  await world
-    .gamePage()
-    .waitForFunction(
-      ([wanted, n]) =>
-        (globalThis as unknown as { seen: Seen[] }).seen.filter(([t]) => t === wanted).length >=
-        (n as number),
-      [type, count] as const,
-    );
-  return (await seen()).filter(([t]) => t === type).map(([, data]) => data);
+  const seen = await seenEvents(world.gamePage(), count, type);
+  return seen.filter(([t]) => t === type).map(([, data]) => data);
 }
 
 beforeAll(async () => {
@@ -40,19 +27,15 @@ beforeAll(async () => {
       return new Response(PIXEL, { headers: { 'content-type': 'image/png' } });
     },
   });
-  await world.gamePage().evaluate(
-    (types) => {
-      const page = globalThis as unknown as {
-        seen: Seen[];
-        zv: { live: { on(type: string, handler: (data: unknown) => void): void } };
-      };
-      page.seen = [];
-      for (const type of types) {
-        page.zv.live.on(type, (data) => page.seen.push([type, data as Record<string, unknown>]));
-      }
-    },
-    ['comment', 'gift', 'like', 'follow', 'share', 'join', 'connection'],
-  );
+  await recordSeenEvents(world.gamePage(), [
+    'comment',
+    'gift',
+    'like',
+    'follow',
+    'share',
+    'join',
+    'connection',
+  ]);
 }, 90_000);
 
 afterAll(async () => {

@@ -2,10 +2,14 @@
 // Chromium: the live road end to end with nothing faked but TikTok itself, on the loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTiktokSource } from '@orvane/live/tiktok';
-import { startLiveWorld, type LiveWorld } from './helpers/live-world';
+import {
+  recordSeenEvents,
+  seenEvents,
+  startLiveWorld,
+  type LiveWorld,
+  type SeenEvent,
+} from './helpers/live-world';
 import { messages, startTiktokWorld, type TiktokWorld, type Viewer } from './helpers/tiktok-world';
-
-type Seen = [type: string, data: Record<string, unknown>, at: number];
 
 let tiktok: TiktokWorld;
 let world: LiveWorld;
@@ -25,21 +29,7 @@ beforeAll(async () => {
     tiktok: createTiktokSource({ transport: tiktok.transport }),
     recorderNow: () => recorderTime ?? Date.now(),
   });
-  await world.gamePage().evaluate(
-    (types) => {
-      const page = globalThis as unknown as {
-        seen: Seen[];
-        zv: { live: { on(type: string, handler: (data: unknown) => void): void } };
-      };
-      page.seen = [];
-      for (const type of types) {
-        page.zv.live.on(type, (data) =>
-          page.seen.push([type, data as Record<string, unknown>, performance.now()]),
-        );
-      }
-    },
-    ['comment', 'gift', 'like', 'follow', 'share', 'join'],
-  );
+  await recordSeenEvents(world.gamePage(), ['comment', 'gift', 'like', 'follow', 'share', 'join']);
 }, 90_000);
 
 afterAll(async () => {
@@ -47,13 +37,8 @@ afterAll(async () => {
   await tiktok?.close();
 });
 
-async function seenCount(count: number): Promise<Seen[]> {
-  const page = world.gamePage();
-  await page.waitForFunction(
-    (n) => (globalThis as unknown as { seen: Seen[] }).seen.length >= n,
-    count,
-  );
-  return page.evaluate(() => (globalThis as unknown as { seen: Seen[] }).seen);
+function seenCount(count: number): Promise<SeenEvent[]> {
+  return seenEvents(world.gamePage(), count);
 }
 
 describe('a TikTok live reaching the game', () => {
@@ -101,7 +86,7 @@ describe('a TikTok live reaching the game', () => {
     recorderTime = null;
 
     await world.gamePage().evaluate(() => {
-      (globalThis as unknown as { seen: Seen[] }).seen.length = 0;
+      (globalThis as unknown as { seen: SeenEvent[] }).seen.length = 0;
     });
     expect(await world.operations.replay!({ id: summary.id, speed: 10 })).toBeNull();
     const replayed = await seenCount(5);

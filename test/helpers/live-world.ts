@@ -255,3 +255,38 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
     },
   };
 }
+
+/** A live event as the game page's handlers got it, with the page's clock at its arrival. */
+export type SeenEvent = [type: string, data: Record<string, unknown>, at: number];
+
+/** Makes the game page keep, in `globalThis.seen`, every event of `types` its handlers get. */
+export async function recordSeenEvents(page: GamePage, types: readonly string[]): Promise<void> {
+  await page.evaluate((kept) => {
+    const game = globalThis as unknown as {
+      seen: SeenEvent[];
+      zv: { live: { on(type: string, handler: (data: unknown) => void): void } };
+    };
+    game.seen = [];
+    for (const type of kept) {
+      game.zv.live.on(type, (data) =>
+        game.seen.push([type, data as Record<string, unknown>, performance.now()]),
+      );
+    }
+  }, types);
+}
+
+/** The events the game page kept, once at least `count` of them (of `type` alone when given) came. */
+export async function seenEvents(
+  page: GamePage,
+  count: number,
+  type?: string,
+): Promise<SeenEvent[]> {
+  await page.waitForFunction(
+    ({ wanted, n }) =>
+      (globalThis as unknown as { seen: SeenEvent[] }).seen.filter(
+        ([seenType]) => wanted === null || seenType === wanted,
+      ).length >= n,
+    { wanted: type ?? null, n: count },
+  );
+  return page.evaluate(() => (globalThis as unknown as { seen: SeenEvent[] }).seen);
+}
