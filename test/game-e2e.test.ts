@@ -5,17 +5,15 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENT_CHANNEL } from '../src/ipc/channels';
 import { GAME_PUSHES, GAME_REQUESTS } from '@orvane/sdk/messages';
 import { GameDataStore } from '../src/main/game-data-store';
 import { GamePageAnswers } from '../src/main/game-page-answers';
 import { GameRunner } from '../src/main/game-runner';
-import { openGameWindow } from '../src/main/game-window';
 import type { WebContents } from '../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../src/main/shell/web/index';
 import type { PageView } from '../src/main/shell/types';
 import { trustedKeysOf } from '../tools/zvp/pack-writer';
-import { installSampleGame } from './helpers/sample-game';
+import { installSampleGame, openGameWindowsIn } from './helpers/sample-game';
 
 const GAME_ID = 'baloes-da-live';
 const STAND_IN_GAME = 'https://game.zvame.invalid';
@@ -58,27 +56,13 @@ beforeAll(async () => {
   runner = new GameRunner({
     installed,
     trustedKeys: () => trustedKeysOf(key),
-    openWindow: async (params) => {
-      const handle = await openGameWindow(
-        { shell, pushUi: (contents, event) => contents.send(EVENT_CHANNEL, event) },
-        {
-          production: true,
-          uiBaseUrl: 'app://orvane/',
-          launcherBridge,
-          gameBridge,
-        },
-        {
-          ...params,
-          serve: (url, range) => {
-            served.push(url);
-            return params.serve(url, range);
-          },
-        },
-      );
-      const window = shell.windows.all().at(-1) as unknown as { views: PageView[] };
-      gameViews.push([...window.views]);
-      return handle;
-    },
+    openWindow: openGameWindowsIn(shell, { launcherBridge, gameBridge }, gameViews, (params) => ({
+      ...params,
+      serve: (url, range) => {
+        served.push(url);
+        return params.serve(url, range);
+      },
+    })),
     emit: () => undefined,
     tiktokUser: () => null,
     brandHidden: () => false,

@@ -9,13 +9,11 @@ import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
 import type { LiveSource, LiveSourceCallbacks } from '@orvane/live/source';
 import type { GiftEffectMap, LiveState, ViewerEvent } from '@orvane/shared/live';
-import { EVENT_CHANNEL } from '../../src/ipc/channels';
 import { AvatarCache, type AvatarFetch } from '../../src/main/avatar-cache';
 import type { EncryptionBox } from '../../src/main/encryption-box';
 import { GameDataStore } from '../../src/main/game-data-store';
 import { GamePageAnswers } from '../../src/main/game-page-answers';
 import { GameRunner } from '../../src/main/game-runner';
-import { openGameWindow } from '../../src/main/game-window';
 import {
   buildHandlers,
   registerOperations,
@@ -30,7 +28,7 @@ import type { WebContents } from '../../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../../src/main/shell/web/index';
 import type { PageView } from '../../src/main/shell/types';
 import { trustedKeysOf } from '../../tools/zvp/pack-writer';
-import { installSampleGame } from './sample-game';
+import { installSampleGame, openGameWindowsIn } from './sample-game';
 
 export const SAMPLE_GAME = 'baloes-da-live';
 
@@ -171,21 +169,11 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
   const running = new GameRunner({
     installed,
     trustedKeys: () => trustedKeysOf(key),
-    openWindow: async (params) => {
-      const handle = await openGameWindow(
-        { shell, pushUi: (contents, event) => contents.send(EVENT_CHANNEL, event) },
-        {
-          production: true,
-          uiBaseUrl: 'app://orvane/',
-          launcherBridge: options.pages?.launcherBridge ?? launcherBridge,
-          gameBridge,
-        },
-        params,
-      );
-      const window = shell.windows.all().at(-1) as unknown as { views: PageView[] };
-      views.push([...window.views]);
-      return handle;
-    },
+    openWindow: openGameWindowsIn(
+      shell,
+      { launcherBridge: options.pages?.launcherBridge ?? launcherBridge, gameBridge },
+      views,
+    ),
     emit: () => undefined,
     tiktokUser: () => settings.tiktokUser,
     brandHidden: () => false,

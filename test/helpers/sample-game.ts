@@ -3,7 +3,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import * as esbuild from 'esbuild';
+import { EVENT_CHANNEL } from '../../src/ipc/channels';
+import type { GameRunnerDeps } from '../../src/main/game-runner';
+import { openGameWindow, type GameWindowParams } from '../../src/main/game-window';
 import { InstalledStore } from '../../src/main/installed-store';
+import type { WebShell } from '../../src/main/shell/web/index';
+import type { PageView } from '../../src/main/shell/types';
 import { buildPack, generatePublisherKey, type PublisherKey } from '../../tools/zvp/pack-writer';
 import { readGameFolder } from '../../tools/zvp/game-folder';
 
@@ -75,4 +80,29 @@ export async function installSampleGame(
   const launcherBridge = join(dir, 'preload-test.js');
   await writeFile(launcherBridge, TEST_BRIDGE);
   return { key, installed, gameBridge, launcherBridge };
+}
+
+export type WindowBridges = Readonly<{ launcherBridge: string; gameBridge: string }>;
+
+/**
+ * The runner's window opener as the core wires it on the web shell, in production mode; the
+ * views of each window it opens are pushed to `views`, and `adapt` may wrap the runner's
+ * parameters (to watch what the game scheme serves, say).
+ */
+export function openGameWindowsIn(
+  shell: WebShell,
+  bridges: WindowBridges,
+  views: PageView[][],
+  adapt: (params: GameWindowParams) => GameWindowParams = (params) => params,
+): GameRunnerDeps['openWindow'] {
+  return async (params) => {
+    const handle = await openGameWindow(
+      { shell, pushUi: (contents, event) => contents.send(EVENT_CHANNEL, event) },
+      { production: true, uiBaseUrl: 'app://orvane/', ...bridges },
+      adapt(params),
+    );
+    const window = shell.windows.all().at(-1) as unknown as { views: PageView[] };
+    views.push([...window.views]);
+    return handle;
+  };
 }
