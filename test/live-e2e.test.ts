@@ -1,7 +1,7 @@
 // Live events end to end: the live operations drive the simulator and a stand-in TikTok source,
 // and the events reach the sample game's handlers in a real Chromium through the web shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIMULATOR_KINDS } from '@orvane/shared/live';
+import { LIVE_EVENTS, SIMULATOR_KINDS } from '@orvane/shared/live';
 import { recordSeenEvents, seenEvents, startLiveWorld, type LiveWorld } from './helpers/live-world';
 
 // A 1×1 PNG, the smallest picture a browser decodes.
@@ -27,15 +27,7 @@ beforeAll(async () => {
       return new Response(PIXEL, { headers: { 'content-type': 'image/png' } });
     },
   });
-  await recordSeenEvents(world.gamePage(), [
-    'comment',
-    'gift',
-    'like',
-    'follow',
-    'share',
-    'join',
-    'connection',
-  ]);
+  await recordSeenEvents(world.gamePage(), LIVE_EVENTS);
 }, 90_000);
 
 afterAll(async () => {
