@@ -11,8 +11,6 @@ import {
   BLOCK_SIZE,
   MAGIC,
   MAX_HEADER_LENGTH,
-  PACK_ASPECT,
-  PACK_FORMAT,
   manifestSchema,
   openPack,
   type Compression,
@@ -20,7 +18,12 @@ import {
   type PackFileEntry,
 } from '@orvane/crypto/zvp';
 import { shouldDeflate, type FolderFile } from './game-folder';
-import { trustedKeysOf, type PackManifestInput, type PublisherKey } from './pack-writer';
+import {
+  manifestFor,
+  trustedKeysOf,
+  type PackManifestInput,
+  type PublisherKey,
+} from './pack-writer';
 
 /** Files up to this size are read whole and compressed in parallel; larger ones stream. */
 export const WHOLE_FILE_LIMIT = 2 * 1024 * 1024;
@@ -71,7 +74,7 @@ function jsonStringBytes(value: string): number {
 export function headerBound(input: PackManifestInput, files: readonly FolderFile[]): number {
   const total = files.reduce((sum, file) => sum + file.size, 0) + 1;
   let bytes = jsonStringBytes(
-    JSON.stringify(baseManifest(input, [], total, HEX_DIGEST_PLACEHOLDER)),
+    JSON.stringify(manifestFor(input, [], total, HEX_DIGEST_PLACEHOLDER)),
   );
   for (const file of files) {
     const entry: PackFileEntry = {
@@ -94,34 +97,9 @@ export function headerBound(input: PackManifestInput, files: readonly FolderFile
  */
 export function manifestProblem(input: PackManifestInput): string | undefined {
   const placeholder = entryOf(input.entry, 0, 1, 1, 'none', HEX_DIGEST_PLACEHOLDER);
-  const result = manifestSchema.safeParse(baseManifest(input, [placeholder], 1, '0'.repeat(64)));
+  const result = manifestSchema.safeParse(manifestFor(input, [placeholder], 1, '0'.repeat(64)));
   const issue = result.success ? undefined : result.error.issues[0];
   return issue && `${issue.path.join('.') || 'manifest'}: ${issue.message}`;
-}
-
-function baseManifest(
-  input: PackManifestInput,
-  files: PackFileEntry[],
-  payloadSize: number,
-  payloadSha256: string,
-): Manifest {
-  return {
-    format: PACK_FORMAT,
-    game_id: input.game_id,
-    version: input.version,
-    name: input.name,
-    entry: input.entry,
-    aspect: PACK_ASPECT,
-    events: [...input.events] as Manifest['events'],
-    ...(input.effects ? { effects: input.effects.map((e) => ({ id: e.id, name: e.name })) } : {}),
-    ...(input.settings_entry !== undefined ? { settings_entry: input.settings_entry } : {}),
-    block_size: BLOCK_SIZE,
-    block_count: Math.ceil(payloadSize / BLOCK_SIZE),
-    payload_size: payloadSize,
-    payload_sha256: payloadSha256,
-    files,
-    created_at: input.created_at ?? new Date().toISOString(),
-  };
 }
 
 /** Appends to the payload file through one reused buffer, hashing what it writes. */
@@ -434,7 +412,7 @@ export async function streamPack(options: StreamPackOptions): Promise<StreamPack
     } finally {
       await payloadFile.close();
     }
-    const manifest = baseManifest(
+    const manifest = manifestFor(
       options.manifest,
       entries,
       writer.position,

@@ -117,8 +117,13 @@ function layOutPayload(files: readonly PackInputFile[]): LaidOut {
   return { payload: concatBytes(pieces), entries };
 }
 
-function manifestOf(input: PackManifestInput, laidOut: LaidOut): Manifest {
-  const { payload, entries } = laidOut;
+/** The signed manifest of a pack, from the maker's description and the laid-out payload. */
+export function manifestFor(
+  input: PackManifestInput,
+  files: PackFileEntry[],
+  payloadSize: number,
+  payloadSha256: string,
+): Manifest {
   return {
     format: PACK_FORMAT,
     game_id: input.game_id,
@@ -130,12 +135,17 @@ function manifestOf(input: PackManifestInput, laidOut: LaidOut): Manifest {
     ...(input.effects ? { effects: input.effects.map((e) => ({ id: e.id, name: e.name })) } : {}),
     ...(input.settings_entry !== undefined ? { settings_entry: input.settings_entry } : {}),
     block_size: BLOCK_SIZE,
-    block_count: Math.ceil(payload.length / BLOCK_SIZE),
-    payload_size: payload.length,
-    payload_sha256: sha256Hex(payload),
-    files: entries,
+    block_count: Math.ceil(payloadSize / BLOCK_SIZE),
+    payload_size: payloadSize,
+    payload_sha256: payloadSha256,
+    files,
     created_at: input.created_at ?? new Date().toISOString(),
   };
+}
+
+function manifestOf(input: PackManifestInput, laidOut: LaidOut): Manifest {
+  const { payload, entries } = laidOut;
+  return manifestFor(input, entries, payload.length, sha256Hex(payload));
 }
 
 /** Lays out, signs and serialises a pack; returns the bytes of the .zvp file. */
