@@ -248,6 +248,11 @@ function report(samples: readonly Sample[], counts: Readonly<Record<string, numb
     `  core heap ${(warm.heap / MIB).toFixed(1)} → ${(last.heap / MIB).toFixed(1)} MiB ` +
       `(${perMinute(warm.heap, last.heap).toFixed(3)} MiB/min)`,
   );
+  const outside = last.heap - last.code - (warm.heap - warm.code);
+  console.log(
+    `  of which compiled code ${(warm.code / MIB).toFixed(2)} → ${(last.code / MIB).toFixed(2)} MiB; ` +
+      `the rest of the heap grew ${(outside / MIB).toFixed(2)} MiB (reported, no target)`,
+  );
   figure(
     'core heap growth after the warm-up',
     (last.heap - warm.heap) / MIB,
