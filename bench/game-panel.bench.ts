@@ -6,71 +6,18 @@
 // the panel's place. Runs alternate without/with/with/without; ratio = mean p99 with the panel /
 // mean p99 without it.
 import { bundledPaths } from '../src/main/index';
-import type { ViewerEvent } from '../packages/shared/src/live';
 import { RECENT_MAX } from '../packages/shared/src/live';
 import { BUNDLE, ensureBuilt } from '../test/helpers/launcher';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
-import { median } from './stats';
+import { listenForArrivals, mixEvent } from './live-mix';
+import { median, percentile, wallNow } from './stats';
 
 const RATE = 1000;
 const SECONDS = 30;
-const VIEWERS = 500;
 const BUSY_TARGET = 0.1;
 const P99_RATIO_TARGET = 1.1;
 
 type Page = ReturnType<LiveWorld['gamePage']>;
-
-function wallNow(): number {
-  return performance.timeOrigin + performance.now();
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-/** Event number `seq` of the mix; the handle carries the number to the game page. */
-function eventOf(seq: number, run: string): ViewerEvent {
-  const n = seq % VIEWERS;
-  const viewer = { user: `${run}${seq}`, nickname: `Viewer ${n}`, avatar: null };
-  switch (seq % 10) {
-    case 0:
-    case 1:
-    case 2:
-      return { type: 'comment', data: { ...viewer, text: `comentário ${seq}` } };
-    case 3:
-    case 4:
-      return { type: 'like', data: { ...viewer, count: 1 + (seq % 15), total: seq } };
-    case 5:
-    case 6: {
-      const [giftId, giftName] = seq % 20 < 10 ? ['5655', 'Rose'] : ['6064', 'GG'];
-      return {
-        type: 'gift',
-        data: { ...viewer, giftId, giftName, coins: 1, count: 1 + (seq % 5), effect: null },
-      };
-    }
-    case 7:
-      return { type: 'join', data: viewer };
-    case 8:
-      return { type: 'follow', data: viewer };
-    default:
-      return { type: 'share', data: viewer };
-  }
-}
-
-async function listen(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const page = globalThis as unknown as {
-      arrivals: [string, number][];
-      zv: { live: { on(type: string, handler: (data: { user: { id: string } }) => void): void } };
-    };
-    page.arrivals = [];
-    for (const type of ['comment', 'gift', 'like', 'follow', 'share', 'join']) {
-      page.zv.live.on(type, (data) => {
-        page.arrivals.push([data.user.id, performance.timeOrigin + performance.now()]);
-      });
-    }
-  });
-}
 
 /** Sends SECONDS × RATE events at a steady rate, calling `tick` once a second. */
 async function drive(
@@ -88,7 +35,7 @@ async function drive(
     const due = Math.min(total, Math.floor((elapsed * RATE) / 1000) + 1);
     for (; next < due; next += 1) {
       sentAt[next] = wallNow();
-      world.feed(eventOf(next, run));
+      world.feed(mixEvent(next, run));
     }
     if (elapsed >= (ticks + 1) * 1000) {
       ticks += 1;
@@ -158,7 +105,7 @@ async function measure(world: LiveWorld, withPanel: boolean, run: string): Promi
       [lastTask, lastWall] = [task, wall];
     };
   }
-  await listen(world.gamePage());
+  await listenForArrivals(world.gamePage());
   const sent = await drive(world, run, tick);
   const { p99, lost } = await p99Of(world.gamePage(), run, sent);
   return { p99, lost, busy, longestList };

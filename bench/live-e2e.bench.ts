@@ -11,12 +11,12 @@
 import { GAME_PUSHES } from '../packages/sdk/src/messages';
 import { effectFor, type ViewerEvent } from '../packages/shared/src/live';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
-import { figure, finish } from './stats';
+import { listenForArrivals, mixEvent } from './live-mix';
+import { figure, finish, percentile, wallNow } from './stats';
 
 const RATE = 1000;
 const FULL_SECONDS = 30;
 const BASELINE_SECONDS = 30;
-const VIEWERS = 500;
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -24,61 +24,7 @@ const PIXEL = Buffer.from(
 
 type Page = ReturnType<LiveWorld['gamePage']>;
 
-function wallNow(): number {
-  return performance.timeOrigin + performance.now();
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-/** Event number `seq` of a room's mix; the handle carries the number to the page. */
-function eventOf(seq: number, run: string): ViewerEvent {
-  const n = seq % VIEWERS;
-  const viewer = {
-    user: `${run}${seq}`,
-    nickname: `Viewer ${n}`,
-    avatar: `https://p16-sign.tiktokcdn.example/avatar/${n}.png`,
-  };
-  switch (seq % 10) {
-    case 0:
-    case 1:
-    case 2:
-      return { type: 'comment', data: { ...viewer, text: `comentário ${seq}` } };
-    case 3:
-    case 4:
-      return { type: 'like', data: { ...viewer, count: 1 + (seq % 15), total: seq } };
-    case 5:
-    case 6: {
-      const [giftId, giftName] = seq % 20 < 10 ? ['5655', 'Rose'] : ['6064', 'GG'];
-      return {
-        type: 'gift',
-        data: { ...viewer, giftId, giftName, coins: 1, count: 1 + (seq % 5), effect: null },
-      };
-    }
-    case 7:
-      return { type: 'join', data: viewer };
-    case 8:
-      return { type: 'follow', data: viewer };
-    default:
-      return { type: 'share', data: viewer };
-  }
-}
-
-async function listen(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const page = globalThis as unknown as {
-      arrivals: [string, number][];
-      zv: { live: { on(type: string, handler: (data: { user: { id: string } }) => void): void } };
-    };
-    page.arrivals = [];
-    for (const type of ['comment', 'gift', 'like', 'follow', 'share', 'join']) {
-      page.zv.live.on(type, (data) => {
-        page.arrivals.push([data.user.id, performance.timeOrigin + performance.now()]);
-      });
-    }
-  });
-}
+const pictureOf = (viewer: number) => `https://p16-sign.tiktokcdn.example/avatar/${viewer}.png`;
 
 /** Sends `seconds` × RATE events at a steady rate; returns each one's send time by number. */
 async function drive(
@@ -93,7 +39,7 @@ async function drive(
   while (next < total) {
     const due = Math.min(total, Math.floor(((performance.now() - started) * RATE) / 1000) + 1);
     for (; next < due; next += 1) {
-      const event = eventOf(next, run);
+      const event = mixEvent(next, run, pictureOf);
       sentAt[next] = wallNow();
       send(event);
     }
@@ -158,14 +104,14 @@ async function runScenario(world: LiveWorld, scenario: Scenario, index: number):
       : ({ ...event, data: { ...event.data, avatar: null } } as ViewerEvent);
 
   await world.replay();
-  await listen(world.gamePage());
+  await listenForArrivals(world.gamePage());
   const baseRun = `b${index}_`;
   const baseSent = await drive(BASELINE_SECONDS, baseRun, (event) =>
     world.runner.sendToGame(GAME_PUSHES.liveEvent, decorated(pictured(event))),
   );
   const base = await collect(world.gamePage(), baseRun, baseSent);
   await world.replay();
-  await listen(world.gamePage());
+  await listenForArrivals(world.gamePage());
   const fullRun = `f${index}_`;
   const fullSent = await drive(FULL_SECONDS, fullRun, (event) => world.feed(pictured(event)));
   const full = await collect(world.gamePage(), fullRun, fullSent);

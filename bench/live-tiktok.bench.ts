@@ -20,7 +20,7 @@ import {
   type Viewer,
   type WorldMessage,
 } from '../test/helpers/tiktok-world';
-import { figure, finish } from './stats';
+import { figure, finish, percentile, wallNow } from './stats';
 
 const RATE = 1000;
 const SECONDS = 30;
@@ -38,14 +38,6 @@ const BLANK_GAME = {
 };
 const BLANK_PAGE =
   '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>x</title></head><body></body></html>';
-
-function wallNow(): number {
-  return performance.timeOrigin + performance.now();
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 /** Event number `seq`; the viewer's handle carries the number to the page. */
 function messageOf(seq: number, run: string): WorldMessage {

@@ -59,3 +59,13 @@ export function finish(): void {
   console.log(`missed ${missed.length} target(s): ${missed.join('; ')}`);
   process.exitCode = 1;
 }
+
+/** The value at percentile `p` (0 to 100) of values sorted ascending. */
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** Wall-clock milliseconds, comparable with `performance.timeOrigin + performance.now()` of a page. */
+export function wallNow(): number {
+  return performance.timeOrigin + performance.now();
+}

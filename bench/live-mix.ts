@@ -1,0 +1,57 @@
+// The TikTok-shaped mix of viewer events the live benchmarks push, and the game-page listener
+// that notes when each one arrives. The viewer's handle carries the event's number to the page.
+import type { ViewerEvent } from '../packages/shared/src/live';
+import type { LiveWorld } from '../test/helpers/live-world';
+
+export const VIEWERS = 500;
+
+type Page = ReturnType<LiveWorld['gamePage']>;
+
+/** Event number `seq` of a run's mix, with the viewer's picture from `avatarOf` (none by default). */
+export function mixEvent(
+  seq: number,
+  run: string,
+  avatarOf: (viewer: number) => string | null = () => null,
+): ViewerEvent {
+  const n = seq % VIEWERS;
+  const viewer = { user: `${run}${seq}`, nickname: `Viewer ${n}`, avatar: avatarOf(n) };
+  switch (seq % 10) {
+    case 0:
+    case 1:
+    case 2:
+      return { type: 'comment', data: { ...viewer, text: `comentário ${seq}` } };
+    case 3:
+    case 4:
+      return { type: 'like', data: { ...viewer, count: 1 + (seq % 15), total: seq } };
+    case 5:
+    case 6: {
+      const [giftId, giftName] = seq % 20 < 10 ? ['5655', 'Rose'] : ['6064', 'GG'];
+      return {
+        type: 'gift',
+        data: { ...viewer, giftId, giftName, coins: 1, count: 1 + (seq % 5), effect: null },
+      };
+    }
+    case 7:
+      return { type: 'join', data: viewer };
+    case 8:
+      return { type: 'follow', data: viewer };
+    default:
+      return { type: 'share', data: viewer };
+  }
+}
+
+/** Notes, in the page, the handle and wall-clock time of every viewer event that arrives. */
+export async function listenForArrivals(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const page = globalThis as unknown as {
+      arrivals: [string, number][];
+      zv: { live: { on(type: string, handler: (data: { user: { id: string } }) => void): void } };
+    };
+    page.arrivals = [];
+    for (const type of ['comment', 'gift', 'like', 'follow', 'share', 'join']) {
+      page.zv.live.on(type, (data) => {
+        page.arrivals.push([data.user.id, performance.timeOrigin + performance.now()]);
+      });
+    }
+  });
+}
