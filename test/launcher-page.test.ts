@@ -374,6 +374,29 @@ describe('a download from the page', () => {
       .toBe('Meus jogos');
     await card.getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
   });
+
+  it('opens every screen at its top, however far the one before was scrolled', async () => {
+    const content = page.locator('main.content');
+    const scrollDown = async () => {
+      await content.hover();
+      await page.mouse.wheel(0, 4000);
+      await expect.poll(() => content.evaluate((node) => node.scrollTop), WAIT).toBeGreaterThan(0);
+    };
+    await menu(page).getByRole('button', { name: 'Configurações' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Configurações' }).waitFor(WAIT);
+    await scrollDown();
+    await menu(page).getByRole('button', { name: 'Início' }).click();
+    const card = page
+      .getByRole('region', { name: 'Destaques' })
+      .getByRole('button', { name: /^Ver detalhes de / })
+      .first();
+    await card.waitFor(WAIT);
+    expect(await content.evaluate((node) => node.scrollTop)).toBe(0);
+    await scrollDown();
+    await card.click();
+    await page.getByRole('button', { name: '← Voltar para os jogos' }).waitFor(WAIT);
+    expect(await content.evaluate((node) => node.scrollTop)).toBe(0);
+  });
 });
 
 describe('the brand rule', () => {

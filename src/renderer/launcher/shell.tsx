@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SignedIn } from '@orvane/shared/auth';
 import type { LiveState } from '@orvane/shared/live';
 import type { Settings, SettingsPatch } from '@orvane/shared/settings';
@@ -136,6 +136,12 @@ export function SignedInShell({
 
   const { shown, marked } = resolveScreen(screen, promoter);
   const View = SCREEN_VIEWS[shown];
+  // The screens share one scrolling area: a new screen, or another game's detail, starts at its
+  // top instead of where the one before was left.
+  const content = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    content.current?.scrollTo(0, 0);
+  }, [shown, detailId]);
   return (
     <AppContext.Provider value={value}>
       <div className="shell">
@@ -155,7 +161,7 @@ export function SignedInShell({
             savedHandle={settings.tiktokUser}
             promoter={promoter}
           />
-          <main className="content">
+          <main className="content" ref={content}>
             <View key={shown} />
           </main>
         </div>
