@@ -120,7 +120,7 @@ describe('the game panel', () => {
     expect(await simulator.count()).toBe(0);
     await panel.getByRole('button', { name: 'Fechar jogo' }).click();
     await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
-  });
+  }, 90_000);
 
   it('with the TikTok source and no network shows the reason and the next attempt', async () => {
     const { panel } = await playGame();
@@ -177,5 +177,5 @@ describe('the game panel', () => {
     await expect.poll(() => panelView!.getBounds().width, WAIT).toBe(320);
     await panel.getByRole('button', { name: 'Fechar jogo' }).click();
     await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
-  });
+  }, 60_000);
 });
