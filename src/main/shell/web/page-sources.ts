@@ -28,22 +28,36 @@ const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
 const WORK_AREA_SCRIPT =
   '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
 
-/** A context of the one browser of a headless run; its pages are plain pages. */
+/**
+ * A context of the one browser of a headless run. Each page is a pop-up window of an opener page
+ * of the context: pages opened as tabs of one window would leave all but the front one in the
+ * background, where Chromium draws about one frame a second, so a panel beside its game (both
+ * views of one window) would crawl.
+ */
 export class ContextPages implements PageSource {
-  private constructor(readonly context: BrowserContext) {}
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly opener: Page,
+  ) {}
 
   static async open(browser: Browser): Promise<ContextPages> {
-    return new ContextPages(
-      await browser.newContext({ ...CONTEXT_OPTIONS, viewport: DEFAULT_VIEWPORT }),
-    );
+    const context = await browser.newContext({ ...CONTEXT_OPTIONS, viewport: DEFAULT_VIEWPORT });
+    return new ContextPages(context, await context.newPage());
   }
 
-  newPage(): Promise<Page> {
-    return this.context.newPage();
+  async newPage(): Promise<Page> {
+    return openPopup(this.opener);
   }
   close(): Promise<void> {
     return this.context.close();
   }
+}
+
+function openPopup(opener: Page): Promise<Page> {
+  return Promise.all([
+    opener.waitForEvent('popup'),
+    opener.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener')),
+  ]).then(([page]) => page);
 }
 
 /**
@@ -82,12 +96,8 @@ export class AppWindowPages implements PageSource {
     }
   }
 
-  async newPage(): Promise<Page> {
-    const [page] = await Promise.all([
-      this.opener.waitForEvent('popup'),
-      this.opener.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener')),
-    ]);
-    return page;
+  newPage(): Promise<Page> {
+    return openPopup(this.opener);
   }
 
   /** The screen's work area, as a page without emulation sees it. */
