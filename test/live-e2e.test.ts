@@ -11,6 +11,8 @@ const PIXEL = Buffer.from(
 );
 const PICTURE = 'https://p16-sign.tiktokcdn.example/avatar/ana.png';
 
+const WAIT = { timeout: 20_000 };
+
 let world: LiveWorld;
 const pictureRequests: string[] = [];
 
@@ -37,8 +39,10 @@ afterAll(async () => {
 describe('live events in the sample game', () => {
   it('delivers every simulator kind to the game handlers, a big gift with its effect', async () => {
     expect(await world.operations.connect!({ source: 'simulator' })).toBeNull();
-    const connections = await seenOf('connection', 1);
-    expect(connections.at(-1)).toMatchObject({
+    // "connecting" comes first; under load the page may have seen only that one yet.
+    const lastConnection = async () => (await seenOf('connection', 1)).at(-1);
+    await expect.poll(async () => (await lastConnection())?.state, WAIT).toBe('connected');
+    expect(await lastConnection()).toMatchObject({
       state: 'connected',
       connected: true,
       source: 'simulator',
@@ -96,8 +100,11 @@ describe('live events in the sample game', () => {
   it('loads a viewer picture registered by the hub from the game origin', async () => {
     expect(await world.operations.connect!({ source: 'tiktok', user: '@ana.b' })).toBeNull();
     world.feed({ type: 'join', data: { user: 'ana.b', nickname: 'Ana', avatar: PICTURE } });
-    const joins = await seenOf('join', 2);
-    const avatar = joins.at(-1)?.avatar as string;
+    // Only Ana's own join counts: whether other joins came before depends on the tests before.
+    const anasJoin = async () =>
+      (await seenOf('join', 1)).find((join) => (join.user as { id: string }).id === 'ana.b');
+    await expect.poll(async () => (await anasJoin()) !== undefined, WAIT).toBe(true);
+    const avatar = (await anasJoin())?.avatar as string;
     const loaded = await world.gamePage().evaluate(async (address) => {
       const image = new Image();
       image.src = address;
