@@ -21,6 +21,7 @@ import { InstalledStore } from '../src/main/installed-store';
 import { MisbehavingHost, type HostBehaviour } from '../test/helpers/misbehaving-host';
 import { answerFor, samplePack, sha256Of, toUiError } from '../test/helpers/download-fixtures';
 import { median } from './stats';
+import { startChildHost } from './child-host';
 
 const MIB = 1024 * 1024;
 const PACK_MIB = 128;
@@ -125,20 +126,8 @@ function curlRun(url: string, target: string, digest: string): { ms: number; tri
   return { ms, tries };
 }
 
-async function startHost(file: string, size: number) {
-  const child = spawn(process.execPath, [...process.execArgv, self, 'host', file, `${size}`], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (data: Buffer) => {
-      out += data.toString();
-      const match = /ORIGIN (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
-  });
-  return { origin, stop: () => child.stdin.end() };
+function startHost(file: string, size: number) {
+  return startChildHost(self, [file, `${size}`]);
 }
 
 async function main(): Promise<void> {

@@ -20,6 +20,7 @@ import { InstalledStore } from '../src/main/installed-store';
 import { MisbehavingHost } from '../test/helpers/misbehaving-host';
 import { answerFor, samplePack, toUiError } from '../test/helpers/download-fixtures';
 import { median } from './stats';
+import { startChildHost } from './child-host';
 
 const MIB = 1024 * 1024;
 const THROUGHPUT_PACK_MIB = 256;
@@ -146,20 +147,8 @@ function mibPerSecond(mib: number, ms: number): string {
   return `${((mib * 1000) / ms).toFixed(0)} MiB/s`;
 }
 
-async function startHost(folder: string, names: string[]) {
-  const child = spawn(process.execPath, [...process.execArgv, self, 'host', folder, ...names], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (data: Buffer) => {
-      out += data.toString();
-      const match = /ORIGIN (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
-  });
-  return { origin, stop: () => child.stdin.end() };
+function startHost(folder: string, names: string[]) {
+  return startChildHost(self, [folder, ...names]);
 }
 
 async function main(): Promise<void> {

@@ -9,7 +9,7 @@ import { bundledPaths } from '../src/main/index';
 import { RECENT_MAX } from '../packages/shared/src/live';
 import { BUNDLE, ensureBuilt } from '../test/helpers/launcher';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
-import { listenForArrivals, mixEvent } from './live-mix';
+import { arrivalsOf, listenForArrivals, mixEvent } from './live-mix';
 import { median, percentile, wallNow } from './stats';
 
 const RATE = 1000;
@@ -47,26 +47,8 @@ async function drive(
 }
 
 async function p99Of(page: Page, run: string, sentAt: Float64Array) {
-  const deadline = Date.now() + 30_000;
-  let arrivals: [string, number][] = [];
-  for (;;) {
-    arrivals = await page.evaluate((prefix) => {
-      const page = globalThis as unknown as { arrivals: [string, number][] };
-      return page.arrivals.filter(([id]) => id.startsWith(prefix));
-    }, run);
-    if (arrivals.length >= sentAt.length || Date.now() > deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  const seen = new Set<number>();
-  const latencies: number[] = [];
-  for (const [id, at] of arrivals) {
-    const seq = Number(id.slice(run.length));
-    if (seen.has(seq)) continue;
-    seen.add(seq);
-    latencies.push(at - (sentAt[seq] ?? NaN));
-  }
-  latencies.sort((a, b) => a - b);
-  return { lost: sentAt.length - seen.size, p99: percentile(latencies, 99) };
+  const { lost, latencies } = await arrivalsOf(page, run, sentAt);
+  return { lost, p99: percentile(latencies, 99) };
 }
 
 /** The panel page's main-thread task time so far, in seconds, through the browser's protocol. */

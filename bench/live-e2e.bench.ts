@@ -11,7 +11,7 @@
 import { GAME_PUSHES } from '../packages/sdk/src/messages';
 import { effectFor, type ViewerEvent } from '../packages/shared/src/live';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
-import { listenForArrivals, mixEvent } from './live-mix';
+import { arrivalsOf, listenForArrivals, mixEvent } from './live-mix';
 import { figure, finish, percentile, wallNow } from './stats';
 
 const RATE = 1000;
@@ -49,31 +49,8 @@ async function drive(
 }
 
 async function collect(page: Page, run: string, sentAt: Float64Array) {
-  const total = sentAt.length;
-  const deadline = Date.now() + 30_000;
-  let arrivals: [string, number][] = [];
-  for (;;) {
-    arrivals = await page.evaluate((prefix) => {
-      const page = globalThis as unknown as { arrivals: [string, number][] };
-      return page.arrivals.filter(([id]) => id.startsWith(prefix));
-    }, run);
-    if (arrivals.length >= total || Date.now() > deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  const seen = new Set<number>();
-  const latencies: number[] = [];
-  for (const [id, at] of arrivals) {
-    const seq = Number(id.slice(run.length));
-    if (seen.has(seq)) continue;
-    seen.add(seq);
-    latencies.push(at - (sentAt[seq] ?? NaN));
-  }
-  latencies.sort((a, b) => a - b);
-  return {
-    lost: total - seen.size,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-  };
+  const { lost, latencies } = await arrivalsOf(page, run, sentAt);
+  return { lost, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
 type Scenario = Readonly<{ name: string; pictures: boolean; effects: Record<string, string> }>;

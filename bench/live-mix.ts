@@ -55,3 +55,34 @@ export async function listenForArrivals(page: Page): Promise<void> {
     }
   });
 }
+
+/**
+ * Waits (up to 30 s) for every event of `run` sent at `sentAt` to arrive in the page; answers
+ * how many never came and the latencies of those that did, sorted ascending.
+ */
+export async function arrivalsOf(
+  page: Page,
+  run: string,
+  sentAt: Float64Array,
+): Promise<{ lost: number; latencies: number[] }> {
+  const deadline = Date.now() + 30_000;
+  let arrivals: [string, number][] = [];
+  for (;;) {
+    arrivals = await page.evaluate((prefix) => {
+      const page = globalThis as unknown as { arrivals: [string, number][] };
+      return page.arrivals.filter(([id]) => id.startsWith(prefix));
+    }, run);
+    if (arrivals.length >= sentAt.length || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const seen = new Set<number>();
+  const latencies: number[] = [];
+  for (const [id, at] of arrivals) {
+    const seq = Number(id.slice(run.length));
+    if (seen.has(seq)) continue;
+    seen.add(seq);
+    latencies.push(at - (sentAt[seq] ?? NaN));
+  }
+  latencies.sort((a, b) => a - b);
+  return { lost: sentAt.length - seen.size, latencies };
+}
