@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,7 @@ const PAGES: Record<string, string> = {
 };
 
 const BASE_PREFERENCES = webPreferences(true);
+const MIB_BYTES = 1024 * 1024;
 
 let shell: WebShell;
 let folder: string;
@@ -282,6 +284,64 @@ describe('web shell partitions', () => {
     await partition.clearStorageData();
     await page.reload();
     expect(await page.evaluate(() => localStorage.getItem('kept'))).toBeNull();
+    view.contents.close();
+  });
+  it('hands large bodies to the page whole, and one that breaks off as a failure', async () => {
+    const partition = await shell.partitions.createMemoryPartition({ name: 'large', cache: false });
+    const big = Buffer.alloc(3 * MIB_BYTES, 0);
+    for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
+    const chunked = (parts: Uint8Array[], fail?: boolean) =>
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          const part = parts.shift();
+          if (part) controller.enqueue(part);
+          else if (fail) controller.error(new Error('read failed'));
+          else controller.close();
+        },
+      });
+    partition.handleScheme('zvame', async (request) => {
+      const path = new URL(request.url).pathname;
+      if (path === '/big.bin') return new Response(big);
+      if (path === '/range.bin') {
+        const [, from, to] = /bytes=(\d+)-(\d+)/.exec(request.headers.get('range') ?? '') ?? [];
+        const slice = big.subarray(Number(from), Number(to) + 1);
+        const range = `bytes ${from}-${to}/${big.length}`;
+        return new Response(slice, { status: 206, headers: { 'content-range': range } });
+      }
+      if (path === '/stream.bin')
+        return new Response(chunked([big.subarray(0, MIB_BYTES), big.subarray(MIB_BYTES)]));
+      if (path === '/broken.bin') return new Response(chunked([big.subarray(0, MIB_BYTES)], true));
+      return new Response('<!doctype html><p>game</p>', {
+        headers: { 'content-type': 'text/html' },
+      });
+    });
+    const view = await shell.windows.createView({ ...preferences, partition });
+    await view.contents.loadURL('zvame://game/index.html');
+    const digests = await pageOf(view).evaluate(async () => {
+      const digest = async (path: string, init?: RequestInit) => {
+        try {
+          const response = await fetch(path, init);
+          const bytes = await response.arrayBuffer();
+          const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+          return `${response.status} ${Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+        } catch {
+          return 'failed';
+        }
+      };
+      return [
+        await digest('/big.bin'),
+        await digest('/range.bin', { headers: { range: 'bytes=1000-2000999' } }),
+        await digest('/stream.bin'),
+        await digest('/broken.bin'),
+      ];
+    });
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    expect(digests).toEqual([
+      `200 ${sha(big)}`,
+      `206 ${sha(big.subarray(1000, 2001000))}`,
+      `200 ${sha(big)}`,
+      'failed',
+    ]);
     view.contents.close();
   });
 });

@@ -30,6 +30,7 @@ import { WebContents } from './contents';
 import { KeyringEncryption } from './encryption';
 import { WebOs } from './os';
 import { pageWorldScript, SHELL_BINDING, SHELL_WORLD, shellWorldScript } from './page-script';
+import { AnswerServer } from './answer-server';
 import { standInOriginOf } from './origins';
 import { AppWindowPages, ContextPages, type PageSource } from './page-sources';
 import { WebPartition } from './partition';
@@ -51,6 +52,7 @@ export type WebShellOptions = Readonly<{
  */
 type Running = Readonly<{
   defaultPartition: WebPartition;
+  answers: AnswerServer;
   engine: () => string;
   /** The page source of a new partition serving the given stand-in origin. */
   pagesFor: (origin: string) => Promise<PageSource>;
@@ -160,32 +162,34 @@ export class WebShell implements Shell {
 
   private async launch(): Promise<Running> {
     const runsAsRoot = process.getuid?.() === 0;
+    const answers = await AnswerServer.start();
     const options: LaunchOptions = {
       executablePath: findChromium(this.env),
       headless: !this.headed,
       // Playwright turns the sandbox off unless asked; only root needs it off.
       chromiumSandbox: !runsAsRoot,
-      args: chromiumArgs({ headless: !this.headed, runsAsRoot }),
+      args: [...chromiumArgs({ headless: !this.headed, runsAsRoot }), ...answers.browserArgs()],
       // On Linux the browser takes its language from the environment, not from --lang.
       env: { ...process.env, ...this.env, LANGUAGE: 'pt_BR' },
     };
-    const running = this.headed ? await headedRun(options) : await headlessRun(options);
+    let running: Browsers | undefined;
     try {
+      running = this.headed ? await headedRun(options) : await headlessRun(options);
       const source = await this.track(running.pagesFor(standInOriginOf('app')));
-      const defaultPartition = this.partitionOn('default', source);
+      const defaultPartition = this.partitionOn('default', source, answers);
       await defaultPartition.attach();
-      this.running = { ...running, defaultPartition };
+      this.running = { ...running, defaultPartition, answers };
       return this.running;
     } catch (error) {
-      await running.end();
+      await running?.end();
+      await answers.close();
       throw error;
     }
   }
 
-  private partitionOn(name: string, source: PageSource): WebPartition {
-    return new WebPartition(name, source, (request) =>
-      Promise.resolve(this.allowsNavigation(request)),
-    );
+  private partitionOn(name: string, source: PageSource, answers: AnswerServer): WebPartition {
+    const gate = (request: PageRequest) => Promise.resolve(this.allowsNavigation(request));
+    return new WebPartition(name, source, gate, answers);
   }
 
   /** Keeps a page source until it closes, so that shutdown can end it. */
@@ -208,8 +212,9 @@ export class WebShell implements Shell {
 
   // In-memory partitions hold game pages: their application windows are of the game origin.
   private async createMemoryPartition(options: MemoryPartitionOptions): Promise<MemoryPartition> {
-    const source = await this.track(this.require().pagesFor(standInOriginOf('zvame')));
-    const partition = this.partitionOn(options.name, source);
+    const running = this.require();
+    const source = await this.track(running.pagesFor(standInOriginOf('zvame')));
+    const partition = this.partitionOn(options.name, source, running.answers);
     await partition.attach();
     return partition;
   }
@@ -288,10 +293,13 @@ export class WebShell implements Shell {
     await this.app.releaseLock();
     for (const source of [...this.sources]) await source.close().catch(() => undefined);
     await this.running?.end();
+    await this.running?.answers.close();
   }
 }
 
-async function headlessRun(options: LaunchOptions): Promise<Omit<Running, 'defaultPartition'>> {
+type Browsers = Omit<Running, 'defaultPartition' | 'answers'>;
+
+async function headlessRun(options: LaunchOptions): Promise<Browsers> {
   const browser = await chromium.launch(options);
   return {
     engine: () => browser.version(),
@@ -302,7 +310,7 @@ async function headlessRun(options: LaunchOptions): Promise<Omit<Running, 'defau
   };
 }
 
-async function headedRun(options: LaunchOptions): Promise<Omit<Running, 'defaultPartition'>> {
+async function headedRun(options: LaunchOptions): Promise<Browsers> {
   let first: AppWindowPages | undefined;
   return {
     engine: () => first?.context.browser()?.version() ?? 'unknown',

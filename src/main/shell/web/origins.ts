@@ -1,8 +1,9 @@
 import type { PrivateScheme } from '../types';
 
 // Chromium cannot load the private schemes, so each private origin is served under a stand-in
-// https origin in the reserved ".invalid" domain, which never resolves. The core never sees the
-// stand-ins: every URL crossing the web shell's boundary is translated here.
+// https origin in the reserved ".invalid" domain, which no resolver answers: only the shell's own
+// browser maps those hosts, to its loopback server. The core never sees the stand-ins: every URL
+// crossing the web shell's boundary is translated here.
 
 export type PrivateOrigin = Readonly<{ scheme: PrivateScheme; host: string }>;
 
@@ -15,8 +16,12 @@ function realOrigin(origin: PrivateOrigin): string {
   return `${origin.scheme}://${origin.host}`;
 }
 
+function standInHost(origin: PrivateOrigin): string {
+  return `${origin.host}.${origin.scheme}.invalid`;
+}
+
 function standInOrigin(origin: PrivateOrigin): string {
-  return `https://${origin.host}.${origin.scheme}.invalid`;
+  return `https://${standInHost(origin)}`;
 }
 
 function swapPrefix(url: string, from: string, to: string): string | undefined {
@@ -28,11 +33,20 @@ function swapPrefix(url: string, from: string, to: string): string | undefined {
   return undefined;
 }
 
-/** The stand-in origin under which the web shell serves a private scheme. */
-export function standInOriginOf(scheme: PrivateScheme): string {
+function privateOrigin(scheme: PrivateScheme): PrivateOrigin {
   const origin = PRIVATE_ORIGINS.find((candidate) => candidate.scheme === scheme);
   if (!origin) throw new Error(`no private origin for the scheme ${scheme}`);
-  return standInOrigin(origin);
+  return origin;
+}
+
+/** The stand-in origin under which the web shell serves a private scheme. */
+export function standInOriginOf(scheme: PrivateScheme): string {
+  return standInOrigin(privateOrigin(scheme));
+}
+
+/** The host name of that stand-in origin. */
+export function standInHostOf(scheme: PrivateScheme): string {
+  return standInHost(privateOrigin(scheme));
 }
 
 /** "app://orvane/x" → "https://orvane.app.invalid/x"; any other URL unchanged. */

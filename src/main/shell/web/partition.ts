@@ -6,6 +6,7 @@ import type {
   RequestFilter,
   SchemeHandler,
 } from '../types';
+import { ANSWER_TOKEN_HEADER, type AnswerHolder } from './answer-server';
 import { fromStandIn, privateSchemeOf, standInsWithin } from './origins';
 import type { PageSource } from './page-sources';
 
@@ -32,7 +33,40 @@ const ANSWER_HEADERS_WITH_ORIGINS = new Set([
 ]);
 const REQUEST_HEADERS_WITH_ORIGINS = new Set(['origin', 'referer']);
 const METHODS_WITHOUT_BODY = new Set(['GET', 'HEAD']);
+/**
+ * Bodies up to this size are handed to the page over the DevTools protocol, which is quickest for
+ * them; larger ones go through the loopback answer server.
+ */
+export const LARGE_BODY_BYTES = 64 * 1024;
 const ignore = (): void => undefined;
+
+type Body = { bytes: Buffer } | { stream: ReadableStream<Uint8Array> };
+
+/** The whole body when it has at most `limit` bytes, else a stream of all of it. */
+async function bodyUpTo(answer: Response, limit: number): Promise<Body> {
+  if (!answer.body) return { bytes: Buffer.alloc(0) };
+  if (Number(answer.headers.get('content-length')) > limit) return { stream: answer.body };
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  for (let size = 0; size <= limit;) {
+    const { done, value } = await reader.read();
+    if (done) return { bytes: Buffer.concat(chunks) };
+    chunks.push(value);
+    size += value.byteLength;
+  }
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+    },
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return { stream };
+}
 
 function requestHeaders(headers: Record<string, string>): Record<string, string> {
   const translated: Record<string, string> = {};
@@ -56,6 +90,7 @@ export class WebPartition implements MemoryPartition {
     readonly name: string,
     private readonly source: PageSource,
     private readonly allowNavigation: NavigationGate,
+    private readonly answers: AnswerHolder,
   ) {}
 
   get context(): BrowserContext {
@@ -147,11 +182,17 @@ export class WebPartition implements MemoryPartition {
     answer.headers.forEach((value, name) => {
       headers[name] = ANSWER_HEADERS_WITH_ORIGINS.has(name) ? standInsWithin(value) : value;
     });
-    await route.fulfill({
-      status: answer.status,
-      headers,
-      body: Buffer.from(await answer.arrayBuffer()),
-    });
+    const body = await bodyUpTo(answer, LARGE_BODY_BYTES);
+    if ('bytes' in body) {
+      return route.fulfill({ status: answer.status, headers, body: body.bytes });
+    }
+    const token = this.answers.hold({ status: answer.status, headers, body: body.stream });
+    try {
+      await route.continue({ headers: { ...request.headers(), [ANSWER_TOKEN_HEADER]: token } });
+    } catch (error) {
+      this.answers.release(token);
+      throw error;
+    }
   }
 
   // Changes apply one after another, so that the last handler set is the one that counts.

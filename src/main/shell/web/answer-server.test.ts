@@ -1,0 +1,116 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ANSWER_TOKEN_HEADER, AnswerServer, type AnswerServerDeps } from './answer-server';
+import { createTlsIdentity } from './certificate';
+
+type Reply = Readonly<{ status: number; body: string; certificate: X509Certificate }>;
+
+/** A request as a stranger on this computer would make it; the test trusts the server blindly. */
+function ask(port: number, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const sent = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/img/0.png',
+        headers,
+        rejectUnauthorized: false,
+        agent: false,
+      },
+      (response) => {
+        const peer = response.socket as unknown as { getPeerX509Certificate(): X509Certificate };
+        const certificate = peer.getPeerX509Certificate();
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const body = Buffer.concat(chunks).toString();
+          resolve({ status: response.statusCode ?? 0, body, certificate });
+        });
+      },
+    );
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+function bodyOf(text: string, cancelled: () => void): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode(text));
+      controller.close();
+    },
+    cancel: cancelled,
+  });
+}
+
+let server: AnswerServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('TLS identity', () => {
+  it('is a self-signed certificate of the hosts, valid now, whose key digest is the pin', () => {
+    const now = new Date('2026-12-24T12:00:00Z');
+    const identity = createTlsIdentity(['orvane.app.invalid', 'game.zvame.invalid'], now);
+    const certificate = new X509Certificate(identity.cert);
+    expect(certificate.verify(certificate.publicKey)).toBe(true);
+    expect(certificate.subjectAltName).toBe('DNS:orvane.app.invalid, DNS:game.zvame.invalid');
+    expect(certificate.checkHost('game.zvame.invalid')).toBe('game.zvame.invalid');
+    expect(Date.parse(certificate.validFrom)).toBeLessThan(now.getTime());
+    expect(Date.parse(certificate.validTo)).toBeGreaterThan(now.getTime() + 86_400_000);
+    const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
+    expect(createHash('sha256').update(spki).digest('base64')).toBe(identity.spkiSha256);
+    // A fresh key every time: nothing from one run is trusted in the next.
+    expect(createTlsIdentity(['x.invalid']).spkiSha256).not.toBe(identity.spkiSha256);
+  });
+});
+
+describe('answer server', () => {
+  it('answers each held answer once, to its token only, with the pinned key', async () => {
+    server = await AnswerServer.start();
+    const token = server.hold({
+      status: 206,
+      headers: { 'content-type': 'image/png', 'content-range': 'bytes 0-4/10' },
+      body: bodyOf('parte', () => undefined),
+    });
+    const [pin] = server.browserArgs().filter((arg) => arg.startsWith('--ignore-certificate'));
+
+    for (const headers of [{}, { [ANSWER_TOKEN_HEADER]: 'x'.repeat(43) }]) {
+      expect(await ask(server.port, headers)).toMatchObject({ status: 403, body: '' });
+    }
+    const reply = await ask(server.port, { [ANSWER_TOKEN_HEADER]: token });
+    expect(reply).toMatchObject({ status: 206, body: 'parte' });
+    const spki = reply.certificate.publicKey.export({ type: 'spki', format: 'der' });
+    expect(pin).toBe(
+      `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
+    );
+    expect(await ask(server.port, { [ANSWER_TOKEN_HEADER]: token })).toMatchObject({
+      status: 403,
+    });
+  });
+
+  it('lets go of an answer nobody came for, and of one given up', async () => {
+    const timers: (() => void)[] = [];
+    const deps: AnswerServerDeps = {
+      setTimer: (run) => {
+        timers.push(run);
+        return { unref: () => undefined };
+      },
+      clearTimer: () => undefined,
+    };
+    server = await AnswerServer.start(deps);
+    const cancelled = vi.fn();
+    const forgotten = server.hold({ status: 200, headers: {}, body: bodyOf('a', cancelled) });
+    const givenUp = server.hold({ status: 200, headers: {}, body: bodyOf('b', cancelled) });
+    timers[0]!();
+    server.release(givenUp);
+    expect(cancelled).toHaveBeenCalledTimes(2);
+    for (const token of [forgotten, givenUp]) {
+      expect(await ask(server.port, { [ANSWER_TOKEN_HEADER]: token })).toMatchObject({
+        status: 403,
+      });
+    }
+  });
+});
