@@ -77,7 +77,8 @@ describe('answer server', () => {
     });
     const [pin] = server.browserArgs().filter((arg) => arg.startsWith('--ignore-certificate'));
 
-    for (const headers of [{}, { [ANSWER_TOKEN_HEADER]: 'x'.repeat(43) }]) {
+    const strangers: Record<string, string>[] = [{}, { [ANSWER_TOKEN_HEADER]: 'x'.repeat(43) }];
+    for (const headers of strangers) {
       expect(await ask(server.port, headers)).toMatchObject({ status: 403, body: '' });
     }
     const reply = await ask(server.port, { [ANSWER_TOKEN_HEADER]: token });
