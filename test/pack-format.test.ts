@@ -70,6 +70,7 @@ const manifestChange = (change: (m: Record<string, unknown>) => void): PackTampe
 });
 const fileChange = (change: (f: Record<string, unknown>) => void) =>
   manifestChange((m) => change((m.files as Record<string, unknown>[])[0]!));
+const otherLastDigit = (hex: string) => `${hex.slice(0, -1)}${hex.endsWith('0') ? '1' : '0'}`;
 
 describe('opening a pack: the first failing check decides', () => {
   const signedText = (text: string) =>
@@ -320,9 +321,10 @@ describe('blocks and reading files', () => {
     }
   });
 
+  // A read on its own inflates up to 1 MiB of stored bytes in line, a larger stream on the pool.
   it.each([
     ['in line', 1000],
-    ['on the thread pool', 600 * 1024],
+    ['on the thread pool', 1536 * 1024],
   ])('inflates a stream %s and refuses it when it overruns its size', async (_name, length) => {
     const file = {
       path: 'data.bin',
@@ -339,6 +341,39 @@ describe('blocks and reading files', () => {
     );
     const read = readPackFile(opened(short), 'data.bin', memoryBlocks(short).fetchBlock);
     await expect(read).rejects.toMatchObject({ code: 'hash_mismatch' });
+  });
+
+  it('reads many files at once on the thread pool, refusing exactly the ones that do not match', async () => {
+    // Large enough that, with other reads under way, each is inflated and hashed on the pool.
+    const files = [0, 1, 2, 3, 4, 5].map((i) => ({
+      path: `f${i}.bin`,
+      content: noise(300 * 1024 + i * 1000, 20 + i),
+      compression: i % 2 === 0 ? ('deflate-raw' as const) : ('none' as const),
+    }));
+    // f0 deflated and one byte over its size, f1 stored and f2 deflated with a digest one hex
+    // digit off; the others intact.
+    const bytes = samplePack(
+      manifestChange((m) => {
+        const [f0, f1, f2] = m.files as Record<string, unknown>[];
+        f0!.size = Number(f0!.size) - 1;
+        f1!.sha256 = otherLastDigit(String(f1!.sha256));
+        f2!.sha256 = otherLastDigit(String(f2!.sha256));
+      }),
+      files,
+    );
+    const { fetchBlock } = memoryBlocks(bytes);
+    const reads = await Promise.allSettled(
+      files.map((f) => readPackFile(opened(bytes), f.path, fetchBlock)),
+    );
+    const outcomes = reads.map((r) =>
+      r.status === 'fulfilled' ? sha256Hex(r.value) : (r.reason as PackError).code,
+    );
+    expect(outcomes).toEqual([
+      'hash_mismatch',
+      'hash_mismatch',
+      'hash_mismatch',
+      ...files.slice(3).map((f) => sha256Hex(f.content)),
+    ]);
   });
 
   it('reads an empty file without fetching any block', async () => {
@@ -419,10 +454,7 @@ describe('blocks and reading files', () => {
     ],
     [
       'a digest differing in one hex digit',
-      fileChange(
-        (f) =>
-          (f.sha256 = `${String(f.sha256).slice(0, -1)}${String(f.sha256).endsWith('0') ? '1' : '0'}`),
-      ),
+      fileChange((f) => (f.sha256 = otherLastDigit(String(f.sha256)))),
       'index.html',
       'hash_mismatch',
       'File index.html does not match the manifest',

@@ -225,6 +225,47 @@ describe('block cache', () => {
     await Promise.all([crossing.close(), fresh.close()]);
   });
 
+  it('serves many readers of the same blocks at once; a damaged byte fails only its file', async () => {
+    // Files of 100 to 400 KiB, deflated and stored in turn: several share each block and some
+    // cross a boundary.
+    const files = Array.from({ length: 12 }, (_, i) => ({
+      path: `f${i}.bin`,
+      content: noise(100 * 1024 + ((i * 37) % 10) * 30 * 1024, 30 + i),
+      compression: i % 2 === 0 ? ('deflate-raw' as const) : ('none' as const),
+    }));
+    const bytes = samplePack(undefined, files);
+    const path = await packOnDisk(bytes);
+    const readAll = async (file: PackFile) => {
+      const source = file.blockSource();
+      const reads = [...files, ...files].map((f) => readPackFile(file.pack, f.path, source));
+      const outcomes = await Promise.allSettled(reads);
+      return outcomes.map((r, i) =>
+        r.status === 'fulfilled' ? same(r.value, files[i % files.length]!.content) : r.reason,
+      );
+    };
+    const intact = await PackFile.open(path, trustedKeys);
+    expect(await readAll(intact)).toEqual(Array(2 * files.length).fill(true));
+    // One byte in the middle of a deflated and of a stored file.
+    const damaged = [4, 7];
+    for (const i of damaged) {
+      const entry = intact.pack.manifest.files[i]!;
+      const at = intact.pack.dataOffset + entry.offset + Math.floor(entry.length / 2);
+      await patch(path, at, Uint8Array.of(bytes[at]! ^ 0xff));
+    }
+    const fresh = await PackFile.open(path, trustedKeys);
+    const outcomes = await readAll(fresh);
+    files.forEach((f, i) => {
+      const expected = damaged.includes(i)
+        ? expect.objectContaining({
+            code: 'hash_mismatch',
+            message: `File ${f.path} does not match the manifest`,
+          })
+        : true;
+      expect([outcomes[i], outcomes[i + files.length]]).toEqual([expected, expected]);
+    });
+    await Promise.all([intact.close(), fresh.close()]);
+  });
+
   it('reads an 18-block file through the cache unchanged', async () => {
     const fresh = await PackFile.open(await packOnDisk(bigPack), trustedKeys);
     const content = await readPackFile(fresh.pack, 'big.bin', fresh.blockSource());

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { open as openFile, type FileHandle } from 'node:fs/promises';
+import { unfilledBytes } from '@orvane/crypto/bytes';
 import {
   PREFIX_LENGTH,
   PackError,
@@ -24,7 +25,8 @@ export async function readAt(
   start: number,
   length: number,
 ): Promise<Uint8Array> {
-  const bytes = new Uint8Array(length);
+  // Either every byte is read into it or it is dropped with the failure.
+  const bytes = unfilledBytes(length);
   let done = 0;
   while (done < length) {
     const { bytesRead } = await handle.read(bytes, done, length - done, start + done);
@@ -40,6 +42,8 @@ export class PackFile {
   private readonly cache = new Map<number, Uint8Array>();
   /** Block reads under way, so that two readers of one block share a single read. */
   private readonly reading = new Map<number, Promise<Uint8Array>>();
+  /** Blocks read ahead that no reader has asked for yet. */
+  private readonly ahead = new Set<number>();
 
   private constructor(
     readonly path: string,
@@ -66,8 +70,12 @@ export class PackFile {
   }
 
   private fetchBlock(index: number, range: Readonly<{ start: number; end: number }>) {
+    const streaming = this.ahead.delete(index);
     const cached = this.cache.get(index);
-    if (cached !== undefined) return Promise.resolve(cached);
+    if (cached !== undefined) {
+      if (streaming) this.readAhead(index + 1);
+      return Promise.resolve(cached);
+    }
     const bytes = this.reading.get(index) ?? this.load(index, range);
     this.readAhead(index + 1);
     return bytes;
@@ -75,11 +83,14 @@ export class PackFile {
 
   /**
    * Games read their files mostly in pack order, so the block after a miss is read while the
-   * current one is being inflated and hashed. A failure here is left for the real read to meet.
+   * current one is being inflated and hashed, and so is the block after one that was read ahead
+   * when a reader first asks for it: a reader going through the pack in order then never waits
+   * for the disk. A failure here is left for the real read to meet.
    */
   private readAhead(index: number): void {
     if (index >= this.pack.manifest.block_count) return;
     if (this.cache.has(index) || this.reading.has(index)) return;
+    this.ahead.add(index);
     this.load(index, blockRange(this.pack, index)).catch(() => undefined);
   }
 
@@ -98,7 +109,10 @@ export class PackFile {
     this.cache.set(index, bytes);
     if (this.cache.size > CACHE_BLOCKS) {
       const oldest = this.cache.keys().next();
-      if (!oldest.done) this.cache.delete(oldest.value);
+      if (!oldest.done) {
+        this.cache.delete(oldest.value);
+        this.ahead.delete(oldest.value);
+      }
     }
   }
 
@@ -122,6 +136,7 @@ export class PackFile {
   async close(): Promise<void> {
     this.cache.clear();
     this.reading.clear();
+    this.ahead.clear();
     await this.handle.close();
   }
 }

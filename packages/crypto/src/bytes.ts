@@ -7,10 +7,18 @@ const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 const utf8Encoder = new TextEncoder();
 
+/**
+ * Bytes of unspecified content, for a caller that writes every one of them before any is read:
+ * clearing them first costs a pass over the memory that is then overwritten anyway.
+ */
+export function unfilledBytes(length: number): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
+}
+
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   let total = 0;
   for (const part of parts) total += part.length;
-  const out = new Uint8Array(total);
+  const out = unfilledBytes(total);
   let at = 0;
   for (const part of parts) {
     out.set(part, at);

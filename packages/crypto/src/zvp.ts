@@ -1,5 +1,5 @@
 import { constants as bufferConstants } from 'node:buffer';
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import { promisify } from 'node:util';
 import {
   constants as zlibConstants,
@@ -226,11 +226,23 @@ export function blockRange(pack: OpenedPack, index: number): BlockRange {
 
 const inflateRawAsync = promisify(inflateRaw);
 
-// Up to this many stored bytes inflating takes about a millisecond, and handing it to the thread
-// pool and back costs more than that; larger streams go to the pool so the event loop stays free.
-const INFLATE_IN_LINE_MAX = 256 * 1024;
+// Where inflating and hashing run. A read on its own does both in line: handing a stream to the
+// thread pool and back costs more than it saves when nothing else waits for the event loop, up to
+// a stream that would hold the loop for a few milliseconds. While other reads are under way
+// (a page loading its files), any stream beyond a small one inflates on the pool, and a large
+// content is hashed there, so that the main thread only joins and dispatches, and the pool's
+// threads inflate and hash several files at once.
+const INFLATE_IN_LINE_MAX = 32 * 1024;
+const INFLATE_ALONE_MAX = 1024 * 1024;
+const HASH_IN_LINE_MAX = 256 * 1024;
 // Output is gathered in pieces of this size at most; one piece for most files saves the joins.
 const INFLATE_CHUNK_MAX = 16 * 1024 * 1024;
+
+/**
+ * Calls of `readPackFile` not yet finished, in this thread. Only where work runs depends on it,
+ * never what a read returns.
+ */
+let readsUnderWay = 0;
 
 function hashMismatch(path: string): PackError {
   return new PackError('hash_mismatch', `File ${path} does not match the manifest`);
@@ -269,11 +281,13 @@ async function inflateContent(path: string, stored: Uint8Array, size: number): P
     maxOutputLength: Math.min(size + 1, bufferConstants.MAX_LENGTH),
     chunkSize: Math.max(Math.min(size + 1, INFLATE_CHUNK_MAX), zlibConstants.Z_MIN_CHUNK),
   };
+  const inLine =
+    stored.length <= INFLATE_IN_LINE_MAX ||
+    (readsUnderWay === 1 && stored.length <= INFLATE_ALONE_MAX);
   try {
-    const content =
-      stored.length <= INFLATE_IN_LINE_MAX
-        ? inflateRawSync(stored, options)
-        : await inflateRawAsync(stored, options);
+    const content = inLine
+      ? inflateRawSync(stored, options)
+      : await inflateRawAsync(stored, options);
     return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw hashMismatch(path);
@@ -292,6 +306,15 @@ function decodeStored(entry: PackFileEntry, stored: Uint8Array): Promise<Uint8Ar
   }
 }
 
+/**
+ * SHA-256 as lower-case hex. The pool's digest takes a copy of the bytes when it is called, so
+ * the digest is of the content exactly as it stands here, whatever happens to it later.
+ */
+async function contentDigest(content: Uint8Array): Promise<string> {
+  if (readsUnderWay === 1 || content.length <= HASH_IN_LINE_MAX) return sha256Hex(content);
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', content)).toString('hex');
+}
+
 /** Reads one file of the pack, one block at a time in order, inflated and checked. */
 export async function readPackFile(
   pack: OpenedPack,
@@ -300,10 +323,15 @@ export async function readPackFile(
 ): Promise<Uint8Array> {
   const entry = pack.manifest.files.find((file) => file.path === path);
   if (entry === undefined) throw new PackError('file_not_found', `No file ${path} in pack`);
-  const stored = await storedBytes(pack, entry, fetchBlock);
-  const content = await decodeStored(entry, stored);
-  if (content.length !== entry.size || sha256Hex(content) !== entry.sha256) {
-    throw hashMismatch(path);
+  readsUnderWay += 1;
+  try {
+    const stored = await storedBytes(pack, entry, fetchBlock);
+    const content = await decodeStored(entry, stored);
+    if (content.length !== entry.size || (await contentDigest(content)) !== entry.sha256) {
+      throw hashMismatch(path);
+    }
+    return content;
+  } finally {
+    readsUnderWay -= 1;
   }
-  return content;
 }
