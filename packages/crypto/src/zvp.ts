@@ -235,6 +235,8 @@ const inflateRawAsync = promisify(inflateRaw);
 const INFLATE_IN_LINE_MAX = 32 * 1024;
 const INFLATE_ALONE_MAX = 1024 * 1024;
 const HASH_IN_LINE_MAX = 256 * 1024;
+// The pool's digest works on a copy of the content; beyond this size the copy is not worth holding.
+const HASH_ON_POOL_MAX = 64 * 1024 * 1024;
 // Output is gathered in pieces of this size at most; one piece for most files saves the joins.
 const INFLATE_CHUNK_MAX = 16 * 1024 * 1024;
 
@@ -311,7 +313,9 @@ function decodeStored(entry: PackFileEntry, stored: Uint8Array): Promise<Uint8Ar
  * the digest is of the content exactly as it stands here, whatever happens to it later.
  */
 async function contentDigest(content: Uint8Array): Promise<string> {
-  if (readsUnderWay === 1 || content.length <= HASH_IN_LINE_MAX) return sha256Hex(content);
+  const onPool =
+    readsUnderWay > 1 && content.length > HASH_IN_LINE_MAX && content.length <= HASH_ON_POOL_MAX;
+  if (!onPool) return sha256Hex(content);
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', content)).toString('hex');
 }
 
