@@ -311,12 +311,20 @@ describe('web shell partitions', () => {
       if (path === '/stream.bin')
         return new Response(chunked([big.subarray(0, MIB_BYTES), big.subarray(MIB_BYTES)]));
       if (path === '/broken.bin') return new Response(chunked([big.subarray(0, MIB_BYTES)], true));
-      return new Response('<!doctype html><p>game</p>', {
-        headers: { 'content-type': 'text/html' },
+      if (path === '/ran.js') return new Response('window.ran = true;');
+      // A large page too, whose policy names the private origin: only the translated one lets
+      // its script run.
+      const page = `<!doctype html><p>game</p><script src="/ran.js"></script><!--${'x'.repeat(MIB_BYTES)}-->`;
+      return new Response(page, {
+        headers: {
+          'content-type': 'text/html',
+          'content-security-policy': 'default-src zvame://game',
+        },
       });
     });
     const view = await shell.windows.createView({ ...preferences, partition });
     await view.contents.loadURL('zvame://game/index.html');
+    expect(await pageOf(view).evaluate(() => (window as { ran?: boolean }).ran)).toBe(true);
     const digests = await pageOf(view).evaluate(async () => {
       const digest = async (path: string, init?: RequestInit) => {
         try {
