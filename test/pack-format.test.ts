@@ -11,6 +11,7 @@ import {
   readPackFile,
   sha256Hex,
   verify,
+  PackReads,
   type OpenedPack,
   type PackErrorCode,
 } from '@orvane/crypto/zvp';
@@ -289,6 +290,7 @@ describe('blocks and reading files', () => {
     const pack: OpenedPack = {
       kid: 'k',
       dataOffset: 100,
+      reads: new PackReads(),
       manifest: {
         ...opened(samplePack()).manifest,
         block_count: 3,

@@ -113,7 +113,31 @@ export type PackHeader = z.infer<typeof packHeaderSchema>;
 /** Key id to raw 32-byte Ed25519 public key (a key of another length stays and never verifies). */
 export type TrustedKeys = ReadonlyMap<string, Uint8Array>;
 
-export type OpenedPack = Readonly<{ manifest: Manifest; kid: string; dataOffset: number }>;
+/**
+ * Calls of `readPackFile` on one opened pack not yet finished. Only where work runs depends on
+ * it, never what a read returns.
+ */
+export class PackReads {
+  private underWay = 0;
+
+  begin(): void {
+    this.underWay += 1;
+  }
+  end(): void {
+    this.underWay -= 1;
+  }
+  /** Whether other reads are under way beside the current one. */
+  get crowded(): boolean {
+    return this.underWay > 1;
+  }
+}
+
+export type OpenedPack = Readonly<{
+  manifest: Manifest;
+  kid: string;
+  dataOffset: number;
+  reads: PackReads;
+}>;
 
 export type BlockRange = Readonly<{ start: number; end: number }>;
 
@@ -211,7 +235,7 @@ export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack
   if (!json.ok) throw new PackError('bad_manifest', 'Manifest is not JSON');
   const manifest = manifestSchema.safeParse(json.value);
   if (!manifest.success) throw new PackError('bad_manifest', 'Invalid manifest');
-  return { manifest: manifest.data, kid, dataOffset };
+  return { manifest: manifest.data, kid, dataOffset, reads: new PackReads() };
 }
 
 export function blockRange(pack: OpenedPack, index: number): BlockRange {
@@ -239,12 +263,6 @@ const HASH_IN_LINE_MAX = 256 * 1024;
 const HASH_ON_POOL_MAX = 64 * 1024 * 1024;
 // Output is gathered in pieces of this size at most; one piece for most files saves the joins.
 const INFLATE_CHUNK_MAX = 16 * 1024 * 1024;
-
-/**
- * Calls of `readPackFile` not yet finished, in this thread. Only where work runs depends on it,
- * never what a read returns.
- */
-let readsUnderWay = 0;
 
 function hashMismatch(path: string): PackError {
   return new PackError('hash_mismatch', `File ${path} does not match the manifest`);
@@ -276,7 +294,12 @@ async function storedBytes(
   return concatBytes(pieces);
 }
 
-async function inflateContent(path: string, stored: Uint8Array, size: number): Promise<Uint8Array> {
+async function inflateContent(
+  path: string,
+  stored: Uint8Array,
+  size: number,
+  crowded: boolean,
+): Promise<Uint8Array> {
   const options: ZlibOptions = {
     // One byte over the declared size is enough to know the content is wrong; capping the
     // output keeps a hostile stream from inflating to gigabytes.
@@ -284,8 +307,7 @@ async function inflateContent(path: string, stored: Uint8Array, size: number): P
     chunkSize: Math.max(Math.min(size + 1, INFLATE_CHUNK_MAX), zlibConstants.Z_MIN_CHUNK),
   };
   const inLine =
-    stored.length <= INFLATE_IN_LINE_MAX ||
-    (readsUnderWay === 1 && stored.length <= INFLATE_ALONE_MAX);
+    stored.length <= INFLATE_IN_LINE_MAX || (!crowded && stored.length <= INFLATE_ALONE_MAX);
   try {
     const content = inLine
       ? inflateRawSync(stored, options)
@@ -297,10 +319,14 @@ async function inflateContent(path: string, stored: Uint8Array, size: number): P
   }
 }
 
-function decodeStored(entry: PackFileEntry, stored: Uint8Array): Promise<Uint8Array> {
+function decodeStored(
+  entry: PackFileEntry,
+  stored: Uint8Array,
+  crowded: boolean,
+): Promise<Uint8Array> {
   switch (entry.compression) {
     case 'deflate-raw':
-      return inflateContent(entry.path, stored, entry.size);
+      return inflateContent(entry.path, stored, entry.size, crowded);
     case 'none':
       return Promise.resolve(stored);
     default:
@@ -312,9 +338,8 @@ function decodeStored(entry: PackFileEntry, stored: Uint8Array): Promise<Uint8Ar
  * SHA-256 as lower-case hex. The pool's digest takes a copy of the bytes when it is called, so
  * the digest is of the content exactly as it stands here, whatever happens to it later.
  */
-async function contentDigest(content: Uint8Array): Promise<string> {
-  const onPool =
-    readsUnderWay > 1 && content.length > HASH_IN_LINE_MAX && content.length <= HASH_ON_POOL_MAX;
+async function contentDigest(content: Uint8Array, crowded: boolean): Promise<string> {
+  const onPool = crowded && content.length > HASH_IN_LINE_MAX && content.length <= HASH_ON_POOL_MAX;
   if (!onPool) return sha256Hex(content);
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', content)).toString('hex');
 }
@@ -327,15 +352,18 @@ export async function readPackFile(
 ): Promise<Uint8Array> {
   const entry = pack.manifest.files.find((file) => file.path === path);
   if (entry === undefined) throw new PackError('file_not_found', `No file ${path} in pack`);
-  readsUnderWay += 1;
+  pack.reads.begin();
   try {
     const stored = await storedBytes(pack, entry, fetchBlock);
-    const content = await decodeStored(entry, stored);
-    if (content.length !== entry.size || (await contentDigest(content)) !== entry.sha256) {
+    const content = await decodeStored(entry, stored, pack.reads.crowded);
+    if (
+      content.length !== entry.size ||
+      (await contentDigest(content, pack.reads.crowded)) !== entry.sha256
+    ) {
       throw hashMismatch(path);
     }
     return content;
   } finally {
-    readsUnderWay -= 1;
+    pack.reads.end();
   }
 }
