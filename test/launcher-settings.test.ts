@@ -4,6 +4,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '@orvane/shared/update';
 import { pushEvent } from '../src/main/ipc';
@@ -389,6 +390,12 @@ describe('the settings screen', () => {
       await expect.poll(() => opened.at(-1), WAIT).toBe(join(run.userData, 'logs'));
     });
   });
+});
+
+// A core that runs for hours keeps nothing per request it made: the sign-in above went through
+// fetch, whose timing records the process timeline would otherwise hold for good.
+it('keeps no timing record of the requests it made to the server', () => {
+  expect(performance.getEntriesByType('resource')).toEqual([]);
 });
 
 async function reopenSettings(): Promise<void> {

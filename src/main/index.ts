@@ -2,6 +2,7 @@
 // every service in one fixed order once the shell is ready. Everything built here lives for the
 // whole run.
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
@@ -87,6 +88,14 @@ async function removeInterruptedWrites(userData: string): Promise<void> {
   if (removed > 0) console.info('stale_temps_removed', removed);
 }
 
+/**
+ * Node's fetch adds a timing record of every request to the process's performance timeline,
+ * which keeps the last 250 for as long as the process runs. The core reads none of them.
+ */
+function keepNoRequestTimings(): void {
+  performance.setResourceTimingBufferSize(0);
+}
+
 function catchUncaught(): void {
   const log = (error: unknown) => console.error('uncaught_exception', error);
   process.on('uncaughtException', log);
@@ -108,6 +117,7 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
   const userData = userDataPath(config, shell.app.appDataPath);
   shell.app.setUserDataPath(userData);
   startLogging(userData);
+  keepNoRequestTimings();
   if (config.production && options.env.ORVANE_DEV_GAME) {
     console.warn('dev_game_refused', 'game folders play in development builds only');
   }
