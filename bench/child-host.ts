@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 export async function startChildHost(
   script: string,
   args: readonly string[],
-): Promise<{ origin: string; stop: () => void }> {
+): Promise<{ origin: string; pid: number | undefined; stop: () => void }> {
   const child = spawn(process.execPath, [...process.execArgv, script, 'host', ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -19,5 +19,5 @@ export async function startChildHost(
     });
     child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
   });
-  return { origin, stop: () => child.stdin.end() };
+  return { origin, pid: child.pid, stop: () => child.stdin.end() };
 }

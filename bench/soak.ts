@@ -1,16 +1,19 @@
 // Soak: the whole core on the web shell against the development server for a long run, used as
 // a streamer uses it — catalogue calls, settings writes, live events from the simulator and games
 // opened and closed — while the core's heap after a full collection (and the part of it that is
-// compiled machine code), its RSS and the RSS of the browser's processes are sampled every 30 s. One round every 15 s (SOAK_ROUND_MS): a
-// catalogue call, a settings write, 250 live events and a game opened and closed. Target: after
-// a 2-minute warm-up, the core's heap grows by less than 2 MiB over the rest of the run. Not part
-// of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts [minutes]` (or SOAK_MINUTES),
-// e.g. 6 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a heap snapshot at the end of the
-// warm-up and at the end (the RSS figures after the first one include what writing it took).
+// compiled machine code), its RSS and the RSS of the browser's processes are sampled every 30 s.
+// One round every 15 s (SOAK_ROUND_MS): a catalogue call, a settings write, 250 live events and a
+// game opened and closed. Target: after a 2-minute warm-up, the core's heap grows by less than
+// 2 MiB over the rest of the run. The development server runs in a process of its own, so that
+// its state and code are not counted as the core's (nor its RSS as the browser's). Not part of
+// `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts [minutes]` (or SOAK_MINUTES), e.g.
+// 6 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a heap snapshot at the end of the warm-up
+// and at the end (the RSS figures after the first one include what writing it took).
 import { execFileSync } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { getHeapSpaceStatistics, setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SIMULATOR_KINDS } from '@orvane/shared/live';
@@ -19,6 +22,7 @@ import { runAdmin } from '../server/admin-commands';
 import { DevServer } from '../server/app';
 import { outboxMessageSchema } from '../server/outbox';
 import { ROOT, startLauncher, type Page } from '../test/helpers/launcher';
+import { startChildHost } from './child-host';
 import { figure, finish } from './stats';
 
 setFlagsFromString('--expose-gc');
@@ -49,8 +53,11 @@ function compiledCode(): number {
     .reduce((sum, space) => sum + space.space_used_size, 0);
 }
 
-/** RSS of every process descending from this one (the browser and its helpers), in bytes. */
-function browserRss(): number {
+/**
+ * RSS of every process descending from this one (the browser and its helpers) but the process
+ * `besides` and its own, in bytes.
+ */
+function browserRss(besides: number | undefined): number {
   const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' });
   const rows = table
     .trim()
@@ -62,13 +69,14 @@ function browserRss(): number {
   let total = 0;
   const queue = [...(children.get(process.pid) ?? [])];
   for (let pid = queue.pop(); pid !== undefined; pid = queue.pop()) {
+    if (pid === besides) continue;
     total += rss.get(pid) ?? 0;
     queue.push(...(children.get(pid) ?? []));
   }
   return total;
 }
 
-function sample(startedAt: number): Sample {
+function sample(startedAt: number, server: number | undefined): Sample {
   collect();
   collect();
   const memory = process.memoryUsage();
@@ -77,14 +85,17 @@ function sample(startedAt: number): Sample {
     heap: memory.heapUsed,
     code: compiledCode(),
     rss: memory.rss,
-    browser: browserRss(),
+    browser: browserRss(server),
   };
 }
 
-async function newestCode(server: DevServer, email: string): Promise<string> {
-  for (const name of (await readdir(server.outbox.folder)).sort().reverse()) {
+/** What the core needs of the development server running in its own process. */
+type ServerInfo = Readonly<{ origin: string; publisherKey: string; outbox: string }>;
+
+async function newestCode(server: ServerInfo, email: string): Promise<string> {
+  for (const name of (await readdir(server.outbox)).sort().reverse()) {
     const message = outboxMessageSchema.parse(
-      JSON.parse(await readFile(join(server.outbox.folder, name), 'utf8')),
+      JSON.parse(await readFile(join(server.outbox, name), 'utf8')),
     );
     if (message.to === email) return message.code;
   }
@@ -110,14 +121,29 @@ function ok<T>(label: string, answer: T): T {
   return answer;
 }
 
-async function main(): Promise<void> {
-  const scratch = await mkdtemp(join(tmpdir(), 'orvane-soak-'));
+/** The "host" role: the development server with the sample game, until standard input ends. */
+async function host(scratch: string): Promise<void> {
   const server = await DevServer.start({
     dataDir: join(scratch, 'server-data'),
     print: () => undefined,
     version: '0.1.0-soak',
   });
   await publishSampleGame(server, scratch);
+  const info: ServerInfo = {
+    origin: server.origin,
+    publisherKey: server.publisherKey,
+    outbox: server.outbox.folder,
+  };
+  await writeFile(join(scratch, 'server.json'), JSON.stringify(info));
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+  process.stdin.resume();
+  console.log(`ORIGIN ${server.origin}`);
+}
+
+async function main(): Promise<void> {
+  const scratch = await mkdtemp(join(tmpdir(), 'orvane-soak-'));
+  const child = await startChildHost(fileURLToPath(import.meta.url), [scratch]);
+  const server = JSON.parse(await readFile(join(scratch, 'server.json'), 'utf8')) as ServerInfo;
   const run = await startLauncher({
     env: { ORVANE_API_URL: server.origin, ORVANE_PUBLISHER_PUBLIC_KEYS: server.publisherKey },
   });
@@ -181,7 +207,7 @@ async function main(): Promise<void> {
 
     const startedAt = Date.now();
     const endAt = startedAt + MINUTES * 60_000;
-    const samples: Sample[] = [sample(startedAt)];
+    const samples: Sample[] = [sample(startedAt, child.pid)];
     let nextSample = startedAt + SAMPLE_MS;
     let warmSnapshot = false;
     const snapshots = process.env.SOAK_SNAPSHOTS;
@@ -201,7 +227,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, roundAt - Date.now())));
       await round();
       if (Date.now() >= nextSample) {
-        const taken = sample(startedAt);
+        const taken = sample(startedAt, child.pid);
         samples.push(taken);
         print(taken);
         nextSample += SAMPLE_MS;
@@ -211,7 +237,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    const last = sample(startedAt);
+    const last = sample(startedAt, child.pid);
     samples.push(last);
     print(last);
     if (snapshots) writeHeapSnapshot(join(snapshots, 'soak-end.heapsnapshot'));
@@ -219,7 +245,7 @@ async function main(): Promise<void> {
     await writeFile(join(scratch, 'samples.json'), JSON.stringify(samples));
   } finally {
     await run.stop();
-    await server.close();
+    child.stop();
     await rm(scratch, { recursive: true, force: true });
   }
 }
@@ -262,6 +288,10 @@ function report(samples: readonly Sample[], counts: Readonly<Record<string, numb
   finish();
 }
 
-await main();
-// The shell and the core leave timers behind; the report is complete.
-process.exit(process.exitCode ?? 0);
+if (process.argv[2] === 'host') {
+  await host(process.argv[3] ?? '');
+} else {
+  await main();
+  // The shell and the core leave timers behind; the report is complete.
+  process.exit(process.exitCode ?? 0);
+}
