@@ -171,10 +171,13 @@ export class WebPartition implements MemoryPartition {
     const request = route.request();
     const method = request.method();
     const posted = METHODS_WITHOUT_BODY.has(method) ? null : request.postDataBuffer();
+    // The headers the request was made with, less the cookie and security headers the browser
+    // adds later, which no handler reads: those would cost one more wait on the browser for
+    // every request.
     const answer = await handler(
       new Request(fromStandIn(request.url()), {
         method,
-        headers: requestHeaders(await request.allHeaders()),
+        headers: requestHeaders(request.headers()),
         body: posted ? new Uint8Array(posted) : null,
       }),
     );
