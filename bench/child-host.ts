@@ -1,7 +1,26 @@
-// A benchmark's pack host in a process of its own, so that serving does not share the event loop
-// of the client being measured. The child runs the benchmark's own file in its "host" role and
-// prints "ORIGIN <url>" once it listens; closing its standard input stops it.
+// Parts of a benchmark in processes of their own, so that they do not share the event loop (or
+// the heap) of what is measured. A pack host runs the benchmark's own file in its "host" role and
+// prints "ORIGIN <url>" once it listens; closing its standard input stops it. A measured run
+// prints "RESULT <json>" and exits.
 import { spawn } from 'node:child_process';
+
+/** Runs Node with these arguments and gives the JSON of its "RESULT" line. */
+export function childResult<T>(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  label: string,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => (out += data.toString()));
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+      if (code !== 0 || !line) reject(new Error(`${label} failed (${code}): ${out}`));
+      else resolve(JSON.parse(line.slice(7)) as T);
+    });
+  });
+}
 
 export async function startChildHost(
   script: string,

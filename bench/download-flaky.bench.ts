@@ -8,7 +8,7 @@
 // from byte 0 again and meets the first drop again (curl 7.88 here). The baseline is therefore
 // what a script does: curl -C - again after each break, a second apart, up to 20 times.
 // curl and sha256sum come from Debian's curl and coreutils (apt-get install curl).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ import { InstalledStore } from '../src/main/installed-store';
 import { MisbehavingHost, type HostBehaviour } from '../test/helpers/misbehaving-host';
 import { answerFor, samplePack, sha256Of, toUiError } from '../test/helpers/download-fixtures';
 import { median } from './stats';
-import { startChildHost } from './child-host';
+import { childResult, startChildHost } from './child-host';
 
 const MIB = 1024 * 1024;
 const PACK_MIB = 128;
@@ -92,23 +92,11 @@ async function managerRole(answerJson: string): Promise<void> {
 // Orchestration
 
 function managerRun(answer: DownloadAnswer, env: NodeJS.ProcessEnv) {
-  return new Promise<{ ms: number; resumptions: number }>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [...process.execArgv, self, 'manager', JSON.stringify(answer)],
-      {
-        env: { ...process.env, ...env },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (data: Buffer) => (out += data.toString()));
-    child.on('exit', (code) => {
-      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-      if (code !== 0 || !line) reject(new Error(`manager failed (${code}): ${out}`));
-      else resolve(JSON.parse(line.slice(7)) as { ms: number; resumptions: number });
-    });
-  });
+  return childResult<{ ms: number; resumptions: number }>(
+    [...process.execArgv, self, 'manager', JSON.stringify(answer)],
+    { ...process.env, ...env },
+    'manager',
+  );
 }
 
 function curlRun(url: string, target: string, digest: string): { ms: number; tries: number } {

@@ -7,7 +7,7 @@
 // event loop and each client's peak memory is its own. Clients: a bare Node fetch that discards
 // the body (the ceiling of any client in this runtime), `curl -o` (for reference) and the
 // download manager (streaming, hashing, writing, then verifying).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ import { InstalledStore } from '../src/main/installed-store';
 import { MisbehavingHost } from '../test/helpers/misbehaving-host';
 import { answerFor, samplePack, toUiError } from '../test/helpers/download-fixtures';
 import { median } from './stats';
-import { startChildHost } from './child-host';
+import { childResult, startChildHost } from './child-host';
 
 const MIB = 1024 * 1024;
 const THROUGHPUT_PACK_MIB = 256;
@@ -121,19 +121,12 @@ async function managerRole(answerJson: string, limitText: string): Promise<void>
 // Orchestration
 
 function runChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Measure> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...process.execArgv, self, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (data: Buffer) => (out += data.toString()));
-    child.on('exit', (code) => {
-      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-      if (code !== 0 || !line) reject(new Error(`${args[0]} failed (${code}): ${out}`));
-      else resolve(JSON.parse(line.slice(7)) as Measure);
-    });
-  });
+  const label = args[0] ?? 'child';
+  return childResult<Measure>(
+    [...process.execArgv, self, ...args],
+    { ...process.env, ...env },
+    label,
+  );
 }
 
 function curlMs(url: string, target: string): number {

@@ -3,13 +3,14 @@
 // folder, in the same run. Figures beside their targets; a missed target makes the exit code 1.
 //
 // zip comes from Debian's zip package (apt-get install zip).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main as zvp } from '../tools/zvp/commands';
 import { packProcessEnv } from '../tools/zvp/pack-process';
+import { childResult } from './child-host';
 import { median, seededRandom } from './stats';
 
 const MIB = 1024 * 1024;
@@ -125,20 +126,12 @@ async function bundleTool(dir: string): Promise<string> {
 
 function packRun(folder: string, key: string, out: string, bundle?: string) {
   const args = bundle ? [bundle] : [...process.execArgv, self];
-  return new Promise<{ ms: number; maxRssMiB: number }>((resolve, reject) => {
-    const child = spawn(process.execPath, [...args, 'pack', folder, key, out], {
-      // As the CLI sets itself up for packing.
-      env: packProcessEnv(process.env),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let text = '';
-    child.stdout.on('data', (data: Buffer) => (text += data.toString()));
-    child.on('exit', (code) => {
-      const line = text.split('\n').find((l) => l.startsWith('RESULT '));
-      if (code !== 0 || !line) reject(new Error(`zvp pack failed (${code})`));
-      else resolve(JSON.parse(line.slice(7)) as { ms: number; maxRssMiB: number });
-    });
-  });
+  // As the CLI sets itself up for packing.
+  return childResult<{ ms: number; maxRssMiB: number }>(
+    [...args, 'pack', folder, key, out],
+    packProcessEnv(process.env),
+    'zvp pack',
+  );
 }
 
 function zipRun(folder: string, out: string): number {
