@@ -65,6 +65,17 @@ describe('TLS identity', () => {
     // A fresh key every time: nothing from one run is trusted in the next.
     expect(createTlsIdentity(['x.invalid']).spkiSha256).not.toBe(identity.spkiSha256);
   });
+
+  it.each([
+    ['leading zero bytes', '0000017f'],
+    ['the high bit set', '80ffffff'],
+    ['all zeros', '00000000'],
+  ])('writes a serial number with %s in its one valid form', (_case, hex) => {
+    const serial = Buffer.from(hex, 'hex');
+    const identity = createTlsIdentity(['x.invalid'], new Date(), () => serial);
+    const { serialNumber } = new X509Certificate(identity.cert);
+    expect(BigInt(`0x${serialNumber}`)).toBe(BigInt(`0x${hex}`));
+  });
 });
 
 describe('answer server', () => {

@@ -45,9 +45,12 @@ function objectId(dotted: string): Buffer {
   return tlv(0x06, Buffer.from(bytes));
 }
 
-/** A positive INTEGER from unsigned big-endian bytes. */
+/** A non-negative INTEGER from unsigned big-endian bytes, in DER's one shortest form. */
 function integer(bytes: Buffer): Buffer {
-  return tlv(0x02, (bytes[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start += 1;
+  const digits = bytes.subarray(start);
+  return tlv(0x02, (digits[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), digits]) : digits);
 }
 
 /** UTCTime, YYMMDDHHMMSSZ: enough for any date this identity is valid on. */
@@ -70,12 +73,18 @@ function pem(label: string, der: Buffer): string {
   return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
 }
 
-function certificate(hosts: readonly string[], privateKey: KeyObject, spki: Buffer, now: Date) {
+function certificate(
+  hosts: readonly string[],
+  privateKey: KeyObject,
+  spki: Buffer,
+  now: Date,
+  serial: Buffer,
+) {
   const algorithm = sequence(objectId(OID_ECDSA_WITH_SHA256));
   const name = commonName(hosts[0] ?? 'localhost');
   const tbs = sequence(
     tlv(0xa0, integer(Buffer.from([2]))),
-    integer(randomBytes(16)),
+    integer(serial),
     algorithm,
     name,
     sequence(
@@ -91,12 +100,16 @@ function certificate(hosts: readonly string[], privateKey: KeyObject, spki: Buff
 }
 
 /** A fresh P-256 key and a self-signed certificate naming the given hosts. */
-export function createTlsIdentity(hosts: readonly string[], now = new Date()): TlsIdentity {
+export function createTlsIdentity(
+  hosts: readonly string[],
+  now = new Date(),
+  random: (size: number) => Buffer = randomBytes,
+): TlsIdentity {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   return {
     key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    cert: pem('CERTIFICATE', certificate(hosts, privateKey, spki, now)),
+    cert: pem('CERTIFICATE', certificate(hosts, privateKey, spki, now, random(16))),
     spkiSha256: createHash('sha256').update(spki).digest('base64'),
   };
 }
