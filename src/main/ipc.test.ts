@@ -216,7 +216,12 @@ describe('input rules', () => {
       ok: true,
       value: { ok: true, data: null },
     });
-    expect(os.externalOpened).toEqual(['https://wa.me/5511999999999']);
+    // What the system opener gets is the address as checked, not as typed.
+    await call('shell', 'openExternal', { url: 'https://www.youtube.com\\@evil.test/x' });
+    expect(os.externalOpened).toEqual([
+      'https://wa.me/5511999999999',
+      'https://www.youtube.com/@evil.test/x',
+    ]);
   });
 });
 
