@@ -35,6 +35,24 @@ const CONNECTION_HEADERS = new Set([
   'upgrade',
 ]);
 
+/**
+ * Bodies are written in pieces of this size at most. What a stream has written and the browser
+ * has not taken yet counts against its connection's memory limit, past which the connection
+ * takes no new request: one 8 MiB chunk written whole to a reader that waits would shut
+ * every further file of the page out.
+ */
+const PIECE_BYTES = 64 * 1024;
+/** The connection's memory limit, in MB; the pieces keep it far from being reached. */
+const SESSION_MEMORY_MB = 64;
+
+async function* inPieces(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  for await (const chunk of chunks) {
+    for (let at = 0; at < chunk.byteLength; at += PIECE_BYTES) {
+      yield chunk.subarray(at, at + PIECE_BYTES);
+    }
+  }
+}
+
 export type HeldAnswer = Readonly<{
   status: number;
   headers: Readonly<Record<string, string>>;
@@ -76,6 +94,7 @@ export class AnswerServer implements AnswerHolder {
       key: identity.key,
       cert: identity.cert,
       allowHTTP1: true,
+      maxSessionMemory: SESSION_MEMORY_MB,
     });
     const answers = new AnswerServer(server, identity.spkiSha256);
     server.on('request', (request, response) => void answers.answer(request, response));
@@ -142,7 +161,8 @@ export class AnswerServer implements AnswerHolder {
     }
     response.writeHead(held.status, http2Headers(held.headers));
     try {
-      await pipeline(Readable.fromWeb(held.body as NodeReadableStream<Uint8Array>), response);
+      const body = Readable.fromWeb(held.body as NodeReadableStream<Uint8Array>);
+      await pipeline(body, inPieces, response);
     } catch {
       // A body that fails halfway ends the transfer short, which the page sees as a failure.
       response.destroy();

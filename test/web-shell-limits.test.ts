@@ -109,13 +109,46 @@ describe('large answers of a game', () => {
           await new Promise((resolve) => setTimeout(resolve, 200));
         }
       })();
-      const sizes = [1, 2, 3].map(async (n) => {
+      const load = async (n: number) => {
         const answer = await fetch(`/big.bin?then${n}`);
         return `${answer.status} ${(await answer.arrayBuffer()).byteLength}`;
-      });
-      return Promise.all(sizes);
+      };
+      const sizes: string[] = [];
+      for (let round = 0; round < 3; round += 1) {
+        sizes.push(...(await Promise.all([1, 2, 3].map((n) => load(round * 3 + n)))));
+      }
+      return sizes;
     });
-    expect(loaded).toEqual(Array(3).fill(`200 ${8 * 1024 * 1024}`));
+    expect(loaded).toEqual(Array(9).fill(`200 ${8 * 1024 * 1024}`));
     view.contents.close();
   }, 60_000);
+});
+
+describe('a page or browser that ends unasked', () => {
+  it('leaves a line in the log: a crashed page, then the browser gone', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const own = await createWebShell({
+      env: { ...process.env, ORVANE_HEADLESS: '1' },
+      exitProcess: vi.fn(),
+    });
+    try {
+      const view = await own.windows.createView(webPreferences(true));
+      const page = pageOf(view);
+      const session = await page.context().newCDPSession(page);
+      // The answer to a crash never comes.
+      void session.send('Page.crash').catch(() => undefined);
+      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('page_crashed', 'null'));
+      const other = await own.windows.createView(webPreferences(true));
+      const browserSession = await pageOf(other).context().newCDPSession(pageOf(other));
+      void browserSession.send('Browser.close').catch(() => undefined);
+      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('browser_disconnected'));
+      await own.close();
+      // Closing the shell on purpose logs nothing more.
+      const gone = logged.mock.calls.filter(([line]) => line === 'browser_disconnected');
+      expect(gone).toHaveLength(1);
+    } finally {
+      await own.close().catch(() => undefined);
+      logged.mockRestore();
+    }
+  });
 });
