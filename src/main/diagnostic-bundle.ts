@@ -50,6 +50,8 @@ export type ReportSources = Readonly<{
   downloads: () => readonly DownloadItem[];
   update: () => UpdateState;
   live: () => Pick<LiveStatus, 'state' | 'source' | 'error'>;
+  /** The stored Euler Stream key, hidden wherever it appears: no pattern knows every key. */
+  eulerKey: () => Promise<string | null>;
 }>;
 
 export type ReportInputs = Readonly<{
@@ -62,6 +64,8 @@ export type ReportInputs = Readonly<{
   downloads: readonly DownloadItem[];
   update: UpdateState;
   live: Pick<LiveStatus, 'state' | 'source' | 'error'>;
+  /** Values hidden wherever they appear, and not part of the report. */
+  hiddenValues: readonly string[];
 }>;
 
 const two = (value: number) => String(value).padStart(2, '0');
@@ -106,11 +110,16 @@ function escapeRegExp(text: string): string {
  * The redaction of every entry. The stored TikTok user name is also hidden wherever a log line
  * carries it (a room address in a library's error, say), since the report leaves it out.
  */
-function scrubber(tiktokUser: string | null): (text: string) => string {
+function scrubber(
+  tiktokUser: string | null,
+  hiddenValues: readonly string[],
+): (text: string) => string {
+  const hide = (text: string) =>
+    hiddenValues.reduce((out, value) => out.replaceAll(value, '[oculto]'), text);
   const name = tiktokUser?.replace(/^@/, '');
-  if (!name) return redact;
+  if (!name) return (text) => redact(hide(text));
   const pattern = new RegExp(`(?<![\\w.])@?${escapeRegExp(name)}(?![\\w.])`, 'gi');
-  return (text) => redact(text.replace(pattern, '@[oculto]'));
+  return (text) => redact(hide(text).replace(pattern, '@[oculto]'));
 }
 
 /** The bundle: the report, then the old and the current log when they can be read. */
@@ -118,7 +127,7 @@ export async function buildDiagnosticZip(
   inputs: ReportInputs,
   logsFolder: string,
 ): Promise<Uint8Array> {
-  const scrub = scrubber(inputs.settings.tiktokUser);
+  const scrub = scrubber(inputs.settings.tiktokUser, inputs.hiddenValues);
   const report = JSON.stringify(diagnosticReport(inputs), null, 2);
   const entries: ZipEntry[] = [{ name: REPORT_NAME, data: Buffer.from(scrub(report), 'utf8') }];
   for (const name of [OLD_LOG_FILE, LOG_FILE]) {

@@ -261,10 +261,11 @@ export class Diagnostics {
 
   private async reportInputs(generatedAt: Date): Promise<ReportInputs> {
     const sources = this.deps.report;
-    const [settings, checks, installed] = await Promise.all([
+    const [settings, checks, installed, eulerKey] = await Promise.all([
       sources.settings(),
       this.run(),
       sources.installed(),
+      sources.eulerKey().catch(() => null),
     ]);
     return {
       generatedAt,
@@ -280,6 +281,7 @@ export class Diagnostics {
       downloads: sources.downloads(),
       update: sources.update(),
       live: sources.live(),
+      hiddenValues: eulerKey ? [eulerKey] : [],
     };
   }
 }
