@@ -85,6 +85,12 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+const commentSeen = (events: LiveEvent[], text: string) =>
+  events.some((event) => event.type === 'comment' && event.data.text === text);
+
+const giftUnits = (events: LiveEvent[]) =>
+  events.flatMap((event) => (event.type === 'gift' ? [event.data.count] : []));
+
 const retryIn = (status: LiveStatus) => Date.parse(status.retryAt ?? '') - Date.now();
 
 describe('connecting to the loopback TikTok with the real library', () => {
@@ -162,6 +168,92 @@ describe('connecting to the loopback TikTok with the real library', () => {
     world.send([comment, single, tap(4), tap(4, true), messages.chat(ana, 'depois')]);
     await until(() => events.length === 4, 'the new comment');
     expect(events.at(-1)).toMatchObject({ type: 'comment', data: { text: 'depois' } });
+  });
+
+  it.each([
+    ['without a group id', [4, 3, 6], [undefined, undefined, undefined]],
+    ['with the decoded default group id', [2, 2], ['0', '0']],
+    ['with a group id of their own each', [2, 5], ['201', '202']],
+  ])(
+    'delivers every unit of successive streaks of one viewer %s',
+    async (_name, streaks, groups) => {
+      const { bridge, events } = rig();
+      await bridge.connect('ana.live', 'tiktok');
+      for (const [index, length] of streaks.entries()) {
+        const taps = Array.from({ length }, (_, tap) =>
+          messages.gift(ana, {
+            ...rose,
+            repeatCount: tap + 1,
+            repeatEnd: tap + 1 === length,
+            groupId: groups[index],
+          }),
+        );
+        // Messages of one frame are handled in order, so the comment shows the streak was read.
+        world.send([...taps, messages.chat(ana, `fim ${index}`)]);
+        await until(() => commentSeen(events, `fim ${index}`), `streak ${index + 1}`);
+      }
+      expect(giftUnits(events)).toEqual(streaks);
+    },
+  );
+
+  it('delivers each message of every kind once, however often its frame comes', async () => {
+    const { bridge, retries, events } = rig();
+    await bridge.connect('ana.live', 'tiktok');
+    const frame = [
+      messages.chat(ana, 'oi'),
+      messages.gift(ana, lion),
+      messages.like(ana, 5, 5),
+      messages.follow(ana),
+      messages.share(ana),
+      messages.join(ana),
+    ];
+    world.send(frame);
+    await until(() => events.length === frame.length, 'the frame');
+    world.send([...frame, messages.chat(ana, 'marca 1')]);
+    await until(() => commentSeen(events, 'marca 1'), 'the frame again');
+
+    const opened = world.sockets().length;
+    world.drop();
+    await until(() => bridge.status().state === 'reconnecting', 'the drop');
+    retries.run();
+    await until(() => bridge.status().state === 'connected', 'the reconnect');
+    await until(() => world.sockets().length >= opened, 'the new socket');
+    world.send([...frame, messages.chat(ana, 'marca 2')]);
+    await until(() => commentSeen(events, 'marca 2'), 'the frame after the reconnect');
+    expect(events.map((event) => event.type)).toEqual([
+      'comment',
+      'gift',
+      'like',
+      'follow',
+      'share',
+      'join',
+      'comment',
+      'comment',
+    ]);
+  });
+
+  it.each([
+    ['a disconnect', (bridge: LiveBridge) => bridge.disconnect()],
+    ['a switch to the simulator', (bridge: LiveBridge) => bridge.connect('', 'simulator')],
+  ])('delivers an open streak at %s, before the status changes', async (_name, leave) => {
+    const { bridge, events } = rig();
+    await bridge.connect('ana.live', 'tiktok');
+    const tap = (count: number, end = false) =>
+      messages.gift(ana, { ...rose, repeatCount: count, repeatEnd: end, groupId: '301' });
+    world.send([tap(1), tap(2), tap(3), messages.chat(ana, 'ainda aberto')]);
+    await until(() => events.length === 1, 'the comment');
+    const seen: string[] = [];
+    bridge.on((event) => seen.push(event.type === 'connection' ? event.data.state : event.type));
+    await leave(bridge);
+    expect(seen[0]).toBe('gift');
+    expect(events.at(-1)).toMatchObject({ type: 'gift', data: { count: 3 } });
+
+    // Back in the same room, the closing message brings only the units not yet delivered.
+    await bridge.connect('ana.live', 'tiktok');
+    const before = events.length;
+    world.send([tap(5, true), messages.chat(ana, 'fechado')]);
+    await until(() => commentSeen(events, 'fechado'), 'the end');
+    expect(giftUnits(events.slice(before))).toEqual([2]);
   });
 
   it('ends with the room off the air, and waits again after the stream ended', async () => {

@@ -71,6 +71,8 @@ export class LiveBridge {
   private attempt = 0;
   private cancelRetry: Cancel | null = null;
   private giftList: RoomGift[] = [];
+  /** Handles being stopped: they may still hand over events they held (a streak's units). */
+  private readonly stopping = new Set<LiveSourceHandle>();
   private readonly eventListeners = new Set<LiveEventListener>();
   private readonly giftListeners = new Set<GiftListListener>();
 
@@ -140,7 +142,10 @@ export class LiveBridge {
     this.cancelPendingRetry();
     const handle = this.handle;
     this.handle = null;
-    if (handle) await stopQuietly(handle);
+    if (!handle) return;
+    this.stopping.add(handle);
+    await stopQuietly(handle);
+    this.stopping.delete(handle);
   }
 
   private cancelPendingRetry(): void {
@@ -187,7 +192,8 @@ export class LiveBridge {
       { user: target.user, apiKey: target.apiKey },
       {
         event: (event) => {
-          if (isMine()) this.emit(event);
+          const handle = self();
+          if (isMine() || (handle !== undefined && this.stopping.has(handle))) this.emit(event);
         },
         closed: (reason) => {
           if (isMine()) this.onClosed(generation, reason);

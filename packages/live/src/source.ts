@@ -38,6 +38,7 @@ export type LiveSourceCallbacks = Readonly<{
 
 export interface LiveSourceHandle {
   connect(): Promise<void>;
+  /** Stops the source; while stopping it may still give the events it held back (open streaks). */
   disconnect(): Promise<void>;
   trigger?(kind: SimulatorKind): void;
   /** Delivers a recorded event as if it happened now; only the simulator has it. */

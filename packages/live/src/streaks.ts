@@ -46,7 +46,9 @@ export type GiftStreaksDeps = Readonly<{
  * again on every tap and closes the streak with a final message; when that message never comes
  * (the connection dropped, the viewer's app died) the streak is delivered with the last count
  * seen, after a pause or when the connection ends. A closing message that comes later delivers
- * only the units not delivered yet.
+ * only the units not delivered yet. Once its end is delivered a streak is forgotten: TikTok
+ * reuses the same viewer, gift and group id for the viewer's next streak, which starts from 0
+ * (a replayed closing message is stopped by its message id before it gets here).
  */
 export class GiftStreaks {
   private readonly open = new Map<string, OpenStreak>();
@@ -83,6 +85,7 @@ export class GiftStreaks {
     if (step === 'ended') {
       this.forgetOpen(streakKey);
       this.deliverUpTo(streakKey, event);
+      this.delivered.delete(streakKey);
       return;
     }
     const streak = this.open.get(streakKey);

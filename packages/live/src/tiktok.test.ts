@@ -240,9 +240,11 @@ describe('TikTok source gift streaks', () => {
     expect(outcome.events).toEqual([]);
     await clock.advance(1);
     expect(counts(outcome.events)).toEqual([3]);
-    // The viewer went on after the pause; the closing message brings the units not yet given.
-    connection().emit(WebcastEvent.GIFT, giftMessage(5, 1));
-    connection().emit(WebcastEvent.GIFT, giftMessage(5, 1));
+    // The viewer went on after the pause; the closing message brings the units not yet given,
+    // and the same message again (a replay keeps its id) brings nothing.
+    const end = { ...giftMessage(5, 1), common: { msgId: '9001' } };
+    connection().emit(WebcastEvent.GIFT, end);
+    connection().emit(WebcastEvent.GIFT, end);
     expect(counts(outcome.events)).toEqual([3, 2]);
   });
 
