@@ -296,12 +296,13 @@ describe('LiveHub events and recent list', () => {
     expect(published).toHaveLength(before + 2);
   });
 
-  it('sends the game the status first, then connection changes unchanged', async () => {
+  it('sends the game connection changes unchanged, from the start of the attach on', async () => {
     const { hub, bridge, sent, attach } = await setUp();
-    await attach();
+    // The game's map is still being read when the simulator connects.
+    const attaching = attach();
     await hub.connect('simulator');
+    await attaching;
     expect(sent.map((event) => event.type === 'connection' && event.data.state)).toEqual([
-      'idle',
       'connecting',
       'connected',
     ]);
@@ -309,7 +310,8 @@ describe('LiveHub events and recent list', () => {
     expect(hub.state().recent).toEqual([]);
     hub.detachGame();
     hub.simulate('join');
-    expect(sent).toHaveLength(3);
+    await hub.disconnect();
+    expect(sent).toHaveLength(2);
   });
 
   it('fails simulate while the simulator is not connected', async () => {

@@ -104,6 +104,8 @@ export class LiveHub {
   private readonly publishDelayMs: number;
 
   private game: AttachedGame | null = null;
+  /** Where connection changes go from the start of an attach on, while its map is still read. */
+  private connectionSend: ((event: LiveEvent) => void) | null = null;
   /** Raised by every attach and detach, so that an attach overtaken while it reads ends quietly. */
   private attachment = 0;
   private recent: RecentEvent[] = [];
@@ -162,11 +164,14 @@ export class LiveHub {
     send: (event: LiveEvent) => void,
   ): Promise<void> {
     const attachment = ++this.attachment;
+    // The game's pages learn the status as each of them loads (the runner sends it then); a
+    // status sent now would reach a page whose handlers are not there yet. Changes from now on
+    // are the game's to hear.
+    this.connectionSend = send;
     const map = await this.deps.gameData.giftEffects(gameId);
     if (attachment !== this.attachment) return;
     this.game = { gameId, effects: [...effects], map, send };
     this.recent = [];
-    send({ type: 'connection', data: this.bridge.status() });
     try {
       await this.connectRemembered(attachment);
     } finally {
@@ -177,6 +182,7 @@ export class LiveHub {
   detachGame(): void {
     this.attachment += 1;
     this.game = null;
+    this.connectionSend = null;
     this.deps.avatars.clear();
     this.publishNow();
   }
@@ -249,7 +255,7 @@ export class LiveHub {
     if (event.type === 'connection') {
       if (event.data.state === 'connected') this.health.start();
       if (event.data.state === 'idle') this.health.stop();
-      this.game?.send(event);
+      this.connectionSend?.(event);
       this.publishNow();
       return;
     }

@@ -167,6 +167,7 @@ export function buildRunner(
     track: (name, properties) => track(name as TelemetryEventName, properties),
     live: {
       attachGame: (gameId, effects, send) => live.hub.attachGame(gameId, effects, send),
+      status: () => live.hub.status(),
       detachGame: () => live.hub.detachGame(),
       serveAvatar: (avatarId) => live.avatars.serve(avatarId),
     },
