@@ -114,6 +114,7 @@ describe('recording a live', () => {
 describe('replaying a recording', () => {
   it('plays it into the simulator at ten times the pace, in order and on time', async () => {
     const { id } = await recordSession();
+    await bridge.disconnect();
     const start = clock.now();
     await recorder.replay(id, 10);
     expect(bridge.status()).toMatchObject({ state: 'connected', source: 'simulator' });
@@ -127,6 +128,7 @@ describe('replaying a recording', () => {
 
   it('stops when the streamer leaves the simulator', async () => {
     const { id } = await recordSession();
+    await bridge.disconnect();
     await recorder.replay(id, 1);
     await clock.advance(1_500);
     await bridge.connect('ana.live', 'tiktok');
@@ -143,6 +145,7 @@ describe('replaying a recording', () => {
     const file = JSON.parse(text);
     file.events.reverse();
     await writeFile(join(folder, `${reordered}.json`), JSON.stringify(file));
+    await bridge.disconnect();
 
     for (const id of [cut, reordered]) {
       await expect(recorder.replay(id, 10)).rejects.toMatchObject({
@@ -153,7 +156,7 @@ describe('replaying a recording', () => {
     await expect(recorder.replay('20260101-000000-0003', 10)).rejects.toMatchObject({
       code: 'recording_not_found',
     });
-    expect(bridge.status().source).toBe('tiktok');
+    expect(bridge.status().state).toBe('idle');
     const listed = await recorder.recordings();
     expect(listed.map((entry) => [entry.id, entry.damaged])).toEqual([
       [good.id, false],
@@ -163,5 +166,86 @@ describe('replaying a recording', () => {
     await recorder.replay(good.id, 10);
     await clock.advance(2_000);
     expect(played).toHaveLength(3);
+  });
+});
+
+describe('a replay beside other live work', () => {
+  const replayingNow = {
+    code: 'live_replaying',
+    uiMessage: expect.stringContaining('Um ensaio está tocando'),
+  };
+
+  it('is refused while TikTok is connected or still connecting, and TikTok stays on', async () => {
+    const { id } = await recordSession();
+    expect(bridge.status()).toMatchObject({ state: 'connected', source: 'tiktok' });
+    const refused = {
+      code: 'replay_tiktok_live',
+      uiMessage: expect.stringContaining('encerraria a live do TikTok'),
+    };
+    await expect(recorder.replay(id, 10)).rejects.toMatchObject(refused);
+
+    let finish: () => void = () => undefined;
+    const slow = new LiveBridge({
+      sources: {
+        tiktok: () => ({
+          connect: () => new Promise<void>((resolve) => (finish = resolve)),
+          disconnect: async () => undefined,
+        }),
+        simulator: createSimulator({ everyMs: 0 }),
+      },
+    });
+    const connecting = slow.connect('ana.live', 'tiktok');
+    const other = new LiveRecorder({ bridge: slow, folder, now: clock.now, timers: clock.oneShot });
+    await expect(other.replay(id, 10)).rejects.toMatchObject(refused);
+    finish();
+    await connecting;
+    expect(slow.status()).toMatchObject({ state: 'connected', source: 'tiktok' });
+    expect(bridge.status()).toMatchObject({ state: 'connected', source: 'tiktok' });
+    await slow.disconnect();
+  });
+
+  it('refuses a recording and a second replay while it plays, and ends on a disconnect', async () => {
+    const { id } = await recordSession();
+    await bridge.disconnect();
+    const both = await Promise.allSettled([recorder.replay(id, 1), recorder.replay(id, 1)]);
+    expect(both.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
+    expect((both[1] as PromiseRejectedResult).reason).toMatchObject(replayingNow);
+    expect(() => recorder.record(false)).toThrow(expect.objectContaining(replayingNow));
+    await clock.advance(1_000);
+    expect(played.map(([, event]) => event)).toEqual([comment('ana', 'oi')]);
+
+    await bridge.disconnect();
+    recorder.record(false);
+    await recorder.stopRecording();
+  });
+
+  it("lets the simulator's own events come again once the recording is over", async () => {
+    const { id } = await recordSession();
+    await bridge.disconnect();
+    const own = new LiveBridge({
+      sources: {
+        tiktok: () => ({ connect: async () => undefined, disconnect: async () => undefined }),
+        simulator: createSimulator({ everyMs: 2_000, timers: clock.repeating, random: () => 0 }),
+      },
+      timers: clock.oneShot,
+      now: clock.now,
+    });
+    const made: string[] = [];
+    own.on((event) => {
+      if (event.type === 'comment') made.push(event.data.user);
+    });
+    const rehearsal = new LiveRecorder({
+      bridge: own,
+      folder,
+      now: clock.now,
+      timers: clock.oneShot,
+    });
+    await rehearsal.replay(id, 10);
+    await clock.advance(1_500);
+    // Only the recording while it plays; afterwards the made-up viewers again.
+    expect(made).toEqual(['ana', 'ana']);
+    await clock.advance(2_000);
+    expect(made.slice(2)).toEqual(['fa_teste_1']);
+    await own.disconnect();
   });
 });

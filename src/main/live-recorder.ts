@@ -54,6 +54,7 @@ export type RecorderBridge = Readonly<{
   on(listener: (event: LiveEvent) => void): () => void;
   connect(user: string, source: LiveSourceCode, apiKey?: string | null): Promise<void>;
   inject(event: ViewerEvent): boolean;
+  injectionEnded(): void;
 }>;
 
 export type LiveRecorderDeps = Readonly<{
@@ -73,8 +74,19 @@ type Session = {
   readonly stop: () => void;
 };
 
+/** A replay from its request on: while its file is read, then while it plays. */
+type Replay = { cancel: Cancel | null; stopWatching: () => void };
+
 function fail(code: string, message: string): UiFailure {
   return new UiFailure(code, message);
+}
+
+/**
+ * A replay connects the simulator, which would end a TikTok live or its reconnection: only a
+ * failed handle (the "error" state) is no live to lose.
+ */
+function isTiktokLive(status: LiveStatus): boolean {
+  return status.source === 'tiktok' && status.state !== 'error';
 }
 
 /**
@@ -86,7 +98,7 @@ export class LiveRecorder {
   private readonly now: () => number;
   private readonly timers: OneShotTimer;
   private session: Session | null = null;
-  private stopReplay: Cancel | null = null;
+  private replaying: Replay | null = null;
 
   constructor(private readonly deps: LiveRecorderDeps) {
     this.now = deps.now ?? Date.now;
@@ -99,7 +111,7 @@ export class LiveRecorder {
 
   record(standIns: boolean): void {
     if (this.session) throw fail('live_recording', mainStrings.liveRecording);
-    this.cancelReplay();
+    if (this.replaying) throw fail('live_replaying', mainStrings.liveReplaying);
     const startedAt = this.now();
     const events: RecordedEvent[] = [];
     const names = new Map<string, number>();
@@ -152,29 +164,71 @@ export class LiveRecorder {
     );
   }
 
-  /** Plays a recording into the simulator, connecting to it first when needed. */
+  /**
+   * Plays a recording into the simulator, connecting to it first when needed. Refused while a
+   * TikTok live is on, while recording and while another replay is under way.
+   */
   async replay(id: string, speed: number): Promise<void> {
-    if (this.session) throw fail('live_recording', mainStrings.liveRecording);
-    const file = await this.read(id);
-    this.cancelReplay();
-    const status = this.deps.bridge.status();
-    if (status.source !== 'simulator' || status.state !== 'connected') {
-      await this.deps.bridge.connect('', 'simulator', null);
+    this.refuseReplay();
+    const replay: Replay = { cancel: null, stopWatching: () => undefined };
+    this.replaying = replay;
+    try {
+      const file = await this.read(id);
+      // The streamer may have gone live while the file was read.
+      if (this.replaying !== replay) return;
+      if (isTiktokLive(this.deps.bridge.status())) {
+        throw fail('replay_tiktok_live', mainStrings.replayTiktokLive);
+      }
+      const status = this.deps.bridge.status();
+      if (status.source !== 'simulator' || status.state !== 'connected') {
+        await this.deps.bridge.connect('', 'simulator', null);
+      }
+      if (this.replaying !== replay) return;
+      this.watchForDeparture(replay);
+      replay.cancel = playRecording(
+        file.events,
+        speed,
+        { timers: this.timers, now: this.now },
+        (event) => this.deliver(replay, event),
+        () => this.endReplay(replay),
+      );
+    } catch (error) {
+      if (this.replaying === replay) this.replaying = null;
+      throw error;
     }
-    this.stopReplay = playRecording(
-      file.events,
-      speed,
-      { timers: this.timers, now: this.now },
-      (event) => this.deps.bridge.inject(event),
-      () => {
-        this.stopReplay = null;
-      },
-    );
   }
 
   cancelReplay(): void {
-    this.stopReplay?.();
-    this.stopReplay = null;
+    if (this.replaying) this.endReplay(this.replaying);
+  }
+
+  private refuseReplay(): void {
+    if (this.session) throw fail('live_recording', mainStrings.liveRecording);
+    if (this.replaying) throw fail('live_replaying', mainStrings.liveReplaying);
+    if (isTiktokLive(this.deps.bridge.status())) {
+      throw fail('replay_tiktok_live', mainStrings.replayTiktokLive);
+    }
+  }
+
+  /** A replay ends when the bridge leaves the simulator (a disconnect, another source). */
+  private watchForDeparture(replay: Replay): void {
+    replay.stopWatching = this.deps.bridge.on((event) => {
+      if (event.type === 'connection' && event.data.source !== 'simulator') this.endReplay(replay);
+    });
+  }
+
+  private deliver(replay: Replay, event: ViewerEvent): boolean {
+    if (this.deps.bridge.inject(event)) return true;
+    this.endReplay(replay);
+    return false;
+  }
+
+  private endReplay(replay: Replay): void {
+    if (this.replaying !== replay) return;
+    this.replaying = null;
+    replay.stopWatching();
+    replay.cancel?.();
+    this.deps.bridge.injectionEnded();
   }
 
   private async read(id: string): Promise<RecordingFile> {

@@ -138,6 +138,11 @@ export class LiveBridge {
     return true;
   }
 
+  /** The recording being played into the simulator is over; its own events resume. */
+  injectionEnded(): void {
+    if (this.target?.source === 'simulator') this.handle?.playEnded?.();
+  }
+
   private async tearDown(): Promise<void> {
     this.cancelPendingRetry();
     const handle = this.handle;

@@ -43,6 +43,8 @@ export interface LiveSourceHandle {
   trigger?(kind: SimulatorKind): void;
   /** Delivers a recorded event as if it happened now; only the simulator has it. */
   play?(event: ViewerEvent): void;
+  /** The recording being played is over: the simulator's own events start again. */
+  playEnded?(): void;
 }
 
 /** One factory per source code; the bridge calls it once per attempt. */

@@ -73,6 +73,10 @@ export const mainStrings = {
   liveRecording:
     'Já tem uma gravação da live em andamento. Pare essa gravação antes de começar outra ou de ensaiar.',
   liveNotRecording: 'Nenhuma gravação da live está em andamento.',
+  replayTiktokLive:
+    'O ensaio usa o simulador e encerraria a live do TikTok. Desconecte a live antes de ensaiar.',
+  liveReplaying:
+    'Um ensaio está tocando. Espere ele terminar, ou desconecte o simulador, antes de gravar ou começar outro.',
   recordingNotFound: 'Essa gravação não foi encontrada.',
   recordingInvalid:
     'Essa gravação está incompleta ou danificada e não pode ser usada. As outras gravações continuam disponíveis.',
