@@ -51,15 +51,17 @@ type Rig = {
 
 const rigs: LiveBridge[] = [];
 
-function rig(options: { silenceMs?: number; streakIdleMs?: number } = {}): Rig {
+function rig(options: { silenceMs?: number; streakIdleMs?: number; now?: () => number } = {}): Rig {
+  const { now, ...sourceOptions } = options;
   const retries = new HeldRetries();
   const bridge = new LiveBridge({
     sources: {
-      tiktok: createTiktokSource({ transport: world.transport, ...options }),
+      tiktok: createTiktokSource({ transport: world.transport, ...sourceOptions }),
       simulator: createSimulator({ everyMs: 0 }),
     },
     timers: retries.timer,
     random: () => 0,
+    ...(now && { now }),
   });
   rigs.push(bridge);
   const events: LiveEvent[] = [];
@@ -254,6 +256,24 @@ describe('connecting to the loopback TikTok with the real library', () => {
     world.send([tap(5, true), messages.chat(ana, 'fechado')]);
     await until(() => commentSeen(events, 'fechado'), 'the end');
     expect(giftUnits(events.slice(before))).toEqual([2]);
+  });
+
+  it('keeps backing off while the room flaps, and starts over once a connection stayed up 60 s', async () => {
+    const clock = { ahead: 0 };
+    const { bridge, retries } = rig({ now: () => Date.now() + clock.ahead });
+    await bridge.connect('ana.live', 'tiktok');
+    const dropAndReconnect = async () => {
+      world.drop();
+      await until(() => bridge.status().state === 'reconnecting', 'the drop');
+      retries.run();
+      await until(() => bridge.status().state === 'connected', 'the reconnect');
+    };
+    for (let drop = 0; drop < 3; drop += 1) await dropAndReconnect();
+    expect(retries.delays).toEqual([1_600, 3_200, 6_400]);
+
+    clock.ahead += 60_000;
+    await dropAndReconnect();
+    expect(retries.delays.at(-1)).toBe(1_600);
   });
 
   it('ends with the room off the air, and waits again after the stream ended', async () => {
