@@ -573,4 +573,36 @@ describe('LiveHub health figure', () => {
     await hub.disconnect();
     expect(hub.state().health?.countingSince).toBeNull();
   });
+
+  it('is published at least every 10 s while connected, falling during a stall, and not while idle', async () => {
+    const { hub, tiktok, clock, published } = await setUp();
+    await hub.connect('tiktok', 'ana.live');
+    for (let n = 0; n < 30; n += 1) tiktok.emit(join(`v${n}`));
+    await clock.advance(400);
+    expect(published.at(-1)?.health?.eventsPerMinute).toBe(30);
+    // Nothing more arrives: the figures still go out, and the minute runs out.
+    const stalled = published.length;
+    await clock.advance(70_000);
+    const during = published.slice(stalled).map((state) => state.health?.eventsPerMinute);
+    expect(during).toEqual([30, 30, 30, 30, 30, 0, 0]);
+
+    await hub.disconnect();
+    const idle = published.length;
+    await clock.advance(60_000);
+    expect(published).toHaveLength(idle);
+  });
+
+  it('starts afresh when the bridge moves to another source by itself, as a replay does', async () => {
+    const { hub, bridge, tiktok, clock } = await setUp();
+    await hub.connect('tiktok', 'ana.live');
+    for (let n = 0; n < 5; n += 1) tiktok.emit(join(`v${n}`));
+    await clock.advance(1_000);
+    expect(hub.state().health?.eventsPerMinute).toBe(5);
+    await bridge.connect('', 'simulator');
+    expect(hub.state().health).toEqual({
+      eventsPerMinute: 0,
+      lastEventAt: null,
+      countingSince: new Date(clock.now()).toISOString(),
+    });
+  });
 });

@@ -6,6 +6,7 @@ import type { UiError } from '@orvane/shared/ui';
 import { ErrorBox } from '../components/error-box';
 import { GiftEffects } from '../components/live/gift-effects';
 import { LiveConnectForm } from '../components/live/live-connect-form';
+import { LiveHealth } from '../components/live/live-health';
 import { LiveStatusLine } from '../components/live/live-status-line';
 import { RecentEvents } from '../components/live/recent-events';
 import { SimulatorButtons } from '../components/live/simulator-buttons';
@@ -98,6 +99,7 @@ function PanelLive({ live, savedHandle, onError }: PanelLiveProps) {
   return (
     <>
       <LiveStatusLine status={status} />
+      <LiveHealth state={live} />
       {offline ? (
         <LiveConnectForm state={live} savedHandle={savedHandle} onError={onError} compact />
       ) : (

@@ -282,6 +282,16 @@ export const liveStrings = {
   errorStreamEnded: 'Sua live terminou. Quando você começar outra, conectamos sozinhos.',
   errorUnknown: 'Não deu para conectar na live agora. Vamos tentar de novo sozinhos.',
 
+  // Health of the connection
+  healthRateOne: '1 evento por minuto',
+  healthRateMany: '{n} eventos por minuto',
+  healthLastEvent: '{rate} · último há {ago}',
+  healthNoEventYet: '{rate} · nenhum evento desde que conectou, há {ago}',
+  agoSeconds: '{n} s',
+  agoMinutes: '{n} min',
+  healthStalled:
+    'Nenhum comentário, presente ou curtida há {ago}. Sua live está mesmo no ar? Confira no app do TikTok.',
+
   // Connect form
   handleLabel: 'Seu @ do TikTok',
   handlePlaceholder: '@seuusuario',

@@ -108,6 +108,39 @@ export function liveStatusLine(status: LiveStatus, timeZone?: string): StatusLin
   };
 }
 
+/** A TikTok connection this long without a single event may be a live that is not on the air. */
+export const STALL_MS = 120_000;
+
+export type HealthView = Readonly<{ line: string; stalled: string | null }>;
+
+/** "45 s" under a minute, then whole minutes. */
+export function agoText(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  return seconds < 60
+    ? fill(t.agoSeconds, { n: seconds })
+    : fill(t.agoMinutes, { n: Math.floor(seconds / 60) });
+}
+
+/**
+ * How lively the connection is, by the page's own clock: events per minute (as the hub last
+ * counted them) and the time since the last event, or since connecting when none came yet.
+ * Nothing while not connected.
+ */
+export function liveHealthView(state: LiveState, now: number): HealthView | null {
+  const { status, health } = state;
+  if (status.state !== 'connected' || !health || health.countingSince === null) return null;
+  const quietMs = now - Date.parse(health.lastEventAt ?? health.countingSince);
+  const ago = agoText(quietMs);
+  const n = health.eventsPerMinute;
+  const rate = n === 1 ? t.healthRateOne : fill(t.healthRateMany, { n });
+  const line = fill(health.lastEventAt === null ? t.healthNoEventYet : t.healthLastEvent, {
+    rate,
+    ago,
+  });
+  const stalled = status.source === 'tiktok' && quietMs >= STALL_MS;
+  return { line, stalled: stalled ? fill(t.healthStalled, { ago }) : null };
+}
+
 export const SIMULATOR_BUTTONS: ReadonlyArray<readonly [SimulatorKind, string]> = [
   ['comment', t.simComment],
   ['gift', t.simGift],
