@@ -13,6 +13,7 @@ import { FolderGameSource } from './game-folder-source';
 import type { GameRunner } from './game-runner';
 import { buildHandlers, registerOperations } from './ipc';
 import { LauncherFrame } from './launcher-frame';
+import { RECORDINGS_FOLDER } from './live-recorder';
 import { FileLog, LOGS_FOLDER, teeConsole } from './logger';
 import { appSchemeHandler } from './protocol';
 import { applyNavigationPolicy } from './security';
@@ -82,7 +83,8 @@ function startLogging(userData: string): void {
 /** Writes cut short by a crash left temporary files; this instance holds the lock, none is live. */
 async function removeInterruptedWrites(userData: string): Promise<void> {
   let removed = 0;
-  for (const folder of [userData, join(userData, GAME_DATA_FOLDER)]) {
+  const folders = [userData, join(userData, GAME_DATA_FOLDER), join(userData, RECORDINGS_FOLDER)];
+  for (const folder of folders) {
     removed += await removeStaleTemps(folder);
   }
   if (removed > 0) console.info('stale_temps_removed', removed);
