@@ -11,7 +11,7 @@ const gate = join(import.meta.dirname, '..', 'scripts', 'licence-gate.mjs');
 type Installed = Readonly<{
   name: string;
   version: string;
-  license: string;
+  license?: string;
   dependencies?: Record<string, string>;
 }>;
 
@@ -51,7 +51,7 @@ async function runGate(start: string): Promise<{ code: number; output: string }>
 }
 
 describe('the licence gate over the production tree', () => {
-  it('refuses the AGPL release of the TikTok client, naming the package and its licence', async () => {
+  it('refuses the AGPL release of the TikTok client, naming each package and its licence', async () => {
     const start = await tree({ 'tiktok-live-connector': '2.5.0', zod: '4.6.7' }, {}, [
       {
         name: 'tiktok-live-connector',
@@ -64,17 +64,24 @@ describe('the licence gate over the production tree', () => {
     ]);
     const { code, output } = await runGate(start);
     expect(code).toBe(1);
-    expect(output).toMatch(/"tiktok-live-(connector@2\.5\.0|proto@0\.2\.4)".*"AGPL-3\.0-only"/);
+    expect(output).toContain('tiktok-live-connector@2.5.0: AGPL-3.0-only');
+    expect(output).toContain('tiktok-live-proto@0.2.4: AGPL-3.0-only');
+    expect(output).not.toContain('zod@');
   });
 
-  it('refuses a forbidden licence deep in the tree, under an allowed direct dependency', async () => {
+  it.each([
+    ['a copyleft licence beside an allowed one', '(MIT AND GPL-3.0-only)'],
+    ['a licence whose name begins with an allowed one', 'MIT-Modern-Variant OR GPL-2.0'],
+    ['no licence at all', undefined],
+  ])('refuses %s deep in the tree, under an allowed direct dependency', async (_case, licence) => {
     const start = await tree({ wrapper: '1.0.0' }, {}, [
       { name: 'wrapper', version: '1.0.0', license: 'MIT', dependencies: { inner: '2.0.0' } },
-      { name: 'inner', version: '2.0.0', license: 'GPL-2.0-or-later' },
+      { name: 'inner', version: '2.0.0', ...(licence && { license: licence }) },
     ]);
     const { code, output } = await runGate(start);
     expect(code).toBe(1);
-    expect(output).toContain('"inner@2.0.0" is licensed under "GPL-2.0-or-later"');
+    expect(output).toContain(`inner@2.0.0: ${licence ?? 'UNKNOWN'}`);
+    expect(output).not.toContain('wrapper@');
   });
 
   it('lets the allowed licences, a choice among them and copyleft development tools through', async () => {
@@ -84,12 +91,12 @@ describe('the licence gate over the production tree', () => {
       [
         { name: 'font', version: '5.0.0', license: 'OFL-1.1' },
         { name: 'types', version: '1.0.0', license: '(MIT OR CC0-1.0)' },
-        { name: 'parser', version: '2.0.0', license: 'Python-2.0' },
+        { name: 'parser', version: '2.0.0', license: '(Apache-2.0 AND BSD-3-Clause)' },
         { name: 'tool', version: '1.0.0', license: 'GPL-3.0-only' },
       ],
     );
     const { code, output } = await runGate(start);
-    expect(output).not.toContain('not permitted');
+    expect(output).toContain('licences: 3 production packages');
     expect(code).toBe(0);
   });
 });
