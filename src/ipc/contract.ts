@@ -79,6 +79,8 @@ export const contract = {
   },
   shell: {
     openExternal: envelopedWith<null>()((url: string) => ({ url })),
+    /** Opens the third-party notices shipped beside the program. */
+    openLicences: enveloped<null>(),
   },
   games: {
     installed: plain<InstalledList>(),

@@ -15,6 +15,7 @@ import { buildHandlers, registerOperations } from './ipc';
 import { LauncherFrame } from './launcher-frame';
 import { RECORDINGS_FOLDER } from './live-recorder';
 import { FileLog, LOGS_FOLDER, teeConsole } from './logger';
+import { NOTICES_FILE } from './notices-file';
 import { appSchemeHandler } from './protocol';
 import { applyNavigationPolicy } from './security';
 import {
@@ -44,6 +45,8 @@ export type CorePaths = Readonly<{
   launcherBridge: string;
   gameBridge: string;
   icon?: string;
+  /** The third-party notices shipped beside the program. */
+  noticesFile: string;
 }>;
 
 export type StartOptions = Readonly<{
@@ -73,6 +76,7 @@ export function bundledPaths(bundleFile: string): CorePaths {
     rendererDir: join(dist, 'renderer'),
     launcherBridge: join(dist, 'preload', 'index.js'),
     gameBridge: join(dist, 'preload', 'game.js'),
+    noticesFile: join(dist, NOTICES_FILE),
   };
 }
 
@@ -261,7 +265,7 @@ async function mainSequence(
   const appInfo: AppInfo = { version, production: config.production };
   registerOperations(
     shell.bridge,
-    buildHandlers(operationServices(shell, frame, services, appInfo)),
+    buildHandlers(operationServices(shell, frame, services, appInfo, paths.noticesFile)),
     {
       ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
       logError: (...values) => console.error(...values),

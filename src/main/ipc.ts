@@ -43,6 +43,7 @@ export type OsOperations = Readonly<{
   /** The folder chooser: the chosen folder, or null when the user cancelled. */
   chooseGamesDir(current: string): Promise<string | null>;
   setOpenAtLogin(openAtLogin: boolean): Promise<void>;
+  openLicences(): Promise<void>;
 }>;
 
 export type InstalledOperations = Readonly<{ installedList(): Promise<InstalledList> }>;
@@ -268,6 +269,7 @@ export function buildHandlers(s: OperationServices): Handlers {
         await s.os.openExternal(url);
         return null;
       },
+      openLicences: async () => (await s.os.openLicences(), null),
     },
     games: gamesHandlers(s),
     gameUi: gameUiHandlers(s.runner),

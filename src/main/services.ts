@@ -278,6 +278,7 @@ export function operationServices(
   frame: LauncherFrame,
   services: Services,
   appInfo: AppInfo,
+  noticesFile: string,
 ): OperationServices {
   const { stores, live, runner, downloads, updater, diagnostics } = services;
   return {
@@ -293,6 +294,10 @@ export function operationServices(
           createDirectory: true,
         })) || null,
       setOpenAtLogin: (flag) => shell.os.setOpenAtLogin(flag),
+      openLicences: async () => {
+        const failure = await shell.os.openPath(noticesFile);
+        if (failure) console.warn('open_licences_failed', failure);
+      },
     },
     installed: stores.installed,
     telemetry: stores.telemetry,

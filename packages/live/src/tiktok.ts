@@ -12,6 +12,7 @@ import {
   WebcastWebConfigDefaults,
   type TikTokLiveConnectionOptions,
 } from 'tiktok-live-connector';
+import axios, { type AxiosResponseTransformer } from 'axios';
 import type { ViewerEvent } from '@orvane/shared/live';
 import {
   messageIdOf,
@@ -117,7 +118,7 @@ export type ConnectionFactory = (
  */
 export type SigningConfig = {
   apiKey?: string;
-  baseOptions?: { headers?: Record<string, unknown> };
+  baseOptions?: { headers?: Record<string, unknown>; transformResponse?: unknown };
   cachedInstance?: unknown;
 };
 
@@ -156,6 +157,31 @@ function formatSignMessage(message: string): string {
   } catch {
     return typeof message === 'string' ? message : '';
   }
+}
+
+const RATE_LIMITED_STATUS = 429;
+
+/**
+ * On a rate limit the library builds its error from the answer's body alone, yet reads the
+ * retry hint and request ids from that argument's headers: without them the constructor throws a
+ * TypeError and the rate limit passes for an unknown failure. The body of a rate-limit answer is
+ * therefore handed on as bytes that also carry the answer's headers; every other answer is left
+ * as the library's own transforms made it.
+ */
+const keepRateLimitHeaders: AxiosResponseTransformer = (data, headers, status) => {
+  if (status !== RATE_LIMITED_STATUS || !(data instanceof Uint8Array)) return data;
+  return Object.assign(Buffer.from(data), { headers: { ...headers } });
+};
+
+/** Adds the rate-limit transform after axios' own ones on the shared signing options, once. */
+function installRateLimitTransform(signingConfig: SigningConfig): void {
+  const baseOptions = (signingConfig.baseOptions ??= {});
+  const current = baseOptions.transformResponse ?? axios.defaults.transformResponse ?? [];
+  const transforms = Array.isArray(current) ? current : [current];
+  if (transforms.includes(keepRateLimitHeaders)) return;
+  baseOptions.transformResponse = [...transforms, keepRateLimitHeaders];
+  // A cached client keeps the options it was made with.
+  signingConfig.cachedInstance = undefined;
 }
 
 function libraryConnection(transport: LibraryTransport): ConnectionFactory {
@@ -253,6 +279,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
   const oneShot = options.oneShot ?? systemOneShotTimer;
   const now = options.now ?? Date.now;
   SignAPIError.formatSignServerMessage = formatSignMessage;
+  installRateLimitTransform(signingConfig);
 
   // Undefined until the first attempt, so that the first key (or its absence) is always applied.
   let appliedKey: string | null | undefined;

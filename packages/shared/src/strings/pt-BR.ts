@@ -438,6 +438,16 @@ export const settingsStrings = {
   vaultOk: 'Cofre do Windows funcionando (guarda sua entrada com segurança).',
   vaultBad:
     'O cofre do Windows não está disponível: você vai precisar entrar de novo a cada abertura.',
+  openSourceLicences: 'Licenças de código aberto',
+} as const;
+
+/** The third-party notices file shipped beside the program. */
+export const noticesStrings = {
+  title: '{product}: licenças de código aberto',
+  intro: 'O programa traz os componentes de terceiros abaixo, cada um com a sua licença.',
+  licenceLabel: 'Licença:',
+  unknownLicence: 'não informada',
+  noText: 'O pacote não traz o texto da licença.',
 } as const;
 
 /** The primary game button of cards, the home carousel and the game detail. */
