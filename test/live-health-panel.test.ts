@@ -2,7 +2,7 @@
 // window's panel show the events per minute and the time since the last event, and a TikTok live
 // without any event for 2 minutes is pointed out. Real Chromium through the web shell, the real
 // client library against the loopback TikTok; the pages' clock is moved, never waited for.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,6 +37,7 @@ beforeAll(async () => {
     print: () => undefined,
     version: '0.1.0-test',
   });
+  await cutOffRecording(join(userData, 'live-recordings'));
   tiktok = await startTiktokWorld();
   tiktok.rooms.set('ana.live', { roomId: '7400000000000000001', kind: 'live' });
   run = await startLauncher({
@@ -56,6 +57,28 @@ afterAll(async () => {
   await tiktok?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
+
+/** A recording on disk that reached the limit: its header says so. */
+async function cutOffRecording(folder: string): Promise<void> {
+  const event = {
+    type: 'comment',
+    data: { user: 'ana.b', nickname: 'Ana', avatar: null, text: 'oi' },
+  };
+  const line = `${JSON.stringify({ at: 0, event })}\n`;
+  const header = JSON.stringify({
+    v: 2,
+    startedAt: '2026-12-24T23:05:00.000Z',
+    durationMs: 3_600_000,
+    events: 1,
+    source: 'tiktok',
+    user: 'ana.live',
+    standIns: false,
+    truncated: true,
+    bytes: 1024 + Buffer.byteLength(line),
+  });
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, '20261224-230500-ab12.jsonl'), `${header.padEnd(1023)}\n${line}`);
+}
 
 async function panelOfGame(): Promise<Page> {
   const answer = await run.launcherPage().evaluate((id) => zvApp.games.play(id), GAME_ID);
@@ -102,4 +125,25 @@ describe('the health of the live connection', () => {
     await expect.poll(() => warning.count(), WAIT).toBe(0);
     await panel.getByRole('button', { name: 'Fechar jogo' }).click();
   }, 90_000);
+
+  it('lists the recordings with the one cut off at the limit marked, records and deletes', async () => {
+    const panel = await panelOfGame();
+    const recordings = panel.getByRole('region', { name: 'Gravações da live' });
+    const items = recordings.getByRole('listitem');
+    await items.first().waitFor(WAIT);
+    expect(await items.count()).toBe(1);
+    expect(await items.first().innerText()).toMatch(
+      /^24\/12, \d\d:05 · 60 min · 1 evento\s+Cortada no limite: só o começo da live foi guardado\./,
+    );
+    if (SCREENSHOT) await recordings.screenshot({ path: join(SCREENSHOT, 'painel-gravacoes.png') });
+    expect(await seriousViolations(panel)).toEqual([]);
+
+    await recordings.getByRole('button', { name: 'Gravar a live' }).click();
+    await recordings.getByRole('button', { name: 'Parar a gravação' }).click();
+    await expect.poll(() => items.count(), WAIT).toBe(2);
+    await recordings.getByRole('button', { name: /^Apagar a gravação de 24\/12/ }).click();
+    await expect.poll(() => items.count(), WAIT).toBe(1);
+    expect(await recordings.getByText('Cortada no limite', { exact: false }).count()).toBe(0);
+    await panel.getByRole('button', { name: 'Fechar jogo' }).click();
+  }, 60_000);
 });

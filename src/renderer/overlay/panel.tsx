@@ -9,6 +9,7 @@ import { LiveConnectForm } from '../components/live/live-connect-form';
 import { LiveHealth } from '../components/live/live-health';
 import { LiveStatusLine } from '../components/live/live-status-line';
 import { RecentEvents } from '../components/live/recent-events';
+import { Recordings } from '../components/live/recordings';
 import { SimulatorButtons } from '../components/live/simulator-buttons';
 import { useAction, type ErrorCallback } from '../components/live/use-action';
 import { useLiveState } from '../components/live/use-live-state';
@@ -54,6 +55,7 @@ export function Panel() {
           {failure && <ErrorBox error={failure} />}
           <RecentEvents state={live} />
           <GiftEffects state={live} onError={onError} />
+          <Recordings onError={onError} />
         </div>
       )}
       <p className="panel-hint">{t.hint}</p>

@@ -292,6 +292,23 @@ export const liveStrings = {
   healthStalled:
     'Nenhum comentário, presente ou curtida há {ago}. Sua live está mesmo no ar? Confira no app do TikTok.',
 
+  // Recordings for rehearsals
+  recordingsTitle: 'Gravações da live',
+  recordingsHint: 'Grave um pedaço da live e depois ensaie o jogo com ele pelo simulador.',
+  recordingsEmpty: 'Nenhuma gravação ainda.',
+  recordLive: 'Gravar a live',
+  stopRecording: 'Parar a gravação',
+  recordingLine: '{date} · {duration} · {events}',
+  eventsOne: '1 evento',
+  eventsMany: '{n} eventos',
+  recordingTruncated: 'Cortada no limite: só o começo da live foi guardado.',
+  recordingDamaged: 'Danificada: não dá para ensaiar com ela.',
+  replayRecording: 'Ensaiar',
+  replayRecordingOf: 'Ensaiar com a gravação de {date}',
+  deleteRecording: 'Apagar',
+  deleteRecordingOf: 'Apagar a gravação de {date}',
+  damagedRecordingName: 'Gravação danificada',
+
   // Connect form
   handleLabel: 'Seu @ do TikTok',
   handlePlaceholder: '@seuusuario',

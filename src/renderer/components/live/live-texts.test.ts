@@ -5,6 +5,7 @@ import {
   type LiveState,
   type LiveStatus,
   type RecentEvent,
+  type RecordingSummary,
 } from '@orvane/shared/live';
 import {
   bindingsInOrder,
@@ -18,6 +19,7 @@ import {
   livePillText,
   liveStatusLine,
   recentLine,
+  recordingTexts,
 } from './live-texts';
 
 const status = (patch: Partial<LiveStatus>): LiveStatus => ({ ...IDLE_STATUS, ...patch });
@@ -212,5 +214,37 @@ describe('live health', () => {
 
   it('says nothing while not connected', () => {
     expect(liveHealthView(state('tiktok', 5, at(590), 'reconnecting'), now)).toBeNull();
+  });
+});
+
+describe('recordings', () => {
+  const summary = (patch: Partial<RecordingSummary>): RecordingSummary => ({
+    id: '20261224-200500-ab12',
+    startedAt: '2026-12-24T23:05:00.000Z',
+    durationMs: 3_600_000,
+    events: 180_000,
+    source: 'tiktok',
+    user: 'ana',
+    standIns: false,
+    truncated: false,
+    damaged: false,
+    ...patch,
+  });
+
+  it.each([
+    [summary({}), '24/12, 20:05 · 60 min · 180.000 eventos', null],
+    [summary({ durationMs: 42_000, events: 1 }), '24/12, 20:05 · 42 s · 1 evento', null],
+    [
+      summary({ events: 200_000, truncated: true }),
+      '24/12, 20:05 · 60 min · 200.000 eventos',
+      'Cortada no limite: só o começo da live foi guardado.',
+    ],
+    [
+      summary({ startedAt: null, damaged: true, events: 0, durationMs: 0 }),
+      'Gravação danificada',
+      'Danificada: não dá para ensaiar com ela.',
+    ],
+  ])('%#: reads %j', (input, line, note) => {
+    expect(recordingTexts(input, ZONE)).toEqual({ line, note });
   });
 });

@@ -8,6 +8,7 @@ import {
   type LiveState,
   type LiveStatus,
   type RecentEvent,
+  type RecordingSummary,
   type SimulatorKind,
 } from '@orvane/shared/live';
 import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
@@ -139,6 +140,32 @@ export function liveHealthView(state: LiveState, now: number): HealthView | null
   });
   const stalled = status.source === 'tiktok' && quietMs >= STALL_MS;
   return { line, stalled: stalled ? fill(t.healthStalled, { ago }) : null };
+}
+
+/** When a recording began ("24/12, 20:05"), or the damaged mark when its header is unreadable. */
+export function recordingName(summary: RecordingSummary, timeZone?: string): string {
+  if (summary.startedAt === null) return t.damagedRecordingName;
+  return new Intl.DateTimeFormat('pt-BR', {
+    day: '2-digit',
+    month: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    ...(timeZone !== undefined && { timeZone }),
+  }).format(new Date(summary.startedAt));
+}
+
+/** Name, length and number of events of a recording, and what is wrong with it if anything. */
+export function recordingTexts(
+  summary: RecordingSummary,
+  timeZone?: string,
+): Readonly<{ line: string; note: string | null }> {
+  const date = recordingName(summary, timeZone);
+  if (summary.damaged) return { line: date, note: t.recordingDamaged };
+  const n = summary.events;
+  const events = n === 1 ? t.eventsOne : fill(t.eventsMany, { n: n.toLocaleString('pt-BR') });
+  const line = fill(t.recordingLine, { date, duration: agoText(summary.durationMs), events });
+  return { line, note: summary.truncated ? t.recordingTruncated : null };
 }
 
 export const SIMULATOR_BUTTONS: ReadonlyArray<readonly [SimulatorKind, string]> = [
