@@ -279,7 +279,7 @@ describe('maintenance operations at start-up', () => {
     const all = Object.entries(contract).flatMap(([group, operations]) =>
       Object.keys(operations).map((name) => operationChannel(group, name)),
     );
-    expect(all).toHaveLength(39);
+    expect(all).toHaveLength(40);
     expect([...shell.bridge.handlers.keys()]).toEqual(expect.arrayContaining(all));
     expect(await shell.bridge.invoke('zv:update.state', null, sender)).toEqual({
       ok: true,
