@@ -6,6 +6,12 @@ import type { Cancel, OneShotTimer } from './source';
 export const STREAK_IDLE_MS = 8000;
 /** How many message ids, and how many finished streaks, a room remembers. */
 export const REMEMBERED_MAX = 5000;
+/**
+ * How long the units given of a streak whose end never came are remembered. Its closing message
+ * comes again after a reconnect (well within this); a message after this long starts a new
+ * streak, which would otherwise lose the units its predecessor had reached.
+ */
+export const DELIVERED_FORGET_MS = 5 * 60_000;
 
 /** A set that forgets its oldest entries beyond a bound. */
 export class BoundedSet {
@@ -37,6 +43,7 @@ type OpenStreak = { last: GiftEvent; cancelIdle: Cancel | null; due: boolean };
 
 export type GiftStreaksDeps = Readonly<{
   timers: OneShotTimer;
+  now?: () => number;
   idleMs?: number;
   max?: number;
 }>;
@@ -52,15 +59,17 @@ export type GiftStreaksDeps = Readonly<{
  */
 export class GiftStreaks {
   private readonly open = new Map<string, OpenStreak>();
-  /** Units already delivered per streak, oldest forgotten first. */
-  private readonly delivered = new Map<string, number>();
+  /** Units already delivered per streak, and when, oldest forgotten first. */
+  private readonly delivered = new Map<string, { units: number; at: number }>();
   private readonly idleMs: number;
   private readonly max: number;
+  private readonly now: () => number;
   private emit: ((event: GiftEvent) => void) | null = null;
 
   constructor(private readonly deps: GiftStreaksDeps) {
     this.idleMs = deps.idleMs ?? STREAK_IDLE_MS;
     this.max = deps.max ?? REMEMBERED_MAX;
+    this.now = deps.now ?? Date.now;
   }
 
   /**
@@ -82,6 +91,8 @@ export class GiftStreaks {
       this.emit?.(event);
       return;
     }
+    const given = this.delivered.get(streakKey);
+    if (given && this.now() - given.at > DELIVERED_FORGET_MS) this.delivered.delete(streakKey);
     if (step === 'ended') {
       this.forgetOpen(streakKey);
       this.deliverUpTo(streakKey, event);
@@ -129,11 +140,11 @@ export class GiftStreaks {
   }
 
   private deliverUpTo(key: string, event: GiftEvent): void {
-    const already = this.delivered.get(key) ?? 0;
+    const already = this.delivered.get(key)?.units ?? 0;
     const missing = event.data.count - already;
     if (missing <= 0) return;
     this.delivered.delete(key);
-    this.delivered.set(key, event.data.count);
+    this.delivered.set(key, { units: event.data.count, at: this.now() });
     if (this.delivered.size > this.max) {
       this.delivered.delete(this.delivered.keys().next().value as string);
     }

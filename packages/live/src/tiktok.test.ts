@@ -267,6 +267,22 @@ describe('TikTok source gift streaks', () => {
     await clock.advance(60_000);
     expect(second.outcome.events).toEqual([]);
   });
+
+  it("gives a viewer's next streak in full when the last one was cut by a disconnect long ago", async () => {
+    const { clock, connected } = setUp();
+    const first = await connected();
+    for (const count of [1, 2, 3])
+      first.connection().emit(WebcastEvent.GIFT, giftMessage(count, 0));
+    await first.handle.disconnect();
+    expect(counts(first.outcome.events)).toEqual([3]);
+    await clock.advance(10 * 60_000);
+    const second = await connected();
+    for (const count of [1, 2, 3, 4]) {
+      second.connection().emit(WebcastEvent.GIFT, giftMessage(count, 0));
+    }
+    second.connection().emit(WebcastEvent.GIFT, giftMessage(5, 1));
+    expect(counts(second.outcome.events)).toEqual([5]);
+  });
 });
 
 describe('TikTok source closing', () => {

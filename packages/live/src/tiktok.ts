@@ -305,7 +305,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       room = {
         user,
         seen: new BoundedSet(),
-        streaks: new GiftStreaks({ timers: oneShot, idleMs: options.streakIdleMs }),
+        streaks: new GiftStreaks({ timers: oneShot, now, idleMs: options.streakIdleMs }),
       };
     }
     return room;
