@@ -92,6 +92,7 @@ async function setUp(extra: Partial<OperationServices> = {}) {
       openExternal: (url) => os.openExternal(url),
       chooseGamesDir: async () => os.folderAnswer,
       setOpenAtLogin: (flag) => os.setOpenAtLogin(flag),
+      openLicences: async () => undefined,
     },
     installed: { installedList: async () => [] },
     ...absentServices(),
@@ -152,6 +153,7 @@ function minimalServices(): OperationServices {
       openExternal: async () => undefined,
       chooseGamesDir: async () => null,
       setOpenAtLogin: async () => undefined,
+      openLicences: async () => undefined,
     },
     installed: { installedList: async () => [] },
     ...absentServices(),
@@ -289,7 +291,7 @@ describe('operations', () => {
       Object.keys(operations).map((name) => operationChannel(group, name)),
     );
     expect(channels).toEqual(all);
-    expect(new Set(channels).size).toBe(38);
+    expect(new Set(channels).size).toBe(40);
     // The type check is the real guard: a group that leaves an operation out does not compile.
     // @ts-expect-error install has no handler
     const incomplete: Handlers['update'] = {
