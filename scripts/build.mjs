@@ -44,8 +44,9 @@ function bundlePageScript(entry, out, options = {}) {
   });
 }
 
+/** The core on the web shell, for development runs and tests. */
 async function bundleCore() {
-  await bundleProcess('src/main/index.ts', 'main/index.js');
+  await bundleProcess('src/main/web-main.ts', 'main/web.js');
 }
 
 async function bundleBridges() {

@@ -3,7 +3,6 @@
 // whole run.
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
 import { removeStaleTemps } from './atomic-file';
@@ -65,7 +64,7 @@ export type Core = Readonly<{
   liveStatus: () => LiveStatus;
 }>;
 
-/** The installed core's files, relative to this bundle (dist/main/index.js). */
+/** The core's files beside the web-shell bundle (dist/main/web.js). */
 export function bundledPaths(bundleFile: string): CorePaths {
   const dist = dirname(dirname(bundleFile));
   return {
@@ -279,21 +278,4 @@ async function playDevelopmentGame(runner: GameRunner, folder: string): Promise<
   } catch (error) {
     console.error('dev_game_failed', folder, error);
   }
-}
-
-async function runFromBundle(): Promise<void> {
-  const { WebShell } = await import('./shell/web/index');
-  let shell: Shell;
-  try {
-    // Without its browser yet: the core takes the instance lock first and starts it after.
-    shell = await WebShell.create();
-  } catch (error) {
-    console.error('startup_failed', error);
-    process.exit(1);
-  }
-  await startCore({ shell, env: process.env, paths: bundledPaths(fileURLToPath(import.meta.url)) });
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void runFromBundle();
 }

@@ -22,6 +22,20 @@ class Emitter {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     return this;
   }
+  once(event: string, listener: Listener): this {
+    const once: Listener = (...args) => {
+      this.off(event, once);
+      return listener(...args);
+    };
+    return this.on(event, once);
+  }
+  off(event: string, listener: Listener): this {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((known) => known !== listener),
+    );
+    return this;
+  }
   emit(event: string, ...args: unknown[]): void {
     for (const listener of this.listeners.get(event) ?? []) listener(...args);
   }
@@ -249,6 +263,12 @@ export class StandInApp extends Emitter {
   isPackaged = false;
   ready = false;
   quits = 0;
+  /** Whether a quit went through: every window closed, then "will-quit" and "quit". */
+  ended = false;
+  private quitting = false;
+  name = 'Orvane Launcher';
+  version = '1.4.0';
+  appPath = '/nonexistent/app';
   exitCodes: number[] = [];
   sandboxed = false;
   lockFree = true;
@@ -262,7 +282,13 @@ export class StandInApp extends Emitter {
   private readyWaiters: (() => void)[] = [];
 
   getVersion(): string {
-    return '1.4.0';
+    return this.version;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getAppPath(): string {
+    return this.appPath;
   }
   getLocale(): string {
     return 'pt-BR';
@@ -293,9 +319,17 @@ export class StandInApp extends Emitter {
     for (const resolve of this.readyWaiters.splice(0)) resolve();
     this.emit('ready');
   }
+  /** Closes every window; a window that prevents its close cancels the quit, as in Electron. */
   quit(): void {
     this.quits += 1;
+    if (this.ended) return;
+    this.quitting = true;
     for (const window of [...this.windows]) (window as StandInWindowBase).close();
+    this.quitting = false;
+    if (this.windows.size > 0) return;
+    this.ended = true;
+    this.emit('will-quit', standInEvent());
+    this.emit('quit', standInEvent(), 0);
   }
   exit(code: number): void {
     this.exitCodes.push(code);
@@ -316,7 +350,8 @@ export class StandInApp extends Emitter {
   }
   windowClosed(window: StandInWindowBase): void {
     this.windows.delete(window);
-    if (this.windows.size === 0) this.emit('window-all-closed');
+    // A quit closes the windows itself and goes on to "will-quit" instead.
+    if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
   }
 }
 
