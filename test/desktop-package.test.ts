@@ -59,6 +59,20 @@ describe('the packaged file set', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
+  it('ships only the packages the desktop bundle loads, with what they need', async () => {
+    const manifest = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const direct = Object.keys(manifest.dependencies).filter((name) =>
+      shipped.includes(`node_modules/${name}`),
+    );
+    const imported = [...(await bundleImports('electron'))].filter((name) => name !== 'electron');
+    expect(direct.sort()).toEqual(imported.sort());
+    for (const pageOnly of ['react', 'react-dom', 'lucide-react', '@fontsource-variable/inter']) {
+      expect(shipped).not.toContain(`node_modules/${pageOnly}`);
+    }
+  });
+
   it('starts on Electron, serves the launcher page, answers it and quits', async () => {
     const manifest = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
       version: string;
