@@ -355,6 +355,101 @@ export class StandInApp extends Emitter {
   }
 }
 
+const isRedirect = (response: Response) =>
+  response.status >= 300 && response.status < 400 && response.headers.has('location');
+
+function headerRecord(headers: Headers): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  headers.forEach((value, name) => (record[name] = [...(record[name] ?? []), value]));
+  return record;
+}
+
+/**
+ * Electron's `net.fetch` over Node's: in `redirect: 'manual'` mode a redirect rejects the request
+ * instead of answering the 3xx.
+ */
+async function standInNetFetch(input: string | Request, init?: RequestInit): Promise<Response> {
+  const response = await fetch(input, init);
+  if (init?.redirect === 'manual' && isRedirect(response)) {
+    await response.body?.cancel();
+    throw new Error('Redirect was cancelled');
+  }
+  return response;
+}
+
+class StandInIncomingMessage extends Emitter {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string[]>;
+  constructor(response: Response) {
+    super();
+    this.statusCode = response.status;
+    this.statusMessage = response.statusText;
+    this.headers = headerRecord(response.headers);
+  }
+}
+
+/**
+ * Electron's `ClientRequest`: in `manual` mode a redirect is told by the "redirect" event and
+ * cancelled unless `followRedirect` is called during it; the answer is an event-emitting message.
+ */
+export class StandInClientRequest extends Emitter {
+  private readonly headers = new Headers();
+  private readonly controller = new AbortController();
+  private followed = false;
+  aborted = false;
+  constructor(readonly options: Electron.ClientRequestConstructorOptions) {
+    super();
+  }
+  setHeader(name: string, value: string): void {
+    this.headers.set(name, value);
+  }
+  followRedirect(): void {
+    this.followed = true;
+  }
+  abort(): void {
+    this.aborted = true;
+    this.controller.abort();
+    this.emit('abort');
+  }
+  end(): this {
+    void this.run(this.options.url!).catch((error: unknown) => {
+      if (!this.aborted) this.emit('error', error);
+    });
+    return this;
+  }
+  private async run(url: string): Promise<void> {
+    const response = await fetch(url, {
+      method: this.options.method ?? 'GET',
+      headers: this.headers,
+      redirect: 'manual',
+      signal: this.controller.signal,
+    });
+    if (isRedirect(response) && this.options.redirect !== 'follow') {
+      await response.body?.cancel();
+      const location = new URL(response.headers.get('location')!, url).href;
+      this.followed = false;
+      this.emit(
+        'redirect',
+        response.status,
+        this.options.method ?? 'GET',
+        location,
+        headerRecord(response.headers),
+      );
+      if (this.followed) return this.run(location);
+      if (!this.aborted) this.emit('error', new Error('Redirect was cancelled'));
+      return;
+    }
+    const message = new StandInIncomingMessage(response);
+    this.emit('response', message);
+    for await (const chunk of response.body ?? []) {
+      if (this.aborted) return;
+      message.emit('data', Buffer.from(chunk));
+    }
+    message.emit('end');
+  }
+}
+
 export type StandInElectron = ElectronApi & {
   readonly standIn: Readonly<{
     app: StandInApp;
@@ -467,7 +562,11 @@ export function createElectronStandIn(): StandInElectron {
       getPrimaryDisplay: () =>
         ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }) as Electron.Display,
     },
-    net: { fetch: async () => new Response('offline', { status: 503 }) },
+    net: {
+      fetch: standInNetFetch,
+      request: (options) =>
+        new StandInClientRequest(options as Electron.ClientRequestConstructorOptions),
+    },
     versions: { electron: '45.8.2', chrome: '142.0.0.0' },
   };
 }

@@ -93,6 +93,30 @@ export type ElectronSession = Pick<
   readonly webRequest: Pick<Electron.WebRequest, 'onBeforeRequest'>;
 };
 
+export type ElectronIncomingMessage = Pick<
+  Electron.IncomingMessage,
+  'statusCode' | 'statusMessage' | 'headers'
+> & {
+  on: Listen<'data', (chunk: Buffer) => void> &
+    Listen<'end', () => void> &
+    Listen<'error', (error: Error) => void>;
+};
+
+export type ElectronClientRequest = Pick<Electron.ClientRequest, 'setHeader' | 'abort'> & {
+  end(): unknown;
+  on: Listen<
+    'redirect',
+    (
+      statusCode: number,
+      method: string,
+      redirectUrl: string,
+      responseHeaders: Record<string, string[]>,
+    ) => void
+  > &
+    Listen<'response', (response: ElectronIncomingMessage) => void> &
+    Listen<'error', (error: Error) => void>;
+};
+
 export type ElectronApi = Readonly<{
   app: Pick<
     Electron.App,
@@ -131,6 +155,8 @@ export type ElectronApi = Readonly<{
   shell: Pick<Electron.Shell, 'openExternal' | 'showItemInFolder' | 'openPath'>;
   dialog: Pick<Electron.Dialog, 'showOpenDialog' | 'showSaveDialog'>;
   screen: Pick<Electron.Screen, 'getPrimaryDisplay'>;
-  net: Pick<Electron.Net, 'fetch'>;
+  net: Pick<Electron.Net, 'fetch'> & {
+    request(options: Electron.ClientRequestConstructorOptions): ElectronClientRequest;
+  };
   versions: Readonly<{ electron: string; chrome: string }>;
 }>;

@@ -6,6 +6,7 @@ import type {
   StringEncryption,
 } from '../types';
 import type { ElectronApi } from './electron-api';
+import { electronFetch } from './net';
 
 /** The operating system's per-user string encryption (DPAPI on Windows). */
 class SafeStorageEncryption implements StringEncryption {
@@ -70,6 +71,6 @@ export class ElectronOs implements OsServices {
     return this.electron.screen.getPrimaryDisplay().workArea;
   }
   fetch(input: string, init?: RequestInit): Promise<Response> {
-    return this.electron.net.fetch(input, init);
+    return electronFetch(this.electron.net, input, init);
   }
 }
