@@ -100,6 +100,7 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
   windowOpenHandler:
     ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined;
   webRtcPolicy: string | undefined;
+  visualZoomLimits: [number, number] | undefined;
   devToolsClosed = 0;
   private destroyed = false;
   private url = '';
@@ -145,6 +146,23 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
   }
   setWebRTCIPHandlingPolicy(policy: string): void {
     this.webRtcPolicy = policy;
+  }
+  async setVisualZoomLevelLimits(minimum: number, maximum: number): Promise<void> {
+    this.visualZoomLimits = [minimum, maximum];
+  }
+  /** A key pressed in the page: answers whether the page (and the menu) is kept from it. */
+  pressKey(input: Partial<Electron.Input>): boolean {
+    const event = standInEvent();
+    const full = {
+      type: 'keyDown',
+      key: '',
+      control: false,
+      meta: false,
+      alt: false,
+      shift: false,
+    };
+    this.emit('before-input-event', event, { ...full, ...input });
+    return event.defaultPrevented;
   }
 }
 
@@ -273,6 +291,13 @@ export class StandInApp extends Emitter {
   sandboxed = false;
   lockFree = true;
   loginItem: Electron.Settings | undefined;
+  /** Chromium switches as appended, and whether Electron was ready yet (then they count for none). */
+  readonly switches: { name: string; value: string | undefined; beforeReady: boolean }[] = [];
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      this.switches.push({ name, value, beforeReady: !this.ready });
+    },
+  };
   readonly paths = new Map<string, string>([['appData', '/nonexistent/appData']]);
   readonly windows = new Set<StandInWindowBase>();
   readonly pageWindows = new Map<StandInWebContents, StandInBrowserWindow>();

@@ -41,6 +41,7 @@ export type ElectronWebContents = Pick<
   | 'setWindowOpenHandler'
   | 'closeDevTools'
   | 'setWebRTCIPHandlingPolicy'
+  | 'setVisualZoomLevelLimits'
 > & { on: ContentsEvents };
 
 type WindowMembers =
@@ -132,6 +133,7 @@ export type ElectronApi = Readonly<{
     | 'exit'
     | 'setLoginItemSettings'
   > & {
+    readonly commandLine: Pick<Electron.CommandLine, 'appendSwitch'>;
     on: Listen<
       'web-contents-created',
       (event: Electron.Event, contents: Electron.WebContents) => void

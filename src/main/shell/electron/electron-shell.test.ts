@@ -146,6 +146,36 @@ describe('the core on the desktop binding', () => {
     expect(contents.every((page) => page.webRtcPolicy === 'disable_non_proxied_udp')).toBe(true);
   });
 
+  it('keeps the game window painting while covered, at its own size, in pt-BR', async () => {
+    const { electron, app, launcher } = await start({ game: true });
+    await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });
+    expect(app.switches).toEqual(
+      [
+        'disable-renderer-backgrounding',
+        'disable-background-timer-throttling',
+        'disable-backgrounding-occluded-windows',
+        'lang',
+      ].map((name) => ({
+        name,
+        value: name === 'lang' ? 'pt-BR' : undefined,
+        beforeReady: true,
+      })),
+    );
+    const views = electron.standIn.contents.filter((page) => !app.pageWindows.has(page));
+    expect(views.length).toBeGreaterThanOrEqual(2);
+    const game = views.filter((page) => page.preferences.partition?.startsWith('zv-'));
+    expect(game.map((page) => page.preferences.backgroundThrottling)).toEqual([false]);
+    for (const view of views) {
+      expect(view.visualZoomLimits).toEqual([1, 1]);
+      expect([
+        view.pressKey({ control: true, key: '=' }),
+        view.pressKey({ control: true, key: '-' }),
+        view.pressKey({ meta: true, key: '0' }),
+        view.pressKey({ key: '0' }),
+      ]).toEqual([true, true, true, false]);
+    }
+  });
+
   it('runs the close road when the user closes the launcher window: the game goes, the program quits', async () => {
     const { electron, app, launcher } = await start({ game: true });
     await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });

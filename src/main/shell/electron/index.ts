@@ -11,7 +11,21 @@ import { ElectronWindows } from './windows';
 
 export type { ElectronApi } from './electron-api';
 
+/**
+ * Chromium's switches, which count only before Electron is ready: the streaming software captures
+ * the game window while the streamer works in others, and Windows throttles a covered, inactive
+ * or minimised window unless told otherwise; the browser's own texts and formats speak pt-BR.
+ */
+const CHROMIUM_SWITCHES: readonly (readonly [string, string?])[] = [
+  ['disable-renderer-backgrounding'],
+  ['disable-background-timer-throttling'],
+  ['disable-backgrounding-occluded-windows'],
+  ['lang', 'pt-BR'],
+];
+
+/** Made before Electron is ready, by the start-up's first turn. */
 export function createElectronShell(electron: ElectronApi): Shell {
+  for (const [name, value] of CHROMIUM_SWITCHES) electron.app.commandLine.appendSwitch(name, value);
   // One page contents per Electron page, whichever asks first: the creation event or the window.
   const known = new WeakMap<ElectronWebContents, ElectronContents>();
   const wrap = (contents: ElectronWebContents): ElectronContents => {

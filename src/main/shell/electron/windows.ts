@@ -44,6 +44,19 @@ function isolateFromWebRtc(contents: ElectronWebContents, preferences: WebPrefer
   if (preferences.webRtc === false) contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
 }
 
+const ZOOM_KEYS = new Set(['+', '=', '-', '_', '0']);
+
+/**
+ * The game and its panel are drawn at the size the window gives them (the capture relies on it):
+ * no pinch zoom, and the zoom keys of the application menu never reach them.
+ */
+function lockZoom(contents: ElectronWebContents): void {
+  void contents.setVisualZoomLevelLimits(1, 1);
+  contents.on('before-input-event', (event, input) => {
+    if ((input.control || input.meta) && ZOOM_KEYS.has(input.key)) event.preventDefault();
+  });
+}
+
 abstract class ElectronWindow implements ShellWindow {
   constructor(protected readonly native: NativeWindow) {}
 
@@ -175,6 +188,7 @@ export class ElectronWindows implements ShellWindows {
       webPreferences: electronPreferences(preferences),
     });
     isolateFromWebRtc(view.webContents, preferences);
+    lockZoom(view.webContents);
     return new ElectronPageView(view, this.wrap(view.webContents));
   }
 
