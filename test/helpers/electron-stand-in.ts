@@ -53,7 +53,7 @@ export function standInEvent<T extends object>(fields: T = {} as T) {
   return event;
 }
 
-export class StandInSession implements ElectronSession {
+export class StandInSession extends Emitter implements ElectronSession {
   readonly schemes = new Map<string, (request: Request) => Response | Promise<Response>>();
   beforeRequest:
     ((details: { url: string }, callback: (r: { cancel?: boolean }) => void) => void) | undefined;
@@ -78,6 +78,12 @@ export class StandInSession implements ElectronSession {
   }
   async clearStorageData(): Promise<void> {
     this.cleared += 1;
+  }
+  /** A page of the session starts a download: answers whether it went ahead. */
+  download(url: string): boolean {
+    const event = standInEvent();
+    this.emit('will-download', event, { getURL: () => url }, undefined);
+    return !event.defaultPrevented;
   }
   /** Whether the session's request filter lets a page's request through. */
   allows(url: string): boolean {

@@ -176,6 +176,16 @@ describe('the core on the desktop binding', () => {
     }
   });
 
+  it('lets no page start a download, in the launcher session or a game one', async () => {
+    const { electron, app, launcher } = await start({ game: true });
+    await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });
+    const sessions = [app.defaultSession, ...app.sessions.values()];
+    expect(sessions.length).toBeGreaterThan(1);
+    expect(sessions.map((session) => session.download('blob:zvame://game/1'))).toEqual(
+      sessions.map(() => false),
+    );
+  });
+
   it('runs the close road when the user closes the launcher window: the game goes, the program quits', async () => {
     const { electron, app, launcher } = await start({ game: true });
     await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });

@@ -23,9 +23,27 @@ const CHROMIUM_SWITCHES: readonly (readonly [string, string?])[] = [
   ['lang', 'pt-BR'],
 ];
 
+/**
+ * No page starts a download: a game would otherwise raise the system's save dialog with a file
+ * name of its choosing. Every page's session is guarded once, whichever session it is.
+ */
+function refuseDownloads(electron: ElectronApi): void {
+  const guarded = new WeakSet<object>();
+  electron.app.on('web-contents-created', (_event, contents) => {
+    const { session } = contents;
+    if (guarded.has(session)) return;
+    guarded.add(session);
+    session.on('will-download', (event, item) => {
+      event.preventDefault();
+      console.warn('download_refused', new URL(item.getURL()).origin);
+    });
+  });
+}
+
 /** Made before Electron is ready, by the start-up's first turn. */
 export function createElectronShell(electron: ElectronApi): Shell {
   for (const [name, value] of CHROMIUM_SWITCHES) electron.app.commandLine.appendSwitch(name, value);
+  refuseDownloads(electron);
   // One page contents per Electron page, whichever asks first: the creation event or the window.
   const known = new WeakMap<ElectronWebContents, ElectronContents>();
   const wrap = (contents: ElectronWebContents): ElectronContents => {
