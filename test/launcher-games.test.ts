@@ -202,6 +202,22 @@ describe('the game screens against the development server', () => {
     await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
   });
 
+  it('tells of a game whose page stopped working, and plays it again', async () => {
+    await card().getByRole('button', { name: 'Jogar' }).click();
+    await card().getByRole('button', { name: 'Aberto agora' }).waitFor(WAIT);
+    const game = run.pageOf(gameWindow()!.views[0]!.contents);
+    const devtools = await game.context().newCDPSession(game);
+    void devtools.send('Page.crash').catch(() => undefined);
+    await page
+      .getByText(`${GAME} parou de funcionar e foi fechado. Abra de novo para continuar.`)
+      .waitFor(WAIT);
+    await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
+    await card().getByRole('button', { name: 'Jogar' }).click();
+    await card().getByRole('button', { name: 'Aberto agora' }).waitFor(WAIT);
+    await run.pageOf(gameWindow()!.views[0]!.contents).close();
+    await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
+  });
+
   it('offers the update after a publish and cancels it under the speed limit', async () => {
     await publishGame('1.1.0');
     await refocusLater();

@@ -107,6 +107,8 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
     ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined;
   webRtcPolicy: string | undefined;
   visualZoomLimits: [number, number] | undefined;
+  /** Every address loaded, in order. */
+  readonly loads: string[] = [];
   devToolsClosed = 0;
   private destroyed = false;
   private url = '';
@@ -128,6 +130,7 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
     const scheme = new URL(url).protocol.slice(0, -1);
     const handler = this.session.schemes.get(scheme);
     if (handler) await (await handler(new Request(url))).arrayBuffer();
+    this.loads.push(url);
     this.url = url;
     this.mainFrame.url = url;
     this.emit('did-finish-load');
@@ -155,6 +158,10 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
   }
   async setVisualZoomLevelLimits(minimum: number, maximum: number): Promise<void> {
     this.visualZoomLimits = [minimum, maximum];
+  }
+  /** The page's process dies, as Electron tells of it. */
+  crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.emit('render-process-gone', standInEvent(), { reason, exitCode: 1 });
   }
   /** A key pressed in the page: answers whether the page (and the menu) is kept from it. */
   pressKey(input: Partial<Electron.Input>): boolean {

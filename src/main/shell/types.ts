@@ -194,6 +194,8 @@ export interface PageContents {
   onWillAttachEmbeddedView(listener: () => boolean): void;
   onDevToolsOpened(listener: () => void): void;
   closeDevTools(): void;
+  /** The page's process ended without the core closing the page (a crash, or killed). */
+  onProcessGone(listener: () => void): void;
 }
 
 export type WindowOpenDetails = Readonly<{

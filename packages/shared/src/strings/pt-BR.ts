@@ -437,6 +437,7 @@ export const gameButtonStrings = {
   downloadAgain: 'Baixar de novo',
   play: 'Jogar',
   update: 'Atualizar',
+  stopped: '{name} parou de funcionar e foi fechado. Abra de novo para continuar.',
 } as const;
 
 /** Game cards, shared by the home screen and the library. */

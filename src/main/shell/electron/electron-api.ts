@@ -27,6 +27,10 @@ type ContentsEvents = Listen<
     (event: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) => void
   > &
   Listen<'will-attach-webview', (event: Electron.Event) => void> &
+  Listen<
+    'render-process-gone',
+    (event: Electron.Event, details: Electron.RenderProcessGoneDetails) => void
+  > &
   ListenEach<'did-finish-load' | 'devtools-opened', () => void>;
 
 export type ElectronWebContents = Pick<

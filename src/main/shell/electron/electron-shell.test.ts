@@ -186,6 +186,31 @@ describe('the core on the desktop binding', () => {
     );
   });
 
+  it('ends the game whose page died as a failed start, and reloads a launcher page that died', async () => {
+    const { electron, app, launcher } = await start({ game: true });
+    await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });
+    const game = electron.standIn.contents.find((page) =>
+      page.preferences.partition?.startsWith('zv-'),
+    )!;
+    game.crash();
+    await expect.poll(() => app.windows.size).toBe(1);
+    await expect
+      .poll(() => launcher.sent)
+      .toContainEqual([
+        SHELL_PUSH_CHANNEL,
+        'zv:event',
+        { type: 'game', state: 'failed', gameId: GAME_ID },
+      ]);
+    // Still installed: it plays again at once.
+    expect(await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID })).toMatchObject({
+      ok: true,
+    });
+    const loads = launcher.loads.length;
+    launcher.crash('oom');
+    await expect.poll(() => launcher.loads.length).toBe(loads + 1);
+    expect(launcher.loads.at(-1)).toBe(launcher.loads[0]);
+  });
+
   it('runs the close road when the user closes the launcher window: the game goes, the program quits', async () => {
     const { electron, app, launcher } = await start({ game: true });
     await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });
