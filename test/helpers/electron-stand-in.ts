@@ -372,6 +372,10 @@ export class StandInApp extends Emitter {
   exit(code: number): void {
     this.exitCodes.push(code);
   }
+  appUserModelId: string | undefined;
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
   setLoginItemSettings(settings: Electron.Settings): void {
     this.loginItem = settings;
   }
@@ -606,5 +610,7 @@ export function createElectronStandIn(): StandInElectron {
         new StandInClientRequest(options as Electron.ClientRequestConstructorOptions),
     },
     versions: { electron: '45.8.2', chrome: '142.0.0.0' },
+    // The packaged product's platform.
+    platform: 'win32',
   };
 }

@@ -136,6 +136,7 @@ export type ElectronApi = Readonly<{
     | 'quit'
     | 'exit'
     | 'setLoginItemSettings'
+    | 'setAppUserModelId'
   > & {
     readonly commandLine: Pick<Electron.CommandLine, 'appendSwitch'>;
     on: Listen<
@@ -165,4 +166,5 @@ export type ElectronApi = Readonly<{
     request(options: Electron.ClientRequestConstructorOptions): ElectronClientRequest;
   };
   versions: Readonly<{ electron: string; chrome: string }>;
+  platform: NodeJS.Platform;
 }>;

@@ -40,8 +40,15 @@ function refuseDownloads(electron: ElectronApi): void {
   });
 }
 
+/**
+ * The installer's application id: Windows groups the launcher's windows, taskbar button and
+ * notifications under it, and the installed shortcut carries the same.
+ */
+export const APP_USER_MODEL_ID = 'br.com.orvane.launcher';
+
 /** Made before Electron is ready, by the start-up's first turn. */
 export function createElectronShell(electron: ElectronApi): Shell {
+  if (electron.platform === 'win32') electron.app.setAppUserModelId(APP_USER_MODEL_ID);
   for (const [name, value] of CHROMIUM_SWITCHES) electron.app.commandLine.appendSwitch(name, value);
   refuseDownloads(electron);
   // One page contents per Electron page, whichever asks first: the creation event or the window.
