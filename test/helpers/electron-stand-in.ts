@@ -186,6 +186,9 @@ class StandInWindowBase extends Emitter {
   title: string;
   visible: boolean;
   aspectRatio = 0;
+  aspectExtra: Electron.Size | undefined;
+  /** The frame and caption of a Windows window around its content. */
+  readonly frame: [number, number];
   private fullScreen = false;
   private size: [number, number];
   private destroyed = false;
@@ -198,6 +201,7 @@ class StandInWindowBase extends Emitter {
     this.title = options.title ?? '';
     this.visible = options.show !== false;
     this.size = [options.width ?? 800, options.height ?? 600];
+    this.frame = options.frame === false ? [0, 0] : [16, 39];
     app.windows.add(this);
   }
   isDestroyed(): boolean {
@@ -233,12 +237,29 @@ class StandInWindowBase extends Emitter {
   getContentSize(): number[] {
     return [...this.size];
   }
+  getSize(): number[] {
+    return [this.size[0] + this.frame[0], this.size[1] + this.frame[1]];
+  }
+  /**
+   * The user drags the window's edge to an outer width. As on Windows, an aspect lock holds the
+   * outer size less the extra size it was given.
+   */
+  userResize(outerWidth: number): void {
+    const [extraWidth, extraHeight] = [this.aspectExtra?.width ?? 0, this.aspectExtra?.height ?? 0];
+    const outerHeight =
+      this.aspectRatio > 0
+        ? Math.round((outerWidth - extraWidth) / this.aspectRatio + extraHeight)
+        : this.getSize()[1]!;
+    this.size = [outerWidth - this.frame[0], outerHeight - this.frame[1]];
+    this.emit('resize');
+  }
   setContentSize(width: number, height: number): void {
     this.size = [width, height];
     this.emit('resize');
   }
-  setAspectRatio(ratio: number): void {
+  setAspectRatio(ratio: number, extraSize?: Electron.Size): void {
     this.aspectRatio = ratio;
+    this.aspectExtra = extraSize;
   }
   isFullScreen(): boolean {
     return this.fullScreen;

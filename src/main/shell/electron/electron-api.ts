@@ -59,6 +59,7 @@ type WindowMembers =
   | 'isMinimized'
   | 'restore'
   | 'close'
+  | 'getSize'
   | 'getContentSize'
   | 'setContentSize'
   | 'setAspectRatio'

@@ -15,6 +15,7 @@ import { BUNDLE, ensureBuilt } from '../../../../test/helpers/launcher';
 import { packInstalledGame } from '../../../../test/helpers/sample-game';
 import {
   createElectronStandIn,
+  StandInBaseWindow,
   StandInFrame,
   type StandInElectron,
   type StandInWebContents,
@@ -174,6 +175,19 @@ describe('the core on the desktop binding', () => {
         view.pressKey({ key: '0' }),
       ]).toEqual([true, true, true, false]);
     }
+  });
+
+  it('keeps the game content at 9:16 while the user resizes a framed Windows window', async () => {
+    const { electron, app, launcher } = await start({ game: true });
+    await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });
+    const isPanel = (page: StandInWebContents) => page.getURL().endsWith('#panel');
+    await expect.poll(() => electron.standIn.contents.some(isPanel)).toBe(true);
+    const panel = electron.standIn.contents.find(isPanel)!;
+    expect(await invoke(electron, panel, 'zv:gameUi.togglePanel')).toMatchObject({ ok: true });
+    const window = [...app.windows].find((each) => each instanceof StandInBaseWindow)!;
+    window.userResize(700);
+    const [width, height] = window.getContentSize();
+    expect(Math.abs(width! / height! - 9 / 16)).toBeLessThan(0.002);
   });
 
   it('lets no page start a download, in the launcher session or a game one', async () => {
