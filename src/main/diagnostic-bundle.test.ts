@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,12 +65,13 @@ async function setUp(logs: Record<string, string> = {}) {
     vaultAvailable: () => true,
     now: () => AT.getTime(),
     report,
+    userData,
     logsFolder,
     desktopPath: join(dir, 'Desktop'),
     os,
     warn: (...values) => warned.push(values),
   };
-  return { dir, os, warned, logsFolder, diagnostics: new Diagnostics(deps) };
+  return { dir, os, warned, userData, logsFolder, diagnostics: new Diagnostics(deps) };
 }
 
 function unzip(args: string[]): string {
@@ -175,6 +176,34 @@ describe('the support bundle', () => {
     });
     expect(warned.map(([message]) => message)).toEqual(['diagnostic_save_failed']);
     expect(os.itemsShown).toEqual([]);
+  });
+
+  it("refuses a destination among the launcher's own files, however it is reached", async () => {
+    const { dir, os, warned, userData, diagnostics } = await setUp();
+    const settingsFile = join(userData, 'settings.json');
+    await mkdir(userData, { recursive: true });
+    await writeFile(settingsFile, '{"brandHidden":false}');
+    await symlink(userData, join(dir, 'atalho'));
+    for (const destination of [
+      settingsFile,
+      join(userData, 'logs', 'launcher.log'),
+      join(dir, 'atalho', 'settings.json'),
+      join(userData, '..', 'Orvane', 'novo.zip'),
+    ]) {
+      os.saveAnswer = destination;
+      await expect(diagnostics.export(), destination).rejects.toMatchObject({
+        code: 'diagnostic_save_failed',
+        uiMessage: mainStrings.diagnosticSaveFailed,
+      });
+    }
+    expect(await readFile(settingsFile, 'utf8')).toBe('{"brandHidden":false}');
+    expect(new Set(warned.map(([message]) => message))).toEqual(
+      new Set(['diagnostic_save_refused']),
+    );
+    // A folder beside it whose name only begins the same is the user's.
+    await mkdir(`${userData}-copia`);
+    os.saveAnswer = join(`${userData}-copia`, 'saved.zip');
+    expect(await diagnostics.export()).toBe(os.saveAnswer);
   });
 
   it('opens the logs folder, creating it first', async () => {

@@ -246,13 +246,13 @@ async function mainSequence(
   if (updateFramework) routeUpdaterLog(updateFramework);
   const updater = buildUpdater(shell, updateFramework, stores, runner, frame);
   updater.start();
-  const diagnostics = buildDiagnostics(shell, config, userData, {
-    stores,
-    live,
-    runner,
-    downloads,
-    updater,
-  });
+  const diagnostics = buildDiagnostics(
+    shell,
+    config,
+    userData,
+    { stores, live, runner, downloads, updater },
+    frame,
+  );
   const services: Services = { stores, live, runner, downloads, updater, diagnostics };
 
   const appInfo: AppInfo = { version, production: config.production };

@@ -233,6 +233,7 @@ export function buildDiagnostics(
   config: Config,
   userData: string,
   services: Omit<Services, 'diagnostics'>,
+  frame: LauncherFrame,
 ): Diagnostics {
   const { stores, live, downloads, updater } = services;
   const { os } = shell;
@@ -252,10 +253,12 @@ export function buildDiagnostics(
       update: () => updater.current(),
       live: () => live.hub.state().status,
     },
+    userData,
     logsFolder: join(userData, LOGS_FOLDER),
     desktopPath: shell.app.desktopPath,
     os: {
-      showSaveDialog: (options) => os.showSaveDialog(options),
+      showSaveDialog: (options) =>
+        os.showSaveDialog({ ...options, ...(frame.window && { parent: frame.window }) }),
       showItemInFolder: (path) => os.showItemInFolder(path),
       openPath: (path) => os.openPath(path),
     },
@@ -288,6 +291,7 @@ export function operationServices(
       chooseGamesDir: async (current) =>
         (await shell.os.showOpenFolderDialog({
           title: mainStrings.chooseGamesDir,
+          ...(frame.window && { parent: frame.window }),
           defaultPath: current,
           createDirectory: true,
         })) || null,

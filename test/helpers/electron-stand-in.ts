@@ -522,6 +522,7 @@ export type StandInElectron = ElectronApi & {
     opened: string[];
     shownInFolder: string[];
     encryption: { available: boolean };
+    dialogs: { kind: 'open' | 'save'; parent: unknown }[];
   }>;
 };
 
@@ -533,6 +534,7 @@ export function createElectronStandIn(): StandInElectron {
   const opened: string[] = [];
   const shownInFolder: string[] = [];
   const encryption = { available: true };
+  const dialogs: { kind: 'open' | 'save'; parent: unknown }[] = [];
   const requireReady = (what: string) => {
     if (!app.ready) throw new Error(`${what} can only be used when app is ready`);
   };
@@ -545,6 +547,7 @@ export function createElectronStandIn(): StandInElectron {
       opened,
       shownInFolder,
       encryption,
+      dialogs,
     },
     app,
     protocol: {
@@ -611,15 +614,16 @@ export function createElectronStandIn(): StandInElectron {
       },
       openPath: async () => '',
     },
+    // Every dialog is cancelled; each is recorded with the window it was given, if any.
     dialog: {
-      showOpenDialog: (async () => ({
-        canceled: true,
-        filePaths: [],
-      })) as ElectronApi['dialog']['showOpenDialog'],
-      showSaveDialog: (async () => ({
-        canceled: true,
-        filePath: '',
-      })) as ElectronApi['dialog']['showSaveDialog'],
+      showOpenDialog: (async (...args: unknown[]) => {
+        dialogs.push({ kind: 'open', parent: args.length > 1 ? args[0] : undefined });
+        return { canceled: true, filePaths: [] };
+      }) as ElectronApi['dialog']['showOpenDialog'],
+      showSaveDialog: (async (...args: unknown[]) => {
+        dialogs.push({ kind: 'save', parent: args.length > 1 ? args[0] : undefined });
+        return { canceled: true, filePath: '' };
+      }) as ElectronApi['dialog']['showSaveDialog'],
     },
     screen: {
       getPrimaryDisplay: () =>

@@ -190,6 +190,17 @@ describe('the core on the desktop binding', () => {
     expect(Math.abs(width! / height! - 9 / 16)).toBeLessThan(0.002);
   });
 
+  it('opens its dialogs in front of the launcher window', async () => {
+    const { electron, app, launcher } = await start();
+    await invoke(electron, launcher, 'zv:settings.chooseGamesDir');
+    await invoke(electron, launcher, 'zv:diagnostics.export');
+    const window = app.pageWindows.get(launcher);
+    expect(electron.standIn.dialogs).toEqual([
+      { kind: 'open', parent: window },
+      { kind: 'save', parent: window },
+    ]);
+  });
+
   it('lets no page start a download, in the launcher session or a game one', async () => {
     const { electron, app, launcher } = await start({ game: true });
     await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });

@@ -3,9 +3,12 @@ import type {
   OsServices,
   Rect,
   SaveDialogOptions,
+  ShellWindow,
   StringEncryption,
 } from '../types';
+import type * as Electron from 'electron';
 import type { ElectronApi } from './electron-api';
+import { ElectronWindow } from './windows';
 import { electronFetch } from './net';
 
 /** The operating system's per-user string encryption (DPAPI on Windows). */
@@ -25,6 +28,18 @@ class SafeStorageEncryption implements StringEncryption {
   }
 }
 
+/**
+ * The Electron window a dialog is given; a dialog without one floats free of the launcher
+ * window, which the user could go on using behind it.
+ */
+function parentOf(options: { parent?: ShellWindow }): Electron.BaseWindow | undefined {
+  const { parent } = options;
+  if (parent === undefined) return undefined;
+  if (!(parent instanceof ElectronWindow))
+    throw new Error('the parent window was not made by this shell');
+  return parent.electronWindow as unknown as Electron.BaseWindow;
+}
+
 export class ElectronOs implements OsServices {
   readonly encryption: StringEncryption;
 
@@ -42,17 +57,24 @@ export class ElectronOs implements OsServices {
     return this.electron.shell.openPath(path);
   }
   async showOpenFolderDialog(options: OpenFolderDialogOptions): Promise<string | null> {
-    const { canceled, filePaths } = await this.electron.dialog.showOpenDialog({
+    const { dialog } = this.electron;
+    const parent = parentOf(options);
+    const electronOptions: Electron.OpenDialogOptions = {
       title: options.title,
       ...(options.defaultPath !== undefined && { defaultPath: options.defaultPath }),
       properties: options.createDirectory
         ? ['openDirectory', 'createDirectory']
         : ['openDirectory'],
-    });
+    };
+    const { canceled, filePaths } = await (parent
+      ? dialog.showOpenDialog(parent, electronOptions)
+      : dialog.showOpenDialog(electronOptions));
     return canceled ? null : (filePaths[0] ?? null);
   }
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
-    const { canceled, filePath } = await this.electron.dialog.showSaveDialog({
+    const { dialog } = this.electron;
+    const parent = parentOf(options);
+    const electronOptions: Electron.SaveDialogOptions = {
       title: options.title,
       ...(options.defaultPath !== undefined && { defaultPath: options.defaultPath }),
       ...(options.filters && {
@@ -61,7 +83,10 @@ export class ElectronOs implements OsServices {
           extensions: [...filter.extensions],
         })),
       }),
-    });
+    };
+    const { canceled, filePath } = await (parent
+      ? dialog.showSaveDialog(parent, electronOptions)
+      : dialog.showSaveDialog(electronOptions));
     return canceled || !filePath ? null : filePath;
   }
   async setOpenAtLogin(openAtLogin: boolean): Promise<void> {

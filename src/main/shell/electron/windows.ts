@@ -57,7 +57,7 @@ function lockZoom(contents: ElectronWebContents): void {
   });
 }
 
-abstract class ElectronWindow implements ShellWindow {
+export abstract class ElectronWindow implements ShellWindow {
   constructor(
     protected readonly native: NativeWindow,
     private readonly platform: NodeJS.Platform,
