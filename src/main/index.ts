@@ -109,6 +109,18 @@ function registerSchemes(shell: Shell): void {
   ]);
 }
 
+/** What the launcher window's close started and the program must not end before. */
+class ClosingWork {
+  private readonly pending: Promise<unknown>[] = [];
+
+  add(work: Promise<unknown>): void {
+    this.pending.push(work.catch(() => undefined));
+  }
+  async settled(): Promise<void> {
+    await Promise.all(this.pending);
+  }
+}
+
 /** Runs the start-up; resolves once the launcher is up, or once this instance has ended. */
 export async function startCore(options: StartOptions): Promise<Core | undefined> {
   const { shell } = options;
@@ -128,10 +140,12 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
       shell.app.quit();
       return undefined;
     }
-    prepareShell(shell, config);
+    const closing = new ClosingWork();
+    prepareShell(shell, config, closing);
     // Builds that are not installed have nothing to update to.
     const framework = shell.app.isPackaged ? options.updateFramework : undefined;
     const { frame, services } = await mainSequence(shell, config, userData, options.paths, {
+      closing,
       ...(framework && { updateFramework: framework }),
       ...(options.tiktokTransport && { tiktokTransport: options.tiktokTransport }),
     });
@@ -149,7 +163,7 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
 }
 
 /** What must be in place before the shell is ready: schemes, sandbox, page guards, quitting. */
-function prepareShell(shell: Shell, config: Config): void {
+function prepareShell(shell: Shell, config: Config, closing: ClosingWork): void {
   registerSchemes(shell);
   shell.app.enableSandbox();
   shell.app.onContentsCreated((contents) =>
@@ -160,7 +174,7 @@ function prepareShell(shell: Shell, config: Config): void {
       logInfo: (...values) => console.info(...values),
     }),
   );
-  shell.app.on('window-all-closed', () => shell.app.quit());
+  shell.app.on('window-all-closed', () => void closing.settled().then(() => shell.app.quit()));
 }
 
 function guardPartition(shell: Shell, config: Config, rendererDir: string): void {
@@ -177,18 +191,28 @@ function guardPartition(shell: Shell, config: Config, rendererDir: string): void
   );
 }
 
-function registerApplicationEvents(shell: Shell, frame: LauncherFrame, services: Services): void {
+function registerApplicationEvents(
+  shell: Shell,
+  frame: LauncherFrame,
+  services: Services,
+  closing: ClosingWork,
+): void {
   shell.app.on('second-instance', () => frame.reveal());
   shell.app.on('activate', () => {
     if (shell.windows.all().length === 0) void frame.createWindow(frame.brand);
   });
-  // Only the first window: one re-created on re-activation has nothing left to stop. None of
-  // these is waited for; the program quits once the last window is gone.
+  // Only the first window: one re-created on re-activation has nothing left to stop. The program
+  // quits once the last window is gone and the recording is saved; nothing else is waited for.
   frame.window?.on('close', () => {
     services.updater.stop();
     // A rehearsal recording still running is kept, not lost with the program.
-    if (services.live.recorder.recording)
-      void services.live.recorder.stopRecording().catch(() => undefined);
+    if (services.live.recorder.recording) {
+      closing.add(
+        services.live.recorder
+          .stopRecording()
+          .catch((error: unknown) => console.error('recording_save_failed', error)),
+      );
+    }
     void services.runner.close().catch(() => undefined);
     void services.live.bridge.disconnect().catch(() => undefined);
     void services.stores.telemetry.flush();
@@ -200,7 +224,11 @@ async function mainSequence(
   config: Config,
   userData: string,
   paths: CorePaths,
-  outside: Readonly<{ updateFramework?: UpdateFramework; tiktokTransport?: LibraryTransport }>,
+  outside: Readonly<{
+    closing: ClosingWork;
+    updateFramework?: UpdateFramework;
+    tiktokTransport?: LibraryTransport;
+  }>,
 ): Promise<{ frame: LauncherFrame; services: Services }> {
   await shell.app.whenReady();
   if (config.production) shell.app.removeApplicationMenu();
@@ -265,7 +293,7 @@ async function mainSequence(
     },
   );
   registerGamePageAnswers(shell, services);
-  registerApplicationEvents(shell, frame, services);
+  registerApplicationEvents(shell, frame, services, outside.closing);
   if (config.devGameFolder !== undefined) void playDevelopmentGame(runner, config.devGameFolder);
   return { frame, services };
 }

@@ -2,12 +2,14 @@
 // promises the core (schemes before ready, handlers per partition, ranges answered by the game
 // scheme, the sending frame at the gate, closing by the user, refused windows, developer tools,
 // the keyring) checked through the core's own behaviour.
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createEncryptionBox } from '../../encryption-box';
+import { RECORDINGS_FOLDER } from '../../live-recorder';
 import { bundledPaths, startCore } from '../../index';
 import { SHELL_INVOKE_CHANNEL, SHELL_PUSH_CHANNEL } from '../../../ipc/shell-channels';
 import { PageAddress } from '../page-address';
@@ -243,6 +245,19 @@ describe('the core on the desktop binding', () => {
     app.pageWindows.get(launcher)!.close();
     await expect.poll(() => app.windows.size).toBe(0);
     expect(app.quits).toBeGreaterThan(0);
+  });
+
+  it('quits only once a rehearsal recording still running is saved', async () => {
+    const { electron, app, launcher, core } = await start();
+    expect(await invoke(electron, launcher, 'zv:live.record', { standIns: true })).toMatchObject({
+      ok: true,
+    });
+    const folder = join(core.userData, RECORDINGS_FOLDER);
+    let savedAtQuit: string[] | undefined;
+    app.on('quit', () => (savedAtQuit = existsSync(folder) ? readdirSync(folder) : []));
+    app.pageWindows.get(launcher)!.close();
+    await expect.poll(() => savedAtQuit).toBeDefined();
+    expect(savedAtQuit).toHaveLength(1);
   });
 
   it('refuses every new window and hands allowed addresses to the system browser', async () => {
