@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { Diagnostics, type DiagnosticsDeps, type Probe } from './diagnostics';
-import { systemInfo, type ReportSources } from './diagnostic-bundle';
+import { LOG_PIECE_BYTES, systemInfo, type ReportSources } from './diagnostic-bundle';
 import { defaultSettings } from './settings-store';
 import { FakeOs } from './shell/fake';
 
@@ -204,6 +204,30 @@ describe('the support bundle', () => {
     await mkdir(`${userData}-copia`);
     os.saveAnswer = join(`${userData}-copia`, 'saved.zip');
     expect(await diagnostics.export()).toBe(os.saveAnswer);
+  });
+
+  it('redacts a log longer than a piece line by line, the pieces joined as they were', async () => {
+    // Lines of many lengths, so that pieces end at every kind of place; the last has no end.
+    const lines = Array.from(
+      { length: 40_000 },
+      (_, n) => `${n} ${'ab '.repeat(n % 40)}${EMAIL} Bearer ${TOKEN}`,
+    );
+    const text = lines.join('\n');
+    expect(text.length).toBeGreaterThan(3 * LOG_PIECE_BYTES);
+    const { dir, os, diagnostics } = await setUp({ 'launcher.log': text });
+    os.saveAnswer = join(dir, 'saved.zip');
+    await diagnostics.export();
+    const saved = execFileSync('unzip', ['-p', os.saveAnswer, 'logs/launcher.log'], {
+      encoding: 'utf8',
+      maxBuffer: 64 * 1_048_576,
+    });
+    const expected = lines.map((line) =>
+      line.replace(EMAIL, '[e-mail]').replace(`Bearer ${TOKEN}`, 'Bearer [oculto]'),
+    );
+    const savedLines = saved.split('\n');
+    const first = expected.findIndex((line, n) => savedLines[n] !== line);
+    expect(first === -1 ? null : [expected[first], savedLines[first]]).toBeNull();
+    expect(savedLines).toHaveLength(expected.length);
   });
 
   it('opens the logs folder, creating it first', async () => {
