@@ -36,6 +36,15 @@ app.paths.set('appData', process.env.ORVANE_STAND_IN_APP_DATA ?? join(appPath, '
 app.paths.set('desktop', join(appPath, 'Desktop'));
 Object.assign(process, { resourcesPath: join(appPath, 'resources') });
 
+// The packaged program talks to the production hosts; under test it reaches none outside this
+// machine, as if offline.
+const nodeFetch = globalThis.fetch;
+globalThis.fetch = (input, init) => {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  if (['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return nodeFetch(input, init);
+  return Promise.reject(new TypeError('fetch failed'));
+};
+
 const report = (message: PackageReport) => process.send?.(message);
 
 app.on('web-contents-created', (_event: unknown, contents: StandInWebContents) => {
