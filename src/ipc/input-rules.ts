@@ -7,6 +7,7 @@ import { gameIdSchema } from '@orvane/shared/constants';
 import {
   liveConnectInputSchema,
   liveRecordInputSchema,
+  liveRecordingInputSchema,
   liveReplayInputSchema,
   liveSetApiKeyInputSchema,
   liveSetEffectInputSchema,
@@ -46,6 +47,7 @@ export const inputRules = {
     setApiKey: liveSetApiKeyInputSchema,
     setEffect: liveSetEffectInputSchema,
     record: liveRecordInputSchema,
+    deleteRecording: liveRecordingInputSchema,
     replay: liveReplayInputSchema,
   },
 } as const satisfies RuleTable;
