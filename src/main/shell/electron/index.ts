@@ -35,7 +35,7 @@ function refuseDownloads(electron: ElectronApi): void {
     guarded.add(session);
     session.on('will-download', (event, item) => {
       event.preventDefault();
-      console.warn('download_refused', new URL(item.getURL()).origin);
+      console.warn('download_refused', URL.parse(item.getURL())?.origin ?? 'unknown');
     });
   });
 }

@@ -19,6 +19,8 @@ beforeAll(async () => {
     if (request.url === '/away') {
       return response.writeHead(301, { location: 'https://elsewhere.invalid/' }).end();
     }
+    // Headers and a first piece, then nothing more until the test ends.
+    if (request.url === '/stalls') return response.writeHead(200).write('primeiro');
     if (request.url === '/picture.png') {
       return response.writeHead(200, { 'content-type': 'image/png' }).end(PICTURE);
     }
@@ -28,7 +30,10 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(resolve));
+});
 
 describe('requests of the core on Electron', () => {
   const electron = createElectronStandIn();
@@ -62,5 +67,17 @@ describe('requests of the core on Electron', () => {
     await expect(
       probe(`${origin}/picture.png`, { readBody: true, signal: AbortSignal.abort() }),
     ).rejects.toThrow();
+  });
+
+  it('end a body when the request is aborted after its answer came', async () => {
+    const controller = new AbortController();
+    const answer = await os.fetch(`${origin}/stalls`, {
+      redirect: 'manual',
+      signal: controller.signal,
+    });
+    const reader = answer.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('primeiro');
+    controller.abort(new Error('tempo esgotado'));
+    await expect(reader.read()).rejects.toThrow('tempo esgotado');
   });
 });

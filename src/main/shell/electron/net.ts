@@ -16,15 +16,41 @@ function headerList(headers: Record<string, string | string[]>): [string, string
 /** Status codes whose answer has no body, which a `Response` refuses to be given one. */
 const NO_BODY = new Set([101, 204, 205, 304]);
 
-function bodyOf(message: ElectronIncomingMessage, cancel: () => void): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      message.on('data', (chunk) => controller.enqueue(new Uint8Array(chunk)));
-      message.on('end', () => controller.close());
-      message.on('error', (error) => controller.error(error));
-    },
-    cancel,
-  });
+/**
+ * The answer's body as its message delivers it. The request's abort signal and a failure of the
+ * request still end it after the answer has come, as they end a body of Node's fetch.
+ */
+class AnswerBody {
+  private fail: ((reason: unknown) => void) | undefined;
+  private ended = false;
+
+  constructor(private readonly finish: () => void) {}
+
+  stream(message: ElectronIncomingMessage, cancel: () => void): ReadableStream<Uint8Array> {
+    return new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        this.fail = (reason) => this.end(() => controller.error(reason));
+        message.on('data', (chunk) => {
+          if (!this.ended) controller.enqueue(new Uint8Array(chunk));
+        });
+        message.on('end', () => this.end(() => controller.close()));
+        message.on('error', (error) => this.end(() => controller.error(error)));
+      },
+      cancel: () => this.end(cancel),
+    });
+  }
+
+  /** Ends the body with `reason`, when there is one still running. */
+  abort(reason: unknown): void {
+    this.fail?.(reason);
+  }
+
+  private end(action: () => void): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.finish();
+    action();
+  }
 }
 
 function manualFetch(net: Net, url: string, init: RequestInit): Promise<Response> {
@@ -41,26 +67,28 @@ function manualFetch(net: Net, url: string, init: RequestInit): Promise<Response
       ...(init.cache !== undefined && { cache: init.cache }),
     });
     new Headers(init.headers).forEach((value, name) => request.setHeader(name, value));
-    const onAbort = () => {
+    const finish = () => signal?.removeEventListener('abort', onAbort);
+    const body = new AnswerBody(finish);
+    function onAbort(): void {
       request.abort();
       reject(signal?.reason);
-    };
+      body.abort(signal?.reason);
+    }
     signal?.addEventListener('abort', onAbort, { once: true });
-    const settle = (response: Response) => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve(response);
-    };
     request.on('redirect', (status, _method, location, headers) => {
       // Not followed: the hop is the answer, as a manual redirect is in Node.
       request.abort();
+      finish();
       const answer = new Headers(headerList(headers));
       answer.set('location', location);
-      settle(new Response(null, { status, headers: answer }));
+      resolve(new Response(null, { status, headers: answer }));
     });
     request.on('response', (message) => {
       const status = message.statusCode;
-      settle(
-        new Response(NO_BODY.has(status) ? null : bodyOf(message, () => request.abort()), {
+      if (NO_BODY.has(status)) finish();
+      const stream = NO_BODY.has(status) ? null : body.stream(message, () => request.abort());
+      resolve(
+        new Response(stream, {
           status,
           statusText: message.statusMessage,
           headers: new Headers(headerList(message.headers)),
@@ -68,8 +96,9 @@ function manualFetch(net: Net, url: string, init: RequestInit): Promise<Response
       );
     });
     request.on('error', (error) => {
-      signal?.removeEventListener('abort', onAbort);
+      finish();
       reject(error);
+      body.abort(error);
     });
     request.end();
   });
