@@ -80,6 +80,7 @@ describe('the live pill of the top bar', () => {
     await page.getByRole('button', { name: 'Conectar sua live' }).waitFor(WAIT);
     await popover.getByRole('button', { name: 'Fechar' }).click();
     expect(await popover.count()).toBe(0);
+    expect(await pill.evaluate((node) => node === document.activeElement)).toBe(true);
 
     // A menu choice closes it too.
     await pill.click();
