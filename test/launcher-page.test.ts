@@ -136,6 +136,30 @@ describe('the sign-in screen', () => {
     await expect.poll(() => run.opened, WAIT).toContain('https://orvane.com.br/termos');
   });
 
+  it('says at what time a new code may be asked for once the server limits the requests', async () => {
+    const limited = emailFor('limite');
+    await page.evaluate(async (address) => {
+      for (let i = 0; i < 5; i += 1) await zvApp.auth.requestCode(address);
+    }, limited);
+    await page.getByRole('textbox', { name: 'Seu e-mail' }).fill(limited);
+    await page.getByRole('checkbox', { name: /Li e aceito os/ }).check();
+    await page.getByRole('button', { name: 'Receber código' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: 'Muitas tentativas seguidas.' });
+    await alert.waitFor(WAIT);
+    // The server's window is ten minutes from the first request of the five.
+    const clock = (ms: number) =>
+      new Intl.DateTimeFormat('pt-BR', {
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }).format(ms);
+    const soon = [9, 10].map((minutes) => clock(Date.now() + minutes * 60_000));
+    const text = (await alert.textContent()) ?? '';
+    expect(soon.map((time) => `Muitas tentativas seguidas. Tente de novo às ${time}.`)).toContain(
+      text,
+    );
+  });
+
   it('counts down the resend, refuses a wrong code with the server message and signs in with the right one', async () => {
     await page.clock.install();
     await page.reload();

@@ -3,7 +3,7 @@
 // change checked in the stored settings file.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '@orvane/shared/update';
@@ -150,16 +150,16 @@ describe('the settings screen', () => {
       name: 'Limite de velocidade (MB/s, vazio = sem limite)',
     });
     expect(await limit.getAttribute('placeholder')).toBe('Sem limite');
-    for (const [typed, saved] of [
-      ['2500', 1000],
-      ['2.5', null],
-      ['12', 12],
-      ['', null],
+    for (const [typed, saved, shown] of [
+      ['2500', 1000, '1000'],
+      ['2.5', null, ''],
+      ['12', 12, '12'],
+      ['', null, ''],
     ] as const) {
       await limit.fill(typed);
       await limit.blur();
       await expect.poll(() => storedField('speedLimitMBps'), WAIT).toBe(saved);
-      expect(await limit.inputValue()).toBe(typed);
+      expect(await limit.inputValue()).toBe(shown);
     }
   });
 
@@ -390,6 +390,46 @@ describe('the settings screen', () => {
       await card.getByRole('button', { name: 'Abrir pasta de logs' }).click();
       await expect.poll(() => opened.at(-1), WAIT).toBe(join(run.userData, 'logs'));
     });
+  });
+});
+
+describe('a desktop without a keyring', () => {
+  let bare: LauncherRun;
+
+  beforeAll(async () => {
+    const path = process.env.PATH ?? '';
+    process.env.PATH = path
+      .split(delimiter)
+      .filter((folder) => !folder.startsWith(scratch))
+      .join(delimiter);
+    try {
+      bare = await startLauncher({ env: { ORVANE_API_URL: server.origin } });
+    } finally {
+      process.env.PATH = path;
+    }
+    await signInThroughPage(bare.launcherPage(), server, 'sem-cofre@exemplo.com.br');
+  }, 60_000);
+  afterAll(async () => bare?.stop());
+
+  it('says the Euler Stream key lasts this run only, in its notice as in its status line', async () => {
+    const screen = bare.launcherPage();
+    await screen
+      .getByRole('navigation', { name: 'Menu principal' })
+      .getByRole('button', { name: 'Configurações' })
+      .click();
+    const tiktok = screen.getByRole('region', { name: 'TikTok' });
+    await tiktok.getByLabel('Chave Euler Stream (opcional)').fill('chave_valida_123456');
+    await tiktok.getByRole('button', { name: 'Guardar chave' }).click();
+    await screen
+      .getByRole('status')
+      .filter({ hasText: 'Chave em uso só até fechar o launcher.' })
+      .waitFor(WAIT);
+    expect(await screen.getByText('Guardado.').count()).toBe(0);
+    await expect
+      .poll(() => tiktok.getByRole('status').innerText(), WAIT)
+      .toBe(
+        'Não foi possível guardar a chave com segurança neste PC. Ela vale só até fechar o launcher.',
+      );
   });
 });
 

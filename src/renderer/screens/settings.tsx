@@ -171,8 +171,13 @@ function DownloadsCard({ settings, save }: Readonly<{ settings: Settings; save: 
           placeholder={t.speedLimitPlaceholder}
           value={speedText}
           onChange={(event) => setSpeedText(event.target.value)}
-          // Saved when the field is left; its text stays as typed.
-          onBlur={() => save({ speedLimitMBps: speedLimitFrom(speedText) })}
+          // Saved when the field is left, which then shows the limit as stored (2500 becomes
+          // the highest limit, a fraction no limit at all).
+          onBlur={() => {
+            const limit = speedLimitFrom(speedText);
+            setSpeedText(limit === null ? '' : String(limit));
+            save({ speedLimitMBps: limit });
+          }}
         />
       </div>
     </Card>

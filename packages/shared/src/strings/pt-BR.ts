@@ -147,6 +147,7 @@ export const signInStrings = {
   resend: 'Reenviar código',
   otherEmail: 'Usar outro e-mail',
   trouble: 'Problema para entrar?',
+  rateLimitedUntil: 'Muitas tentativas seguidas. Tente de novo às {time}.',
 } as const;
 
 /** The account screen. */
@@ -349,6 +350,7 @@ export const liveStrings = {
   saveKey: 'Guardar chave',
   deleteKey: 'Apagar chave',
   saved: 'Guardado.',
+  savedForThisRun: 'Chave em uso só até fechar o launcher.',
 } as const;
 
 /** The settings screen with its update panel and diagnostics card, and the top-bar update notice. */
