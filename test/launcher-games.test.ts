@@ -184,7 +184,11 @@ describe('the game screens against the development server', () => {
     await steps.getByText('1 de 3 feitos').waitFor(WAIT);
     const undo = steps.getByRole('button', { name: 'Desfazer' });
     expect(await undo.getAttribute('aria-pressed')).toBe('true');
-    expect(await steps.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('33');
+    const bar = steps.getByRole('progressbar');
+    expect([
+      await bar.getAttribute('aria-valuenow'),
+      await bar.getAttribute('aria-valuemax'),
+    ]).toEqual(['1', '3']);
     const stored = JSON.parse(await readFile(join(run.userData, 'settings.json'), 'utf8'));
     expect(stored.firstSteps).toEqual([false, true, false]);
     await undo.click();

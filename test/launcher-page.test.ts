@@ -117,6 +117,12 @@ describe('the sign-in screen', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     const field = page.getByRole('textbox', { name: 'Seu e-mail' });
     expect(await field.evaluate((node) => node === document.activeElement)).toBe(true);
+    // The form panel ends with its support row, the version line above it.
+    const panelEnd = page.getByRole('main').locator(':scope > *');
+    expect(await panelEnd.last().innerText()).toMatch(
+      /^Problema para entrar\?\s*Falar com o suporte$/,
+    );
+    expect(await panelEnd.nth(-2).getAttribute('data-version')).not.toBeNull();
     await expectNoSeriousViolations(page);
     await shot(page, 'entrar');
 

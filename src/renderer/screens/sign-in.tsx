@@ -244,15 +244,16 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
             </div>
           </form>
         )}
+        <p className="sign-in__version" data-version={version}>
+          {fill(uiStrings.version, { version })}
+        </p>
+        {/* The panel ends with its support row. */}
         <div className="sign-in__help">
           <span>{signInStrings.trouble}</span>
           <button type="button" className="link-button" onClick={() => openOutside(SUPPORT_URL)}>
             {shellStrings.support}
           </button>
         </div>
-        <p className="sign-in__version" data-version={version}>
-          {fill(uiStrings.version, { version })}
-        </p>
       </main>
     </div>
   );
