@@ -120,9 +120,12 @@ describe('the game panel', () => {
     if (SCREENSHOT) await panel.screenshot({ path: join(SCREENSHOT, 'painel-simulador.png') });
     expect(await seriousViolations(panel)).toEqual([]);
 
-    await effects
-      .getByRole('button', { name: 'Tirar o efeito de Qualquer outro presente' })
-      .click();
+    const unbind = effects.getByRole('button', {
+      name: 'Tirar o efeito de Qualquer outro presente',
+    });
+    const target = await unbind.boundingBox();
+    expect(Math.min(target!.width, target!.height)).toBeGreaterThanOrEqual(24);
+    await unbind.click();
     await expect.poll(() => effects.getByRole('listitem').count(), WAIT).toBe(0);
 
     await panel.getByRole('button', { name: 'Desconectar' }).click();

@@ -258,7 +258,10 @@ describe('the signed-in frame', () => {
         'Minha conta',
         'Configurações',
       ]);
-    expect(await menu(page).getByText(emailFor('quadro'), { exact: true }).count()).toBe(1);
+    const address = menu(page).getByText(emailFor('quadro'), { exact: true });
+    expect(await address.count()).toBe(1);
+    // Cut to fit the menu, the address shows whole on hover.
+    expect(await address.getAttribute('title')).toBe(emailFor('quadro'));
     expect(
       await menu(page)
         .getByText('quadro-' + RUN_TAG, { exact: true })
