@@ -58,6 +58,9 @@ export const mainStrings = {
   diagnosticSaveTitle: 'Salvar o arquivo de diagnóstico',
   diagnosticZipFilter: 'Arquivo zip',
   diagnosticSaveFailed: 'Não deu para salvar o arquivo. Escolha outra pasta e tente de novo.',
+  dialogUnavailable:
+    'Este computador não tem a janela de escolher pastas e arquivos (instale o zenity). Digite o caminho aqui embaixo.',
+  pathNotAbsolute: 'Digite o caminho completo, começando pela raiz (por exemplo /home/voce/Jogos).',
 
   // Live
   liveUserInvalid:
@@ -359,6 +362,8 @@ export const settingsStrings = {
   intro: 'Já vem tudo pronto. Mude só se quiser.',
   gamesDirTitle: 'Onde os jogos ficam',
   changeGamesDir: 'Mudar',
+  typedGamesDir: 'Pasta dos jogos',
+  useTypedGamesDir: 'Usar esta pasta',
   downloadsTitle: 'Downloads',
   concurrentDownloads: 'Baixar ao mesmo tempo',
   speedLimit: 'Limite de velocidade (MB/s, vazio = sem limite)',
@@ -405,6 +410,8 @@ export const settingsStrings = {
   runningDiagnostics: 'Testando…',
   exportBundle: 'Gerar arquivo para o suporte',
   bundleSaved: 'Arquivo salvo. Mande ele para o suporte.',
+  typedBundlePath: 'Onde salvar o arquivo (.zip)',
+  saveTypedBundle: 'Salvar aqui',
   openLogs: 'Abrir pasta de logs',
   tagOk: 'OK',
   tagWarn: 'Atenção',
