@@ -7,6 +7,7 @@ import { gameIdSchema } from '@orvane/shared/constants';
 import {
   liveConnectInputSchema,
   liveRecordInputSchema,
+  liveRecordingInputSchema,
   liveReplayInputSchema,
   liveSetApiKeyInputSchema,
   liveSetEffectInputSchema,
@@ -50,6 +51,7 @@ export const inputRules = {
     setApiKey: liveSetApiKeyInputSchema,
     setEffect: liveSetEffectInputSchema,
     record: liveRecordInputSchema,
+    deleteRecording: liveRecordingInputSchema,
     replay: liveReplayInputSchema,
   },
   diagnostics: { export: typedPathInputSchema },

@@ -13,7 +13,9 @@ import { FolderGameSource } from './game-folder-source';
 import type { GameRunner } from './game-runner';
 import { buildHandlers, registerOperations } from './ipc';
 import { LauncherFrame } from './launcher-frame';
+import { RECORDINGS_FOLDER } from './live-recorder';
 import { FileLog, LOGS_FOLDER, teeConsole } from './logger';
+import { NOTICES_FILE } from './notices-file';
 import { appSchemeHandler } from './protocol';
 import { applyNavigationPolicy } from './security';
 import {
@@ -43,6 +45,8 @@ export type CorePaths = Readonly<{
   launcherBridge: string;
   gameBridge: string;
   icon?: string;
+  /** The third-party notices shipped beside the program. */
+  noticesFile: string;
 }>;
 
 export type StartOptions = Readonly<{
@@ -72,6 +76,7 @@ export function bundledPaths(bundleFile: string): CorePaths {
     rendererDir: join(dist, 'renderer'),
     launcherBridge: join(dist, 'preload', 'index.js'),
     gameBridge: join(dist, 'preload', 'game.js'),
+    noticesFile: join(dist, NOTICES_FILE),
   };
 }
 
@@ -82,7 +87,8 @@ function startLogging(userData: string): void {
 /** Writes cut short by a crash left temporary files; this instance holds the lock, none is live. */
 async function removeInterruptedWrites(userData: string): Promise<void> {
   let removed = 0;
-  for (const folder of [userData, join(userData, GAME_DATA_FOLDER)]) {
+  const folders = [userData, join(userData, GAME_DATA_FOLDER), join(userData, RECORDINGS_FOLDER)];
+  for (const folder of folders) {
     removed += await removeStaleTemps(folder);
   }
   if (removed > 0) console.info('stale_temps_removed', removed);
@@ -259,7 +265,7 @@ async function mainSequence(
   const appInfo: AppInfo = { version, production: config.production };
   registerOperations(
     shell.bridge,
-    buildHandlers(operationServices(shell, frame, services, appInfo)),
+    buildHandlers(operationServices(shell, frame, services, appInfo, paths.noticesFile)),
     {
       ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
       logError: (...values) => console.error(...values),

@@ -168,6 +168,7 @@ export function buildRunner(
     track: (name, properties) => track(name as TelemetryEventName, properties),
     live: {
       attachGame: (gameId, effects, send) => live.hub.attachGame(gameId, effects, send),
+      status: () => live.hub.status(),
       detachGame: () => live.hub.detachGame(),
       serveAvatar: (avatarId) => live.avatars.serve(avatarId),
     },
@@ -278,6 +279,7 @@ export function operationServices(
   frame: LauncherFrame,
   services: Services,
   appInfo: AppInfo,
+  noticesFile: string,
 ): OperationServices {
   const { stores, live, runner, downloads, updater, diagnostics } = services;
   return {
@@ -295,6 +297,10 @@ export function operationServices(
           }),
         )) || null,
       setOpenAtLogin: (flag) => shell.os.setOpenAtLogin(flag),
+      openLicences: async () => {
+        const failure = await shell.os.openPath(noticesFile);
+        if (failure) console.warn('open_licences_failed', failure);
+      },
     },
     installed: stores.installed,
     telemetry: stores.telemetry,

@@ -25,6 +25,7 @@ export function ensureBuilt(): void {
     paths.launcherBridge,
     paths.gameBridge,
     join(paths.rendererDir, 'index.html'),
+    paths.noticesFile,
   ];
   if (needed.every((file) => existsSync(file))) return;
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
