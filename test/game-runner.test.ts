@@ -55,6 +55,7 @@ function fakeWindow(params: GameWindowParams): FakeWindow {
     },
     userClose: finish,
     onClosed: (listener) => listeners.push(listener),
+    onGameGone: () => undefined,
     togglePanel: () => true,
     focus: () => {
       window.focused += 1;

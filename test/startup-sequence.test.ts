@@ -191,7 +191,8 @@ describe('start-up on the shell port', () => {
     expect(first.focused).toBe(1);
 
     first.destroy();
-    expect(shell.app.exitCode).toBe(0);
+    // Once the work the close started (a recording to save) is done.
+    await expect.poll(() => shell.app.exitCode).toBe(0);
   });
 
   it('re-creates the launcher window on re-activation while no window is open', async () => {

@@ -272,6 +272,13 @@ export class GameRunner {
     window.onClosed(() => {
       if (this.running === running) this.stop().catch(() => undefined);
     });
+    // Ended as a failed start ends: the launcher page tells the streamer; the installed game and
+    // the live connection stay as they are.
+    window.onGameGone(() => {
+      if (this.running !== running) return;
+      console.warn('game_page_gone', gameId);
+      this.stop('failed').catch(() => undefined);
+    });
     this.deps.emit({ type: 'game', state: 'opened', gameId });
     this.push();
     this.deps.track('game_started', { game_id: gameId });
@@ -355,7 +362,7 @@ export class GameRunner {
     }
   }
 
-  private async stop(): Promise<void> {
+  private async stop(outcome: 'closed' | 'failed' = 'closed'): Promise<void> {
     const game = this.running;
     if (!game) return;
     this.running = undefined;
@@ -366,7 +373,7 @@ export class GameRunner {
     try {
       await game.release();
     } finally {
-      this.deps.emit({ type: 'game', state: 'closed', gameId: game.gameId });
+      this.deps.emit({ type: 'game', state: outcome, gameId: game.gameId });
     }
   }
 }

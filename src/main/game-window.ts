@@ -70,6 +70,8 @@ export interface GameWindowHandle {
   setState(state: GameUiState): void;
   close(): void;
   onClosed(listener: () => void): void;
+  /** The game page's process died: the game cannot go on. */
+  onGameGone(listener: () => void): void;
   togglePanel(): boolean;
   focus(): void;
   isGameContents(contentsId: number): boolean;
@@ -247,6 +249,12 @@ class GameWindow implements GameWindowHandle {
 
   close(): void {
     if (!this.closed && !this.window.isDestroyed()) this.window.close();
+  }
+
+  onGameGone(listener: () => void): void {
+    this.views.game.contents.onProcessGone(() => {
+      if (!this.closed) listener();
+    });
   }
 
   onClosed(listener: () => void): void {
