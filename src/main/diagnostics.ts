@@ -247,7 +247,7 @@ export class Diagnostics {
       await writeFileAtomic(path, bundle);
     } catch (error) {
       this.deps.warn('diagnostic_save_failed', error);
-      throw new UiFailure('diagnostic_save_failed', mainStrings.diagnosticSaveFailed);
+      throw new UiFailure('diagnostic_save_failed');
     }
     this.deps.os.showItemInFolder(path);
     return path;

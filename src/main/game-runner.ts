@@ -91,14 +91,6 @@ type RunningGame = Readonly<{
   startedAt: number;
 }>;
 
-function alreadyOpen(): UiFailure {
-  return new UiFailure('game_already_open', mainStrings.alreadyOpen);
-}
-
-function packInvalid(): UiFailure {
-  return new UiFailure('pack_invalid', mainStrings.packInvalid);
-}
-
 /** Plays one game at a time, from the check of its pack to the close of its window. */
 export class GameRunner {
   private running: RunningGame | undefined;
@@ -117,7 +109,7 @@ export class GameRunner {
   async play(gameId: string): Promise<void> {
     const running = this.running;
     if (running) {
-      if (running.gameId !== gameId) throw alreadyOpen();
+      if (running.gameId !== gameId) throw new UiFailure('game_already_open');
       running.window.focus();
       return;
     }
@@ -125,7 +117,7 @@ export class GameRunner {
     // window: the same game joins the first play, another game is refused.
     const opening = this.opening;
     if (opening) {
-      if (opening.gameId !== gameId) throw alreadyOpen();
+      if (opening.gameId !== gameId) throw new UiFailure('game_already_open');
       return opening.done;
     }
     const done = this.start(gameId).finally(() => {
@@ -186,7 +178,7 @@ export class GameRunner {
    * it otherwise): served like a pack, named as a development game, reloaded on every change.
    */
   async playDevelopment(dev: DevelopmentGame): Promise<void> {
-    if (this.running || this.opening) throw alreadyOpen();
+    if (this.running || this.opening) throw new UiFailure('game_already_open');
     const { game } = dev;
     const done = this.launch(
       {
@@ -213,7 +205,7 @@ export class GameRunner {
 
   private async start(gameId: string): Promise<void> {
     const record = await this.deps.installed.get(gameId);
-    if (!record) throw new UiFailure('not_installed', mainStrings.notInstalled);
+    if (!record) throw new UiFailure('not_installed');
     const pack = await this.openCheckedPack(gameId, record);
     const { manifest } = pack.pack;
     await this.launch(
@@ -311,7 +303,7 @@ export class GameRunner {
     await this.deps.installed.remove(gameId);
     // An open file may resist deletion; the next download of the game overwrites it anyway.
     await this.deleteFile(record.file).catch(() => undefined);
-    return packInvalid();
+    return new UiFailure('pack_invalid');
   }
 
   private serveFor(files: GameFileSource): GameServe {

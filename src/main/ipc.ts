@@ -12,7 +12,6 @@ import type {
   SimulatorKind,
 } from '@orvane/shared/live';
 import type { Settings } from '@orvane/shared/settings';
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure, type UiResult } from '@orvane/shared/ui';
 import type { UpdateState } from '@orvane/shared/update';
 import { EVENT_CHANNEL, operationChannel } from '../ipc/channels';
@@ -263,7 +262,7 @@ export function buildHandlers(s: OperationServices): Handlers {
     settings: settingsHandlers(s),
     shell: {
       openExternal: async ({ url }) => {
-        if (!isAllowedExternal(url)) throw blockedLink();
+        if (!isAllowedExternal(url)) throw new UiFailure('link_blocked');
         await s.os.openExternal(url);
         return null;
       },
@@ -275,10 +274,6 @@ export function buildHandlers(s: OperationServices): Handlers {
     update: updateHandlers(s.updater),
     diagnostics: diagnosticsHandlers(s.diagnostics),
   };
-}
-
-function blockedLink(): UiFailure {
-  return new UiFailure('link_blocked', mainStrings.linkBlocked);
 }
 
 export type GateOptions = Readonly<{ devServerUrl?: string }>;

@@ -73,10 +73,6 @@ type Session = {
   readonly stop: () => void;
 };
 
-function fail(code: string, message: string): UiFailure {
-  return new UiFailure(code, message);
-}
-
 /**
  * Records the live events of a session to a file and plays a recording into the simulator, so
  * a streamer can rehearse a game with the traffic of a real live. Only the normalised events are
@@ -98,7 +94,7 @@ export class LiveRecorder {
   }
 
   record(standIns: boolean): void {
-    if (this.session) throw fail('live_recording', mainStrings.liveRecording);
+    if (this.session) throw new UiFailure('live_recording');
     this.cancelReplay();
     const startedAt = this.now();
     const events: RecordedEvent[] = [];
@@ -112,7 +108,7 @@ export class LiveRecorder {
 
   async stopRecording(): Promise<RecordingSummary> {
     const session = this.session;
-    if (!session) throw fail('live_not_recording', mainStrings.liveNotRecording);
+    if (!session) throw new UiFailure('live_not_recording');
     this.session = null;
     session.stop();
     const file: RecordingFile = {
@@ -154,7 +150,7 @@ export class LiveRecorder {
 
   /** Plays a recording into the simulator, connecting to it first when needed. */
   async replay(id: string, speed: number): Promise<void> {
-    if (this.session) throw fail('live_recording', mainStrings.liveRecording);
+    if (this.session) throw new UiFailure('live_recording');
     const file = await this.read(id);
     this.cancelReplay();
     const status = this.deps.bridge.status();
@@ -182,15 +178,15 @@ export class LiveRecorder {
     try {
       text = await readFile(join(this.deps.folder, `${id}.json`), 'utf8');
     } catch {
-      throw fail('recording_not_found', mainStrings.recordingNotFound);
+      throw new UiFailure('recording_not_found');
     }
     let parsed: ReturnType<typeof recordingFileSchema.safeParse>;
     try {
       parsed = recordingFileSchema.safeParse(JSON.parse(text));
     } catch {
-      throw fail('recording_invalid', mainStrings.recordingInvalid);
+      throw new UiFailure('recording_invalid');
     }
-    if (!parsed.success) throw fail('recording_invalid', mainStrings.recordingInvalid);
+    if (!parsed.success) throw new UiFailure('recording_invalid');
     return parsed.data;
   }
 }

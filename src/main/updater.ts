@@ -1,7 +1,6 @@
 // The launcher's self-update: checks at start and every 6 hours through the platform's
 // auto-update framework, lets it download a found release at once, and on request quits into
 // the downloaded one, never while a game is open.
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import type { UpdateState } from '@orvane/shared/update';
 import { systemInterval, type Interval } from './telemetry';
@@ -138,10 +137,10 @@ export class LauncherUpdater {
   async install(): Promise<void> {
     const framework = this.deps.framework;
     if (!framework || this.state.phase !== 'ready') {
-      throw new UiFailure('update_not_ready', mainStrings.updateNotReady);
+      throw new UiFailure('update_not_ready');
     }
     if (this.deps.isGameRunning()) {
-      throw new UiFailure('game_running', mainStrings.updateGameRunning);
+      throw new UiFailure('game_running');
     }
     this.deps.log(`update_install ${this.state.version}`);
     framework.quitAndInstall();
