@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { CheckResult } from '@orvane/shared/health';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
-import { writeFileAtomic } from './atomic-file';
+import { writeFileAtomic } from '@orvane/files/atomic-file';
 import { INTERNET_PROBE_URL, TIKTOK_PROBE_URL } from './config';
 import {
   buildDiagnosticZip,

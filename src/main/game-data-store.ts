@@ -11,7 +11,7 @@ import {
   type GameSettings,
   type JsonValue,
 } from '@orvane/sdk/rules';
-import { KeyedSerialQueue } from './atomic-file';
+import { KeyedSerialQueue } from '@orvane/files/atomic-file';
 import { StoredFile, type StoredFileDeps } from './bad-file';
 
 export const GAME_DATA_FOLDER = 'game-data';

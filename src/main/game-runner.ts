@@ -20,7 +20,7 @@ import {
   type GameWindowParams,
   type UiPush,
 } from './game-window';
-import { PackFile } from './pack-file';
+import { PackFile } from '@orvane/crypto/pack-file';
 import { PageAddress } from './shell/page-address';
 
 /** The open pack as the runner uses it; `PackFile` in the application, a stand-in in tests. */

@@ -17,7 +17,7 @@ import {
 } from '@orvane/shared/live';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
-import { writeFileAtomic } from './atomic-file';
+import { writeFileAtomic } from '@orvane/files/atomic-file';
 
 export const RECORDINGS_FOLDER = 'live-recordings';
 /** A recording keeps at most this many events; a longer session keeps its first ones. */

@@ -1,5 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import type { Track } from './services';
+import type { Track } from './telemetry';
 
 export const VERSION_FILE = 'version.txt';
 const VERSION_FROM_MAX = 32;
