@@ -56,8 +56,11 @@ async function readPrefix(body: ReadableStream<Uint8Array> | null, max: number):
   }
 }
 
+/** The shell's network stack honours the cache mode, which Node's own `RequestInit` leaves out. */
+type ProbeInit = RequestInit & Readonly<{ cache?: 'no-store' }>;
+
 /** The probe over a fetch: a body that is not asked for is cancelled unread. */
-export function fetchProbe(fetch: (url: string, init: RequestInit) => Promise<Response>): Probe {
+export function fetchProbe(fetch: (url: string, init: ProbeInit) => Promise<Response>): Probe {
   return async (url, { readBody, signal }) => {
     const response = await fetch(url, {
       cache: 'no-store',
