@@ -44,7 +44,7 @@ const layerZones = [
   },
   {
     // The entry files choose a shell binding; every other core file sees only the shell port.
-    target: 'src/main/!(index|electron-main).ts',
+    target: 'src/main/!(electron-main|web-main).ts',
     from: shellBindings,
     message: 'Only the entry files pick a shell binding; the core uses the port (shell/types).',
   },

@@ -49,8 +49,9 @@ async function bundlePageScript(modules, entry, out, options = {}) {
   for (const input of Object.keys(metafile.inputs)) modules.add(resolve(root, input));
 }
 
+/** The core on the web shell, for development runs and tests. */
 async function bundleCore() {
-  await bundleProcess('src/main/index.ts', 'main/index.js');
+  await bundleProcess('src/main/web-main.ts', 'main/web.js');
 }
 
 async function bundleBridges({ modules }) {

@@ -25,7 +25,7 @@ describe('layer rules', () => {
     ['src/renderer/planted.ts', "export { createZvApp } from '../preload/zv-app';"],
     ['src/preload/planted.ts', "import { SETTINGS_FILE } from '../main/settings-store';"],
     ['src/main/planted.ts', "import '../renderer/main';"],
-    ['src/main/planted.ts', "const web = () => import('./shell/web/index');"],
+    ['src/main/index.ts', "const web = () => import('./shell/web/index');"],
     ['src/main/stores/planted.ts', "import { WebShell } from '../shell/web/index';"],
     ['src/main/shell/web/planted.ts', "import { createElectronShell } from '../electron/index';"],
     ['packages/shared/src/planted.ts', "import { resolveConfig } from '../../../src/main/config';"],
@@ -39,7 +39,7 @@ describe('layer rules', () => {
   it.each([
     ['src/renderer/planted.ts', "import { contract } from '../ipc/contract';"],
     ['src/main/planted.ts', "import type { Shell } from './shell/types';"],
-    ['src/main/index.ts', "const web = () => import('./shell/web/index');"],
+    ['src/main/web-main.ts', "import { WebShell } from './shell/web/index';"],
     ['server/planted.ts', "import { writeFileAtomic } from '@orvane/files/atomic-file';"],
     ['tools/zvp/planted.ts', "import { PackFile } from '@orvane/crypto/pack-file';"],
   ])('lets %s import `%s`', async (file, source) => {

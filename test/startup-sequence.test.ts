@@ -191,7 +191,8 @@ describe('start-up on the shell port', () => {
     expect(first.focused).toBe(1);
 
     first.destroy();
-    expect(shell.app.exitCode).toBe(0);
+    // Once the work the close started (a recording to save) is done.
+    await expect.poll(() => shell.app.exitCode).toBe(0);
   });
 
   it('re-creates the launcher window on re-activation while no window is open', async () => {
@@ -279,7 +280,7 @@ describe('maintenance operations at start-up', () => {
     const all = Object.entries(contract).flatMap(([group, operations]) =>
       Object.keys(operations).map((name) => operationChannel(group, name)),
     );
-    expect(all).toHaveLength(39);
+    expect(all).toHaveLength(40);
     expect([...shell.bridge.handlers.keys()]).toEqual(expect.arrayContaining(all));
     expect(await shell.bridge.invoke('zv:update.state', null, sender)).toEqual({
       ok: true,

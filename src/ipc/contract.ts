@@ -115,6 +115,7 @@ export const contract = {
     record: envelopedWith<null>()((standIns?: boolean) => ({ standIns })),
     stopRecording: enveloped<RecordingSummary>(),
     recordings: enveloped<RecordingSummary[]>(),
+    deleteRecording: envelopedWith<null>()((id: string) => ({ id })),
     /** Plays a recording into the simulator, `speed` times faster than it was recorded. */
     replay: envelopedWith<null>()((id: string, speed?: number) => ({ id, speed })),
   },

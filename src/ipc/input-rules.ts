@@ -8,6 +8,7 @@ import { gameIdSchema } from '@orvane/shared/constants';
 import {
   liveConnectInputSchema,
   liveRecordInputSchema,
+  liveRecordingInputSchema,
   liveReplayInputSchema,
   liveSetApiKeyInputSchema,
   liveSetEffectInputSchema,
@@ -78,6 +79,7 @@ const rules = {
     setApiKey: liveSetApiKeyInputSchema,
     setEffect: liveSetEffectInputSchema,
     record: liveRecordInputSchema,
+    deleteRecording: liveRecordingInputSchema,
     replay: liveReplayInputSchema,
   },
 } as const satisfies RuleTable;

@@ -1,7 +1,7 @@
 // The diagnostics panel's six quick checks, the support bundle's export and the logs folder.
 // The checks never fail: every failure becomes "fail" or "warn" in its record.
-import { mkdir, statfs } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, realpath, statfs } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { CheckResult } from '@orvane/shared/health';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
@@ -13,7 +13,7 @@ import {
   type ReportInputs,
   type ReportSources,
 } from './diagnostic-bundle';
-import type { OsServices } from './shell/types';
+import type { FetchInit, OsServices } from './shell/types';
 import { updateChannel } from './updater';
 
 export const PROBE_TIMEOUT_MS = 8000;
@@ -56,11 +56,8 @@ async function readPrefix(body: ReadableStream<Uint8Array> | null, max: number):
   }
 }
 
-/** The shell's network stack honours the cache mode, which Node's own `RequestInit` leaves out. */
-type ProbeInit = RequestInit & Readonly<{ cache?: 'no-store' }>;
-
 /** The probe over a fetch: a body that is not asked for is cancelled unread. */
-export function fetchProbe(fetch: (url: string, init: ProbeInit) => Promise<Response>): Probe {
+export function fetchProbe(fetch: (url: string, init: FetchInit) => Promise<Response>): Probe {
   return async (url, { readBody, signal }) => {
     const response = await fetch(url, {
       cache: 'no-store',
@@ -221,6 +218,8 @@ export async function runChecks(deps: CheckDeps): Promise<CheckResult[]> {
 export type DiagnosticsDeps = CheckDeps &
   Readonly<{
     report: ReportSources;
+    /** The launcher's own files: a bundle saved among them would replace one. */
+    userData: string;
     /** The "logs" folder in the user-data folder. */
     logsFolder: string;
     /** Where the save dialog proposes the bundle. */
@@ -228,6 +227,24 @@ export type DiagnosticsDeps = CheckDeps &
     os: Pick<OsServices, 'showSaveDialog' | 'showItemInFolder' | 'openPath'>;
     warn: (message: string, error: unknown) => void;
   }>;
+
+/** A path as the file system names it: links resolved, and without case where Windows has none. */
+async function canonical(path: string): Promise<string> {
+  const resolved = resolve(path);
+  // The file itself may not exist yet; its folder does, or the save fails anyway.
+  const real = await realpath(resolved).catch(async () =>
+    join(await realpath(dirname(resolved)).catch(() => dirname(resolved)), basename(resolved)),
+  );
+  return process.platform === 'win32' ? real.toLowerCase() : real;
+}
+
+async function isWithin(path: string, folder: string): Promise<boolean> {
+  const [file, root] = await Promise.all([canonical(path), canonical(folder)]);
+  const inside = relative(root, file);
+  return (
+    inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside))
+  );
+}
 
 export class Diagnostics {
   constructor(private readonly deps: DiagnosticsDeps) {}
@@ -245,6 +262,10 @@ export class Diagnostics {
       filters: [{ name: mainStrings.diagnosticZipFilter, extensions: ['zip'] }],
     });
     if (!path) return null;
+    if (await isWithin(path, this.deps.userData)) {
+      this.deps.warn('diagnostic_save_refused', 'the destination is inside the user-data folder');
+      throw new UiFailure('diagnostic_save_failed');
+    }
     const bundle = await buildDiagnosticZip(await this.reportInputs(at), this.deps.logsFolder);
     try {
       await writeFileAtomic(path, bundle);

@@ -39,6 +39,7 @@ const api: ElectronApi = {
   screen: electron.screen,
   net: electron.net,
   versions: { electron: process.versions.electron, chrome: process.versions.chrome },
+  platform: process.platform,
 };
 
 void startCore({

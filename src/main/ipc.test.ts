@@ -271,7 +271,7 @@ describe('operations', () => {
       Object.keys(operations).map((name) => operationChannel(group, name)),
     );
     expect(channels).toEqual(all);
-    expect(new Set(channels).size).toBe(39);
+    expect(new Set(channels).size).toBe(40);
     // The type check is the real guard: a group that leaves an operation out does not compile.
     // @ts-expect-error install has no handler
     const incomplete: Handlers['update'] = {

@@ -104,9 +104,10 @@ export type DiagnosticsOperations = Readonly<{
 }>;
 
 export type RecorderOperations = Readonly<{
-  record(standIns: boolean): void;
+  record(standIns: boolean): Promise<void>;
   stopRecording(): Promise<RecordingSummary>;
   recordings(): Promise<RecordingSummary[]>;
+  deleteRecording(id: string): Promise<void>;
   replay(id: string, speed: number): Promise<void>;
 }>;
 
@@ -228,9 +229,10 @@ function liveHandlers(hub: HubOperations, recorder: RecorderOperations): Handler
     simulate: async ({ kind }) => (await hub.simulate(kind), null),
     setApiKey: async ({ key }) => (await hub.setApiKey(key), null),
     setEffect: async ({ giftId, effect }) => (await hub.setEffect(giftId, effect), null),
-    record: async ({ standIns }) => (recorder.record(standIns ?? false), null),
+    record: async ({ standIns }) => (await recorder.record(standIns ?? false), null),
     stopRecording: async () => recorder.stopRecording(),
     recordings: async () => recorder.recordings(),
+    deleteRecording: async ({ id }) => (await recorder.deleteRecording(id), null),
     replay: async ({ id, speed }) => (await recorder.replay(id, speed ?? 1), null),
   };
 }

@@ -161,6 +161,7 @@ export function buildRunner(
     track: (name, properties) => track(name as TelemetryEventName, properties),
     live: {
       attachGame: (gameId, effects, send) => live.hub.attachGame(gameId, effects, send),
+      status: () => live.hub.status(),
       detachGame: () => live.hub.detachGame(),
       serveAvatar: (avatarId) => live.avatars.serve(avatarId),
     },
@@ -227,6 +228,7 @@ export function buildDiagnostics(
   config: Config,
   userData: string,
   services: Omit<Services, 'diagnostics'>,
+  frame: LauncherFrame,
 ): Diagnostics {
   const { stores, live, downloads, updater } = services;
   const { os } = shell;
@@ -246,10 +248,12 @@ export function buildDiagnostics(
       update: () => updater.current(),
       live: () => live.hub.state().status,
     },
+    userData,
     logsFolder: join(userData, LOGS_FOLDER),
     desktopPath: shell.app.desktopPath,
     os: {
-      showSaveDialog: (options) => os.showSaveDialog(options),
+      showSaveDialog: (options) =>
+        os.showSaveDialog({ ...options, ...(frame.window && { parent: frame.window }) }),
       showItemInFolder: (path) => os.showItemInFolder(path),
       openPath: (path) => os.openPath(path),
     },
@@ -283,6 +287,7 @@ export function operationServices(
       chooseGamesDir: async (current) =>
         (await shell.os.showOpenFolderDialog({
           title: mainStrings.chooseGamesDir,
+          ...(frame.window && { parent: frame.window }),
           defaultPath: current,
           createDirectory: true,
         })) || null,

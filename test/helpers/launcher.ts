@@ -15,7 +15,7 @@ import type { LibraryTransport } from '@orvane/live/tiktok';
 export type Page = WebContents['page'];
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
-export const BUNDLE = join(ROOT, 'dist', 'main', 'index.js');
+export const BUNDLE = join(ROOT, 'dist', 'main', 'web.js');
 
 /** The bridge scripts and pages the browser loads are built files; build them once if missing. */
 export function ensureBuilt(): void {

@@ -254,8 +254,9 @@ const MESSAGE_ROUTES: readonly MessageRoute[] = [
 ];
 
 /**
- * What the source remembers of one room across its connections: the ids of the comments and
- * gifts already delivered (a reconnect may replay recent messages) and the open gift streaks.
+ * What the source remembers of one room across its connections: the ids of the messages already
+ * delivered (a reconnect may replay recent messages, and a frame may come twice) and the open
+ * gift streaks.
  */
 type RoomMemory = {
   readonly user: string;
@@ -304,7 +305,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       room = {
         user,
         seen: new BoundedSet(),
-        streaks: new GiftStreaks({ timers: oneShot, idleMs: options.streakIdleMs }),
+        streaks: new GiftStreaks({ timers: oneShot, now, idleMs: options.streakIdleMs }),
       };
     }
     return room;
@@ -355,7 +356,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       );
     };
 
-    /** False for a comment or gift already delivered in this room. */
+    /** False for a message already delivered in this room. */
     const firstDelivery = (raw: unknown): boolean => {
       const id = messageIdOf(raw);
       return id === undefined || memory.seen.add(id);
@@ -375,7 +376,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       for (const [name, normalize] of MESSAGE_ROUTES) {
         live.on(name, (raw: unknown) => {
           const event = normalize(raw);
-          if (event) callbacks.event(event);
+          if (event && firstDelivery(raw)) callbacks.event(event);
         });
       }
       live.on(WebcastEvent.STREAM_END, () => {
@@ -417,6 +418,9 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       disconnect: async () => {
         closing = true;
         endWatchdog();
+        // The units of a streak still open were sent to this live: they go out now rather than
+        // at the next connection, which may be another room or serve another game.
+        memory.streaks.flush();
         detachStreaks();
         const live = connection;
         connection = null;

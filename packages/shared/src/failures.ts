@@ -58,6 +58,8 @@ export const FAILURE_TEXTS = {
   effect_unknown: mainStrings.effectUnknown,
   live_recording: mainStrings.liveRecording,
   live_not_recording: mainStrings.liveNotRecording,
+  live_replaying: mainStrings.liveReplaying,
+  replay_tiktok_live: mainStrings.replayTiktokLive,
   recording_not_found: mainStrings.recordingNotFound,
   recording_invalid: mainStrings.recordingInvalid,
 } as const;

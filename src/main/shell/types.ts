@@ -194,6 +194,8 @@ export interface PageContents {
   onWillAttachEmbeddedView(listener: () => boolean): void;
   onDevToolsOpened(listener: () => void): void;
   closeDevTools(): void;
+  /** The page's process ended without the core closing the page (a crash, or killed). */
+  onProcessGone(listener: () => void): void;
 }
 
 export type WindowOpenDetails = Readonly<{
@@ -323,15 +325,28 @@ export interface StringEncryption {
 
 export type OpenFolderDialogOptions = Readonly<{
   title: string;
+  /** The window the dialog belongs to: it stays in front of it and blocks it while open. */
+  parent?: ShellWindow;
   defaultPath?: string;
   createDirectory: boolean;
 }>;
 
 export type SaveDialogOptions = Readonly<{
   title: string;
+  /** The window the dialog belongs to: it stays in front of it and blocks it while open. */
+  parent?: ShellWindow;
   defaultPath?: string;
   filters?: readonly Readonly<{ name: string; extensions: readonly string[] }>[];
 }>;
+
+/**
+ * The options of the shell's fetch: the standard ones, with the cache mode that Node's own
+ * `RequestInit` leaves out and both shells' network stacks honour.
+ */
+export type FetchInit = RequestInit &
+  Readonly<{
+    cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached';
+  }>;
 
 export interface OsServices {
   readonly encryption: StringEncryption;
@@ -347,7 +362,7 @@ export interface OsServices {
   setOpenAtLogin(openAtLogin: boolean): Promise<void>;
   primaryDisplayWorkArea(): Promise<Rect>;
   /** A fetch through the shell's network stack (standard fetch semantics). */
-  fetch(input: string, init?: RequestInit): Promise<Response>;
+  fetch(input: string, init?: FetchInit): Promise<Response>;
 }
 
 // ---------------------------------------------------------------------------------------------

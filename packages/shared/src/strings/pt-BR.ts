@@ -72,6 +72,10 @@ export const mainStrings = {
   liveRecording:
     'Já tem uma gravação da live em andamento. Pare essa gravação antes de começar outra ou de ensaiar.',
   liveNotRecording: 'Nenhuma gravação da live está em andamento.',
+  replayTiktokLive:
+    'O ensaio usa o simulador e encerraria a live do TikTok. Desconecte a live antes de ensaiar.',
+  liveReplaying:
+    'Um ensaio está tocando. Espere ele terminar, ou desconecte o simulador, antes de gravar ou começar outro.',
   recordingNotFound: 'Essa gravação não foi encontrada.',
   recordingInvalid:
     'Essa gravação está incompleta ou danificada e não pode ser usada. As outras gravações continuam disponíveis.',
@@ -277,6 +281,33 @@ export const liveStrings = {
   errorStreamEnded: 'Sua live terminou. Quando você começar outra, conectamos sozinhos.',
   errorUnknown: 'Não deu para conectar na live agora. Vamos tentar de novo sozinhos.',
 
+  // Health of the connection
+  healthRateOne: '1 evento por minuto',
+  healthRateMany: '{n} eventos por minuto',
+  healthLastEvent: '{rate} · último há {ago}',
+  healthNoEventYet: '{rate} · nenhum evento desde que conectou, há {ago}',
+  agoSeconds: '{n} s',
+  agoMinutes: '{n} min',
+  healthStalled:
+    'Nenhum comentário, presente ou curtida há {ago}. Sua live está mesmo no ar? Confira no app do TikTok.',
+
+  // Recordings for rehearsals
+  recordingsTitle: 'Gravações da live',
+  recordingsHint: 'Grave um pedaço da live e depois ensaie o jogo com ele pelo simulador.',
+  recordingsEmpty: 'Nenhuma gravação ainda.',
+  recordLive: 'Gravar a live',
+  stopRecording: 'Parar a gravação',
+  recordingLine: '{date} · {duration} · {events}',
+  eventsOne: '1 evento',
+  eventsMany: '{n} eventos',
+  recordingTruncated: 'Cortada no limite: só o começo da live foi guardado.',
+  recordingDamaged: 'Danificada: não dá para ensaiar com ela.',
+  replayRecording: 'Ensaiar',
+  replayRecordingOf: 'Ensaiar com a gravação de {date}',
+  deleteRecording: 'Apagar',
+  deleteRecordingOf: 'Apagar a gravação de {date}',
+  damagedRecordingName: 'Gravação danificada',
+
   // Connect form
   handleLabel: 'Seu @ do TikTok',
   handlePlaceholder: '@seuusuario',
@@ -446,6 +477,7 @@ export const gameButtonStrings = {
   downloadAgain: 'Baixar de novo',
   play: 'Jogar',
   update: 'Atualizar',
+  stopped: '{name} parou de funcionar e foi fechado. Abra de novo para continuar.',
 } as const;
 
 /** Game cards, shared by the home screen and the library. */
