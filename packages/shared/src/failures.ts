@@ -50,6 +50,10 @@ export const FAILURE_TEXTS = {
   game_running: mainStrings.updateGameRunning,
   diagnostic_save_failed: mainStrings.diagnosticSaveFailed,
 
+  // Dialogs, and the typed path that stands in for one
+  dialog_unavailable: mainStrings.dialogUnavailable,
+  path_not_absolute: mainStrings.pathNotAbsolute,
+
   // Live
   live_user_invalid: mainStrings.liveUserInvalid,
   live_not_simulator: mainStrings.liveNotSimulator,
