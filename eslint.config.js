@@ -49,7 +49,7 @@ const layerZones = [
     message: 'Only the entry files pick a shell binding; the core uses the port (shell/types).',
   },
   {
-    target: 'src/main/!(shell)/**',
+    target: ['src/main/!(shell)/**', 'src/main/shell/*'],
     from: shellBindings,
     message: 'Only the entry files pick a shell binding; the core uses the port (shell/types).',
   },

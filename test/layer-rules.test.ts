@@ -27,6 +27,7 @@ describe('layer rules', () => {
     ['src/main/planted.ts', "import '../renderer/main';"],
     ['src/main/index.ts', "const web = () => import('./shell/web/index');"],
     ['src/main/stores/planted.ts', "import { WebShell } from '../shell/web/index';"],
+    ['src/main/shell/planted.ts', "import { WebShell } from './web/index';"],
     ['src/main/shell/web/planted.ts', "import { createElectronShell } from '../electron/index';"],
     ['packages/shared/src/planted.ts', "import { resolveConfig } from '../../../src/main/config';"],
     ['packages/live/src/planted.ts', "import { contract } from '../../../src/ipc/contract';"],
