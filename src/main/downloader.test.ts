@@ -4,11 +4,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { FAILURE_TEXTS } from '@orvane/shared/failures';
 import type { DownloadAnswer } from '@orvane/shared/downloads';
-import { generatePublisherKey } from '../tools/zvp/pack-writer';
-import { ApiCallError } from '../src/main/api-client';
-import { systemTimers, type DownloadManagerDeps, type Timers } from '../src/main/downloader';
-import { MisbehavingHost, type HostBehaviour } from './helpers/misbehaving-host';
-import { DownloadHarness, answerFor, samplePack, sha256Of } from './helpers/download-fixtures';
+import { generatePublisherKey } from '../../tools/zvp/pack-writer';
+import { ApiCallError } from './api-client';
+import { systemTimers, type DownloadManagerDeps, type Timers } from './downloader';
+import { MisbehavingHost, type HostBehaviour } from '../../test/helpers/misbehaving-host';
+import {
+  DownloadHarness,
+  answerFor,
+  samplePack,
+  sha256Of,
+} from '../../test/helpers/download-fixtures';
 
 const key = generatePublisherKey();
 const GAME = 'quiz-live';
