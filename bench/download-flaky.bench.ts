@@ -19,7 +19,9 @@ import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { DownloadManager } from '../src/main/downloader';
 import { InstalledStore } from '../src/main/installed-store';
 import { MisbehavingHost, type HostBehaviour } from '../test/helpers/misbehaving-host';
-import { answerFor, samplePack, sha256Of, toUiError } from '../test/helpers/download-fixtures';
+import { toUiError } from '../src/main/ipc-errors';
+import { answerFor, sha256Of } from '../test/helpers/download-fixtures';
+import { sizedPack } from '../test/helpers/packs';
 import { median } from './stats';
 import { childResult, startChildHost } from './child-host';
 
@@ -126,7 +128,7 @@ async function main(): Promise<void> {
   }
   const folder = await mkdtemp(join(tmpdir(), 'orvane-flaky-'));
   const key = generatePublisherKey();
-  const pack = samplePack({
+  const pack = sizedPack({
     key,
     gameId: 'flaky-game',
     version: '1.0.0',

@@ -10,12 +10,8 @@ import { join } from 'node:path';
 import type { InstalledRecord } from '@orvane/shared/installed';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { MisbehavingHost, type HostBehaviour } from '../test/helpers/misbehaving-host';
-import {
-  DownloadHarness,
-  answerFor,
-  samplePack,
-  sha256Of,
-} from '../test/helpers/download-fixtures';
+import { DownloadHarness, answerFor, sha256Of } from '../test/helpers/download-fixtures';
+import { sizedPack } from '../test/helpers/packs';
 import { seededRandom } from './stats';
 
 const MIB = 1024 * 1024;
@@ -40,7 +36,7 @@ const VERSION = '1.0.0';
 const seed = Number(process.env.RELIABILITY_SEED ?? Date.now() % 1_000_000);
 const random = seededRandom(seed);
 const key = generatePublisherKey();
-const pack = samplePack({ key, gameId: GAME, version: VERSION, contentBytes: PACK_MIB * MIB });
+const pack = sizedPack({ key, gameId: GAME, version: VERSION, contentBytes: PACK_MIB * MIB });
 const digest = sha256Of(pack);
 const host = await MisbehavingHost.start();
 const url = host.serve('/reliability.zvp', pack);

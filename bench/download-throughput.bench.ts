@@ -18,7 +18,9 @@ import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { DownloadManager } from '../src/main/downloader';
 import { InstalledStore } from '../src/main/installed-store';
 import { MisbehavingHost } from '../test/helpers/misbehaving-host';
-import { answerFor, samplePack, toUiError } from '../test/helpers/download-fixtures';
+import { toUiError } from '../src/main/ipc-errors';
+import { answerFor } from '../test/helpers/download-fixtures';
+import { sizedPack } from '../test/helpers/packs';
 import { median } from './stats';
 import { childResult, startChildHost } from './child-host';
 
@@ -153,7 +155,7 @@ async function main(): Promise<void> {
   const names: string[] = [];
   for (const [name, mib] of Object.entries(sizes)) {
     const gameId = `bench-${name}`;
-    const pack = samplePack({ key, gameId, version: '1.0.0', contentBytes: mib * MIB });
+    const pack = sizedPack({ key, gameId, version: '1.0.0', contentBytes: mib * MIB });
     await writeFile(join(folder, `${name}.zvp`), pack);
     names.push(`${name}.zvp`);
     answers[name] = answerFor(gameId, '1.0.0', `/${name}.zvp`, pack);

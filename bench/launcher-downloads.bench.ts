@@ -14,7 +14,7 @@ import { EVENT_CHANNEL } from '../src/ipc/channels';
 import type { AppEvent } from '../src/ipc/contract';
 import { DevServer } from '../server/app';
 import { loadPublisherKey } from '../server/keys';
-import { samplePack } from '../test/helpers/download-fixtures';
+import { sizedPack } from '../test/helpers/packs';
 import { startLauncher, type LauncherRun, type Page } from '../test/helpers/launcher';
 import { signInThroughPage } from '../test/helpers/page-sign-in';
 import { median } from './stats';
@@ -187,7 +187,7 @@ async function main(): Promise<number> {
   const key = await loadPublisherKey(dataDir);
   await writeFile(
     join(packs, `${GAME_ID}.zvp`),
-    samplePack({ key, gameId: GAME_ID, version: '1.0.0', contentBytes: PACK_MIB * MIB }),
+    sizedPack({ key, gameId: GAME_ID, version: '1.0.0', contentBytes: PACK_MIB * MIB }),
   );
   const server = await DevServer.start({ dataDir, packFolders: [packs], print: () => undefined });
   const run = await startLauncher({

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadPublisherKey } from '../server/keys';
 import { DevServer } from '../server/app';
-import { samplePack } from '../test/helpers/dev-server';
+import { gamePack } from '../test/helpers/packs';
 import { startLauncher, type Page } from '../test/helpers/launcher';
 import { signInThroughPage } from '../test/helpers/page-sign-in';
 import { median } from './stats';
@@ -97,7 +97,7 @@ async function catalogueFolder(scratch: string, dataDir: string): Promise<string
   const key = await loadPublisherKey(dataDir);
   for (let i = 0; i < GAMES; i += 1) {
     const id = `jogo-${String(i).padStart(3, '0')}`;
-    await writeFile(join(folder, `${id}.zvp`), samplePack(key, id, '1.0.0'));
+    await writeFile(join(folder, `${id}.zvp`), gamePack(key, id, '1.0.0'));
     const name = `${WORDS[i % WORDS.length]} ${String(i).padStart(3, '0')}`;
     await writeFile(join(folder, `${id}.json`), JSON.stringify({ name, tagline: 'Jogo de teste' }));
   }

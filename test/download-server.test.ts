@@ -1,12 +1,12 @@
 import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { downloadAnswerSchema } from '@orvane/shared/downloads';
 import { trustedKeysOf } from '../tools/zvp/pack-writer';
-import { CatalogService } from '../src/main/catalog';
+import { CatalogService, downloadLinks } from '../src/main/catalog';
 import { GameUpdates } from '../src/main/game-updates';
 import { runAdmin } from '../server/admin-commands';
-import { ServerFixture, samplePack } from './helpers/dev-server';
+import { ServerFixture } from './helpers/dev-server';
+import { gamePack } from './helpers/packs';
 import { DownloadHarness, sha256Of } from './helpers/download-fixtures';
 
 let fixture: ServerFixture;
@@ -23,10 +23,7 @@ it('downloads, resumes and updates a game from the development server', async ()
   const api = fixture.api();
   const { auth } = await fixture.signIn('streamer@example.com');
   harness = await DownloadHarness.create(fixture.key, {
-    requestDownload: (gameId) =>
-      auth.authed((token) =>
-        api.post('/downloads', downloadAnswerSchema, { game_id: gameId }, token),
-      ),
+    requestDownload: downloadLinks({ api, auth }),
     trustedKeys: trustedKeysOf(fixture.key),
   });
   const pack = await readFile(join(fixture.packsDir, 'baloes.zvp'));
@@ -59,7 +56,7 @@ it('downloads, resumes and updates a game from the development server', async ()
   await updates.run(await catalog.get());
   expect(harness.manager.list().map((i) => i.state)).toEqual(['done']);
 
-  const next = samplePack(fixture.key, 'baloes', '1.1.0');
+  const next = gamePack(fixture.key, 'baloes', '1.1.0');
   await writeFile(join(fixture.packsDir, 'baloes-1.1.0.zvp'), next);
   const updated = harness.until(
     (items) => items[0]?.state === 'done' && items[0].total === next.length,
@@ -79,10 +76,7 @@ it('an unknown game ends in the server error code', async () => {
   const api = fixture.api();
   const { auth } = await fixture.signIn('streamer@example.com');
   harness = await DownloadHarness.create(fixture.key, {
-    requestDownload: (gameId) =>
-      auth.authed((token) =>
-        api.post('/downloads', downloadAnswerSchema, { game_id: gameId }, token),
-      ),
+    requestDownload: downloadLinks({ api, auth }),
   });
   const item = await harness.download('nao-existe');
   expect(item).toMatchObject({ state: 'error', error: { code: 'game_not_found' } });
@@ -95,17 +89,14 @@ it('a withdrawn version is never offered, and a withdrawn game has none to downl
   const api = fixture.api();
   const { auth } = await fixture.signIn('streamer@example.com');
   harness = await DownloadHarness.create(fixture.key, {
-    requestDownload: (gameId) =>
-      auth.authed((token) =>
-        api.post('/downloads', downloadAnswerSchema, { game_id: gameId }, token),
-      ),
+    requestDownload: downloadLinks({ api, auth }),
     trustedKeys: trustedKeysOf(fixture.key),
   });
   const catalog = new CatalogService({ api, auth });
   const currentVersion = async () => (await catalog.get()).games[0]?.current_version ?? null;
   await writeFile(
     join(fixture.packsDir, 'baloes-1.1.0.zvp'),
-    samplePack(fixture.key, 'baloes', '1.1.0'),
+    gamePack(fixture.key, 'baloes', '1.1.0'),
   );
   expect(await admin('unpublish', 'baloes', '1.1.0')).toBe(0);
   expect(await currentVersion()).toMatchObject({ version: '1.0.0' });
@@ -131,7 +122,7 @@ it('a withdrawn version is never offered, and a withdrawn game has none to downl
 
   // The next publish of the game offers it again.
   const newer = join(fixture.root, 'baloes-1.2.0.zvp');
-  await writeFile(newer, samplePack(fixture.key, 'baloes', '1.2.0'));
+  await writeFile(newer, gamePack(fixture.key, 'baloes', '1.2.0'));
   expect(await admin('publish', newer)).toBe(0);
   expect(await currentVersion()).toMatchObject({ version: '1.2.0' });
 });

@@ -7,7 +7,7 @@ import { GAME_PUSHES, GAME_REQUESTS } from '@orvane/sdk/messages';
 import { createZvSdk, type ZvTransport } from '@orvane/sdk/sdk';
 import { GameDataStore } from '../src/main/game-data-store';
 import { GamePageAnswers } from '../src/main/game-page-answers';
-import { FakeBridge } from '../src/main/shell/fake';
+import { FakeBridge } from './helpers/fake-shell';
 import type { BridgeSender } from '../src/main/shell/types';
 
 const GAME_PAGE = 11;

@@ -26,7 +26,7 @@ import {
   sampleFiles,
   samplePack,
   trustedKeys,
-} from './fixtures/packs/sample-pack';
+} from './helpers/packs';
 
 function rawPack(magic: string, headerLength: number, rest: Uint8Array | string = ''): Uint8Array {
   return concatBytes([

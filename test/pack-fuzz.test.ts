@@ -8,13 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLOCK_SIZE, PackError, openPack, readPackFile, type Manifest } from '@orvane/crypto/zvp';
 import { PackFile } from '@orvane/crypto/pack-file';
 import type { PackInputFile } from '../tools/zvp/pack-writer';
-import {
-  contentOf,
-  noise,
-  sampleFiles,
-  samplePack,
-  trustedKeys,
-} from './fixtures/packs/sample-pack';
+import { contentOf, noise, sampleFiles, samplePack, trustedKeys } from './helpers/packs';
 
 let dir: string;
 let runs = 0;

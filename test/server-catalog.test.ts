@@ -7,7 +7,8 @@ import { healthSchema } from '@orvane/shared/health';
 import { CatalogService } from '../src/main/catalog';
 import { Telemetry, telemetrySender } from '../src/main/telemetry';
 import { runAdmin } from '../server/admin-commands';
-import { ServerFixture, TEST_FINGERPRINT, samplePack } from './helpers/dev-server';
+import { ServerFixture, TEST_FINGERPRINT } from './helpers/dev-server';
+import { gamePack } from './helpers/packs';
 
 let fixture: ServerFixture;
 beforeEach(async () => {
@@ -81,17 +82,17 @@ describe('catalogue, downloads and pack host', () => {
   it('publishing a newer version with the admin tool makes it current', async () => {
     const core = await fixture.signIn('a@example.com');
     const newer = join(fixture.root, 'baloes-1.10.0.zvp');
-    await writeFile(newer, samplePack(fixture.key, 'baloes', '1.10.0'));
+    await writeFile(newer, gamePack(fixture.key, 'baloes', '1.10.0'));
     await writeFile(
       join(fixture.packsDir, 'baloes-old.zvp'),
-      samplePack(fixture.key, 'baloes', '1.9.0'),
+      gamePack(fixture.key, 'baloes', '1.9.0'),
     );
     expect(await admin('publish', newer)).toBe(0);
     expect((await link(core)).version).toBe('1.10.0');
     // A pack signed by someone else is refused by the tool and never offered.
     const foreign = join(fixture.root, 'foreign.zvp');
     const { generatePublisherKey } = await import('../tools/zvp/pack-writer');
-    await writeFile(foreign, samplePack(generatePublisherKey(), 'baloes', '9.0.0'));
+    await writeFile(foreign, gamePack(generatePublisherKey(), 'baloes', '9.0.0'));
     expect(await admin('publish', foreign)).toBe(2);
     await writeFile(join(fixture.packsDir, 'foreign.zvp'), await readFile(foreign));
     expect((await link(core)).version).toBe('1.10.0');

@@ -4,11 +4,11 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '@orvane/crypto/zvp';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
-import { samplePack } from './helpers/dev-server';
+import { gamePack } from './helpers/packs';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { startCore, type CorePaths } from '../src/main/index';
 import { markVersion } from '../src/main/version-mark';
-import { FakePageWindow, FakeShell, type FakeShellOptions } from '../src/main/shell/fake';
+import { FakePageWindow, FakeShell, type FakeShellOptions } from './helpers/fake-shell';
 import { EVENT_CHANNEL, operationChannel } from '../src/ipc/channels';
 import { contract } from '../src/ipc/contract';
 import type { UpdateFramework } from '../src/main/shell/types';
@@ -244,7 +244,7 @@ it('logs a failure nothing caught as uncaught_exception and keeps running', asyn
 it('closing the launcher window while a game runs closes the game window and ends the program', async () => {
   const dir = await scratch();
   const key = generatePublisherKey();
-  const pack = samplePack(key, 'ab-game', '1.0.0');
+  const pack = gamePack(key, 'ab-game', '1.0.0');
   const file = join(dir, 'Jogos', 'ab-game', 'ab-game-1.0.0.zvp');
   await mkdir(dirname(file), { recursive: true });
   await writeFile(file, pack);

@@ -1,4 +1,5 @@
 import { catalogSchema, type Catalog } from '@orvane/shared/catalog';
+import { downloadAnswerSchema, type DownloadAnswer } from '@orvane/shared/downloads';
 import type { ApiClient } from './api-client';
 import type { AuthService } from './auth';
 
@@ -18,4 +19,14 @@ export class CatalogService {
   get(): Promise<Catalog> {
     return this.deps.auth.authed((token) => this.deps.api.get('/catalog', catalogSchema, token));
   }
+}
+
+/** Asks the server, with the account, for a short-lived link to a game's current pack. */
+export function downloadLinks(
+  deps: Readonly<{ api: Pick<ApiClient, 'post'>; auth: Pick<AuthService, 'authed'> }>,
+): (gameId: string) => Promise<DownloadAnswer> {
+  return (gameId) =>
+    deps.auth.authed((token) =>
+      deps.api.post('/downloads', downloadAnswerSchema, { game_id: gameId }, token),
+    );
 }

@@ -8,7 +8,7 @@ import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { Diagnostics, type DiagnosticsDeps, type Probe } from './diagnostics';
 import { LOG_PIECE_BYTES, systemInfo, type ReportSources } from './diagnostic-bundle';
 import { defaultSettings } from './settings-store';
-import { FakeOs } from './shell/fake';
+import { FakeOs } from '../../test/helpers/fake-shell';
 
 const TOKEN = 'eyJhbGciOiJFZERTQSJ9.eyJzdWIiOiJ1c3VhcmlvLTQyIn0.c2lnbmF0dXJh';
 const REFRESH = 'r1_9fQ2mXv8LkP0aZt7Yw3Nc5Hb6Jd4Ge1Rs2Uq';

@@ -8,12 +8,8 @@ import { generatePublisherKey } from '../../tools/zvp/pack-writer';
 import { ApiCallError } from './api-client';
 import { systemTimers, type DownloadManagerDeps, type Timers } from './downloader';
 import { MisbehavingHost, type HostBehaviour } from '../../test/helpers/misbehaving-host';
-import {
-  DownloadHarness,
-  answerFor,
-  samplePack,
-  sha256Of,
-} from '../../test/helpers/download-fixtures';
+import { DownloadHarness, answerFor, sha256Of } from '../../test/helpers/download-fixtures';
+import { sizedPack } from '../../test/helpers/packs';
 
 const key = generatePublisherKey();
 const GAME = 'quiz-live';
@@ -81,7 +77,7 @@ function deferred<T>() {
 describe('one transfer', () => {
   it('installs a fresh download and publishes it with the installed list', async () => {
     harness = await DownloadHarness.create(key);
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 300_000 });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0', contentBytes: 300_000 });
     const answer = publish(GAME, '1.0.0', pack);
 
     const item = await harness.download(GAME);
@@ -153,7 +149,7 @@ describe('one transfer', () => {
     },
   ])('resumption: $name', async ({ partial, behaviour, range, status }) => {
     harness = await DownloadHarness.create(key);
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', size: 1000 });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0', size: 1000 });
     const answer = publish(GAME, '1.0.0', pack);
     await mkdir(harness.folderOf(GAME), { recursive: true });
     const bytes =
@@ -207,7 +203,7 @@ describe('one transfer', () => {
     },
   ])('$name gives $code and deletes the partial file', async ({ behaviour, code, message }) => {
     harness = await DownloadHarness.create(key);
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', size: 1000 });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0', size: 1000 });
     publish(GAME, '1.0.0', pack);
     await mkdir(harness.folderOf(GAME), { recursive: true });
     await writeFile(partOf(GAME, '1.0.0'), pack.subarray(0, 400));
@@ -226,20 +222,20 @@ describe('one transfer', () => {
   it.each<{ name: string; pack: () => Uint8Array }>([
     {
       name: 'names another game',
-      pack: () => samplePack({ key, gameId: 'other-game', version: '1.1.0' }),
+      pack: () => sizedPack({ key, gameId: 'other-game', version: '1.1.0' }),
     },
     {
       name: 'names another version',
-      pack: () => samplePack({ key, gameId: GAME, version: '1.0.9' }),
+      pack: () => sizedPack({ key, gameId: GAME, version: '1.0.9' }),
     },
     {
       name: 'is signed by an unknown publisher',
-      pack: () => samplePack({ key: generatePublisherKey(), gameId: GAME, version: '1.1.0' }),
+      pack: () => sizedPack({ key: generatePublisherKey(), gameId: GAME, version: '1.1.0' }),
     },
     {
       name: 'carries a payload other than its manifest signs',
       pack: () =>
-        samplePack({
+        sizedPack({
           key,
           gameId: GAME,
           version: '1.1.0',
@@ -250,7 +246,7 @@ describe('one transfer', () => {
     'a correct download of a pack that $name is pack_invalid; the old version stays',
     async ({ pack }) => {
       harness = await DownloadHarness.create(key);
-      const old = samplePack({ key, gameId: GAME, version: '1.0.0' });
+      const old = sizedPack({ key, gameId: GAME, version: '1.0.0' });
       publish(GAME, '1.0.0', old);
       await harness.download(GAME);
       const before = await harness.installed.get(GAME);
@@ -309,7 +305,7 @@ describe('resuming by itself', () => {
     },
   ])('$name: one start, a fresh link, the rest from the partial size', async (test) => {
     await resumingHarness(test.stallTimeoutMs ? { stallTimeoutMs: test.stallTimeoutMs } : {});
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 });
     const answer = publish(GAME, '1.0.0', pack);
     let links = 0;
     harness.answers.set(GAME, async () => {
@@ -341,7 +337,7 @@ describe('resuming by itself', () => {
 
   it('keeps going while each try brings bytes, however many breaks', async () => {
     await resumingHarness();
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 });
     const answer = publish(GAME, '1.0.0', pack);
     host.behave({ kind: 'drop', afterBytes: 60_000 });
 
@@ -356,7 +352,7 @@ describe('resuming by itself', () => {
 
   it('a host that never comes back ends in error after the bounded tries, the partial kept', async () => {
     await resumingHarness();
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0' });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0' });
     harness.answers.set(GAME, answerFor(GAME, '1.0.0', 'http://127.0.0.1:9/pack.zvp', pack));
     await mkdir(harness.folderOf(GAME), { recursive: true });
     await writeFile(partOf(GAME, '1.0.0'), pack.subarray(0, 400));
@@ -379,7 +375,7 @@ describe('resuming by itself', () => {
       clock: { now: () => now },
       resumePolicy: { ...QUICK_RESUME, triesWithoutProgress: 1000, giveUpAfterMs: 1000 },
     });
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0' });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0' });
     const unreachable = answerFor(GAME, '1.0.0', 'http://127.0.0.1:9/pack.zvp', pack);
     // Each try takes 400 ms of the clock: the third one ends past the limit.
     harness.answers.set(GAME, async () => {
@@ -393,7 +389,7 @@ describe('resuming by itself', () => {
 
   it('asks a fresh link after a failed one while the server is out of reach', async () => {
     await resumingHarness();
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 200_000 });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0', contentBytes: 200_000 });
     const answer = publish(GAME, '1.0.0', pack);
     const outcomes: Array<'unreachable' | 'ok'> = ['ok', 'unreachable', 'ok'];
     harness.answers.set(GAME, async () => {
@@ -432,7 +428,7 @@ describe('resuming by itself', () => {
     publish(
       GAME,
       '1.0.0',
-      samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 300_000 }),
+      sizedPack({ key, gameId: GAME, version: '1.0.0', contentBytes: 300_000 }),
     );
     host.behave({ kind: 'drop', afterBytes: 100_000 });
     const pausing = new Promise<void>((resolve) => {
@@ -478,7 +474,7 @@ describe('a full disk', () => {
 
   async function withOldVersion(overrides: Partial<DownloadManagerDeps>) {
     harness = await DownloadHarness.create(key, { resumePolicy: QUICK_RESUME, ...overrides });
-    const old = samplePack({ key, gameId: GAME, version: '1.0.0' });
+    const old = sizedPack({ key, gameId: GAME, version: '1.0.0' });
     publish(GAME, '1.0.0', old);
     expect((await harness.download(GAME)).state).toBe('done');
     return { old, before: await harness.installed.get(GAME) };
@@ -502,7 +498,7 @@ describe('a full disk', () => {
     publish(
       GAME,
       '1.1.0',
-      samplePack({ key, gameId: GAME, version: '1.1.0', contentBytes: 300_000 }),
+      sizedPack({ key, gameId: GAME, version: '1.1.0', contentBytes: 300_000 }),
     );
     host.requests.length = 0;
 
@@ -529,7 +525,7 @@ describe('a full disk', () => {
       },
     });
     full = true;
-    publish(GAME, '1.1.0', samplePack({ key, gameId: GAME, version: '1.1.0' }));
+    publish(GAME, '1.1.0', sizedPack({ key, gameId: GAME, version: '1.1.0' }));
 
     expect(await harness.download(GAME)).toMatchObject({
       state: 'error',
@@ -545,7 +541,7 @@ describe('the queue', () => {
     harness = await DownloadHarness.create(key);
     const links = new Map(['aa-game', 'bb-game', 'cc-game'].map((id) => [id, deferred<void>()]));
     for (const [id, gate] of links) {
-      const answer = publish(id, '1.0.0', samplePack({ key, gameId: id, version: '1.0.0' }));
+      const answer = publish(id, '1.0.0', sizedPack({ key, gameId: id, version: '1.0.0' }));
       harness.answers.set(id, () => gate.promise.then(() => answer));
     }
     const states = () => harness.manager.list().map((item) => `${item.gameId}:${item.state}`);
@@ -574,7 +570,7 @@ describe('the queue', () => {
     harness = await DownloadHarness.create(key, { timers });
     harness.concurrency = 1;
     const gate = deferred<void>();
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0' });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0' });
     const answer = publish(GAME, '1.0.0', pack);
     harness.answers.set(GAME, () => gate.promise.then(() => answer));
     harness.answers.delete('quiz-two');
@@ -612,7 +608,7 @@ describe('the queue', () => {
   it('a cancel during the link request ends canceled once it returns, with no file left', async () => {
     harness = await DownloadHarness.create(key);
     const gate = deferred<void>();
-    const answer = publish(GAME, '1.0.0', samplePack({ key, gameId: GAME, version: '1.0.0' }));
+    const answer = publish(GAME, '1.0.0', sizedPack({ key, gameId: GAME, version: '1.0.0' }));
     harness.answers.set(GAME, () => gate.promise.then(() => answer));
 
     const item = harness.finished(GAME);
@@ -633,7 +629,7 @@ describe('the queue', () => {
     publish(
       GAME,
       '1.0.0',
-      samplePack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 }),
+      sizedPack({ key, gameId: GAME, version: '1.0.0', contentBytes: 400_000 }),
     );
     host.behave({ kind: 'stall', afterBytes: 100_000 });
 
@@ -661,7 +657,7 @@ describe('the queue', () => {
         installedList: () => harness.installed.installedList(),
       },
     });
-    publish(GAME, '1.0.0', samplePack({ key, gameId: GAME, version: '1.0.0' }));
+    publish(GAME, '1.0.0', sizedPack({ key, gameId: GAME, version: '1.0.0' }));
 
     const item = harness.finished(GAME);
     harness.manager.start(GAME);
@@ -684,12 +680,12 @@ describe('older packs', () => {
     { name: 'while the game is closed, the old one goes', running: false, files: ['1.1.0.zvp'] },
   ])('installing a new version $name', async ({ running, files }) => {
     harness = await DownloadHarness.create(key);
-    publish(GAME, '1.0.0', samplePack({ key, gameId: GAME, version: '1.0.0' }));
+    publish(GAME, '1.0.0', sizedPack({ key, gameId: GAME, version: '1.0.0' }));
     await harness.download(GAME);
     // An orphaned partial file of a version the server no longer names is never deleted.
     await writeFile(partOf(GAME, '0.9.0'), new Uint8Array(10));
     if (running) harness.running.add(GAME);
-    publish(GAME, '1.1.0', samplePack({ key, gameId: GAME, version: '1.1.0' }));
+    publish(GAME, '1.1.0', sizedPack({ key, gameId: GAME, version: '1.1.0' }));
 
     expect((await harness.download(GAME)).state).toBe('done');
 
@@ -706,7 +702,7 @@ describe('the speed limit', () => {
   it('1 MB/s makes a 3 MiB transfer last at least 3 s', async () => {
     harness = await DownloadHarness.create(key);
     harness.speedLimit = 1;
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', size: 3 * MIB });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0', size: 3 * MIB });
     publish(GAME, '1.0.0', pack);
 
     const started = performance.now();
@@ -719,7 +715,7 @@ describe('the speed limit', () => {
   it('holds across a resumption: 2 MB/s on 2 MiB broken in the middle takes at least 1 s', async () => {
     harness = await DownloadHarness.create(key, { resumePolicy: QUICK_RESUME });
     harness.speedLimit = 2;
-    const pack = samplePack({ key, gameId: GAME, version: '1.0.0', size: 2 * MIB });
+    const pack = sizedPack({ key, gameId: GAME, version: '1.0.0', size: 2 * MIB });
     publish(GAME, '1.0.0', pack);
     let first = true;
     host.behave(() =>
@@ -752,7 +748,7 @@ describe('the speed limit', () => {
       },
     });
     harness.speedLimit = 1;
-    publish(GAME, '1.0.0', samplePack({ key, gameId: GAME, version: '1.0.0', size: 3 * MIB }));
+    publish(GAME, '1.0.0', sizedPack({ key, gameId: GAME, version: '1.0.0', size: 3 * MIB }));
     let receivedAtRemoval = 0;
     void harness
       .until((items) => (items[0]?.received ?? 0) >= 0.5 * MIB)

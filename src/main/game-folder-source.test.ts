@@ -101,9 +101,10 @@ describe('a game folder served on the game origin', () => {
   it('reports a burst of changes once', async () => {
     let changes = 0;
     source.watch(() => (changes += 1));
-    await writeFile(join(folder, 'js', 'main.js'), 'go(1)');
-    await writeFile(join(folder, 'index.html'), '<title>novo</title>');
+    // Files of its own, so the files the other cases serve stay as they were.
+    await writeFile(join(folder, 'js', 'burst.js'), 'go(1)');
+    await writeFile(join(folder, 'burst.html'), '<title>novo</title>');
     await expect.poll(() => changes, { timeout: 2000 }).toBe(1);
-    expect(new TextDecoder().decode((await serve('')).body)).toBe('<title>novo</title>');
+    expect(new TextDecoder().decode((await serve('burst.html')).body)).toBe('<title>novo</title>');
   });
 });

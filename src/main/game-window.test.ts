@@ -5,7 +5,7 @@ import {
   FakePageWindow,
   FakeShell,
   type FakePageView,
-} from './shell/fake';
+} from '../../test/helpers/fake-shell';
 import { gameContentSecurityPolicy, type GameServe } from './game-protocol';
 import { openGameWindow, type GameWindowOptions, type UiPush } from './game-window';
 

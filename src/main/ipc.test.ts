@@ -20,7 +20,7 @@ import {
 import { SettingsStore, defaultSettings } from './settings-store';
 import { LauncherUpdater } from './updater';
 import { FakeUpdateFramework } from '../../test/helpers/fake-update-framework';
-import { FakeOs, FakePageContents, FakeShell } from './shell/fake';
+import { FakeOs, FakePageContents, FakeShell } from '../../test/helpers/fake-shell';
 import { UNCARRIED_PAYLOAD, type BridgeSender } from './shell/types';
 
 const LAUNCHER: BridgeSender = {

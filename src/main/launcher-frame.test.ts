@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { EVENT_CHANNEL } from '../ipc/channels';
 import { LauncherFrame } from './launcher-frame';
-import { FakePageWindow, FakeShell } from './shell/fake';
+import { FakePageWindow, FakeShell } from '../../test/helpers/fake-shell';
 
 function frameWith(stored: boolean) {
   const shell = new FakeShell();

@@ -10,7 +10,7 @@ import {
   type LiveSourceCallbacks,
   type LiveSourceOptions,
 } from '@orvane/live/source';
-import { settle, TestClock } from '@orvane/live/test-clock';
+import { settle, TestClock } from '../../test/helpers/test-clock';
 import type {
   GameEffect,
   GiftEffectMap,

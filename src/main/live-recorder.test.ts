@@ -16,7 +16,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
 import type { LiveSource, LiveSourceCallbacks } from '@orvane/live/source';
-import { TestClock } from '@orvane/live/test-clock';
+import { TestClock } from '../../test/helpers/test-clock';
 import type { ViewerEvent } from '@orvane/shared/live';
 import { LiveRecorder, MAX_RECORDED_EVENTS } from './live-recorder';
 

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { headerEnd } from '@orvane/crypto/zvp';
 import { generatePublisherKey } from '../../tools/zvp/pack-writer';
-import { samplePack } from '../../test/helpers/download-fixtures';
+import { sizedPack } from '../../test/helpers/packs';
 import { PackDigest } from './pack-digest';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 // Larger than one batch for the hashing thread, so that batches split the payload too.
-const pack = samplePack({
+const pack = sizedPack({
   key: generatePublisherKey(),
   gameId: 'quiz',
   version: '1.0.0',

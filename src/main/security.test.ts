@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EXTERNAL_HOSTS } from './config';
-import { FakePageContents } from './shell/fake';
+import { FakePageContents } from '../../test/helpers/fake-shell';
 import {
   applyNavigationPolicy,
   allowedExternalUrl,

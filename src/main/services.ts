@@ -5,7 +5,6 @@ import { parseTrustedKeys, type TrustedKeys } from '@orvane/crypto/zvp';
 import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
 import { createTiktokSource, type LibraryTransport } from '@orvane/live/tiktok';
-import { downloadAnswerSchema } from '@orvane/shared/downloads';
 import type { Settings } from '@orvane/shared/settings';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { TelemetryEventName } from '@orvane/shared/telemetry';
@@ -14,7 +13,7 @@ import type { AppEvent, AppInfo } from '../ipc/contract';
 import { ApiClient } from './api-client';
 import { AuthService } from './auth';
 import { AvatarCache } from './avatar-cache';
-import { CatalogService } from './catalog';
+import { CatalogService, downloadLinks } from './catalog';
 import { APP_ORIGIN, type Config, type CorePaths } from './config';
 import { systemInfo } from './diagnostic-bundle';
 import { Diagnostics, fetchProbe, freeSpaceOf } from './diagnostics';
@@ -181,12 +180,8 @@ export function buildDownloads(
   track: Track,
 ): DownloadManager {
   const setting = settingOf(stores);
-  const { api, auth } = stores;
   return new DownloadManager({
-    requestDownload: (gameId) =>
-      auth.authed((token) =>
-        api.post('/downloads', downloadAnswerSchema, { game_id: gameId }, token),
-      ),
+    requestDownload: downloadLinks(stores),
     gamesDir: () => setting('gamesDir'),
     concurrentDownloads: () => setting('concurrentDownloads'),
     speedLimitMBps: () => setting('speedLimitMBps'),

@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { ApiClient } from '../../src/main/api-client';
 import { AuthService } from '../../src/main/auth';
 import { TokenStore } from '../../src/main/token-store';
-import { buildPack, type PublisherKey } from '../../tools/zvp/pack-writer';
+import type { PublisherKey } from '../../tools/zvp/pack-writer';
 import { DevServer } from '../../server/app';
 import { loadPublisherKey } from '../../server/keys';
 import { outboxMessageSchema } from '../../server/outbox';
 import { FakeEncryptionBox } from './fake-encryption-box';
+import { gamePack } from './packs';
 
 export const TEST_FINGERPRINT = 'ab'.repeat(32);
 
@@ -19,14 +20,6 @@ export class ManualClock {
   advance(ms: number): void {
     this.at += ms;
   }
-}
-
-export function samplePack(key: PublisherKey, gameId: string, version: string): Uint8Array {
-  return buildPack({
-    key,
-    manifest: { game_id: gameId, version, name: `Jogo ${gameId}`, entry: 'index.html', events: [] },
-    files: [{ path: 'index.html', content: `<h1>${gameId} ${version}</h1>`.repeat(50) }],
-  });
 }
 
 /** The real development server on a random loopback port, with its own data folder. */
@@ -49,10 +42,7 @@ export class ServerFixture {
     const fixture = new ServerFixture(root, options.samplesDir);
     await mkdir(fixture.packsDir, { recursive: true });
     fixture.key = await loadPublisherKey(fixture.dataDir);
-    await writeFile(
-      join(fixture.packsDir, 'baloes.zvp'),
-      samplePack(fixture.key, 'baloes', '1.0.0'),
-    );
+    await writeFile(join(fixture.packsDir, 'baloes.zvp'), gamePack(fixture.key, 'baloes', '1.0.0'));
     await fixture.restart();
     return fixture;
   }

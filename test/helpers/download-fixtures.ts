@@ -1,62 +1,18 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DownloadAnswer, DownloadItem } from '@orvane/shared/downloads';
 import { isFinishedDownload } from '@orvane/shared/downloads';
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
-import { UiFailure, type UiError } from '@orvane/shared/ui';
-import {
-  buildPack,
-  trustedKeysOf,
-  type PackTamper,
-  type PublisherKey,
-} from '../../tools/zvp/pack-writer';
+import { UiFailure } from '@orvane/shared/ui';
+import { trustedKeysOf, type PublisherKey } from '../../tools/zvp/pack-writer';
 import {
   DownloadManager,
   type DownloadManagerDeps,
   type DownloadsEvent,
 } from '../../src/main/downloader';
 import { InstalledStore } from '../../src/main/installed-store';
-import { ApiCallError } from '../../src/main/api-client';
-
-export type SamplePackOptions = Readonly<{
-  key: PublisherKey;
-  gameId: string;
-  version: string;
-  /** Bytes of random, uncompressed content; ignored when `size` is given. */
-  contentBytes?: number;
-  /** The exact size of the whole pack file. */
-  size?: number;
-  tamper?: PackTamper;
-}>;
-
-/** A signed pack of one uncompressed random file, optionally padded to an exact size. */
-export function samplePack(options: SamplePackOptions): Uint8Array {
-  const build = (contentBytes: number) =>
-    buildPack({
-      key: options.key,
-      manifest: {
-        game_id: options.gameId,
-        version: options.version,
-        name: 'Jogo de teste',
-        entry: 'index.html',
-        events: ['comment'],
-        created_at: '2026-01-01T00:00:00.000Z',
-      },
-      files: [{ path: 'index.html', content: randomBytes(contentBytes), compression: 'none' }],
-      ...(options.tamper ? { tamper: options.tamper } : {}),
-    });
-  if (options.size === undefined) return build(options.contentBytes ?? 4096);
-  // The header grows with the digits of the sizes it names; a few rounds settle it.
-  let content = Math.max(1, options.size - 600);
-  for (let round = 0; round < 5; round += 1) {
-    const pack = build(content);
-    if (pack.length === options.size) return pack;
-    content += options.size - pack.length;
-  }
-  throw new Error(`cannot build a pack of exactly ${options.size} bytes`);
-}
+import { toUiError } from '../../src/main/ipc-errors';
 
 export function sha256Of(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -75,19 +31,6 @@ export function answerFor(
     pack_sha256: sha256Of(pack),
     size: pack.length,
   };
-}
-
-/** The conversion the operation table applies, reduced to what downloads can meet. */
-export function toUiError(error: unknown): UiError {
-  if (error instanceof UiFailure) return { code: error.code, message: error.uiMessage };
-  if (error instanceof ApiCallError) {
-    return {
-      code: error.code,
-      message: error.uiMessage,
-      ...(error.retryAt === undefined ? {} : { retryAt: error.retryAt }),
-    };
-  }
-  return { code: 'unexpected', message: mainStrings.unexpected };
 }
 
 type Waiter = Readonly<{

@@ -9,7 +9,7 @@ import {
   type LiveSourceHandle,
   type LiveSourceOptions,
 } from './source';
-import { PendingAttempt, settle, TestClock } from './test-clock';
+import { PendingAttempt, settle, TestClock } from '../../../test/helpers/test-clock';
 
 /** One attempt of a fake source: its connect waits until the test decides how it ends. */
 class FakeHandle extends PendingAttempt implements LiveSourceHandle {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomGift, ViewerEvent } from '@orvane/shared/live';
 import { AUTO, createSimulator, SIMULATED_GIFTS, simulatedEvent } from './simulator';
-import { TestClock } from './test-clock';
+import { TestClock } from '../../../test/helpers/test-clock';
 
 const ALMOST_ONE = 0.9999999;
 

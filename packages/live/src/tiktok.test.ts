@@ -25,7 +25,7 @@ import type { RoomGift, ViewerEvent } from '@orvane/shared/live';
 import { LiveBridge } from './bridge';
 import { createSimulator } from './simulator';
 import { LiveSourceError, type ClosedReason, type LiveSource } from './source';
-import { PendingAttempt, settle, TestClock } from './test-clock';
+import { PendingAttempt, settle, TestClock } from '../../../test/helpers/test-clock';
 import {
   classifyError,
   createTiktokSource,

@@ -34,7 +34,7 @@ import type {
   WindowEventMap,
   WindowOpenDetails,
   WindowOptions,
-} from './types';
+} from '../../src/main/shell/types';
 
 type Listener = (...args: never[]) => unknown;
 

@@ -1,4 +1,4 @@
-import type { Cancel, OneShotTimer, RepeatingTimer } from './source';
+import type { Cancel, OneShotTimer, RepeatingTimer } from '@orvane/live/source';
 
 type Task = { at: number; run: () => void; everyMs: number | null; cancelled: boolean };
 
