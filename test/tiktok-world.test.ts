@@ -1,6 +1,6 @@
 // The TikTok source with the real client library against the loopback TikTok: room lookup,
 // signing service and websocket, and how each failure shows in the bridge's status.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
 import type { Cancel, OneShotTimer } from '@orvane/live/source';
@@ -51,12 +51,14 @@ type Rig = {
 
 const rigs: LiveBridge[] = [];
 
-function rig(options: { silenceMs?: number; streakIdleMs?: number; now?: () => number } = {}): Rig {
-  const { now, ...sourceOptions } = options;
+function rig(
+  options: { silenceMs?: number; streakIdleMs?: number; now?: () => number; in?: TiktokWorld } = {},
+): Rig {
+  const { now, in: place = world, ...sourceOptions } = options;
   const retries = new HeldRetries();
   const bridge = new LiveBridge({
     sources: {
-      tiktok: createTiktokSource({ transport: world.transport, ...sourceOptions }),
+      tiktok: createTiktokSource({ transport: place.transport, ...sourceOptions }),
       simulator: createSimulator({ everyMs: 0 }),
     },
     timers: retries.timer,
@@ -370,8 +372,12 @@ describe('the signing service through the real library', () => {
 
 describe('a signing service out of reach', () => {
   it('counts a refused connection as a signing failure', async () => {
-    await world.stopSigner();
-    const { bridge } = rig();
+    // A world of its own: the cases that share the other one keep their signing service.
+    const offline = await startTiktokWorld();
+    onTestFinished(() => offline.close());
+    offline.rooms.set('ana.live', { roomId: '7400000000000000001', kind: 'live' });
+    await offline.stopSigner();
+    const { bridge } = rig({ in: offline });
     await bridge.connect('ana.live', 'tiktok');
     expect(bridge.status()).toMatchObject({ state: 'reconnecting', error: 'sign_failed' });
   });
