@@ -5,9 +5,9 @@ import {
   type DownloadAnswer,
   type DownloadItem,
 } from '@orvane/shared/downloads';
-import type { InstalledList } from '@orvane/shared/installed';
 import { assertNever, type UiError } from '@orvane/shared/ui';
 import type { TrustedKeys } from '@orvane/crypto/zvp';
+import type { AppEvent } from '../ipc/contract';
 import type { InstalledStore } from './installed-store';
 import { DownloadFailure, isDiskFull, isResumable } from './download-failure';
 import { systemClock, systemTimers, type Clock, type Timers } from './download-sink';
@@ -33,11 +33,7 @@ export const DOWNLOAD_LINGER_MS = 2500;
 type Setting<T> = () => T | Promise<T>;
 
 /** What the launcher page receives on every change of the download list. */
-export type DownloadsEvent = Readonly<{
-  type: 'downloads';
-  items: DownloadItem[];
-  installed: InstalledList;
-}>;
+export type DownloadsEvent = Extract<AppEvent, { type: 'downloads' }>;
 
 export type DownloadManagerDeps = Readonly<{
   /** POST /downloads through the authorised call. */

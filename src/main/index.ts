@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
 import { removeStaleTemps } from '@orvane/files/atomic-file';
+import { AppEvents } from './app-events';
 import { mediaOrigin, resolveConfig, userDataPath, type Config, type CorePaths } from './config';
 import { GAME_DATA_FOLDER } from './game-data-store';
 import { FolderGameSource } from './game-folder-source';
@@ -258,21 +259,18 @@ async function mainSequence(
   });
   await frame.createWindow((await stores.settings.get()).brandHidden);
 
-  // The hub publishes to the game window's panel through the runner, which needs the hub.
-  const late: { runner?: GameRunner } = {};
-  const live = await buildLive(
-    userData,
-    stores,
-    frame,
-    (event) => late.runner?.sendToUi(event),
-    outside.tiktokTransport,
-  );
-  const runner = buildRunner(shell, gameWindowOptions(config, paths), stores, frame, live, track);
-  late.runner = runner;
-  const downloads = buildDownloads(stores, runner, frame, track);
+  const events = new AppEvents();
+  events.follow((event) => frame.emit(event));
+  const live = await buildLive(userData, stores, events, outside.tiktokTransport);
+  const runner = buildRunner(shell, gameWindowOptions(config, paths), stores, events, live, track);
+  // The open game's overlay shows the live state; the runner needs the hub, so it follows later.
+  events.follow((event) => {
+    if (event.type === 'live') runner.sendToUi(event);
+  });
+  const downloads = buildDownloads(stores, runner, events, track);
   const { updateFramework } = outside;
   if (updateFramework) routeUpdaterLog(updateFramework);
-  const updater = buildUpdater(shell, updateFramework, stores, runner, frame);
+  const updater = buildUpdater(shell, updateFramework, stores, runner, events);
   updater.start();
   const diagnostics = buildDiagnostics(
     shell,

@@ -341,6 +341,6 @@ export function registerOperations(
 }
 
 /** Pushes one event to a launcher page; a page that is gone drops it. */
-export function pushEvent(contents: PageContents, event: AppEvent | Readonly<{ type: string }>) {
+export function pushEvent(contents: PageContents, event: AppEvent) {
   if (!contents.isDestroyed()) contents.send(EVENT_CHANNEL, event);
 }

@@ -79,8 +79,7 @@ export class LauncherFrame {
     return window;
   }
 
-  /** An `AppEvent`, or an event record of a service that pushes to the launcher page. */
-  emit(event: AppEvent | Readonly<{ type: string }>): void {
+  emit(event: AppEvent): void {
     const window = this.current;
     if (window && !window.isDestroyed()) pushEvent(window.contents, event);
   }

@@ -9,8 +9,9 @@ import type { Settings } from '@orvane/shared/settings';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { TelemetryEventName } from '@orvane/shared/telemetry';
 import { UiFailure } from '@orvane/shared/ui';
-import type { AppEvent, AppInfo } from '../ipc/contract';
+import type { AppInfo } from '../ipc/contract';
 import { ApiClient } from './api-client';
+import type { AppEvents } from './app-events';
 import { AuthService } from './auth';
 import { AvatarCache } from './avatar-cache';
 import { CatalogService, downloadLinks } from './catalog';
@@ -106,8 +107,7 @@ export type Live = Readonly<{
 export async function buildLive(
   userData: string,
   stores: Stores,
-  frame: LauncherFrame,
-  sendToUi: (event: AppEvent) => void,
+  events: AppEvents,
   tiktokTransport?: LibraryTransport,
 ): Promise<Live> {
   const tiktok = createTiktokSource(tiktokTransport ? { transport: tiktokTransport } : {});
@@ -126,11 +126,7 @@ export async function buildLive(
     eulerKey,
     getTiktokUser: () => settingOf(stores)('tiktokUser'),
     setTiktokUser: async (user) => void (await stores.settings.set({ tiktokUser: user })),
-    publish: (state) => {
-      const event: AppEvent = { type: 'live', state };
-      frame.emit(event);
-      sendToUi(event);
-    },
+    publish: (state) => events.emit({ type: 'live', state }),
   });
   await hub.init();
   const recorder = new LiveRecorder({ bridge, folder: join(userData, RECORDINGS_FOLDER) });
@@ -151,7 +147,7 @@ export function buildRunner(
   shell: Shell,
   options: GameWindowOptions,
   stores: Stores,
-  frame: LauncherFrame,
+  events: AppEvents,
   live: Live,
   track: Track,
 ): GameRunner {
@@ -160,7 +156,7 @@ export function buildRunner(
     installed: stores.installed,
     trustedKeys: () => stores.trustedKeys,
     openWindow: (params) => openGameWindow({ shell, pushUi: pushEvent }, options, params),
-    emit: (event) => frame.emit(event),
+    emit: (event) => events.emit(event),
     tiktokUser: () => setting('tiktokUser'),
     brandHidden: () => setting('brandHidden'),
     track: (name, properties) => track(name as TelemetryEventName, properties),
@@ -176,7 +172,7 @@ export function buildRunner(
 export function buildDownloads(
   stores: Stores,
   runner: GameRunner,
-  frame: LauncherFrame,
+  events: AppEvents,
   track: Track,
 ): DownloadManager {
   const setting = settingOf(stores);
@@ -190,7 +186,7 @@ export function buildDownloads(
     isRunning: (gameId) => runner.isRunning(gameId),
     lingerMs: DOWNLOAD_LINGER_MS,
     toUiError,
-    emit: (event) => frame.emit(event),
+    emit: (event) => events.emit(event),
     onError: (code, gameId) => track('error', { code, game_id: gameId, where: 'download' }),
     warn: (message, error) => console.warn(message, error),
   });
@@ -210,7 +206,7 @@ export function buildUpdater(
   framework: UpdateFramework | undefined,
   stores: Stores,
   runner: GameRunner,
-  frame: LauncherFrame,
+  events: AppEvents,
 ): LauncherUpdater {
   const setting = settingOf(stores);
   return new LauncherUpdater({
@@ -219,7 +215,7 @@ export function buildUpdater(
     autoUpdateLauncher: () => setting('autoUpdateLauncher'),
     betaUpdates: () => setting('betaUpdates'),
     isGameRunning: () => runner.state() !== null,
-    emit: (state) => frame.emit({ type: 'update', state }),
+    emit: (state) => events.emit({ type: 'update', state }),
     log: (message) => console.info(message),
   });
 }
