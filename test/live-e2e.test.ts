@@ -81,6 +81,8 @@ describe('live events in the sample game', () => {
   });
 
   it('answers the game the live status and the simulator gift list', async () => {
+    expect(await world.operations.connect!({ source: 'simulator' })).toBeNull();
+    await expect.poll(() => world.hub.state().status.state, WAIT).toBe('connected');
     const answers = await world.gamePage().evaluate(async () => {
       const zv = (
         globalThis as unknown as {
@@ -119,6 +121,7 @@ describe('live events in the sample game', () => {
   });
 
   it('refuses live operations that break the hub rules', async () => {
+    expect(await world.operations.connect!({ source: 'tiktok', user: '@ana.b' })).toBeNull();
     await expect(world.operations.simulate!({ kind: 'gift' })).rejects.toMatchObject({
       code: 'live_not_simulator',
     });
