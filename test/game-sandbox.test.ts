@@ -172,6 +172,8 @@ describe('a game page', () => {
           await peer.setLocalDescription(await peer.createOffer());
         }
         await new Promise((resolve) => setTimeout(resolve, 1500));
+        // The frames would show as globals of the page to the cases that count them.
+        for (const frame of frames) frame.remove();
         return kinds;
       }, port);
       expect(found).toEqual(Array(4).fill('undefined,undefined,undefined'));
@@ -281,8 +283,9 @@ describe('a game page', () => {
     // The game's file cannot be replaced (a folder stands in its way): the page learns false,
     // not the error text of the core with the user's folders in it.
     const file = join(run.core.userData, 'game-data', `${GAME_ID}.json`);
-    await rm(file);
-    await mkdir(file);
+    // The game may have stored nothing yet, so neither the file nor its folder need exist.
+    await rm(file, { force: true });
+    await mkdir(file, { recursive: true });
     const failed = await game.evaluate(() =>
       zv.settings.set('x', 1).then(
         (answer) => ({ answer }),
