@@ -75,11 +75,18 @@ beforeAll(async () => {
     store,
   }).register(shell.bridge);
 
+  await playGame();
+}, 60_000);
+
+/** The views of the game window open now: the game, the panel and the tab. */
+const currentViews = () => gameViews.at(-1)!;
+
+async function playGame(): Promise<void> {
   await runner.play(GAME_ID);
-  const game = pageOf(gameViews[0]![0]!.contents);
+  const game = pageOf(currentViews()[0]!.contents);
   game.on('pageerror', (error) => pageErrors.push(String(error)));
   await game.waitForFunction(() => (document.body?.style.getPropertyValue('--fundo') ?? '') !== '');
-}, 60_000);
+}
 
 afterAll(async () => {
   await runner?.close();
@@ -90,7 +97,7 @@ afterAll(async () => {
 
 describe('the sample game in the web shell', () => {
   it('loads every asset from its pack and nothing from anywhere else', async () => {
-    const game = pageOf(gameViews[0]![0]!.contents);
+    const game = pageOf(currentViews()[0]!.contents);
     const resources = await game.evaluate(() => [
       location.href,
       ...performance.getEntriesByType('resource').map((entry) => entry.name),
@@ -103,7 +110,7 @@ describe('the sample game in the web shell', () => {
   });
 
   it('gives the page zv before its scripts run, and the game uses it', async () => {
-    const game = pageOf(gameViews[0]![0]!.contents);
+    const game = pageOf(currentViews()[0]!.contents);
     // The game read its settings through zv while its own script ran.
     expect(await game.evaluate(() => document.body.style.getPropertyValue('--fundo'))).toBe(
       '#14102a',
@@ -117,7 +124,7 @@ describe('the sample game in the web shell', () => {
   });
 
   it('shows a viewer gift and its effect', async () => {
-    const game = pageOf(gameViews[0]![0]!.contents);
+    const game = pageOf(currentViews()[0]!.contents);
     runner.sendToGame(GAME_PUSHES.liveEvent, {
       type: 'connection',
       data: { state: 'connected', error: null, retryAt: null, source: 'simulator', user: null },
@@ -161,18 +168,26 @@ describe('the sample game in the web shell', () => {
       () =>
         (document.querySelector('[name=corFundo]') as HTMLInputElement | null)?.value === '#14102a',
     );
-    await settings.evaluate(() => {
-      const field = document.querySelector('[name=corFundo]') as HTMLInputElement;
-      field.value = '#00ff00';
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    const game = pageOf(gameViews[0]![0]!.contents);
-    await game.waitForFunction(() => document.body.style.getPropertyValue('--fundo') === '#00ff00');
+    const game = pageOf(currentViews()[0]!.contents);
+    const setBackground = async (colour: string) => {
+      await settings.evaluate((value) => {
+        const field = document.querySelector('[name=corFundo]') as HTMLInputElement;
+        field.value = value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }, colour);
+      await game.waitForFunction(
+        (value) => document.body.style.getPropertyValue('--fundo') === value,
+        colour,
+      );
+    };
+    await setBackground('#00ff00');
     if (SCREENSHOT) await settings.screenshot({ path: join(SCREENSHOT, 'baloes-config.png') });
+    // The game's own colour again, which the other cases expect.
+    await setBackground('#14102a');
   });
 
   it('gives the launcher pages the neutral answers', async () => {
-    const panel = pageOf(gameViews[0]![1]!.contents);
+    const panel = pageOf(currentViews()[1]!.contents);
     const answers = await panel.evaluate(
       async ([getSettings, liveStatus, setSetting]) => {
         const transport = (
@@ -190,7 +205,7 @@ describe('the sample game in the web shell', () => {
   });
 
   it('hides the panel on Ctrl+P and reveals the tab when the mouse moves over the game', async () => {
-    const [gameView, panelView, tabView] = gameViews[0]!;
+    const [gameView, panelView, tabView] = currentViews();
     const game = pageOf(gameView!.contents);
     const tab = pageOf(tabView!.contents);
     const pushes = () =>
@@ -210,7 +225,7 @@ describe('the sample game in the web shell', () => {
   });
 
   it('keeps the game page off every address outside its origin', async () => {
-    const game = pageOf(gameViews[0]![0]!.contents);
+    const game = pageOf(currentViews()[0]!.contents);
     const results = await game.evaluate(
       async (urls) => {
         const outcomes: string[] = [];
@@ -230,7 +245,6 @@ describe('the sample game in the web shell', () => {
     expect(outsideHits).toBe(0);
   });
 
-  // Runs last: it replaces the game window the other tests use.
   it('leaves no browser context behind over five play/close cycles', async () => {
     const running = shell.openPartitionCount();
     for (let cycle = 0; cycle < 5; cycle += 1) {
@@ -239,5 +253,7 @@ describe('the sample game in the web shell', () => {
     }
     await runner.close();
     await expect.poll(() => shell.openPartitionCount()).toBe(running - 1);
+    // The other cases find the game open, whichever runs next.
+    await playGame();
   });
 });
