@@ -427,6 +427,12 @@ describe('a bare desktop: no keyring, no dialog program', () => {
       process.env.PATH = path;
     }
     await signInThroughPage(bare.launcherPage(), server, 'sem-cofre@exemplo.com.br');
+    // Every case below works on the settings screen.
+    await bare
+      .launcherPage()
+      .getByRole('navigation', { name: 'Menu principal' })
+      .getByRole('button', { name: 'Configurações' })
+      .click();
     // What the web shell's dialogs do where zenity is missing.
     const unavailable = async (): Promise<never> => {
       throw new DialogUnavailable('zenity is not installed');
@@ -439,10 +445,6 @@ describe('a bare desktop: no keyring, no dialog program', () => {
 
   it('says there is no folder picker and takes the games folder typed instead', async () => {
     const screen = bare.launcherPage();
-    await screen
-      .getByRole('navigation', { name: 'Menu principal' })
-      .getByRole('button', { name: 'Configurações' })
-      .click();
     const folder = screen.getByRole('region', { name: 'Onde os jogos ficam' });
     await folder.getByRole('button', { name: 'Mudar' }).click();
     await folder.getByRole('alert').filter({ hasText: 'instale o zenity' }).waitFor(WAIT);
