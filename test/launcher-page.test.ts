@@ -235,17 +235,20 @@ describe('terms that change while a code is on its way', () => {
 describe('the signed-in frame', () => {
   let run: LauncherRun;
   let page: Page;
+  let welcomeFocused: boolean;
 
   beforeAll(async () => {
     ({ run, page } = await launch());
     await signInThroughPage(page, server, emailFor('quadro'));
+    // Taken here, before any case moves the focus.
+    const welcome = page.getByRole('heading', { level: 1, name: HEADINGS['Início'] });
+    welcomeFocused = await welcome.evaluate((node) => node === document.activeElement);
   }, 60_000);
   afterAll(async () => run?.stop());
 
   it('shows the menu with the profile block, and opens and marks every item', async () => {
     // Signing in hands the focus to the heading of the screen it opens.
-    const welcome = page.getByRole('heading', { level: 1, name: HEADINGS['Início'] });
-    expect(await welcome.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(welcomeFocused).toBe(true);
     await expect
       .poll(() => menuLabels(page), WAIT)
       .toEqual([
@@ -353,8 +356,19 @@ describe('the signed-in frame', () => {
     await choose('Tamanho do texto', 'Médio');
     await expect.poll(root, WAIT).toEqual(['escuro', 'm', '16px']);
   });
+});
 
-  it('signs out through the confirm dialog, which Escape and "Cancelar" close', async () => {
+describe('signing out', () => {
+  let run: LauncherRun;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ run, page } = await launch());
+    await signInThroughPage(page, server, emailFor('saida'));
+  }, 60_000);
+  afterAll(async () => run?.stop());
+
+  it('goes through the confirm dialog, which Escape and "Cancelar" close', async () => {
     await menu(page).getByRole('button', { name: 'Minha conta' }).click();
     const leave = page.getByRole('button', { name: 'Sair da conta' });
     await leave.click();
