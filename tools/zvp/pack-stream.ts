@@ -18,6 +18,7 @@ import {
   type PackFileEntry,
 } from '@orvane/crypto/zvp';
 import { shouldDeflate, type FolderFile } from './game-folder';
+import { SecretScanner, SecretsFoundError } from './secrets';
 import {
   manifestFor,
   trustedKeysOf,
@@ -57,6 +58,8 @@ export type StreamPackOptions = Readonly<{
   parallel?: number;
   /** The format's limit; smaller in tests. */
   maxHeaderBytes?: number;
+  /** Pack paths whose content may look like a secret. */
+  allowSecrets?: readonly string[];
 }>;
 
 export type StreamPackResult = Readonly<{ bytes: number; manifest: Manifest }>;
@@ -169,15 +172,17 @@ function storedOf(path: string, content: Buffer, deflated: Buffer | undefined): 
  * several times the work itself (a folder of 130 000 tiny files would spend most of its time
  * queueing).
  */
-function storeInline(file: FolderFile): Stored {
+function storeInline(file: FolderFile, scanner: SecretScanner): Stored {
   const content = readFileSync(file.absolute);
+  scanner.scan(file.path, content);
   const deflate = shouldDeflate(file.path) && content.length > 0;
   return storedOf(file.path, content, deflate ? deflateRawSync(content) : undefined);
 }
 
 /** Larger files are read and deflated on the thread pool, several at once. */
-async function storeWhole(file: FolderFile): Promise<Stored> {
+async function storeWhole(file: FolderFile, scanner: SecretScanner): Promise<Stored> {
   const content = await readFile(file.absolute);
+  scanner.scan(file.path, content);
   const deflate = shouldDeflate(file.path) && content.length > 0;
   return storedOf(file.path, content, deflate ? await deflateRawAsync(content) : undefined);
 }
@@ -187,18 +192,21 @@ async function streamLarge(
   file: FolderFile,
   writer: PayloadWriter,
   parallel: number,
+  scanner: SecretScanner,
 ): Promise<PackFileEntry> {
   const offset = writer.position;
   if (shouldDeflate(file.path)) {
     const checkpoint = writer.hash.copy();
-    const deflated = await deflateSegments(file, writer, offset, parallel);
+    const deflated = await deflateSegments(file, writer, offset, parallel, scanner);
     if (deflated) return deflated;
     await writer.rewind(offset, checkpoint);
   }
+  const scan = scanner.stream(file.path);
   const content = createHash('sha256');
   let size = 0;
   for await (const chunk of createReadStream(file.absolute, { highWaterMark: BLOCK_SIZE })) {
     const bytes = chunk as Buffer;
+    scan.push(bytes);
     content.update(bytes);
     size += bytes.length;
     await writer.append(bytes);
@@ -217,7 +225,9 @@ async function deflateSegments(
   writer: PayloadWriter,
   offset: number,
   parallel: number,
+  scanner: SecretScanner,
 ): Promise<PackFileEntry | undefined> {
+  const scan = scanner.stream(file.path);
   const handle = await open(file.absolute, 'r');
   const content = createHash('sha256');
   const inFlight: Array<Promise<Buffer>> = [];
@@ -235,6 +245,7 @@ async function deflateSegments(
           break;
         }
         const piece = segment.subarray(0, bytesRead);
+        scan.push(piece);
         content.update(piece);
         size += bytesRead;
         const dictionary = previous?.subarray(Math.max(0, previous.length - DEFLATE_WINDOW));
@@ -293,6 +304,7 @@ class ReadAhead {
   constructor(
     private readonly files: readonly FolderFile[],
     private readonly parallel: number,
+    private readonly scanner: SecretScanner,
   ) {}
 
   /** The stored form of small file `index`, read ahead or read now. */
@@ -305,7 +317,9 @@ class ReadAhead {
     this.fill(index + 1);
     const file = this.files[index]!;
     if (job) return job;
-    return file.size <= INLINE_LIMIT ? Promise.resolve(storeInline(file)) : storeWhole(file);
+    return file.size <= INLINE_LIMIT
+      ? Promise.resolve(storeInline(file, this.scanner))
+      : storeWhole(file, this.scanner);
   }
 
   /** The writer streams large file `index` itself; the window moves on past it. */
@@ -319,7 +333,7 @@ class ReadAhead {
       const file = this.files[this.next]!;
       if (file.size > INLINE_LIMIT && file.size <= WHOLE_FILE_LIMIT) {
         if (this.heldBytes + file.size > READ_AHEAD_BYTES && this.started.size > 0) return;
-        const job = storeWhole(file);
+        const job = storeWhole(file, this.scanner);
         // Met again by the writer when it takes the job; never an unhandled rejection meanwhile.
         job.catch(() => undefined);
         this.started.set(this.next, job);
@@ -334,14 +348,15 @@ async function writePayload(
   files: readonly FolderFile[],
   writer: PayloadWriter,
   parallel: number,
+  scanner: SecretScanner,
 ): Promise<PackFileEntry[]> {
   const entries: PackFileEntry[] = [];
-  const ahead = new ReadAhead(files, parallel);
+  const ahead = new ReadAhead(files, parallel, scanner);
   for (let index = 0; index < files.length; index += 1) {
     const file = files[index]!;
     if (file.size > WHOLE_FILE_LIMIT) {
       ahead.pass(index);
-      entries.push(await streamLarge(file, writer, parallel));
+      entries.push(await streamLarge(file, writer, parallel, scanner));
       continue;
     }
     const { stored, compression, sha256, size } = await ahead.take(index);
@@ -391,6 +406,16 @@ function tooLarge(bytes: number, limit: number): PackLimitError {
   );
 }
 
+/** Why the header would not fit the format, known before any file is read, or nothing. */
+export function headerProblem(
+  input: PackManifestInput,
+  files: readonly FolderFile[],
+  limit = MAX_HEADER_LENGTH,
+): string | undefined {
+  const bound = headerBound(input, files);
+  return bound > limit ? tooLarge(bound, limit).message : undefined;
+}
+
 /**
  * Writes a pack without holding the game in memory: the payload streams into a temporary file
  * beside the output, then the signed head and that payload go into a second one, which is
@@ -407,11 +432,14 @@ export async function streamPack(options: StreamPackOptions): Promise<StreamPack
     const payloadFile = await open(payloadPath, 'a+');
     let entries: PackFileEntry[];
     const writer = new PayloadWriter(payloadFile);
+    const scanner = new SecretScanner(new Set(options.allowSecrets ?? []));
     try {
-      entries = await writePayload(files, writer, options.parallel ?? availableParallelism());
+      const parallel = options.parallel ?? availableParallelism();
+      entries = await writePayload(files, writer, parallel, scanner);
     } finally {
       await payloadFile.close();
     }
+    if (scanner.findings.length > 0) throw new SecretsFoundError(scanner.findings);
     const manifest = manifestFor(
       options.manifest,
       entries,
