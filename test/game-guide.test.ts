@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPack } from '@orvane/crypto/zvp';
+import { catalogDetailsSchema } from '../server/pack-library';
 import { declarationsFile, gameDeclarations } from '../scripts/game-declarations.mjs';
 import { readGameFolder } from '../tools/zvp/game-folder';
 import { newGame } from '../tools/zvp/new-game';
@@ -113,6 +114,14 @@ describe('the makers guide', () => {
       const opened = openPack(buildPack({ key, ...read }), trustedKeysOf(key));
       expect(opened.manifest.game_id).toBe(game.game_id);
     }
+  });
+});
+
+describe('the describe file of the guide', () => {
+  it('is accepted by the development server as it stands', async () => {
+    const described = samples.filter((sample) => sample.info === 'json detalhes.json');
+    expect(described).toHaveLength(1);
+    expect(catalogDetailsSchema.safeParse(JSON.parse(described[0]!.code)).error).toBeUndefined();
   });
 });
 

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cp, link, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, link, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -420,6 +420,49 @@ describe('zvp paths and names', () => {
     const result = await zvp('pack', folder, '--key', keyFile, '--out', join(dir, 'x.zvp'));
     expect(result.code).toBe(2);
     expect(result.err).toContain(`File name is not valid UTF-8: ${join(folder, 'js', 'caf')}`);
+  });
+});
+
+describe('zvp first run', () => {
+  it('names only commands that exist, in its help and after zvp new', async () => {
+    const help = await zvp('help');
+    const made = await zvp('new', join(dir, 'first-run'));
+    expect([help.code, made.code]).toEqual([0, 0]);
+    const named = new Set(
+      [...`${help.out}\n${made.out}`.matchAll(/(?<=^|\s)zvp (?:-- )?([a-z]+)/gm)].map((m) => m[1]!),
+    );
+    expect([...named].sort()).toEqual([
+      'check',
+      'dev',
+      'help',
+      'inspect',
+      'keygen',
+      'new',
+      'pack',
+      'pubkey',
+      'verify',
+    ]);
+    for (const command of named) {
+      expect((await zvp(command)).err).not.toContain('Unknown command');
+    }
+    expect(made.out).toContain(`npm run zvp -- dev ${join(dir, 'first-run')}`);
+  });
+
+  it('creates the folder of a new key', async () => {
+    const nested = join(dir, 'keys', 'deeper', 'publisher.key');
+    expect(await zvp('keygen', nested)).toMatchObject({ code: 0, err: '' });
+    expect((await stat(nested)).mode & 0o777).toBe(0o600);
+  });
+
+  it('names a symbolic link as such', async () => {
+    const folder = await mkdtemp(join(dir, 'linked-'));
+    await cp(FIXTURE, folder, { recursive: true });
+    await symlink(join(FIXTURE, 'index.html'), join(folder, 'js', 'copy.html'));
+    const result = await zvp('pack', folder, '--key', keyFile, '--out', join(dir, 's.zvp'));
+    expect(result.code).toBe(2);
+    expect(result.err).toBe(
+      `Symbolic link not allowed in a pack (it could pull in files from outside the folder; copy the file in instead): ${join(folder, 'js', 'copy.html')}`,
+    );
   });
 });
 

@@ -352,7 +352,8 @@ function path(io: Output, given: string): string {
 }
 
 async function runCommand(argv: readonly string[], io: Output): Promise<void> {
-  const [name, ...rest] = argv;
+  const [given, ...rest] = argv;
+  const name = given === '--help' || given === '-h' ? 'help' : given;
   const command = name === undefined ? undefined : COMMANDS[name];
   if (!Object.hasOwn(COMMANDS, name ?? '') || !command) {
     throw new CliError(name === undefined ? USAGE : `Unknown command ${name}\n${USAGE}`);
