@@ -1,11 +1,13 @@
 // Development mode end to end: the launcher plays a game folder as it lies on disk, served on
 // the game origin by the rules of a pack, and reloads the game page when a file changes.
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContainerWindow } from '../src/main/shell/types';
-import { startLauncher, type LauncherRun } from './helpers/launcher';
+import { HANDED_OVER_EXIT_CODE } from '../src/main/config';
+import { BUNDLE, startLauncher, type LauncherRun } from './helpers/launcher';
 
 const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
 
@@ -46,6 +48,33 @@ describe('a game folder played with zvp dev', () => {
 
       await writeFile(join(folder, 'index.html'), '<!doctype html><h1>Versão 2</h1>');
       await game!.getByRole('heading', { name: 'Versão 2' }).waitFor({ timeout: 1000 });
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('zvp dev with a launcher already running', () => {
+  it('hands the folder to it, which opens the game, and ends with its own exit code', async () => {
+    const run = await startLauncher();
+    try {
+      await run.versionShown();
+      const second = spawn(process.execPath, [BUNDLE], {
+        env: {
+          ...process.env,
+          ORVANE_HEADLESS: '1',
+          ORVANE_USER_DATA: run.userData,
+          ORVANE_DEV_GAME: folder,
+        },
+        stdio: 'ignore',
+      });
+      const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+      expect(code).toBe(HANDED_OVER_EXIT_CODE);
+      const gameWindow = () =>
+        run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow | undefined;
+      await expect
+        .poll(() => gameWindow()?.getTitle(), { timeout: 15_000 })
+        .toBe('Meu jogo (em desenvolvimento) · Orvane');
     } finally {
       await run.stop();
     }

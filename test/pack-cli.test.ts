@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPackFile } from '@orvane/crypto/zvp';
 import { PackFile } from '../src/main/pack-file';
+import { HANDED_OVER_EXIT_CODE } from '../src/main/config';
 import { main } from '../tools/zvp/commands';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { parseTrustedKeys } from '@orvane/crypto/zvp';
@@ -467,14 +468,14 @@ describe('zvp first run', () => {
 });
 
 describe('zvp dev', () => {
-  async function dev(env: Record<string, string>, folder = FIXTURE) {
+  async function dev(env: Record<string, string>, folder = FIXTURE, exitCode = 0) {
     const started: Array<Record<string, string | undefined>> = [];
     const lines: string[] = [];
     const code = await main(['dev', folder], {
       out: (line) => lines.push(line),
       err: (line) => lines.push(line),
       env,
-      startLauncher: async (launcherEnv) => (started.push(launcherEnv), 0),
+      startLauncher: async (launcherEnv) => (started.push(launcherEnv), exitCode),
     });
     return { code, lines, started };
   }
@@ -484,6 +485,14 @@ describe('zvp dev', () => {
     expect(run.code).toBe(0);
     expect(run.started).toEqual([{ PATH: '/usr/bin', ORVANE_DEV_GAME: FIXTURE }]);
     expect(run.lines.join('\n')).toContain('Playing tiny-game');
+  });
+
+  it('says so when a running launcher took the folder over', async () => {
+    const run = await dev({}, FIXTURE, HANDED_OVER_EXIT_CODE);
+    expect(run.code).toBe(0);
+    expect(run.lines.at(-1)).toMatch(
+      /^A launcher was already running: the folder was handed to it/,
+    );
   });
 
   it.each([

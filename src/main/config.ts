@@ -63,6 +63,14 @@ export type Config = Readonly<{
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/**
+ * The exit code of a development launch that found a launcher running and handed its game
+ * folder to it (`zvp dev` tells the maker so).
+ */
+export const HANDED_OVER_EXIT_CODE = 3;
+/** The member of a hand-over that names a game folder to play. */
+export const DEV_GAME_HAND_OVER = 'devGame';
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }

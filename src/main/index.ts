@@ -7,7 +7,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
 import { removeStaleTemps } from './atomic-file';
-import { mediaOrigin, resolveConfig, userDataPath, type Config } from './config';
+import {
+  DEV_GAME_HAND_OVER,
+  HANDED_OVER_EXIT_CODE,
+  mediaOrigin,
+  resolveConfig,
+  userDataPath,
+  type Config,
+} from './config';
 import { GAME_DATA_FOLDER } from './game-data-store';
 import { FolderGameSource } from './game-folder-source';
 import type { GameRunner } from './game-runner';
@@ -125,8 +132,14 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
   // Anything that fails before the launcher window exists ends the process: a lock that cannot
   // be taken would otherwise leave a running program with no window.
   try {
-    if (!(await shell.app.requestSingleInstanceLock())) {
-      shell.app.quit();
+    const folder = config.devGameFolder;
+    const handOver = folder === undefined ? undefined : { [DEV_GAME_HAND_OVER]: folder };
+    if (!(await shell.app.requestSingleInstanceLock(handOver))) {
+      if (folder === undefined) shell.app.quit();
+      else {
+        console.info('dev_game_handed_over', folder);
+        shell.app.exit(HANDED_OVER_EXIT_CODE);
+      }
       return undefined;
     }
     prepareShell(shell, config);
@@ -178,8 +191,23 @@ function guardPartition(shell: Shell, config: Config, rendererDir: string): void
   );
 }
 
-function registerApplicationEvents(shell: Shell, frame: LauncherFrame, services: Services): void {
-  shell.app.on('second-instance', () => frame.reveal());
+function registerApplicationEvents(
+  shell: Shell,
+  config: Config,
+  frame: LauncherFrame,
+  services: Services,
+): void {
+  shell.app.on('second-instance', (handOver) => {
+    frame.reveal();
+    const folder = handOver?.[DEV_GAME_HAND_OVER];
+    // A later `zvp dev` plays its folder here, in place of whatever game is open.
+    if (!config.production && folder !== undefined) {
+      void services.runner
+        .close()
+        .catch(() => undefined)
+        .then(() => playDevelopmentGame(services.runner, folder));
+    }
+  });
   shell.app.on('activate', () => {
     if (shell.windows.all().length === 0) void frame.createWindow(frame.brand);
   });
@@ -266,7 +294,7 @@ async function mainSequence(
     },
   );
   registerGamePageAnswers(shell, services);
-  registerApplicationEvents(shell, frame, services);
+  registerApplicationEvents(shell, config, frame, services);
   if (config.devGameFolder !== undefined) void playDevelopmentGame(runner, config.devGameFolder);
   return { frame, services };
 }
