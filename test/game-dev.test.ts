@@ -5,11 +5,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ContainerWindow } from '../src/main/shell/types';
+import type { ContainerWindow, PageWindow } from '../src/main/shell/types';
 import { HANDED_OVER_EXIT_CODE } from '../src/main/config';
 import { BUNDLE, startLauncher, type LauncherRun } from './helpers/launcher';
 
 const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
+
+const GAME = { game_id: 'meu-jogo', version: '0.1.0', name: 'Meu jogo', entry: 'index.html' };
 
 let dir: string;
 let folder: string;
@@ -18,8 +20,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'game-dev-'));
   folder = join(dir, 'meu-jogo');
   await mkdir(folder);
-  const game = { game_id: 'meu-jogo', version: '0.1.0', name: 'Meu jogo', entry: 'index.html' };
-  await writeFile(join(folder, 'game.json'), JSON.stringify(game));
+  await writeFile(join(folder, 'game.json'), JSON.stringify(GAME));
   await writeFile(join(folder, 'index.html'), '<!doctype html><h1>Versão 1</h1>');
   await writeFile(join(folder, '.env'), 'TOKEN=segredo');
   await writeFile(join(dir, 'fora.txt'), 'fora da pasta');
@@ -48,6 +49,29 @@ describe('a game folder played with zvp dev', () => {
 
       await writeFile(join(folder, 'index.html'), '<!doctype html><h1>Versão 2</h1>');
       await game!.getByRole('heading', { name: 'Versão 2' }).waitFor({ timeout: 1000 });
+
+      // game.json read again: the panel and the title follow, and the settings page reloads.
+      await writeFile(join(folder, 'ajustes.html'), '<!doctype html><h1>Ajustes 1</h1>');
+      await writeFile(
+        join(folder, 'game.json'),
+        JSON.stringify({ ...GAME, name: 'Nome novo', settings_entry: 'ajustes.html' }),
+      );
+      await panel!.getByText('Nome novo (em desenvolvimento)').waitFor();
+      expect(window.getTitle()).toBe('Nome novo (em desenvolvimento) · Orvane');
+      await panel!.getByRole('button', { name: 'Configurar jogo' }).click();
+      const settingsPage = () =>
+        run.shell.windows.all().find((w) => w.getTitle().startsWith('Configurar · '));
+      await expect.poll(() => settingsPage() !== undefined).toBe(true);
+      const settings = run.pageOf((settingsPage() as PageWindow).contents);
+      await settings.getByRole('heading', { name: 'Ajustes 1' }).waitFor();
+      await writeFile(join(folder, 'ajustes.html'), '<!doctype html><h1>Ajustes 2</h1>');
+      await settings.getByRole('heading', { name: 'Ajustes 2' }).waitFor();
+
+      // A broken game.json is kept out: the last good one stays.
+      await writeFile(join(folder, 'game.json'), '{ "name": ');
+      await writeFile(join(folder, 'index.html'), '<!doctype html><h1>Versão 3</h1>');
+      await game!.getByRole('heading', { name: 'Versão 3' }).waitFor();
+      expect(window.getTitle()).toBe('Nome novo (em desenvolvimento) · Orvane');
     } finally {
       await run.stop();
     }
@@ -56,6 +80,7 @@ describe('a game folder played with zvp dev', () => {
 
 describe('zvp dev with a launcher already running', () => {
   it('hands the folder to it, which opens the game, and ends with its own exit code', async () => {
+    await writeFile(join(folder, 'game.json'), JSON.stringify(GAME));
     const run = await startLauncher();
     try {
       await run.versionShown();

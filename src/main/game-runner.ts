@@ -63,11 +63,15 @@ export type DevelopmentGame = GameFileSource &
     game: Readonly<{
       game_id: string;
       name: string;
+      entry: string;
       settings_entry?: string;
       effects?: readonly GameEffect[];
     }>;
-    /** Calls the listener after the game's files changed. */
-    watch(listener: () => void): void;
+    entry: string;
+    /** Calls the listener after the game's files changed, saying whether game.json did. */
+    watch(listener: (change: Readonly<{ gameFile: boolean }>) => void): void;
+    /** game.json read again; fails, keeping the last good one, when it is invalid. */
+    reread(): Promise<DevelopmentGame['game']>;
     close(): void;
   }>;
 
@@ -90,6 +94,16 @@ type RunningGame = Readonly<{
   tiktokUser: string | null;
   startedAt: number;
 }>;
+
+function developmentLaunch(game: DevelopmentGame['game']): LaunchedGame {
+  return {
+    gameId: game.game_id,
+    name: mainStrings.developmentGameName.replace('{name}', () => game.name),
+    entry: game.entry,
+    settingsEntry: game.settings_entry,
+    effects: game.effects ?? [],
+  };
+}
 
 function alreadyOpen(): UiFailure {
   return new UiFailure('game_already_open', mainStrings.alreadyOpen);
@@ -187,28 +201,62 @@ export class GameRunner {
    */
   async playDevelopment(dev: DevelopmentGame): Promise<void> {
     if (this.running || this.opening) throw alreadyOpen();
-    const { game } = dev;
-    const done = this.launch(
-      {
-        gameId: game.game_id,
-        name: mainStrings.developmentGameName.replace('{name}', () => game.name),
-        entry: dev.entry,
-        settingsEntry: game.settings_entry,
-        effects: game.effects ?? [],
-      },
-      dev,
-      async () => dev.close(),
-    )
+    const done = this.launch(developmentLaunch(dev.game), dev, async () => dev.close())
       .then((running) =>
-        dev.watch(() => {
-          if (this.running === running) running.window.reloadGame();
+        dev.watch((change) => {
+          // The running record is replaced when game.json changes; its window stays.
+          const current = this.running;
+          if (current?.window === running.window) void this.reloadDevelopment(current, dev, change);
         }),
       )
       .finally(() => {
         if (this.opening?.done === done) this.opening = undefined;
       });
-    this.opening = { gameId: game.game_id, done };
+    this.opening = { gameId: dev.game.game_id, done };
     return done;
+  }
+
+  /**
+   * After a change in a development game's folder: a new game.json takes effect (name, pages,
+   * effects) and both pages reload; an invalid one is reported and the last good one kept.
+   */
+  private async reloadDevelopment(
+    running: RunningGame,
+    dev: DevelopmentGame,
+    change: Readonly<{ gameFile: boolean }>,
+  ): Promise<void> {
+    if (!change.gameFile) {
+      running.window.reloadGame();
+      return;
+    }
+    let game: LaunchedGame;
+    try {
+      game = developmentLaunch(await dev.reread());
+    } catch (error) {
+      console.error('dev_game_file_invalid', (error as Error).message);
+      running.window.reloadGame();
+      return;
+    }
+    if (this.running !== running || game.gameId !== running.gameId) {
+      if (this.running === running) {
+        console.error('dev_game_file_invalid', 'game_id cannot change while the game runs');
+      }
+      return;
+    }
+    const updated: RunningGame = {
+      ...running,
+      name: game.name,
+      hasSettings: game.settingsEntry !== undefined,
+    };
+    this.running = updated;
+    running.window.reloadGame({
+      title: gameTitle(game.name, await this.deps.brandHidden()),
+      entry: game.entry,
+      ...(game.settingsEntry !== undefined ? { settingsEntry: game.settingsEntry } : {}),
+    });
+    this.push();
+    this.attach(updated, game.effects);
+    console.info('dev_game_file_read', game.gameId);
   }
 
   private async start(gameId: string): Promise<void> {
@@ -268,7 +316,7 @@ export class GameRunner {
     };
     this.running = running;
     window.onClosed(() => {
-      if (this.running === running) this.stop().catch(() => undefined);
+      if (this.running?.window === window) this.stop().catch(() => undefined);
     });
     this.deps.emit({ type: 'game', state: 'opened', gameId });
     this.push();

@@ -76,9 +76,15 @@ export interface GameWindowHandle {
   sendToGame(channel: string, payload: unknown): void;
   openSettings(): Promise<boolean>;
   sendToUi(event: UiPush): void;
-  /** Loads the game page again from its entry (development mode, after a change). */
-  reloadGame(): void;
+  /**
+   * Loads the game page, and the settings page when it is open, again (development mode, after
+   * a change), first taking a new description of the game when one is given.
+   */
+  reloadGame(described?: DescribedGame): void;
 }
+
+/** What a development game's game.json says of its window. */
+export type DescribedGame = Pick<GameWindowParams, 'title' | 'entry' | 'settingsEntry'>;
 
 /** Title of the game window: the bare name while the brand must stay off the broadcast. */
 export function gameTitle(name: string, brandHidden: boolean): string {
@@ -197,7 +203,7 @@ class GameWindow implements GameWindowHandle {
   constructor(
     private readonly deps: GameWindowDeps,
     private readonly options: GameWindowOptions,
-    private readonly params: GameWindowParams,
+    private params: GameWindowParams,
     private readonly partition: MemoryPartition,
     private readonly window: ContainerWindow,
     private readonly views: Views,
@@ -223,8 +229,27 @@ class GameWindow implements GameWindowHandle {
     window.show();
   }
 
-  reloadGame(): void {
-    if (!this.closed) load(this.views.game.contents, `${GAME_ORIGIN}/${this.params.entry}`);
+  reloadGame(described?: DescribedGame): void {
+    if (this.closed) return;
+    if (described) {
+      const { title, entry, settingsEntry } = described;
+      this.params = {
+        serve: this.params.serve,
+        title,
+        entry,
+        ...(settingsEntry === undefined ? {} : { settingsEntry }),
+      };
+      this.window.setTitle(title);
+    }
+    load(this.views.game.contents, `${GAME_ORIGIN}/${this.params.entry}`);
+    const settings = this.settings;
+    if (settings && !settings.isDestroyed()) {
+      if (this.params.settingsEntry === undefined) settings.close();
+      else {
+        settings.setTitle(gameSettingsTitle(this.params.title));
+        load(settings.contents, `${GAME_ORIGIN}/${this.params.settingsEntry}`);
+      }
+    }
   }
 
   setState(state: GameUiState): void {
