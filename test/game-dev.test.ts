@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ContainerWindow, PageWindow } from '../src/main/shell/types';
 import { HANDED_OVER_EXIT_CODE } from '../src/main/config';
 import { BUNDLE, startLauncher, type LauncherRun } from './helpers/launcher';
@@ -21,7 +21,15 @@ beforeAll(async () => {
   folder = join(dir, 'meu-jogo');
   await mkdir(folder);
   await writeFile(join(folder, 'game.json'), JSON.stringify(GAME));
-  await writeFile(join(folder, 'index.html'), '<!doctype html><h1>Versão 1</h1>');
+  await writeFile(
+    join(folder, 'index.html'),
+    '<!doctype html><h1>Versão 1</h1><script src="js/jogo.js"></script>',
+  );
+  await mkdir(join(folder, 'js'));
+  await writeFile(
+    join(folder, 'js', 'jogo.js'),
+    "console.log('olá do jogo', 42);\nconsole.warn('cuidado');\nthrow new Error('quebrou');\n",
+  );
   await writeFile(join(folder, '.env'), 'TOKEN=segredo');
   await writeFile(join(dir, 'fora.txt'), 'fora da pasta');
 });
@@ -29,7 +37,11 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('a game folder played with zvp dev', () => {
   it('opens as a development game, serves like a pack and reloads on change', async () => {
+    const printed: string[] = [];
     const run: LauncherRun = await startLauncher({ env: { ORVANE_DEV_GAME: folder } });
+    const spies = (['info', 'warn', 'error'] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation((...args) => void printed.push(args.join(' '))),
+    );
     try {
       const gameWindow = () =>
         run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow | undefined;
@@ -38,6 +50,14 @@ describe('a game folder played with zvp dev', () => {
       expect(window.getTitle()).toBe('Meu jogo (em desenvolvimento) · Orvane');
       const [game, panel] = window.views.map((view) => run.pageOf(view.contents));
       await game!.getByRole('heading', { name: 'Versão 1' }).waitFor();
+      // The game's console and its uncaught error reach the terminal, named by game, file, line.
+      await expect
+        .poll(() => printed.filter((line) => line.startsWith('[meu-jogo]')))
+        .toEqual([
+          '[meu-jogo] js/jogo.js:1 olá do jogo 42',
+          '[meu-jogo] js/jogo.js:2 cuidado',
+          '[meu-jogo] js/jogo.js:3 Uncaught Error: quebrou',
+        ]);
       await panel!.getByText('Meu jogo (em desenvolvimento)').waitFor();
       if (SCREENSHOT) await panel!.screenshot({ path: join(SCREENSHOT, 'painel-jogo-dev.png') });
 
@@ -73,6 +93,7 @@ describe('a game folder played with zvp dev', () => {
       await game!.getByRole('heading', { name: 'Versão 3' }).waitFor();
       expect(window.getTitle()).toBe('Nome novo (em desenvolvimento) · Orvane');
     } finally {
+      spies.forEach((spy) => spy.mockRestore());
       await run.stop();
     }
   });
@@ -97,9 +118,10 @@ describe('zvp dev with a launcher already running', () => {
       expect(code).toBe(HANDED_OVER_EXIT_CODE);
       const gameWindow = () =>
         run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow | undefined;
-      await expect
-        .poll(() => gameWindow()?.getTitle(), { timeout: 15_000 })
-        .toBe('Meu jogo (em desenvolvimento) · Orvane');
+      await expect.poll(() => gameWindow()?.views.length ?? 0, { timeout: 15_000 }).toBe(3);
+      expect(gameWindow()!.getTitle()).toBe('Meu jogo (em desenvolvimento) · Orvane');
+      const game = run.pageOf(gameWindow()!.views[0]!.contents);
+      await game.getByRole('heading', { name: 'Versão 3' }).waitFor();
     } finally {
       await run.stop();
     }

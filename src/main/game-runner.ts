@@ -7,6 +7,7 @@ import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES, type GamePushChannel } from '@orvane/sdk/messages';
 import {
+  GAME_ORIGIN,
   avatarIdFromUrl,
   packFileSource,
   serveGameSource,
@@ -21,6 +22,7 @@ import {
   type UiPush,
 } from './game-window';
 import { PackFile } from './pack-file';
+import type { ConsoleMessage } from './shell/types';
 import { PageAddress } from './shell/page-address';
 
 /** The open pack as the runner uses it; `PackFile` in the application, a stand-in in tests. */
@@ -82,7 +84,24 @@ type LaunchedGame = Readonly<{
   entry: string;
   settingsEntry: string | undefined;
   effects: readonly GameEffect[];
+  onConsole?: (message: ConsoleMessage) => void;
 }>;
+
+const CONSOLE_METHODS = { debug: 'info', info: 'info', warning: 'warn', error: 'error' } as const;
+
+/**
+ * Where a development game's console goes: the launcher's own output, which is the terminal of
+ * `zvp dev`, a line each, named by the game and the file and line that wrote it.
+ */
+export function gameConsole(gameId: string): (message: ConsoleMessage) => void {
+  return ({ level, text, source, line }) => {
+    const path = source.startsWith(`${GAME_ORIGIN}/`)
+      ? source.slice(GAME_ORIGIN.length + 1)
+      : source;
+    const where = path === '' ? '' : ` ${path}${line > 0 ? `:${line}` : ''}`;
+    console[CONSOLE_METHODS[level]](`[${gameId}]${where} ${text}`);
+  };
+}
 
 type RunningGame = Readonly<{
   gameId: string;
@@ -201,7 +220,9 @@ export class GameRunner {
    */
   async playDevelopment(dev: DevelopmentGame): Promise<void> {
     if (this.running || this.opening) throw alreadyOpen();
-    const done = this.launch(developmentLaunch(dev.game), dev, async () => dev.close())
+    const gameId = dev.game.game_id;
+    const launched = { ...developmentLaunch(dev.game), onConsole: gameConsole(gameId) };
+    const done = this.launch(launched, dev, async () => dev.close())
       .then((running) =>
         dev.watch((change) => {
           // The running record is replaced when game.json changes; its window stays.
@@ -291,6 +312,7 @@ export class GameRunner {
         title,
         entry: game.entry,
         ...(game.settingsEntry !== undefined ? { settingsEntry: game.settingsEntry } : {}),
+        ...(game.onConsole ? { onConsole: game.onConsole } : {}),
         serve: this.serveFor(files),
       });
     } catch (error) {

@@ -17,6 +17,7 @@ import {
   type GameServe,
 } from './game-protocol';
 import type {
+  ConsoleMessage,
   ContainerWindow,
   KeyInput,
   KeyVerdict,
@@ -55,6 +56,8 @@ export type GameWindowParams = Readonly<{
   entry: string;
   settingsEntry?: string;
   serve: GameServe;
+  /** Hears the console and the uncaught errors of the game's pages (development games). */
+  onConsole?: (message: ConsoleMessage) => void;
 }>;
 
 export type GameWindowDeps = Readonly<{
@@ -222,6 +225,7 @@ class GameWindow implements GameWindowHandle {
     for (const view of [views.game, views.panel, views.tab]) {
       view.contents.onBeforeKeyDown((input) => this.handleKey(input));
     }
+    if (params.onConsole) views.game.contents.onConsoleMessage(params.onConsole);
     load(views.game.contents, `${GAME_ORIGIN}/${params.entry}`);
     load(views.panel.contents, `${options.uiBaseUrl}game-ui.html#panel`);
     load(views.tab.contents, `${options.uiBaseUrl}game-ui.html#tab`);
@@ -235,6 +239,7 @@ class GameWindow implements GameWindowHandle {
       const { title, entry, settingsEntry } = described;
       this.params = {
         serve: this.params.serve,
+        ...(this.params.onConsole ? { onConsole: this.params.onConsole } : {}),
         title,
         entry,
         ...(settingsEntry === undefined ? {} : { settingsEntry }),
@@ -335,6 +340,7 @@ class GameWindow implements GameWindowHandle {
       return false;
     }
     this.settings = settings;
+    if (this.params.onConsole) settings.contents.onConsoleMessage(this.params.onConsole);
     settings.on('closed', () => {
       if (!settings.contents.isDestroyed()) settings.contents.close();
       if (this.settings === settings) this.settings = undefined;

@@ -87,6 +87,7 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
     ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined;
   webRtcPolicy: string | undefined;
   devToolsClosed = 0;
+  devToolsOpened: unknown[] = [];
   private destroyed = false;
   private url = '';
 
@@ -128,6 +129,9 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
   }
   closeDevTools(): void {
     this.devToolsClosed += 1;
+  }
+  openDevTools(options?: unknown): void {
+    this.devToolsOpened.push(options);
   }
   setWebRTCIPHandlingPolicy(policy: string): void {
     this.webRtcPolicy = policy;

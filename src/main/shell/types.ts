@@ -203,7 +203,20 @@ export interface PageContents {
   onWillAttachEmbeddedView(listener: () => boolean): void;
   onDevToolsOpened(listener: () => void): void;
   closeDevTools(): void;
+  /** Opens the developer tools on this page, where the shell has them. */
+  openDevTools(): void;
+  /** What the page writes to its console, and its uncaught errors (as "error"). */
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): void;
 }
+
+export type ConsoleMessage = Readonly<{
+  level: 'debug' | 'info' | 'warning' | 'error';
+  text: string;
+  /** The script that wrote it, as a URL in the core's form; empty when unknown. */
+  source: string;
+  /** The line in `source`, from 1; 0 when unknown. */
+  line: number;
+}>;
 
 export type WindowOpenDetails = Readonly<{
   /**

@@ -27,6 +27,10 @@ type ContentsEvents = Listen<
     (event: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) => void
   > &
   Listen<'will-attach-webview', (event: Electron.Event) => void> &
+  Listen<
+    'console-message',
+    (event: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => void
+  > &
   ListenEach<'did-finish-load' | 'devtools-opened', () => void>;
 
 export type ElectronWebContents = Pick<
@@ -40,6 +44,7 @@ export type ElectronWebContents = Pick<
   | 'focus'
   | 'setWindowOpenHandler'
   | 'closeDevTools'
+  | 'openDevTools'
   | 'setWebRTCIPHandlingPolicy'
 > & { on: ContentsEvents };
 
