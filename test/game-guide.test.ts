@@ -1,7 +1,9 @@
 // The makers' guide cannot drift from the SDK: its code samples are type-checked against the
 // generated declarations, its game.json samples are packed and opened as the launcher opens them,
 // and the shipped declarations are what the build makes from the SDK today.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import ts from 'typescript';
@@ -129,8 +131,33 @@ describe('zvp new', () => {
   it('makes a game whose scripts type-check and that packs as it is', async () => {
     const folder = join(dir, 'primeiro-jogo');
     await newGame(folder, { name: 'Primeiro <jogo>' });
-    const scripts = ['game.js', 'settings.js', 'zv.d.ts'].map((file) => join(folder, file));
-    expect(typeErrors(scripts)).toEqual([]);
+    // The check the guide tells the maker to run, with the TypeScript of the launcher's folder.
+    const check = () =>
+      promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'tsc'), [
+        '-p',
+        join(folder, 'jsconfig.json'),
+      ]).then(
+        () => '',
+        (error: { stdout: string }) => error.stdout,
+      );
+    expect(await check()).toBe('');
+    // It reads both scripts, and a setting has the type the game's settings.d.ts gives it.
+    const game = await readFile(join(folder, 'game.js'), 'utf8');
+    await writeFile(
+      join(folder, 'game.js'),
+      `${game}\nzv.settings.get('corDestaque').then((color) => color?.toFixed());\n`,
+    );
+    await writeFile(
+      join(folder, 'settings.js'),
+      `${await readFile(join(folder, 'settings.js'), 'utf8')}\nzv.live.on('gift', (g) => g.diamonds);\n`,
+    );
+    const errors = await check();
+    expect(errors).toMatch(/game\.js.*'toFixed' does not exist on type 'string'/);
+    expect(errors).toMatch(/settings\.js.*'diamonds' does not exist/);
+    await writeFile(join(folder, 'game.js'), game);
+    await rm(join(folder, 'settings.js'));
+    await newGame(join(dir, 'segundo'), {});
+    await cp(join(dir, 'segundo', 'settings.js'), join(folder, 'settings.js'));
     const read = await readGameFolder(folder, () => new Date());
     expect(read.manifest).toMatchObject({ game_id: 'primeiro-jogo', name: 'Primeiro <jogo>' });
     expect(await readFile(join(folder, 'index.html'), 'utf8')).toContain(
