@@ -13,22 +13,10 @@ import { catalogDetailsSchema } from '../server/pack-library';
 import { declarationsFile, gameDeclarations } from '../scripts/game-declarations.mjs';
 import { readGameFolder } from '../tools/zvp/game-folder';
 import { newGame } from '../tools/zvp/new-game';
+import { guideSamples, type Sample } from './helpers/guide';
 import { buildPack, generatePublisherKey, trustedKeysOf } from '../tools/zvp/pack-writer';
 
 const ROOT = join(import.meta.dirname, '..');
-const GUIDE = join(ROOT, 'docs', 'games.md');
-
-type Sample = Readonly<{ info: string; line: number; code: string }>;
-
-function samplesOf(markdown: string): Sample[] {
-  const samples: Sample[] = [];
-  const fence = /^```(.*)\n([\s\S]*?)^```$/gm;
-  for (const match of markdown.matchAll(fence)) {
-    const line = markdown.slice(0, match.index).split('\n').length;
-    samples.push({ info: (match[1] ?? '').trim(), line, code: match[2] ?? '' });
-  }
-  return samples;
-}
 
 /** Type-checks plain game scripts against the declarations, as a maker's editor would. */
 function typeErrors(files: readonly string[]): string[] {
@@ -57,7 +45,7 @@ let samples: Sample[];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'game-guide-'));
-  samples = samplesOf(await readFile(GUIDE, 'utf8'));
+  samples = await guideSamples();
 });
 
 afterAll(async () => {
