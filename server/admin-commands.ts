@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, lstat, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emailSchema, termsSchema } from '@orvane/shared/auth';
@@ -6,7 +6,12 @@ import { isGameId, isVersion } from '@orvane/shared/constants';
 import type { Manifest, TrustedKeys } from '@orvane/crypto/zvp';
 import { writeFileAtomic } from '../src/main/atomic-file';
 import { GameFolderError, manifestInputOf, openGameFolder } from '../tools/zvp/game-folder';
-import { PackLimitError, manifestProblem, streamPack } from '../tools/zvp/pack-stream';
+import {
+  PackLimitError,
+  manifestProblem,
+  streamPack,
+  type PackSummary,
+} from '../tools/zvp/pack-stream';
 import { SecretsFoundError } from '../tools/zvp/secrets';
 import { trustedKeysOf, type PublisherKey } from '../tools/zvp/pack-writer';
 import { findUserByEmail } from './accounts';
@@ -216,7 +221,15 @@ async function offer(dataDir: string, gameId: string, version: string): Promise<
   return `published ${gameId} ${version}`;
 }
 
-type Published = Readonly<{ file: string; manifest: Manifest }>;
+/** A pack by what it holds: its manifest but for the files, and the digest of their list. */
+type PackContent = Readonly<{ manifest: PackSummary; filesSha256: string }>;
+type Published = PackContent & Readonly<{ file: string }>;
+
+function contentOf(manifest: Manifest): PackContent {
+  const { files, ...rest } = manifest;
+  const filesSha256 = createHash('sha256').update(JSON.stringify(files)).digest('hex');
+  return { manifest: rest, filesSha256 };
+}
 
 /** The packs the server offers for one game version, wherever they lie. */
 async function publishedAs(
@@ -233,7 +246,7 @@ async function publishedAs(
       // Packs the server would not offer (foreign keys, damage) do not hold a version either.
       const manifest = await readManifest(file, trusted).catch(() => undefined);
       if (manifest?.game_id === gameId && manifest.version === version) {
-        found.push({ file, manifest });
+        found.push({ file, ...contentOf(manifest) });
       }
     }
   }
@@ -241,10 +254,10 @@ async function publishedAs(
 }
 
 /** Same files, same description: a pack made again from the same folder differs only in time. */
-function sameContent(a: Manifest, b: Manifest): boolean {
-  const { created_at: _a, ...restA } = a;
-  const { created_at: _b, ...restB } = b;
-  return JSON.stringify(restA) === JSON.stringify(restB);
+function sameContent(a: PackContent, b: PackContent): boolean {
+  const { created_at: _a, ...restA } = a.manifest;
+  const { created_at: _b, ...restB } = b.manifest;
+  return a.filesSha256 === b.filesSha256 && JSON.stringify(restA) === JSON.stringify(restB);
 }
 
 /**
@@ -254,11 +267,12 @@ function sameContent(a: Manifest, b: Manifest): boolean {
 async function refuseChangedVersion(
   folders: readonly string[],
   trusted: TrustedKeys,
-  manifest: Manifest,
+  content: PackContent,
 ): Promise<boolean> {
+  const { manifest } = content;
   const existing = await publishedAs(folders, trusted, manifest.game_id, manifest.version);
   if (existing.length === 0) return false;
-  if (existing.every((pack) => sameContent(pack.manifest, manifest))) return true;
+  if (existing.every((pack) => sameContent(pack, content))) return true;
   throw new AdminError(
     `${manifest.game_id} ${manifest.version} is already published with other content ` +
       `(${existing.map((pack) => pack.file).join(', ')}); raise "version" in game.json and ` +
@@ -267,12 +281,13 @@ async function refuseChangedVersion(
 }
 
 /** Packs a game folder with the development key, streaming as `zvp pack` does. */
-async function packFolder(source: string, key: PublisherKey, out: string): Promise<Manifest> {
+async function packFolder(source: string, key: PublisherKey, out: string): Promise<PackContent> {
   const { game, files } = await openGameFolder(source);
   const input = manifestInputOf(game, () => new Date());
   const problem = manifestProblem(input);
   if (problem) throw new AdminError(`Invalid game description: ${problem}`);
-  return (await streamPack({ key, manifest: input, files, out })).manifest;
+  const { manifest, filesSha256 } = await streamPack({ key, manifest: input, files, out });
+  return { manifest, filesSha256 };
 }
 
 /** Copies a signed pack (or packs a game folder) into the published folder. */
@@ -287,19 +302,20 @@ async function publish(source: string, io: AdminIo): Promise<string> {
   // Written beside the target first, so the server never lists a half-written pack.
   const temp = join(folder, `.publish-${randomBytes(6).toString('hex')}${PACK_EXTENSION}.part`);
   try {
-    let manifest: Manifest;
+    let content: PackContent;
     if (isFolder) {
-      manifest = await packFolder(source, key, temp);
+      content = await packFolder(source, key, temp);
     } else {
       try {
-        manifest = await readManifest(source, trusted);
+        content = contentOf(await readManifest(source, trusted));
       } catch (error) {
         throw new AdminError(
           `${source} is not a pack signed with the development key: ${String(error)}`,
         );
       }
     }
-    if (await refuseChangedVersion(offered, trusted, manifest)) {
+    const { manifest } = content;
+    if (await refuseChangedVersion(offered, trusted, content)) {
       return `${manifest.game_id} ${manifest.version} is already published with the same files`;
     }
     if (!isFolder) await copyFile(source, temp);

@@ -412,6 +412,29 @@ describe('zvp paths and names', () => {
     expect((await stat(join(caller, 'dist', 'game.zvp'))).size).toBeGreaterThan(0);
   });
 
+  it('signs a header whose names hold quotes and characters beyond ASCII', async () => {
+    const folder = await mkdtemp(join(dir, 'quoted-'));
+    await cp(FIXTURE, folder, { recursive: true });
+    const game = JSON.parse(await readFile(join(folder, 'game.json'), 'utf8')) as object;
+    await writeFile(
+      join(folder, 'game.json'),
+      JSON.stringify({ ...game, name: 'Jogo "aspas" 🎈' }),
+    );
+    const odd = 'dados/"eco" ção.json';
+    await mkdir(join(folder, 'dados'));
+    await writeFile(join(folder, odd), '{"a":"\\"}');
+    const out = join(dir, 'quoted.zvp');
+    expect(await zvp('pack', folder, '--key', keyFile, '--out', out)).toMatchObject({ code: 0 });
+    const file = await PackFile.open(out, parseTrustedKeys(trustedItem));
+    try {
+      expect(file.pack.manifest.name).toBe('Jogo "aspas" 🎈');
+      const content = await readPackFile(file.pack, odd, file.blockSource());
+      expect(Buffer.from(content).toString()).toBe('{"a":"\\"}');
+    } finally {
+      await file.close();
+    }
+  });
+
   it('names a file whose name is not UTF-8', async () => {
     const folder = await mkdtemp(join(dir, 'latin1-'));
     await cp(FIXTURE, folder, { recursive: true });

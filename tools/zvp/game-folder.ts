@@ -1,7 +1,8 @@
 import { lstatSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import type { Dirent } from 'node:fs';
 import { lstat, readFile, readdir, realpath } from 'node:fs/promises';
-import { extname, join, relative, sep } from 'node:path';
+import { extname, join, sep } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { GAME_FILE, leftOutOfPacks } from '@orvane/crypto/pack-names';
 import { packPathSchema, type Compression } from '@orvane/crypto/zvp';
@@ -19,7 +20,7 @@ export class GameFolderError extends Error {
 export type { GameFile };
 
 // Formats that are compressed already: deflating them again costs time and saves nothing.
-const STORED_EXTENSIONS = new Set([
+export const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
   '.png',
   '.jpg',
   '.jpeg',
@@ -68,22 +69,33 @@ export type FolderOptions = Readonly<{
 /** One file to pack: its pack path, where it lies and its size when the folder was walked. */
 export type FolderFile = Readonly<{ path: string; absolute: string; size: number }>;
 
+/**
+ * A folder file that keeps only its pack path and finds where it lies from the folder's path on
+ * demand: a folder of a few hundred thousand files would otherwise hold every full path twice.
+ */
+class WalkedFile implements FolderFile {
+  constructor(
+    readonly root: string,
+    readonly path: string,
+    readonly size: number,
+  ) {}
+
+  get absolute(): string {
+    return join(this.root, this.path);
+  }
+}
+
 export type WalkedFolder = Readonly<{
   files: FolderFile[];
   /** Pack-style paths of what was left out; folders end in "/". */
   leftOut: string[];
 }>;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 function nameOf(raw: Buffer, under: string): string {
-  try {
-    return strictUtf8.decode(raw);
-  } catch {
-    // Pack paths are UTF-8 text; a name in another encoding cannot be written into the manifest.
-    const shown = join(under, raw.toString('latin1'));
-    throw new GameFolderError(`File name is not valid UTF-8: ${shown}`);
-  }
+  if (isUtf8(raw)) return raw.toString('utf8');
+  // Pack paths are UTF-8 text; a name in another encoding cannot be written into the manifest.
+  const shown = join(under, raw.toString('latin1'));
+  throw new GameFolderError(`File name is not valid UTF-8: ${shown}`);
 }
 
 type Identity = Readonly<{ dev: number; ino: number }>;
@@ -115,7 +127,8 @@ type Walk = Readonly<{
 
 /** How a folder's entries are taken: `whole` once a pattern took the folder in, `partly` while only what a pattern names may be. */
 type Mode = 'normal' | 'whole' | 'partly';
-type Pending = Readonly<{ absolute: string; mode: Mode }>;
+/** A folder still to list: where it lies, its pack path ("" for the game folder) and its mode. */
+type Pending = Readonly<{ absolute: string; path: string; mode: Mode }>;
 
 /** Where an entry goes: into the pack (a file), listed with a mode (a folder), or left out. */
 function placeOf(walk: Walk, path: string, name: string, isFolder: boolean, mode: Mode) {
@@ -129,22 +142,23 @@ function placeOf(walk: Walk, path: string, name: string, isFolder: boolean, mode
 }
 
 function take(walk: Walk, pending: Pending[], under: Pending, name: string, entry: Dirent) {
-  const absolute = join(under.absolute, name);
-  const path = relative(walk.root, absolute).split(sep).join('/');
+  // Built from the folder's own, with no full path per file: a walk of many files stays small.
+  const path = under.path === '' ? name : `${under.path}/${name}`;
+  const absolute = () => join(under.absolute, name);
   const place = placeOf(walk, path, name, entry.isDirectory(), under.mode);
   if (place === 'out') {
     // Inside a folder left out, only what a pattern takes in is of interest.
     if (under.mode !== 'partly') walk.leftOut.push(entry.isDirectory() ? `${path}/` : path);
   } else if (entry.isSymbolicLink()) {
     walk.problems.push(
-      `Symbolic link not allowed in a pack (it could pull in files from outside the folder; copy the file in instead): ${absolute}`,
+      `Symbolic link not allowed in a pack (it could pull in files from outside the folder; copy the file in instead): ${absolute()}`,
     );
   } else if (place !== 'in') {
-    pending.push({ absolute, mode: place });
+    pending.push({ absolute: absolute(), path, mode: place });
   } else if (entry.isFile()) {
-    if (path !== GAME_FILE) walk.files.push({ path, absolute, size: 0 });
+    if (path !== GAME_FILE) walk.files.push(new WalkedFile(walk.root, path, 0));
   } else {
-    walk.problems.push(`Unsupported entry (not a regular file or folder): ${absolute}`);
+    walk.problems.push(`Unsupported entry (not a regular file or folder): ${absolute()}`);
   }
 }
 
@@ -167,11 +181,11 @@ export async function walkGameFolder(
     root: folder,
     include: options.include ?? [],
     allowSecrets: new Set(options.allowSecrets ?? []),
-    files: [] as FolderFile[],
+    files: [] as WalkedFile[],
     leftOut: [] as string[],
     problems: [] as string[],
   };
-  const pending: Pending[] = [{ absolute: folder, mode: 'normal' }];
+  const pending: Pending[] = [{ absolute: folder, path: '', mode: 'normal' }];
   for (let under = pending.pop(); under !== undefined; under = pending.pop()) {
     for (const entry of await readdir(under.absolute, {
       withFileTypes: true,
@@ -188,14 +202,15 @@ export async function walkGameFolder(
 }
 
 // Synchronous: for one small stat a trip through the thread pool costs several times the call.
-function sizeAll(files: readonly FolderFile[], key: Identity | undefined): FolderFile[] {
+function sizeAll(files: readonly WalkedFile[], key: Identity | undefined): FolderFile[] {
   return files.map((file) => {
-    const info = lstatSync(file.absolute);
+    const absolute = file.absolute;
+    const info = lstatSync(absolute);
     // A hard link to the key under another name is still the key.
     if (key && info.dev === key.dev && info.ino === key.ino) {
-      throw new GameFolderError(`${file.absolute} is the signing key; move it out before packing`);
+      throw new GameFolderError(`${absolute} is the signing key; move it out before packing`);
     }
-    return { ...file, size: info.size };
+    return new WalkedFile(file.root, file.path, info.size);
   });
 }
 

@@ -17,6 +17,8 @@ const SECRET_SHAPES: ReadonlyArray<readonly [string, RegExp]> = [
 const ANY_SHAPE = new RegExp(SECRET_SHAPES.map(([, shape]) => shape.source).join('|'));
 /** Longer than any shape above, so one that spans two chunks of a streamed file is still met. */
 const CARRY = 512;
+/** Bytes looked at in one go. */
+const WINDOW = 64 * 1024;
 
 export type SecretFinding = Readonly<{ path: string; what: string }>;
 
@@ -41,23 +43,26 @@ export class SecretScanner {
 
   /** One whole content. */
   scan(path: string, content: Uint8Array): void {
-    if (this.allowed.has(path)) return;
-    this.found(path, shapeIn(latin1(content)));
+    this.stream(path).push(content);
   }
 
-  /** A content met piece by piece; `push` every piece in order. */
+  /**
+   * A content met piece by piece; `push` every piece in order. Pieces are looked at a window at
+   * a time, so that no text as long as a large file is ever made.
+   */
   stream(path: string): { push: (piece: Uint8Array) => void } {
     if (this.allowed.has(path)) return { push: () => undefined };
     let tail = '';
     let found = false;
     return {
       push: (piece) => {
-        if (found) return;
-        const text = tail + latin1(piece);
-        const what = shapeIn(text);
-        found = what !== undefined;
-        this.found(path, what);
-        tail = text.slice(-CARRY);
+        for (let start = 0; start < piece.length && !found; start += WINDOW) {
+          const text = tail + latin1(piece.subarray(start, start + WINDOW));
+          const what = shapeIn(text);
+          found = what !== undefined;
+          this.found(path, what);
+          tail = text.slice(-CARRY);
+        }
       },
     };
   }
