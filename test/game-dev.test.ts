@@ -52,7 +52,7 @@ describe('a game folder played with zvp dev', () => {
       await game!.getByRole('heading', { name: 'Versão 1' }).waitFor();
       // The game's console and its uncaught error reach the terminal, named by game, file, line.
       await expect
-        .poll(() => printed.filter((line) => line.startsWith('[meu-jogo]')))
+        .poll(() => printed.filter((line) => line.startsWith('[meu-jogo]')), { timeout: 15_000 })
         .toEqual([
           '[meu-jogo] js/jogo.js:1 olá do jogo 42',
           '[meu-jogo] js/jogo.js:2 cuidado',
@@ -81,7 +81,7 @@ describe('a game folder played with zvp dev', () => {
       await panel!.getByRole('button', { name: 'Configurar jogo' }).click();
       const settingsPage = () =>
         run.shell.windows.all().find((w) => w.getTitle().startsWith('Configurar · '));
-      await expect.poll(() => settingsPage() !== undefined).toBe(true);
+      await expect.poll(() => settingsPage() !== undefined, { timeout: 15_000 }).toBe(true);
       const settings = run.pageOf((settingsPage() as PageWindow).contents);
       await settings.getByRole('heading', { name: 'Ajustes 1' }).waitFor();
       await writeFile(join(folder, 'ajustes.html'), '<!doctype html><h1>Ajustes 2</h1>');

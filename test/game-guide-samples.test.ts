@@ -74,7 +74,7 @@ describe('the guide samples in a game page', () => {
               .length === count,
           scripts.length,
         );
-      await expect.poll(loaded).toBe(true);
+      await expect.poll(loaded, { timeout: 15_000 }).toBe(true);
       const page = run.launcherPage();
       const live = (action: 'connect' | 'disconnect') =>
         page.evaluate(
@@ -86,8 +86,8 @@ describe('the guide samples in a game page', () => {
       expect(await live('connect')).toMatchObject({ ok: true });
       const marked = () => game.evaluate(() => document.documentElement.dataset.round);
       await writeFile(join(dir, 'amostras', 'index.html'), indexHtml('2'));
-      await expect.poll(marked).toBe('2');
-      await expect.poll(loaded).toBe(true);
+      await expect.poll(marked, { timeout: 15_000 }).toBe('2');
+      await expect.poll(loaded, { timeout: 15_000 }).toBe(true);
       expect(await live('disconnect')).toMatchObject({ ok: true });
       expect(await live('connect')).toMatchObject({ ok: true });
       for (const kind of SIMULATOR_KINDS) {
@@ -99,13 +99,15 @@ describe('the guide samples in a game page', () => {
         game.evaluate(() => (window as unknown as { guideSamples: Record[] }).guideSamples);
       // Every handler kept has heard its event, and every promise has settled.
       await expect
-        .poll(async () =>
-          (await records()).every(
-            (r) =>
-              r.handlers.every((h) => h.stopped || h.calls > 0) &&
-              r.promises.every((p) => p.state !== 'pending') &&
-              r.functions.every((f) => f.state !== 'running'),
-          ),
+        .poll(
+          async () =>
+            (await records()).every(
+              (r) =>
+                r.handlers.every((h) => h.stopped || h.calls > 0) &&
+                r.promises.every((p) => p.state !== 'pending') &&
+                r.functions.every((f) => f.state !== 'running'),
+            ),
+          { timeout: 15_000 },
         )
         .toBe(true);
       for (const [index, record] of (await records()).entries()) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PackError } from '@orvane/crypto/zvp';
-import type { LiveEvent } from '@orvane/shared/live';
+import { IDLE_STATUS, type LiveEvent } from '@orvane/shared/live';
 import type { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES } from '@orvane/sdk/messages';
 import {
@@ -63,6 +63,7 @@ function fakeWindow(params: GameWindowParams): FakeWindow {
     },
     userClose: finish,
     onClosed: (listener) => listeners.push(listener),
+    onGameGone: () => undefined,
     togglePanel: () => true,
     focus: () => {
       window.focused += 1;
@@ -72,6 +73,7 @@ function fakeWindow(params: GameWindowParams): FakeWindow {
       if (open) window.sent.push([channel, payload]);
     },
     openSettings: async () => open && params.settingsEntry !== undefined,
+    onGamePageLoad: () => undefined,
     sendToUi: () => undefined,
   };
   return window;
@@ -383,6 +385,7 @@ describe('GameRunner live hooks', () => {
       detachGame: () => {
         record.detached += 1;
       },
+      status: () => IDLE_STATUS,
       serveAvatar: async (id) => ({ status: 200, headers: {}, body: new TextEncoder().encode(id) }),
     };
     return record;
@@ -505,6 +508,7 @@ describe('GameRunner development mode', () => {
     const live: GameLiveHooks = {
       attachGame: (_id, effects) => void attached.push(effects),
       detachGame: () => undefined,
+      status: () => IDLE_STATUS,
       serveAvatar: async () => ({ status: 404, headers: {}, body: new Uint8Array() }),
     };
     const games = runner({ live });

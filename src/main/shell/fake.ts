@@ -64,6 +64,7 @@ type ContentsEventMap = {
   attach: () => boolean;
   devTools: () => void;
   console: (message: ConsoleMessage) => void;
+  gone: () => void;
 };
 
 /** Shared counters of one fake shell, so that ids are unique per shell, not per process. */
@@ -139,6 +140,9 @@ export class FakePageContents implements PageContents {
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
     this.listeners.add('console', listener);
   }
+  onProcessGone(listener: () => void): void {
+    this.listeners.add('gone', listener);
+  }
 
   // The page's and the user's part.
 
@@ -172,6 +176,10 @@ export class FakePageContents implements PageContents {
   /** The page writes to its console (or throws). */
   writeConsole(message: ConsoleMessage): void {
     this.listeners.emit('console', message);
+  }
+  /** The page's process dies. */
+  crash(): void {
+    this.listeners.emit('gone');
   }
 }
 

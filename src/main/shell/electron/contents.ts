@@ -115,6 +115,12 @@ export class ElectronContents implements PageContents {
       listener({ level, text: message, source: sourceId, line: lineNumber }),
     );
   }
+  onProcessGone(listener: () => void): void {
+    this.contents.on('render-process-gone', (_event, details) => {
+      // A page closed by the core also ends its process; only an end the core did not ask for counts.
+      if (details.reason !== 'clean-exit') listener();
+    });
+  }
 
   private keyDown(input: Electron.Input): KeyVerdict {
     const key: KeyInput = {

@@ -31,6 +31,10 @@ type ContentsEvents = Listen<
     'console-message',
     (event: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => void
   > &
+  Listen<
+    'render-process-gone',
+    (event: Electron.Event, details: Electron.RenderProcessGoneDetails) => void
+  > &
   ListenEach<'did-finish-load' | 'devtools-opened', () => void>;
 
 export type ElectronWebContents = Pick<
@@ -46,6 +50,7 @@ export type ElectronWebContents = Pick<
   | 'closeDevTools'
   | 'openDevTools'
   | 'setWebRTCIPHandlingPolicy'
+  | 'setVisualZoomLevelLimits'
 > & { on: ContentsEvents };
 
 type WindowMembers =
@@ -59,6 +64,7 @@ type WindowMembers =
   | 'isMinimized'
   | 'restore'
   | 'close'
+  | 'getSize'
   | 'getContentSize'
   | 'setContentSize'
   | 'setAspectRatio'
@@ -98,6 +104,30 @@ export type ElectronSession = Pick<
   readonly webRequest: Pick<Electron.WebRequest, 'onBeforeRequest'>;
 };
 
+export type ElectronIncomingMessage = Pick<
+  Electron.IncomingMessage,
+  'statusCode' | 'statusMessage' | 'headers'
+> & {
+  on: Listen<'data', (chunk: Buffer) => void> &
+    Listen<'end', () => void> &
+    Listen<'error', (error: Error) => void>;
+};
+
+export type ElectronClientRequest = Pick<Electron.ClientRequest, 'setHeader' | 'abort'> & {
+  end(): unknown;
+  on: Listen<
+    'redirect',
+    (
+      statusCode: number,
+      method: string,
+      redirectUrl: string,
+      responseHeaders: Record<string, string[]>,
+    ) => void
+  > &
+    Listen<'response', (response: ElectronIncomingMessage) => void> &
+    Listen<'error', (error: Error) => void>;
+};
+
 export type ElectronApi = Readonly<{
   app: Pick<
     Electron.App,
@@ -112,7 +142,9 @@ export type ElectronApi = Readonly<{
     | 'quit'
     | 'exit'
     | 'setLoginItemSettings'
+    | 'setAppUserModelId'
   > & {
+    readonly commandLine: Pick<Electron.CommandLine, 'appendSwitch'>;
     on: Listen<
       'web-contents-created',
       (event: Electron.Event, contents: Electron.WebContents) => void
@@ -136,6 +168,9 @@ export type ElectronApi = Readonly<{
   shell: Pick<Electron.Shell, 'openExternal' | 'showItemInFolder' | 'openPath'>;
   dialog: Pick<Electron.Dialog, 'showOpenDialog' | 'showSaveDialog'>;
   screen: Pick<Electron.Screen, 'getPrimaryDisplay'>;
-  net: Pick<Electron.Net, 'fetch'>;
+  net: Pick<Electron.Net, 'fetch'> & {
+    request(options: Electron.ClientRequestConstructorOptions): ElectronClientRequest;
+  };
   versions: Readonly<{ electron: string; chrome: string }>;
+  platform: NodeJS.Platform;
 }>;
