@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 
 /** MiB of each half of V8's young generation while packing (16 by default). */
-const SEMI_SPACE_MIB = 2;
+const SEMI_SPACE_MIB = 1;
 
 /**
  * The environment `zvp pack` runs in. libuv sizes its thread pool once, at its first use, and
