@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { emailSchema, termsSchema } from '@orvane/shared/auth';
 import { isGameId, isVersion } from '@orvane/shared/constants';
 import type { Manifest, TrustedKeys } from '@orvane/crypto/zvp';
-import { writeFileAtomic } from '../src/main/atomic-file';
+import { writeFileAtomic } from '@orvane/files/atomic-file';
 import { GameFolderError, manifestInputOf, openGameFolder } from '../tools/zvp/game-folder';
 import {
   PackLimitError,

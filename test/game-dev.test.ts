@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ContainerWindow, PageWindow } from '../src/main/shell/types';
-import { HANDED_OVER_EXIT_CODE } from '../src/main/config';
+import { HANDED_OVER_EXIT_CODE } from '@orvane/shared/constants';
 import { BUNDLE, startLauncher, type LauncherRun } from './helpers/launcher';
 
 const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;

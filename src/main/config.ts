@@ -50,6 +50,17 @@ export const BUILT_IN_PUBLISHER_KEYS =
 /** The folder inside the per-user application-data folder that holds the user data. */
 export const USER_DATA_FOLDER = 'Orvane';
 
+/** The files installed beside the core. */
+export type CorePaths = Readonly<{
+  /** The launcher's page files. */
+  rendererDir: string;
+  launcherBridge: string;
+  gameBridge: string;
+  icon?: string;
+  /** The third-party notices shipped beside the program. */
+  noticesFile: string;
+}>;
+
 export type Config = Readonly<{
   production: boolean;
   apiUrl: string;
@@ -62,14 +73,6 @@ export type Config = Readonly<{
 }>;
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/**
- * The exit code of a development launch that found a launcher running and handed its game
- * folder to it (`zvp dev` tells the maker so).
- */
-export const HANDED_OVER_EXIT_CODE = 3;
-/** The member of a hand-over that names a game folder to play. */
-export const DEV_GAME_HAND_OVER = 'devGame';
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;

@@ -21,7 +21,7 @@ import {
   type GameWindowParams,
   type UiPush,
 } from './game-window';
-import { PackFile } from './pack-file';
+import { PackFile } from '@orvane/crypto/pack-file';
 import type { ConsoleMessage } from './shell/types';
 import { PageAddress } from './shell/page-address';
 
@@ -126,14 +126,6 @@ function developmentLaunch(game: DevelopmentGame['game']): LaunchedGame {
   };
 }
 
-function alreadyOpen(): UiFailure {
-  return new UiFailure('game_already_open', mainStrings.alreadyOpen);
-}
-
-function packInvalid(): UiFailure {
-  return new UiFailure('pack_invalid', mainStrings.packInvalid);
-}
-
 /** Plays one game at a time, from the check of its pack to the close of its window. */
 export class GameRunner {
   private running: RunningGame | undefined;
@@ -152,7 +144,7 @@ export class GameRunner {
   async play(gameId: string): Promise<void> {
     const running = this.running;
     if (running) {
-      if (running.gameId !== gameId) throw alreadyOpen();
+      if (running.gameId !== gameId) throw new UiFailure('game_already_open');
       running.window.focus();
       return;
     }
@@ -160,7 +152,7 @@ export class GameRunner {
     // window: the same game joins the first play, another game is refused.
     const opening = this.opening;
     if (opening) {
-      if (opening.gameId !== gameId) throw alreadyOpen();
+      if (opening.gameId !== gameId) throw new UiFailure('game_already_open');
       return opening.done;
     }
     const done = this.start(gameId).finally(() => {
@@ -221,7 +213,7 @@ export class GameRunner {
    * it otherwise): served like a pack, named as a development game, reloaded on every change.
    */
   async playDevelopment(dev: DevelopmentGame): Promise<void> {
-    if (this.running || this.opening) throw alreadyOpen();
+    if (this.running || this.opening) throw new UiFailure('game_already_open');
     const gameId = dev.game.game_id;
     const launched = { ...developmentLaunch(dev.game), onConsole: gameConsole(gameId) };
     const done = this.launch(launched, dev, async () => dev.close())
@@ -284,7 +276,7 @@ export class GameRunner {
 
   private async start(gameId: string): Promise<void> {
     const record = await this.deps.installed.get(gameId);
-    if (!record) throw new UiFailure('not_installed', mainStrings.notInstalled);
+    if (!record) throw new UiFailure('not_installed');
     const pack = await this.openCheckedPack(gameId, record);
     const { manifest } = pack.pack;
     await this.launch(
@@ -390,7 +382,7 @@ export class GameRunner {
     await this.deps.installed.remove(gameId);
     // An open file may resist deletion; the next download of the game overwrites it anyway.
     await this.deleteFile(record.file).catch(() => undefined);
-    return packInvalid();
+    return new UiFailure('pack_invalid');
   }
 
   private serveFor(files: GameFileSource): GameServe {

@@ -2,7 +2,7 @@
 // reloads the game page whenever a file of the folder changes.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { HANDED_OVER_EXIT_CODE } from '../../src/main/config';
+import { HANDED_OVER_EXIT_CODE } from '@orvane/shared/constants';
 import { openGameFolder } from './game-folder';
 
 const ROOT = join(import.meta.dirname, '..', '..');
