@@ -17,7 +17,7 @@ import { startLauncher, type Page } from '../test/helpers/launcher';
 import { signInThroughPage } from '../test/helpers/page-sign-in';
 import { figure, finish, median } from './stats';
 
-const SIZES = [100, 500, 2000];
+const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '100,500,2000').split(',').map(Number);
 const KEY_PRESSES = 240;
 const WARM_UP_PRESSES = 60;
 const WORK_P95_MS = 8;
@@ -84,12 +84,36 @@ async function installProbe(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
+const BREAKDOWN = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+const COUNTS = ['RecalcStyleCount', 'LayoutCount'] as const;
+
+/** The renderer's own counters of its work (seconds and counts), through the browser's protocol. */
+async function workCounters(page: Page): Promise<() => Promise<Map<string, number>>> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  return async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return new Map(metrics.map((metric) => [metric.name, metric.value]));
+  };
+}
+
+/** Where the page's time per key went, from the counters before and after the timed keys. */
+function describeWork(before: Map<string, number>, after: Map<string, number>): string {
+  const delta = (name: string) =>
+    ((after.get(name) ?? NaN) - (before.get(name) ?? NaN)) / KEY_PRESSES;
+  const times = BREAKDOWN.map((name) => `${name} ${(delta(name) * 1000).toFixed(2)} ms`);
+  const counts = COUNTS.map((name) => `${name} ${delta(name).toFixed(1)}`);
+  return `per key: ${[...times, ...counts].join(', ')}`;
+}
+
 async function typeAndMeasure(page: Page, selector: string): Promise<KeyTimes[]> {
   await page.focus(selector);
   const keys = keySequence(TYPED, KEY_PRESSES);
   // An untimed pass first, as on every page after its first minute: code compiled, styles cached.
   for (const key of keySequence(WARM_UP, WARM_UP_PRESSES)) await page.keyboard.press(key);
   await installProbe(page, selector);
+  const counters = await workCounters(page);
+  const before = await counters();
   for (const [i, key] of keys.entries()) {
     await page.keyboard.press(key);
     await page.waitForFunction(
@@ -97,6 +121,7 @@ async function typeAndMeasure(page: Page, selector: string): Promise<KeyTimes[]>
       i + 1,
     );
   }
+  console.log(`  ${describeWork(before, await counters())}`);
   return page.evaluate(() => (globalThis as unknown as ProbeGlobals).keyTimes);
 }
 
