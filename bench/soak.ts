@@ -9,7 +9,7 @@
 // 5-minute warm-up, the core's heap grows by at most 2 MiB an hour (the slope of a straight line
 // through the samples, so that one collection's timing does not decide), that is at most 4 MiB
 // over a 2-hour live. Not part of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts
-// [minutes]` (or SOAK_MINUTES), e.g. 6 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a
+// [minutes]` (or SOAK_MINUTES), e.g. 10 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a
 // heap snapshot of the core at the end of the warm-up and at the end (the RSS figures after the
 // first one include what writing it took).
 import { execFileSync, spawn } from 'node:child_process';
