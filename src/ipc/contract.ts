@@ -75,10 +75,13 @@ export const contract = {
   settings: {
     get: plain<Settings>(),
     set: envelopedWith<Settings>()((patch: SettingsPatch) => patch),
-    chooseGamesDir: enveloped<Settings>(),
+    /** The folder picker, or the folder typed where the system has no picker. */
+    chooseGamesDir: envelopedWith<Settings>()((path?: string) => ({ path })),
   },
   shell: {
     openExternal: envelopedWith<null>()((url: string) => ({ url })),
+    /** Opens the third-party notices shipped beside the program. */
+    openLicences: enveloped<null>(),
   },
   games: {
     installed: plain<InstalledList>(),
@@ -108,6 +111,7 @@ export const contract = {
     record: envelopedWith<null>()((standIns?: boolean) => ({ standIns })),
     stopRecording: enveloped<RecordingSummary>(),
     recordings: enveloped<RecordingSummary[]>(),
+    deleteRecording: envelopedWith<null>()((id: string) => ({ id })),
     /** Plays a recording into the simulator, `speed` times faster than it was recorded. */
     replay: envelopedWith<null>()((id: string, speed?: number) => ({ id, speed })),
   },
@@ -118,8 +122,11 @@ export const contract = {
   },
   diagnostics: {
     run: plain<CheckResult[]>(),
-    /** The saved bundle's path, or null when the user cancelled. */
-    export: enveloped<string | null>(),
+    /**
+     * The saved bundle's path, or null when the user cancelled; saved at `path` when given (typed
+     * where the system has no save dialog).
+     */
+    export: envelopedWith<string | null>()((path?: string) => ({ path })),
     openLogs: enveloped<null>(),
   },
 } as const;

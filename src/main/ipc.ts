@@ -1,3 +1,4 @@
+import { isAbsolute, normalize } from 'node:path';
 import type { z } from 'zod';
 import type { Account, SignedIn, Terms } from '@orvane/shared/auth';
 import type { Catalog } from '@orvane/shared/catalog';
@@ -43,6 +44,7 @@ export type OsOperations = Readonly<{
   /** The folder chooser: the chosen folder, or null when the user cancelled. */
   chooseGamesDir(current: string): Promise<string | null>;
   setOpenAtLogin(openAtLogin: boolean): Promise<void>;
+  openLicences(): Promise<void>;
 }>;
 
 export type InstalledOperations = Readonly<{ installedList(): Promise<InstalledList> }>;
@@ -98,15 +100,16 @@ export type UpdaterOperations = Readonly<{
 
 export type DiagnosticsOperations = Readonly<{
   run(): Promise<CheckResult[]>;
-  /** The saved bundle's path, or null when the user cancelled. */
-  export(): Promise<string | null>;
+  /** The saved bundle's path, or null when the user cancelled; at `path` when one is given. */
+  export(path?: string): Promise<string | null>;
   openLogs(): Promise<void>;
 }>;
 
 export type RecorderOperations = Readonly<{
-  record(standIns: boolean): void;
+  record(standIns: boolean): Promise<void>;
   stopRecording(): Promise<RecordingSummary>;
   recordings(): Promise<RecordingSummary[]>;
+  deleteRecording(id: string): Promise<void>;
   replay(id: string, speed: number): Promise<void>;
 }>;
 
@@ -191,9 +194,10 @@ function settingsHandlers(s: OperationServices): Handlers['settings'] {
       if ('openAtLogin' in patch) await s.os.setOpenAtLogin(next.openAtLogin);
       return next;
     },
-    chooseGamesDir: async () => {
+    chooseGamesDir: async ({ path }) => {
       const current = await s.settings.get();
-      const chosen = await s.os.chooseGamesDir(current.gamesDir);
+      const chosen =
+        path === undefined ? await s.os.chooseGamesDir(current.gamesDir) : typedPath(path);
       return chosen ? s.settings.set({ gamesDir: chosen }) : current;
     },
   };
@@ -228,9 +232,10 @@ function liveHandlers(hub: HubOperations, recorder: RecorderOperations): Handler
     simulate: async ({ kind }) => (await hub.simulate(kind), null),
     setApiKey: async ({ key }) => (await hub.setApiKey(key), null),
     setEffect: async ({ giftId, effect }) => (await hub.setEffect(giftId, effect), null),
-    record: async ({ standIns }) => (recorder.record(standIns ?? false), null),
+    record: async ({ standIns }) => (await recorder.record(standIns ?? false), null),
     stopRecording: async () => recorder.stopRecording(),
     recordings: async () => recorder.recordings(),
+    deleteRecording: async ({ id }) => (await recorder.deleteRecording(id), null),
     replay: async ({ id, speed }) => (await recorder.replay(id, speed ?? 1), null),
   };
 }
@@ -243,10 +248,17 @@ function updateHandlers(updater: UpdaterOperations): Handlers['update'] {
   };
 }
 
+/** A path the streamer typed in place of a dialog: only a whole one, from the top. */
+function typedPath(text: string): string {
+  if (!isAbsolute(text)) throw new UiFailure('path_not_absolute', mainStrings.pathNotAbsolute);
+  return normalize(text);
+}
+
 function diagnosticsHandlers(diagnostics: DiagnosticsOperations): Handlers['diagnostics'] {
   return {
     run: async () => diagnostics.run(),
-    export: async () => diagnostics.export(),
+    export: async ({ path }) =>
+      diagnostics.export(path === undefined ? undefined : typedPath(path)),
     openLogs: async () => (await diagnostics.openLogs(), null),
   };
 }
@@ -266,6 +278,7 @@ export function buildHandlers(s: OperationServices): Handlers {
         await s.os.openExternal(url);
         return null;
       },
+      openLicences: async () => (await s.os.openLicences(), null),
     },
     games: gamesHandlers(s),
     gameUi: gameUiHandlers(s.runner),

@@ -15,7 +15,7 @@ import type { LibraryTransport } from '@orvane/live/tiktok';
 export type Page = WebContents['page'];
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
-export const BUNDLE = join(ROOT, 'dist', 'main', 'index.js');
+export const BUNDLE = join(ROOT, 'dist', 'main', 'web.js');
 
 /** The bridge scripts and pages the browser loads are built files; build them once if missing. */
 export function ensureBuilt(): void {
@@ -25,6 +25,7 @@ export function ensureBuilt(): void {
     paths.launcherBridge,
     paths.gameBridge,
     join(paths.rendererDir, 'index.html'),
+    paths.noticesFile,
   ];
   if (needed.every((file) => existsSync(file))) return;
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
@@ -61,6 +62,8 @@ export type LauncherOptions = Readonly<{
   tiktokTransport?: LibraryTransport;
   /** Prepares the user-data folder before the core starts. */
   before?: (userData: string) => Promise<void>;
+  /** Sees the shell before the core starts on it (to stand between the bridge and its handlers). */
+  beforeCore?: (shell: WebShell) => void;
 }>;
 
 async function rendererWith(
@@ -88,6 +91,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   shell.os.openExternal = async (url: string) => void opened.push(url);
   const openAtLogin: boolean[] = [];
   shell.os.setOpenAtLogin = async (value: boolean) => void openAtLogin.push(value);
+  options.beforeCore?.(shell);
   const built = bundledPaths(BUNDLE);
   const paths: CorePaths = options.extraPages
     ? { ...built, rendererDir: await rendererWith(options.extraPages, scratch) }

@@ -107,24 +107,28 @@ export function createSimulator(options: SimulatorOptions = {}): LiveSource {
       }
       callbacks.event(event);
     };
+    const startAutomatic = () => {
+      if (everyMs > 0 && stopTimer === null) {
+        stopTimer = timers(() => fire(pick(AUTO, random())), everyMs);
+      }
+    };
+    const stopAutomatic = () => {
+      stopTimer?.();
+      stopTimer = null;
+    };
     return {
       connect: async () => {
         callbacks.gifts(SIMULATED_GIFTS.map((gift) => ({ ...gift })));
-        if (everyMs > 0 && stopTimer === null) {
-          stopTimer = timers(() => fire(pick(AUTO, random())), everyMs);
-        }
+        startAutomatic();
       },
-      disconnect: async () => {
-        stopTimer?.();
-        stopTimer = null;
-      },
+      disconnect: async () => stopAutomatic(),
       trigger: fire,
       // A recording being played is the traffic of a real live: made-up events would mix in.
       play: (event) => {
-        stopTimer?.();
-        stopTimer = null;
+        stopAutomatic();
         callbacks.event(event);
       },
+      playEnded: startAutomatic,
     };
   };
 }

@@ -38,10 +38,13 @@ export type LiveSourceCallbacks = Readonly<{
 
 export interface LiveSourceHandle {
   connect(): Promise<void>;
+  /** Stops the source; while stopping it may still give the events it held back (open streaks). */
   disconnect(): Promise<void>;
   trigger?(kind: SimulatorKind): void;
   /** Delivers a recorded event as if it happened now; only the simulator has it. */
   play?(event: ViewerEvent): void;
+  /** The recording being played is over: the simulator's own events start again. */
+  playEnded?(): void;
 }
 
 /** One factory per source code; the bridge calls it once per attempt. */

@@ -6,8 +6,10 @@ import type { UiError } from '@orvane/shared/ui';
 import { ErrorBox } from '../components/error-box';
 import { GiftEffects } from '../components/live/gift-effects';
 import { LiveConnectForm } from '../components/live/live-connect-form';
+import { LiveHealth } from '../components/live/live-health';
 import { LiveStatusLine } from '../components/live/live-status-line';
 import { RecentEvents } from '../components/live/recent-events';
+import { Recordings } from '../components/live/recordings';
 import { SimulatorButtons } from '../components/live/simulator-buttons';
 import { useAction, type ErrorCallback } from '../components/live/use-action';
 import { useLiveState } from '../components/live/use-live-state';
@@ -19,14 +21,11 @@ function useGameState(): GameUiState | null {
   const [state, setState] = useState<GameUiState | null>(null);
   useEffect(() => {
     let mounted = true;
-    let pushed = false;
     const stop = zvApp.onEvent((event) => {
-      if (event.type !== 'gameUi') return;
-      pushed = true;
-      setState(event.state);
+      if (event.type === 'gameUi') setState(event.state);
     });
     zvApp.gameUi.state().then((answer) => {
-      if (mounted && answer && !pushed) setState(answer);
+      if (mounted && answer) setState(answer);
     }, ignore);
     return () => {
       mounted = false;
@@ -53,6 +52,7 @@ export function Panel() {
           {failure && <ErrorBox error={failure} />}
           <RecentEvents state={live} />
           <GiftEffects state={live} onError={onError} />
+          <Recordings onError={onError} />
         </div>
       )}
       <p className="panel-hint">{t.hint}</p>
@@ -98,6 +98,7 @@ function PanelLive({ live, savedHandle, onError }: PanelLiveProps) {
   return (
     <>
       <LiveStatusLine status={status} />
+      <LiveHealth state={live} />
       {offline ? (
         <LiveConnectForm state={live} savedHandle={savedHandle} onError={onError} compact />
       ) : (

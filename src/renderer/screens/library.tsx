@@ -5,6 +5,7 @@ import { EmptyBox } from '../components/empty-box';
 import { ErrorBox } from '../components/error-box';
 import { GameCard } from '../components/game-card';
 import { LoadingLine } from '../components/loading-line';
+import { loadedData } from '../components/loader';
 import { useApp, type GamesState } from '../launcher/app-context';
 import { useSearchText } from '../launcher/search-text';
 import { LIBRARY_TABS, emptyLibraryText, filterLibrary, type LibraryTab } from './library-filter';
@@ -105,7 +106,8 @@ export function LibraryScreen() {
   const search = useSearchText(searchText);
   const [tab, setTab] = useState<LibraryTab>('todos');
   const panelId = 'library-panel';
-  const all = catalog.status === 'ok' ? catalog.data.games : NO_GAMES;
+  const shown = loadedData(catalog);
+  const all = shown?.games ?? NO_GAMES;
   const passing = useMemo(
     () => new Set(filterLibrary(all, search, tab, games.installed).map((game) => game.id)),
     [all, search, tab, games.installed],
@@ -128,7 +130,7 @@ export function LibraryScreen() {
       >
         {catalog.status === 'loading' && <LoadingLine />}
         {catalog.status === 'error' && <ErrorBox error={catalog.error} retry={catalog.reload} />}
-        {catalog.status === 'ok' && passing.size === 0 && (
+        {shown && passing.size === 0 && (
           <EmptyBox>
             <p>
               <strong>{emptyLibraryText(tab)}</strong>
