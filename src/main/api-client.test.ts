@@ -5,7 +5,8 @@ import { catalogSchema } from '@orvane/shared/catalog';
 import { termsSchema } from '@orvane/shared/auth';
 import { SERVER_ERROR_CODES } from '@orvane/shared/errors';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
-import { API_MESSAGES, ApiCallError, ApiClient } from './api-client';
+import { FAILURE_TEXTS } from '@orvane/shared/failures';
+import { ANSWER_BODY_MAX_BYTES, ApiCallError, ApiClient } from './api-client';
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -61,9 +62,9 @@ const errorBody = (code: string, extra: object = {}) =>
 
 describe('ApiClient', () => {
   it('has a pt-BR message for every server code and both client codes', () => {
-    for (const code of SERVER_ERROR_CODES) expect(API_MESSAGES[code]).toMatch(/\S/);
-    expect(API_MESSAGES.network_error).toBe(mainStrings.apiNetworkError);
-    expect(API_MESSAGES.bad_response).toBe('Algo deu errado. Tente de novo em instantes.');
+    for (const code of SERVER_ERROR_CODES) expect(FAILURE_TEXTS[code]).toMatch(/\S/);
+    expect(FAILURE_TEXTS.network_error).toBe(mainStrings.apiNetworkError);
+    expect(FAILURE_TEXTS.bad_response).toBe('Algo deu errado. Tente de novo em instantes.');
   });
 
   it('sends the versioned route with accept, content type and bearer token', async () => {
@@ -103,7 +104,7 @@ describe('ApiClient', () => {
       code,
       'ApiCallError',
     ]);
-    expect(error.uiMessage).toBe(API_MESSAGES[code as 'bad_response']);
+    expect(error.uiMessage).toBe(FAILURE_TEXTS[code as 'bad_response']);
     expect(error.uiMessage).not.toContain('server text');
   });
 
@@ -160,6 +161,28 @@ describe('ApiClient', () => {
     });
     answer('/v1/catalog', 200, 'not json');
     expect((await failure(client().get('/catalog', catalogSchema))).code).toBe('bad_response');
+  });
+
+  it('reads no answer past the size limit: the rest is not waited for and it is bad_response', async () => {
+    // Past the limit the server would go on without end; the client stops there.
+    answers.set('/v1/endless', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = `"${'x'.repeat(64 * 1024)}",`;
+      response.write('{"games":[');
+      const more = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', more);
+      };
+      more();
+    });
+    const error = await failure(client().get('/endless', catalogSchema));
+    expect([error.code, error.status]).toEqual(['bad_response', 200]);
+    const fits = JSON.stringify({ games: [], pad: 'x'.repeat(ANSWER_BODY_MAX_BYTES - 100) });
+    answer('/v1/catalog', 200, fits);
+    expect(await client().get('/catalog', catalogSchema)).toEqual({
+      games: [],
+      brand_hidden: false,
+    });
   });
 
   it('a refused connection is network_error with status 0', async () => {

@@ -5,7 +5,7 @@ import {
   type ServerErrorCode,
   type ClientErrorCode,
 } from '@orvane/shared/errors';
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { FAILURE_TEXTS } from '@orvane/shared/failures';
 
 /**
  * A silent server must not hang the launcher: the answer's status line and headers must arrive
@@ -14,28 +14,12 @@ import { mainStrings } from '@orvane/shared/strings/pt-BR';
 export const RESPONSE_TIMEOUT_MS = 15_000;
 /** ...and while the body arrives, no gap between two pieces of it may be longer than this. */
 export const READ_TIMEOUT_MS = 15_000;
-
-export const API_MESSAGES: Readonly<Record<ApiErrorCode, string>> = {
-  validation_failed: mainStrings.apiValidationFailed,
-  unauthorized: mainStrings.apiUnauthorized,
-  forbidden: mainStrings.apiForbidden,
-  not_found: mainStrings.apiNotFound,
-  rate_limited: mainStrings.apiRateLimited,
-  internal_error: mainStrings.apiInternalError,
-  email_send_failed: mainStrings.apiEmailSendFailed,
-  code_invalid: mainStrings.apiCodeInvalid,
-  code_expired: mainStrings.apiCodeExpired,
-  code_attempts_exceeded: mainStrings.apiCodeAttemptsExceeded,
-  token_expired: mainStrings.apiTokenExpired,
-  token_invalid: mainStrings.apiTokenInvalid,
-  account_locked: mainStrings.apiAccountLocked,
-  terms_not_accepted: mainStrings.apiTermsNotAccepted,
-  device_revoked: mainStrings.apiDeviceRevoked,
-  game_not_found: mainStrings.apiGameNotFound,
-  version_not_found: mainStrings.apiVersionNotFound,
-  network_error: mainStrings.apiNetworkError,
-  bad_response: mainStrings.apiBadResponse,
-};
+/**
+ * The largest answer read: the API answers small JSON records (a catalogue of thousands of games
+ * is well under this). A larger one is cut off where it passes the limit, so a broken or hostile
+ * server costs the launcher at most this much memory.
+ */
+export const ANSWER_BODY_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Every failure of a server call; its own message is the code so that logs stay in English. */
 export class ApiCallError extends Error {
@@ -44,7 +28,7 @@ export class ApiCallError extends Error {
     /** 0 when no answer came; 204 when an answer that had to carry data carried none. */
     readonly status: number,
     readonly code: ApiErrorCode,
-    readonly uiMessage: string = API_MESSAGES[code],
+    readonly uiMessage: string = FAILURE_TEXTS[code],
     readonly retryAt?: string,
     options?: ErrorOptions,
   ) {
@@ -52,11 +36,11 @@ export class ApiCallError extends Error {
   }
 
   static server(status: number, code: ServerErrorCode, retryAt?: string): ApiCallError {
-    return new ApiCallError(status, code, API_MESSAGES[code], retryAt);
+    return new ApiCallError(status, code, FAILURE_TEXTS[code], retryAt);
   }
 
   static client(code: ClientErrorCode, status: number, cause?: unknown): ApiCallError {
-    return new ApiCallError(status, code, API_MESSAGES[code], undefined, { cause });
+    return new ApiCallError(status, code, FAILURE_TEXTS[code], undefined, { cause });
   }
 }
 
@@ -153,8 +137,10 @@ export class ApiClient {
         cancel();
         cancel = this.setTimer(() => controller.abort(), idle);
       });
+      if (text === undefined) throw ApiCallError.client('bad_response', response.status);
       return { status: response.status, text };
     } catch (error) {
+      if (error instanceof ApiCallError) throw error;
       throw ApiCallError.client('network_error', 0, error);
     } finally {
       cancel();
@@ -162,16 +148,25 @@ export class ApiClient {
   }
 }
 
-/** Reads the whole body, calling `progress` before each wait so a stalled body times out. */
-async function readText(response: Response, progress: () => void): Promise<string> {
+/**
+ * Reads the whole body, calling `progress` before each wait so a stalled body times out;
+ * undefined, with the rest left unread, once it passes ANSWER_BODY_MAX_BYTES.
+ */
+async function readText(response: Response, progress: () => void): Promise<string | undefined> {
   if (response.body === null) return '';
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let text = '';
+  let size = 0;
   for (;;) {
     progress();
     const { done, value } = await reader.read();
     if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > ANSWER_BODY_MAX_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
     text += decoder.decode(value, { stream: true });
   }
 }

@@ -13,7 +13,6 @@ import type {
   SimulatorKind,
 } from '@orvane/shared/live';
 import type { Settings } from '@orvane/shared/settings';
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure, type UiResult } from '@orvane/shared/ui';
 import type { UpdateState } from '@orvane/shared/update';
 import { EVENT_CHANNEL, operationChannel } from '../ipc/channels';
@@ -28,7 +27,7 @@ import {
 } from '../ipc/contract';
 import { inputRules, type HandlerInput } from '../ipc/input-rules';
 import { isExpectedFailure, toUiError } from './ipc-errors';
-import { isAllowedExternal, isAllowedNavigation } from './security';
+import { allowedExternalUrl, isAllowedNavigation } from './security';
 import type { BridgeSender, BridgeTransport, PageContents } from './shell/types';
 
 // The services as the operation table uses them. Each is a small slice of the real service, so
@@ -250,7 +249,7 @@ function updateHandlers(updater: UpdaterOperations): Handlers['update'] {
 
 /** A path the streamer typed in place of a dialog: only a whole one, from the top. */
 function typedPath(text: string): string {
-  if (!isAbsolute(text)) throw new UiFailure('path_not_absolute', mainStrings.pathNotAbsolute);
+  if (!isAbsolute(text)) throw new UiFailure('path_not_absolute');
   return normalize(text);
 }
 
@@ -274,8 +273,9 @@ export function buildHandlers(s: OperationServices): Handlers {
     settings: settingsHandlers(s),
     shell: {
       openExternal: async ({ url }) => {
-        if (!isAllowedExternal(url)) throw blockedLink();
-        await s.os.openExternal(url);
+        const external = allowedExternalUrl(url);
+        if (external === undefined) throw new UiFailure('link_blocked');
+        await s.os.openExternal(external);
         return null;
       },
       openLicences: async () => (await s.os.openLicences(), null),
@@ -286,10 +286,6 @@ export function buildHandlers(s: OperationServices): Handlers {
     update: updateHandlers(s.updater),
     diagnostics: diagnosticsHandlers(s.diagnostics),
   };
-}
-
-function blockedLink(): UiFailure {
-  return new UiFailure('link_blocked', mainStrings.linkBlocked);
 }
 
 export type GateOptions = Readonly<{ devServerUrl?: string }>;

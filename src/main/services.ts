@@ -15,7 +15,7 @@ import { ApiClient } from './api-client';
 import { AuthService } from './auth';
 import { AvatarCache } from './avatar-cache';
 import { CatalogService } from './catalog';
-import { APP_ORIGIN, type Config } from './config';
+import { APP_ORIGIN, type Config, type CorePaths } from './config';
 import { systemInfo } from './diagnostic-bundle';
 import { Diagnostics, fetchProbe, freeSpaceOf } from './diagnostics';
 import { DOWNLOAD_LINGER_MS, DownloadManager } from './downloader';
@@ -26,7 +26,6 @@ import { GamePageAnswers } from './game-page-answers';
 import { GameRunner } from './game-runner';
 import { GameUpdates } from './game-updates';
 import { openGameWindow, type GameWindowOptions } from './game-window';
-import type { CorePaths } from './index';
 import { INSTALLED_FILE, InstalledStore } from './installed-store';
 import { pushEvent, type OperationServices } from './ipc';
 import { toUiError } from './ipc-errors';
@@ -36,17 +35,12 @@ import { LOGS_FOLDER } from './logger';
 import { LiveRecorder, RECORDINGS_FOLDER } from './live-recorder';
 import { EULER_FILE, EulerKeyStore, KnownGiftsStore, LIVE_GIFTS_FILE } from './live-stores';
 import { SETTINGS_FILE, SettingsStore, defaultSettings } from './settings-store';
-import { DialogUnavailable, type Shell } from './shell/types';
-import { Telemetry, telemetrySender } from './telemetry';
+import { DialogUnavailable, type Shell, type UpdateFramework } from './shell/types';
+import { Telemetry, telemetrySender, type Track } from './telemetry';
 import { AUTH_FILE, TokenStore } from './token-store';
-import { LauncherUpdater, type UpdateFramework } from './updater';
+import { LauncherUpdater } from './updater';
 
 export const TELEMETRY_FILE = 'telemetry.json';
-
-export type Track = (
-  name: TelemetryEventName,
-  properties?: Readonly<Record<string, unknown>>,
-) => void;
 
 export type Stores = Readonly<{
   box: EncryptionBox;
@@ -107,6 +101,7 @@ export type Live = Readonly<{
   gameData: GameDataStore;
   hub: LiveHub;
   recorder: LiveRecorder;
+  eulerKey: EulerKeyStore;
 }>;
 
 export async function buildLive(
@@ -117,15 +112,19 @@ export async function buildLive(
   tiktokTransport?: LibraryTransport,
 ): Promise<Live> {
   const tiktok = createTiktokSource(tiktokTransport ? { transport: tiktokTransport } : {});
-  const bridge = new LiveBridge({ sources: { tiktok, simulator: createSimulator() } });
+  const bridge = new LiveBridge({
+    sources: { tiktok, simulator: createSimulator() },
+    logFailure: (error) => console.warn('live_connect_failed', error),
+  });
   const avatars = new AvatarCache();
   const gameData = new GameDataStore({ folder: join(userData, GAME_DATA_FOLDER) });
+  const eulerKey = new EulerKeyStore({ file: join(userData, EULER_FILE), box: stores.box });
   const hub = new LiveHub({
     bridge,
     avatars,
     gameData,
     knownGifts: new KnownGiftsStore({ file: join(userData, LIVE_GIFTS_FILE) }),
-    eulerKey: new EulerKeyStore({ file: join(userData, EULER_FILE), box: stores.box }),
+    eulerKey,
     getTiktokUser: () => settingOf(stores)('tiktokUser'),
     setTiktokUser: async (user) => void (await stores.settings.set({ tiktokUser: user })),
     publish: (state) => {
@@ -136,7 +135,7 @@ export async function buildLive(
   });
   await hub.init();
   const recorder = new LiveRecorder({ bridge, folder: join(userData, RECORDINGS_FOLDER) });
-  return { bridge, avatars, gameData, hub, recorder };
+  return { bridge, avatars, gameData, hub, recorder, eulerKey };
 }
 
 export function gameWindowOptions(config: Config, paths: CorePaths): GameWindowOptions {
@@ -254,6 +253,7 @@ export function buildDiagnostics(
       downloads: () => downloads.list(),
       update: () => updater.current(),
       live: () => live.hub.state().status,
+      eulerKey: () => live.eulerKey.get(),
     },
     userData,
     logsFolder: join(userData, LOGS_FOLDER),
@@ -346,7 +346,7 @@ async function withoutDialogSaid<T>(dialog: Promise<T>): Promise<T> {
     return await dialog;
   } catch (error) {
     if (error instanceof DialogUnavailable) {
-      throw new UiFailure('dialog_unavailable', mainStrings.dialogUnavailable);
+      throw new UiFailure('dialog_unavailable');
     }
     throw error;
   }

@@ -11,7 +11,7 @@ import {
   readPackHeader,
   type TrustedKeys,
 } from '@orvane/crypto/zvp';
-import { PackFile, readAt } from '../../src/main/pack-file';
+import { PackFile, readAt } from '@orvane/crypto/pack-file';
 import { checkPackFile } from './check-file';
 import {
   DevRefusal,
@@ -21,6 +21,7 @@ import {
   type StartLauncher,
 } from './dev';
 import { newGame } from './new-game';
+import { printable } from './terminal-text';
 import { GameFolderError, manifestInputOf, openGameFolder } from './game-folder';
 import { PackLimitError, manifestProblem, streamPack } from './pack-stream';
 import { generatePublisherKey, publisherKeyFromPem, type PublisherKey } from './pack-writer';
@@ -293,7 +294,12 @@ function describe(error: unknown): string {
 }
 
 /** Runs one command and answers the process exit code. */
-export async function main(argv: readonly string[], io: Output): Promise<number> {
+export async function main(argv: readonly string[], given: Output): Promise<number> {
+  const io: Output = {
+    ...given,
+    out: (line) => given.out(printable(line)),
+    err: (line) => given.err(printable(line)),
+  };
   try {
     await runCommand(argv, io);
     return 0;

@@ -53,10 +53,16 @@ export class ContextPages implements PageSource {
   }
 }
 
+/** The page's window, as the opener's script below uses it (the core is typed without the DOM). */
+type PopupOpener = { open(url: string, target: string, features: string): unknown };
+
 function openPopup(opener: Page): Promise<Page> {
   return Promise.all([
     opener.waitForEvent('popup'),
-    opener.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener')),
+    opener.evaluate(
+      () =>
+        void (globalThis as unknown as PopupOpener).open('about:blank', '_blank', 'popup,noopener'),
+    ),
   ]).then(([page]) => page);
 }
 
@@ -68,11 +74,18 @@ function openPopup(opener: Page): Promise<Page> {
  * (all that the DevTools protocol can make) always show the browser's own controls.
  */
 export class AppWindowPages implements PageSource {
+  private closing = false;
+
   private constructor(
     readonly context: BrowserContext,
     private readonly opener: Page,
     private readonly folder: string,
-  ) {}
+  ) {
+    // A browser of its own that ends unasked takes its windows along: the log says why.
+    context.on('close', () => {
+      if (!this.closing) console.error('browser_disconnected');
+    });
+  }
 
   static async start(launch: LaunchOptions, origin: string): Promise<AppWindowPages> {
     const folder = await mkdtemp(join(tmpdir(), 'orvane-app-window-'));
@@ -106,6 +119,7 @@ export class AppWindowPages implements PageSource {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.context.close();
     await rm(this.folder, { recursive: true, force: true });
   }
