@@ -122,7 +122,7 @@ async function blankGameScenario(): Promise<void> {
     const total = RATE * BASELINE_SECONDS;
     const base = await webSocketRun(world, RATE, total);
     const full = await fullPathRun(world, RATE, total);
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
     console.log('-- blank game page against a plain WebSocket');
     for (const [name, run] of [
       ['baseline (plain WebSocket to a blank page)', base],

@@ -5,7 +5,9 @@ import { z } from 'zod';
 import { emailSchema, signInCodeSchema } from '@orvane/shared/auth';
 import { gameIdSchema } from '@orvane/shared/constants';
 import {
+  chosenEventSchema,
   liveConnectInputSchema,
+  livePauseSimulatorInputSchema,
   liveRecordInputSchema,
   liveReplayInputSchema,
   liveSetApiKeyInputSchema,
@@ -43,6 +45,8 @@ export const inputRules = {
   live: {
     connect: liveConnectInputSchema,
     simulate: liveSimulateInputSchema,
+    pauseSimulator: livePauseSimulatorInputSchema,
+    sendEvent: chosenEventSchema,
     setApiKey: liveSetApiKeyInputSchema,
     setEffect: liveSetEffectInputSchema,
     record: liveRecordInputSchema,

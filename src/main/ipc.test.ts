@@ -269,7 +269,7 @@ describe('operations', () => {
       Object.keys(operations).map((name) => operationChannel(group, name)),
     );
     expect(channels).toEqual(all);
-    expect(new Set(channels).size).toBe(38);
+    expect(new Set(channels).size).toBe(41);
     // The type check is the real guard: a group that leaves an operation out does not compile.
     // @ts-expect-error install has no handler
     const incomplete: Handlers['update'] = {
@@ -325,6 +325,9 @@ describe('operations', () => {
         connect: async () => undefined,
         disconnect: async () => void steps.push('disconnect'),
         simulate: () => undefined,
+        pauseSimulator: () => undefined,
+        sendEvent: () => undefined,
+        simulatorGifts: () => [],
         setApiKey: async () => undefined,
         setEffect: async () => undefined,
       },
