@@ -5,11 +5,19 @@
 // 2. A run of the six checks with every probe answering at once on loopback, against three bare
 //    fetches of the same answers in parallel. Ratio = checks time / bare time; the total time is
 //    printed against the 8 s limit of one probe.
+// 3. The export of a 64 MiB log: the longest stall of the event loop while the bundle is made,
+//    against the same bundle made from the whole file at once (read, redacted, deflated in one
+//    go), measured in the same run. Ratio = ours / whole file (target at most 0.05), and the
+//    stall itself at most 250 ms.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { fetchProbe, freeSpaceOf, PROBE_TIMEOUT_MS, runChecks } from '../src/main/diagnostics';
+import { buildDiagnosticZip, type ReportInputs } from '../src/main/diagnostic-bundle';
+import { redact } from '../src/main/logger';
 import { createZip } from '../src/main/zip';
 import { figure, finish, median, seededRandom } from './stats';
 
@@ -126,9 +134,64 @@ async function checksBenchmark(): Promise<void> {
   }
 }
 
+/** The longest gap between turns of the event loop while `work` runs. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const turn = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(turn);
+  };
+  setImmediate(turn);
+  await work();
+  // The turn after the work ends measures its last stretch.
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  running = false;
+  return longest;
+}
+
+async function largeLogBenchmark(): Promise<void> {
+  const logs = await mkdtemp(join(tmpdir(), 'bench-export-'));
+  try {
+    await writeFile(join(logs, 'launcher.log'), logText(64 * MIB, 3));
+    const inputs = {
+      generatedAt: new Date(),
+      settings: { tiktokUser: null, gamesDir: '/x' },
+      app: {},
+      system: {},
+      checks: [],
+      installed: [],
+      downloads: [],
+      update: {},
+      live: {},
+    } as unknown as ReportInputs;
+    const wholeFile = async () => {
+      const text = await readFile(join(logs, 'launcher.log'), 'utf8');
+      return createZip(
+        [{ name: 'logs/launcher.log', data: Buffer.from(redact(text)) }],
+        new Date(),
+      );
+    };
+    const baseline = await longestStall(wholeFile);
+    const measured = await longestStall(() => buildDiagnosticZip(inputs, logs));
+    console.log('export of a 64 MiB log: longest event-loop stall');
+    console.log(`whole file at once: ${baseline.toFixed(0)} ms`);
+    console.log(`the export:         ${measured.toFixed(0)} ms`);
+    figure('ratio export/whole file', measured / baseline, { atMost: 0.05 });
+    figure('longest stall (ms)', measured, { atMost: 250 }, (v) => v.toFixed(0));
+  } finally {
+    await rm(logs, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   zipBenchmark();
   await checksBenchmark();
+  await largeLogBenchmark();
   finish();
 }
 

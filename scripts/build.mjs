@@ -2,8 +2,10 @@
 // packs, all under dist/.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
+import { tsImport } from 'tsx/esm/api';
 import { writeGameDeclarations } from './game-declarations.mjs';
 import { root } from './setup.mjs';
 
@@ -28,10 +30,11 @@ function bundleProcess(entry, out) {
 
 /**
  * A bridge script: it runs inside pages before their own scripts, so it is one self-contained
- * file, minified because every page parses it before it can start.
+ * file, minified because every page parses it before it can start. The modules it holds are
+ * added to `modules`, for the notices.
  */
-function bundlePageScript(entry, out, options = {}) {
-  return esbuild.build({
+async function bundlePageScript(modules, entry, out, options = {}) {
+  const { metafile } = await esbuild.build({
     entryPoints: [join(root, entry)],
     outfile: join(dist, out),
     bundle: true,
@@ -40,17 +43,20 @@ function bundlePageScript(entry, out, options = {}) {
     format: 'iife',
     minify: true,
     logLevel: 'warning',
+    metafile: true,
     ...options,
   });
+  for (const input of Object.keys(metafile.inputs)) modules.add(resolve(root, input));
 }
 
+/** The core on the web shell, for development runs and tests. */
 async function bundleCore() {
-  await bundleProcess('src/main/index.ts', 'main/index.js');
+  await bundleProcess('src/main/web-main.ts', 'main/web.js');
 }
 
-async function bundleBridges() {
+async function bundleBridges({ modules }) {
   for (const name of ['index', 'game']) {
-    await bundlePageScript(`src/preload/${name}.ts`, `preload/${name}.js`);
+    await bundlePageScript(modules, `src/preload/${name}.ts`, `preload/${name}.js`);
   }
 }
 
@@ -58,20 +64,47 @@ async function bundleBridges() {
  * The packaged product's entry and bridge scripts on the desktop shell. They are built on every
  * machine, so they are checked here too, though only a desktop build runs them.
  */
-async function bundleDesktop() {
+async function bundleDesktop({ modules }) {
   await bundleProcess('src/main/electron-main.ts', 'main/electron.js');
   // Sandboxed bridge scripts may require only `electron`; everything else is bundled in.
   for (const name of ['launcher', 'game']) {
-    await bundlePageScript(`src/preload/electron/${name}.ts`, `preload/electron-${name}.cjs`, {
-      format: 'cjs',
-      external: ['electron'],
-    });
+    await bundlePageScript(
+      modules,
+      `src/preload/electron/${name}.ts`,
+      `preload/electron-${name}.cjs`,
+      {
+        format: 'cjs',
+        external: ['electron'],
+      },
+    );
   }
 }
 
-async function buildRenderer() {
+async function buildRenderer({ modules }) {
   const { build } = await import('vite');
-  await build({ configFile: join(root, 'src/renderer/vite.config.ts'), logLevel: 'warn' });
+  // Every module of the pages' graph, stylesheets and fonts included, for the notices.
+  const recordModules = {
+    name: 'record-modules',
+    buildEnd() {
+      for (const id of this.getModuleIds()) modules.add(id);
+    },
+  };
+  await build({
+    configFile: join(root, 'src/renderer/vite.config.ts'),
+    logLevel: 'warn',
+    plugins: [recordModules],
+  });
+}
+
+/** The third-party notices of everything the product carries, beside the bundles. */
+async function notices({ modules }) {
+  const { NOTICES_FILE, formatNotices, noticeEntries, packageDirOf } = await tsImport(
+    './notices.ts',
+    import.meta.url,
+  );
+  const bundled = [...modules].map(packageDirOf).filter((dir) => dir !== undefined);
+  const entries = await noticeEntries(root, bundled);
+  await writeFile(join(dist, NOTICES_FILE), formatNotices('Orvane Launcher', entries));
 }
 
 function zvp(args) {
@@ -114,13 +147,15 @@ const steps = {
   bundleBridges,
   bundleDesktop,
   buildRenderer,
+  notices,
   packGames,
 };
 
 export async function buildAll() {
+  const context = { modules: new Set() };
   for (const [name, step] of Object.entries(steps)) {
     const started = Date.now();
-    await step();
+    await step(context);
     console.log(`build: ${name} (${Date.now() - started} ms)`);
   }
 }

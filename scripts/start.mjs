@@ -47,7 +47,7 @@ function startDevServer() {
   });
 }
 
-const launcher = startChild([join(root, 'dist/main/index.js')], env);
+const launcher = startChild([join(root, 'dist/main/web.js')], env);
 launcher.on('exit', (code) => {
   for (const child of children) if (child !== launcher) child.kill();
   process.exit(code ?? 0);

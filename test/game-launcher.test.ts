@@ -83,6 +83,24 @@ describe('a game played from the launcher page', () => {
   });
 });
 
+describe('a game page that dies', () => {
+  it('closes its game; the live connection stays and the game plays again', async () => {
+    const run = await startLauncher({ env });
+    try {
+      const { window, game } = await playFromLauncher(run);
+      await run.launcherPage().evaluate(() => zvApp.live.connect('simulator'));
+      await expect.poll(() => run.core.liveStatus().state).toBe('connected');
+      const devtools = await game.context().newCDPSession(game);
+      void devtools.send('Page.crash').catch(() => undefined);
+      await expect.poll(() => window.isDestroyed(), { timeout: 20_000 }).toBe(true);
+      expect(run.core.liveStatus().state).toBe('connected');
+      await playFromLauncher(run);
+    } finally {
+      await run.stop().catch(() => undefined);
+    }
+  });
+});
+
 describe('closing the launcher window from outside', () => {
   it('ends the game and the live connection, then the program, with exit code 0', async () => {
     const run = await startLauncher({ env });

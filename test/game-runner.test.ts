@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PackError } from '@orvane/crypto/zvp';
-import type { LiveEvent } from '@orvane/shared/live';
+import { IDLE_STATUS, type LiveEvent } from '@orvane/shared/live';
 import type { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES } from '@orvane/sdk/messages';
 import { GameRunner, type GameLiveHooks, type GameRunnerDeps } from '../src/main/game-runner';
@@ -55,6 +55,7 @@ function fakeWindow(params: GameWindowParams): FakeWindow {
     },
     userClose: finish,
     onClosed: (listener) => listeners.push(listener),
+    onGameGone: () => undefined,
     togglePanel: () => true,
     focus: () => {
       window.focused += 1;
@@ -64,6 +65,7 @@ function fakeWindow(params: GameWindowParams): FakeWindow {
       if (open) window.sent.push([channel, payload]);
     },
     openSettings: async () => open && params.settingsEntry !== undefined,
+    onGamePageLoad: () => undefined,
     sendToUi: () => undefined,
   };
   return window;
@@ -375,6 +377,7 @@ describe('GameRunner live hooks', () => {
       detachGame: () => {
         record.detached += 1;
       },
+      status: () => IDLE_STATUS,
       serveAvatar: async (id) => ({ status: 200, headers: {}, body: new TextEncoder().encode(id) }),
     };
     return record;

@@ -202,6 +202,24 @@ describe('the game screens against the development server', () => {
     await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
   });
 
+  it('tells of a game whose page stopped working, and plays it again', async () => {
+    await card().getByRole('button', { name: 'Jogar' }).click();
+    await card().getByRole('button', { name: 'Aberto agora' }).waitFor(WAIT);
+    const game = run.pageOf(gameWindow()!.views[0]!.contents);
+    const devtools = await game.context().newCDPSession(game);
+    // The notice shows for a few seconds only: a loaded machine could look after it has gone.
+    await startTextLog();
+    void devtools.send('Page.crash').catch(() => undefined);
+    await expect
+      .poll(async () => (await textLog()).texts.join('\n'), WAIT)
+      .toContain(`${GAME} parou de funcionar e foi fechado. Abra de novo para continuar.`);
+    await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
+    await card().getByRole('button', { name: 'Jogar' }).click();
+    await card().getByRole('button', { name: 'Aberto agora' }).waitFor(WAIT);
+    await run.pageOf(gameWindow()!.views[0]!.contents).close();
+    await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
+  }, 90_000);
+
   it('offers the update after a publish and cancels it under the speed limit', async () => {
     await publishGame('1.1.0');
     await refocusLater();

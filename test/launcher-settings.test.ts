@@ -390,6 +390,24 @@ describe('the settings screen', () => {
       await expect.poll(() => opened.at(-1), WAIT).toBe(join(run.userData, 'logs'));
     });
   });
+
+  it('ends with the open-source licences, which open the notices beside the program', async () => {
+    const opened: string[] = [];
+    run.shell.os.openPath = async (path) => (opened.push(path), '');
+    const controls = page.getByRole('main').getByRole('button');
+    expect(await controls.last().innerText()).toBe('Licenças de código aberto');
+
+    const link = page.getByRole('button', { name: 'Licenças de código aberto' });
+    if (SCREENSHOT) {
+      await link.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SCREENSHOT, 'launcher-licencas.png') });
+    }
+    await link.click();
+    await expect.poll(() => opened.at(-1), WAIT).toBe(run.paths.noticesFile);
+    const notices = await readFile(run.paths.noticesFile, 'utf8');
+    expect(notices).toContain('\n@fontsource-variable/inter 5.3.2\nLicença: OFL-1.1\n');
+    expect(notices).toContain('SIL OPEN FONT LICENSE Version 1.1');
+  });
 });
 
 // A core that runs for hours keeps nothing per request it made: the sign-in above went through

@@ -35,10 +35,12 @@ describe('rehearsing with a recorded live from the launcher page', () => {
       ok: true,
       data: [summary],
     });
-    const file = JSON.parse(
-      await readFile(join(run.userData, 'live-recordings', `${summary.id}.json`), 'utf8'),
-    );
-    expect(file.events[0].event.data).toMatchObject({ user: 'espectador_1', avatar: null });
+    // A header line, then one event a line.
+    const lines = (
+      await readFile(join(run.userData, 'live-recordings', `${summary.id}.jsonl`), 'utf8')
+    ).split('\n');
+    expect(JSON.parse(lines[0]!)).toMatchObject({ events: summary.events, standIns: true });
+    expect(JSON.parse(lines[1]!).event.data).toMatchObject({ user: 'espectador_1', avatar: null });
 
     await page.evaluate(() => zvApp.live.disconnect());
     expect(await page.evaluate((id) => zvApp.live.replay(id, 20), summary.id)).toEqual({
@@ -119,7 +121,9 @@ describe('rehearsing with a recorded live from the launcher page', () => {
     await page.evaluate(() => zvApp.live.simulate('gift'));
     const folder = join(second.userData, 'live-recordings');
     second.core.launcherWindow()?.close();
-    await expect.poll(() => readdir(folder).catch(() => []), { timeout: 10_000 }).toHaveLength(1);
+    const recordings = async () =>
+      (await readdir(folder).catch(() => [])).filter((name) => name.endsWith('.jsonl'));
+    await expect.poll(recordings, { timeout: 10_000 }).toHaveLength(1);
     await second.stop();
   });
 });

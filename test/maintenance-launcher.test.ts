@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INTERNET_PROBE_URL, TIKTOK_PROBE_URL } from '../src/main/config';
 import type { SaveDialogOptions } from '../src/main/shell/types';
@@ -101,7 +101,8 @@ describe('maintenance operations from the launcher page', () => {
   });
 
   it('exports a bundle that unzip accepts and that holds no secret', async () => {
-    saveAnswer = join(run.userData, 'suporte.zip');
+    // Beside the user-data folder: inside it the bundle would be refused.
+    saveAnswer = join(dirname(run.userData), 'suporte.zip');
     expect(await page.evaluate(() => zvApp.diagnostics.export())).toEqual({
       ok: true,
       data: saveAnswer,

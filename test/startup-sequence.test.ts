@@ -32,6 +32,7 @@ async function boot(
     rendererDir,
     launcherBridge: join(dir, 'preload-index.js'),
     gameBridge: join(dir, 'preload-game.js'),
+    noticesFile: join(dir, 'notices.txt'),
   };
   const shell = new FakeShell({ ...options, ready: false });
   const started = startCore({
@@ -169,7 +170,7 @@ describe('start-up on the shell port', () => {
     const started = startCore({
       shell,
       env: { ORVANE_USER_DATA: dir, ORVANE_API_URL: 'http://127.0.0.1:9' },
-      paths: { rendererDir: dir, launcherBridge: 'x', gameBridge: 'y' },
+      paths: { rendererDir: dir, launcherBridge: 'x', gameBridge: 'y', noticesFile: 'z' },
       catchUncaught: false,
     });
     await new Promise((resolve) => setImmediate(resolve));
@@ -190,7 +191,8 @@ describe('start-up on the shell port', () => {
     expect(first.focused).toBe(1);
 
     first.destroy();
-    expect(shell.app.exitCode).toBe(0);
+    // Once the work the close started (a recording to save) is done.
+    await expect.poll(() => shell.app.exitCode).toBe(0);
   });
 
   it('re-creates the launcher window on re-activation while no window is open', async () => {
@@ -215,7 +217,7 @@ it('logs a failure nothing caught as uncaught_exception and keeps running', asyn
   const started = startCore({
     shell,
     env: { ORVANE_USER_DATA: dir, ORVANE_API_URL: 'http://127.0.0.1:9' },
-    paths: { rendererDir: dir, launcherBridge: 'x', gameBridge: 'y' },
+    paths: { rendererDir: dir, launcherBridge: 'x', gameBridge: 'y', noticesFile: 'z' },
   });
   await new Promise((resolve) => setImmediate(resolve));
   shell.app.becomeReady();
@@ -278,7 +280,7 @@ describe('maintenance operations at start-up', () => {
     const all = Object.entries(contract).flatMap(([group, operations]) =>
       Object.keys(operations).map((name) => operationChannel(group, name)),
     );
-    expect(all).toHaveLength(41);
+    expect(all).toHaveLength(43);
     expect([...shell.bridge.handlers.keys()]).toEqual(expect.arrayContaining(all));
     expect(await shell.bridge.invoke('zv:update.state', null, sender)).toEqual({
       ok: true,

@@ -191,6 +191,9 @@ describe('launcher over damaged stored files', () => {
         await writeFile(join(userData, 'settings.json'), truncated);
         await writeFile(join(userData, '.settings.json.0123456789ab.tmp'), '{"the');
         await writeFile(join(userData, 'game-data', '.quiz.json.abcdef012345.tmp'), '');
+        await mkdir(join(userData, 'live-recordings'));
+        const recording = '.20260101-000000-abcd.jsonl.0123456789ab.tmp';
+        await writeFile(join(userData, 'live-recordings', recording), '');
       },
     });
     try {
@@ -202,6 +205,7 @@ describe('launcher over damaged stored files', () => {
       const names = await readdir(run.userData);
       expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
       expect(await readdir(join(run.userData, 'game-data'))).toEqual([]);
+      expect(await readdir(join(run.userData, 'live-recordings'))).toEqual([]);
       const copy = names.find((name) => name.startsWith('settings.json.bad-'));
       expect(await readFile(join(run.userData, copy ?? 'none'), 'utf8')).toBe(truncated);
       const warnings = (await logLines(run)).filter((line) => line.includes(' WARN '));

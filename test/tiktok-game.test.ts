@@ -85,6 +85,19 @@ describe('a TikTok live reaching the game', () => {
     expect(summary).toMatchObject({ events: 5, durationMs: 20_500, user: 'ana.live' });
     recorderTime = null;
 
+    // A rehearsal would switch to the simulator and end the real live: it is refused, and the
+    // next real comment still reaches the game.
+    await expect(world.operations.replay!({ id: summary.id, speed: 10 })).rejects.toMatchObject({
+      code: 'replay_tiktok_live',
+      uiMessage:
+        'O ensaio usa o simulador e encerraria a live do TikTok. Desconecte a live antes de ensaiar.',
+    });
+    tiktok.send([messages.chat(ana, 'ainda ao vivo')]);
+    const afterRefusal = await seenCount(before + session.length + 1);
+    expect(afterRefusal.at(-1)![1]).toMatchObject({ text: 'ainda ao vivo' });
+    expect(world.hub.state().status).toMatchObject({ state: 'connected', source: 'tiktok' });
+
+    await world.operations.disconnect!(undefined);
     await world.gamePage().evaluate(() => {
       (globalThis as unknown as { seen: SeenEvent[] }).seen.length = 0;
     });

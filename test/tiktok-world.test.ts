@@ -51,15 +51,17 @@ type Rig = {
 
 const rigs: LiveBridge[] = [];
 
-function rig(options: { silenceMs?: number; streakIdleMs?: number } = {}): Rig {
+function rig(options: { silenceMs?: number; streakIdleMs?: number; now?: () => number } = {}): Rig {
+  const { now, ...sourceOptions } = options;
   const retries = new HeldRetries();
   const bridge = new LiveBridge({
     sources: {
-      tiktok: createTiktokSource({ transport: world.transport, ...options }),
+      tiktok: createTiktokSource({ transport: world.transport, ...sourceOptions }),
       simulator: createSimulator({ everyMs: 0 }),
     },
     timers: retries.timer,
     random: () => 0,
+    ...(now && { now }),
   });
   rigs.push(bridge);
   const events: LiveEvent[] = [];
@@ -84,6 +86,12 @@ async function until(check: () => boolean, what: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+const commentSeen = (events: LiveEvent[], text: string) =>
+  events.some((event) => event.type === 'comment' && event.data.text === text);
+
+const giftUnits = (events: LiveEvent[]) =>
+  events.flatMap((event) => (event.type === 'gift' ? [event.data.count] : []));
 
 const retryIn = (status: LiveStatus) => Date.parse(status.retryAt ?? '') - Date.now();
 
@@ -162,6 +170,110 @@ describe('connecting to the loopback TikTok with the real library', () => {
     world.send([comment, single, tap(4), tap(4, true), messages.chat(ana, 'depois')]);
     await until(() => events.length === 4, 'the new comment');
     expect(events.at(-1)).toMatchObject({ type: 'comment', data: { text: 'depois' } });
+  });
+
+  it.each([
+    ['without a group id', [4, 3, 6], [undefined, undefined, undefined]],
+    ['with the decoded default group id', [2, 2], ['0', '0']],
+    ['with a group id of their own each', [2, 5], ['201', '202']],
+  ])(
+    'delivers every unit of successive streaks of one viewer %s',
+    async (_name, streaks, groups) => {
+      const { bridge, events } = rig();
+      await bridge.connect('ana.live', 'tiktok');
+      for (const [index, length] of streaks.entries()) {
+        const taps = Array.from({ length }, (_, tap) =>
+          messages.gift(ana, {
+            ...rose,
+            repeatCount: tap + 1,
+            repeatEnd: tap + 1 === length,
+            groupId: groups[index],
+          }),
+        );
+        // Messages of one frame are handled in order, so the comment shows the streak was read.
+        world.send([...taps, messages.chat(ana, `fim ${index}`)]);
+        await until(() => commentSeen(events, `fim ${index}`), `streak ${index + 1}`);
+      }
+      expect(giftUnits(events)).toEqual(streaks);
+    },
+  );
+
+  it('delivers each message of every kind once, however often its frame comes', async () => {
+    const { bridge, retries, events } = rig();
+    await bridge.connect('ana.live', 'tiktok');
+    const frame = [
+      messages.chat(ana, 'oi'),
+      messages.gift(ana, lion),
+      messages.like(ana, 5, 5),
+      messages.follow(ana),
+      messages.share(ana),
+      messages.join(ana),
+    ];
+    world.send(frame);
+    await until(() => events.length === frame.length, 'the frame');
+    world.send([...frame, messages.chat(ana, 'marca 1')]);
+    await until(() => commentSeen(events, 'marca 1'), 'the frame again');
+
+    const opened = world.sockets().length;
+    world.drop();
+    await until(() => bridge.status().state === 'reconnecting', 'the drop');
+    retries.run();
+    await until(() => bridge.status().state === 'connected', 'the reconnect');
+    await until(() => world.sockets().length >= opened, 'the new socket');
+    world.send([...frame, messages.chat(ana, 'marca 2')]);
+    await until(() => commentSeen(events, 'marca 2'), 'the frame after the reconnect');
+    expect(events.map((event) => event.type)).toEqual([
+      'comment',
+      'gift',
+      'like',
+      'follow',
+      'share',
+      'join',
+      'comment',
+      'comment',
+    ]);
+  });
+
+  it.each([
+    ['a disconnect', (bridge: LiveBridge) => bridge.disconnect()],
+    ['a switch to the simulator', (bridge: LiveBridge) => bridge.connect('', 'simulator')],
+  ])('delivers an open streak at %s, before the status changes', async (_name, leave) => {
+    const { bridge, events } = rig();
+    await bridge.connect('ana.live', 'tiktok');
+    const tap = (count: number, end = false) =>
+      messages.gift(ana, { ...rose, repeatCount: count, repeatEnd: end, groupId: '301' });
+    world.send([tap(1), tap(2), tap(3), messages.chat(ana, 'ainda aberto')]);
+    await until(() => events.length === 1, 'the comment');
+    const seen: string[] = [];
+    bridge.on((event) => seen.push(event.type === 'connection' ? event.data.state : event.type));
+    await leave(bridge);
+    expect(seen[0]).toBe('gift');
+    expect(events.at(-1)).toMatchObject({ type: 'gift', data: { count: 3 } });
+
+    // Back in the same room, the closing message brings only the units not yet delivered.
+    await bridge.connect('ana.live', 'tiktok');
+    const before = events.length;
+    world.send([tap(5, true), messages.chat(ana, 'fechado')]);
+    await until(() => commentSeen(events, 'fechado'), 'the end');
+    expect(giftUnits(events.slice(before))).toEqual([2]);
+  });
+
+  it('keeps backing off while the room flaps, and starts over once a connection stayed up 60 s', async () => {
+    const clock = { ahead: 0 };
+    const { bridge, retries } = rig({ now: () => Date.now() + clock.ahead });
+    await bridge.connect('ana.live', 'tiktok');
+    const dropAndReconnect = async () => {
+      world.drop();
+      await until(() => bridge.status().state === 'reconnecting', 'the drop');
+      retries.run();
+      await until(() => bridge.status().state === 'connected', 'the reconnect');
+    };
+    for (let drop = 0; drop < 3; drop += 1) await dropAndReconnect();
+    expect(retries.delays).toEqual([1_600, 3_200, 6_400]);
+
+    clock.ahead += 60_000;
+    await dropAndReconnect();
+    expect(retries.delays.at(-1)).toBe(1_600);
   });
 
   it('ends with the room off the air, and waits again after the stream ended', async () => {

@@ -81,6 +81,8 @@ export const contract = {
   },
   shell: {
     openExternal: envelopedWith<null>()((url: string) => ({ url })),
+    /** Opens the third-party notices shipped beside the program. */
+    openLicences: enveloped<null>(),
   },
   games: {
     installed: plain<InstalledList>(),
@@ -116,6 +118,7 @@ export const contract = {
     record: envelopedWith<null>()((standIns?: boolean) => ({ standIns })),
     stopRecording: enveloped<RecordingSummary>(),
     recordings: enveloped<RecordingSummary[]>(),
+    deleteRecording: envelopedWith<null>()((id: string) => ({ id })),
     /** Plays a recording into the simulator, `speed` times faster than it was recorded. */
     replay: envelopedWith<null>()((id: string, speed?: number) => ({ id, speed })),
   },

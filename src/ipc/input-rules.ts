@@ -9,6 +9,7 @@ import {
   liveConnectInputSchema,
   livePauseSimulatorInputSchema,
   liveRecordInputSchema,
+  liveRecordingInputSchema,
   liveReplayInputSchema,
   liveSetApiKeyInputSchema,
   liveSetEffectInputSchema,
@@ -50,6 +51,7 @@ export const inputRules = {
     setApiKey: liveSetApiKeyInputSchema,
     setEffect: liveSetEffectInputSchema,
     record: liveRecordInputSchema,
+    deleteRecording: liveRecordingInputSchema,
     replay: liveReplayInputSchema,
   },
 } as const satisfies RuleTable;

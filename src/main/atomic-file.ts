@@ -61,7 +61,8 @@ export async function removeStaleTemps(folder: string): Promise<number> {
   return removed;
 }
 
-async function syncFolder(folder: string): Promise<void> {
+/** Flushes a folder, so that a rename into it is durable. */
+export async function syncFolder(folder: string): Promise<void> {
   // Some file systems refuse fsync on a directory; the rename has happened either way.
   try {
     const handle = await open(folder, 'r');

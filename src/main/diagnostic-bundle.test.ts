@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { Diagnostics, type DiagnosticsDeps, type Probe } from './diagnostics';
-import { systemInfo, type ReportSources } from './diagnostic-bundle';
+import { LOG_PIECE_BYTES, systemInfo, type ReportSources } from './diagnostic-bundle';
 import { defaultSettings } from './settings-store';
 import { FakeOs } from './shell/fake';
 
@@ -65,12 +65,13 @@ async function setUp(logs: Record<string, string> = {}) {
     vaultAvailable: () => true,
     now: () => AT.getTime(),
     report,
+    userData,
     logsFolder,
     desktopPath: join(dir, 'Desktop'),
     os,
     warn: (...values) => warned.push(values),
   };
-  return { dir, os, warned, logsFolder, diagnostics: new Diagnostics(deps) };
+  return { dir, os, warned, userData, logsFolder, diagnostics: new Diagnostics(deps) };
 }
 
 function unzip(args: string[]): string {
@@ -175,6 +176,58 @@ describe('the support bundle', () => {
     });
     expect(warned.map(([message]) => message)).toEqual(['diagnostic_save_failed']);
     expect(os.itemsShown).toEqual([]);
+  });
+
+  it("refuses a destination among the launcher's own files, however it is reached", async () => {
+    const { dir, os, warned, userData, diagnostics } = await setUp();
+    const settingsFile = join(userData, 'settings.json');
+    await mkdir(userData, { recursive: true });
+    await writeFile(settingsFile, '{"brandHidden":false}');
+    await symlink(userData, join(dir, 'atalho'));
+    for (const destination of [
+      settingsFile,
+      join(userData, 'logs', 'launcher.log'),
+      join(dir, 'atalho', 'settings.json'),
+      join(userData, '..', 'Orvane', 'novo.zip'),
+    ]) {
+      os.saveAnswer = destination;
+      await expect(diagnostics.export(), destination).rejects.toMatchObject({
+        code: 'diagnostic_save_failed',
+        uiMessage: mainStrings.diagnosticSaveFailed,
+      });
+    }
+    expect(await readFile(settingsFile, 'utf8')).toBe('{"brandHidden":false}');
+    expect(new Set(warned.map(([message]) => message))).toEqual(
+      new Set(['diagnostic_save_refused']),
+    );
+    // A folder beside it whose name only begins the same is the user's.
+    await mkdir(`${userData}-copia`);
+    os.saveAnswer = join(`${userData}-copia`, 'saved.zip');
+    expect(await diagnostics.export()).toBe(os.saveAnswer);
+  });
+
+  it('redacts a log longer than a piece line by line, the pieces joined as they were', async () => {
+    // Lines of many lengths, so that pieces end at every kind of place; the last has no end.
+    const lines = Array.from(
+      { length: 40_000 },
+      (_, n) => `${n} ${'ab '.repeat(n % 40)}${EMAIL} Bearer ${TOKEN}`,
+    );
+    const text = lines.join('\n');
+    expect(text.length).toBeGreaterThan(3 * LOG_PIECE_BYTES);
+    const { dir, os, diagnostics } = await setUp({ 'launcher.log': text });
+    os.saveAnswer = join(dir, 'saved.zip');
+    await diagnostics.export();
+    const saved = execFileSync('unzip', ['-p', os.saveAnswer, 'logs/launcher.log'], {
+      encoding: 'utf8',
+      maxBuffer: 64 * 1_048_576,
+    });
+    const expected = lines.map((line) =>
+      line.replace(EMAIL, '[e-mail]').replace(`Bearer ${TOKEN}`, 'Bearer [oculto]'),
+    );
+    const savedLines = saved.split('\n');
+    const first = expected.findIndex((line, n) => savedLines[n] !== line);
+    expect(first === -1 ? null : [expected[first], savedLines[first]]).toBeNull();
+    expect(savedLines).toHaveLength(expected.length);
   });
 
   it('opens the logs folder, creating it first', async () => {

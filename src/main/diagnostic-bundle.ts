@@ -1,6 +1,7 @@
 // The support bundle: a JSON report of the launcher's state and the two log files, every entry
 // passed through the log redaction before it is stored.
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { arch, availableParallelism, platform, release, totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { DownloadItem } from '@orvane/shared/downloads';
@@ -12,7 +13,7 @@ import type { UpdateState } from '@orvane/shared/update';
 import { LOG_FILE, OLD_LOG_FILE, redact } from './logger';
 import type { ShellApp } from './shell/types';
 import type { UpdateChannel } from './updater';
-import { createZip, type ZipEntry } from './zip';
+import { createZip, deflateEntry, ZipLimitError, type DeflatedEntry, type ZipEntry } from './zip';
 
 export const REPORT_NAME = 'diagnostico.json';
 
@@ -113,6 +114,28 @@ function scrubber(tiktokUser: string | null): (text: string) => string {
   return (text) => redact(text.replace(pattern, '@[oculto]'));
 }
 
+/** How much of a log is read, redacted and compressed at a time. */
+export const LOG_PIECE_BYTES = 1_048_576;
+
+/**
+ * A log file in pieces that end at a line's end, so that no redaction is cut in two (log entries
+ * are one line each; a line longer than a piece is kept whole). Each piece is redacted in a turn
+ * of the event loop of its own: a log of any size holds the core for one piece at a time.
+ */
+async function* redactedLog(file: string, scrub: (text: string) => string) {
+  const stream = createReadStream(file, { encoding: 'utf8', highWaterMark: LOG_PIECE_BYTES });
+  let rest = '';
+  for await (const chunk of stream as AsyncIterable<string>) {
+    const text = rest + chunk;
+    const end = text.lastIndexOf('\n') + 1;
+    rest = text.slice(end);
+    if (end === 0) continue;
+    yield Buffer.from(scrub(text.slice(0, end)));
+    await nextTurn();
+  }
+  if (rest !== '') yield Buffer.from(scrub(rest));
+}
+
 /** The bundle: the report, then the old and the current log when they can be read. */
 export async function buildDiagnosticZip(
   inputs: ReportInputs,
@@ -120,10 +143,19 @@ export async function buildDiagnosticZip(
 ): Promise<Uint8Array> {
   const scrub = scrubber(inputs.settings.tiktokUser);
   const report = JSON.stringify(diagnosticReport(inputs), null, 2);
-  const entries: ZipEntry[] = [{ name: REPORT_NAME, data: Buffer.from(scrub(report), 'utf8') }];
+  const entries: (ZipEntry | DeflatedEntry)[] = [
+    { name: REPORT_NAME, data: Buffer.from(scrub(report), 'utf8') },
+  ];
   for (const name of [OLD_LOG_FILE, LOG_FILE]) {
-    const text = await readFile(join(logsFolder, name), 'utf8').catch(() => undefined);
-    if (text !== undefined) entries.push({ name: `logs/${name}`, data: Buffer.from(scrub(text)) });
+    const file = join(logsFolder, name);
+    // A log that cannot be read (none yet, say) is left out, as a whole.
+    const entry = await deflateEntry(`logs/${name}`, redactedLog(file, scrub)).catch(
+      (error: unknown) => {
+        if (error instanceof ZipLimitError) throw error;
+        return undefined;
+      },
+    );
+    if (entry) entries.push(entry);
   }
   return createZip(entries, inputs.generatedAt);
 }

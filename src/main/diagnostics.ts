@@ -1,7 +1,7 @@
 // The diagnostics panel's six quick checks, the support bundle's export and the logs folder.
 // The checks never fail: every failure becomes "fail" or "warn" in its record.
-import { mkdir, statfs } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, realpath, statfs } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { CheckResult } from '@orvane/shared/health';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
@@ -218,6 +218,8 @@ export async function runChecks(deps: CheckDeps): Promise<CheckResult[]> {
 export type DiagnosticsDeps = CheckDeps &
   Readonly<{
     report: ReportSources;
+    /** The launcher's own files: a bundle saved among them would replace one. */
+    userData: string;
     /** The "logs" folder in the user-data folder. */
     logsFolder: string;
     /** Where the save dialog proposes the bundle. */
@@ -225,6 +227,24 @@ export type DiagnosticsDeps = CheckDeps &
     os: Pick<OsServices, 'showSaveDialog' | 'showItemInFolder' | 'openPath'>;
     warn: (message: string, error: unknown) => void;
   }>;
+
+/** A path as the file system names it: links resolved, and without case where Windows has none. */
+async function canonical(path: string): Promise<string> {
+  const resolved = resolve(path);
+  // The file itself may not exist yet; its folder does, or the save fails anyway.
+  const real = await realpath(resolved).catch(async () =>
+    join(await realpath(dirname(resolved)).catch(() => dirname(resolved)), basename(resolved)),
+  );
+  return process.platform === 'win32' ? real.toLowerCase() : real;
+}
+
+async function isWithin(path: string, folder: string): Promise<boolean> {
+  const [file, root] = await Promise.all([canonical(path), canonical(folder)]);
+  const inside = relative(root, file);
+  return (
+    inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside))
+  );
+}
 
 export class Diagnostics {
   constructor(private readonly deps: DiagnosticsDeps) {}
@@ -242,12 +262,17 @@ export class Diagnostics {
       filters: [{ name: mainStrings.diagnosticZipFilter, extensions: ['zip'] }],
     });
     if (!path) return null;
+    const failed = () => new UiFailure('diagnostic_save_failed', mainStrings.diagnosticSaveFailed);
+    if (await isWithin(path, this.deps.userData)) {
+      this.deps.warn('diagnostic_save_refused', 'the destination is inside the user-data folder');
+      throw failed();
+    }
     const bundle = await buildDiagnosticZip(await this.reportInputs(at), this.deps.logsFolder);
     try {
       await writeFileAtomic(path, bundle);
     } catch (error) {
       this.deps.warn('diagnostic_save_failed', error);
-      throw new UiFailure('diagnostic_save_failed', mainStrings.diagnosticSaveFailed);
+      throw failed();
     }
     this.deps.os.showItemInFolder(path);
     return path;

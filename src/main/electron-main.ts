@@ -5,17 +5,22 @@ import { fileURLToPath } from 'node:url';
 import * as electron from 'electron';
 import electronUpdater from 'electron-updater';
 import { startCore, type CorePaths } from './index';
+import { NOTICES_FILE } from './notices-file';
 import { createElectronShell, type ElectronApi } from './shell/electron/index';
 import { electronUpdateFramework } from './shell/electron/update-framework';
 
-/** The bundles beside this one: pages, the desktop bridge scripts and the icon. */
-export function desktopPaths(bundleFile: string): CorePaths {
+/**
+ * The bundles beside this one (pages, the desktop bridge scripts and the icon), and the notices
+ * the installer puts beside the program.
+ */
+export function desktopPaths(bundleFile: string, programFile = process.execPath): CorePaths {
   const dist = dirname(dirname(bundleFile));
   return {
     rendererDir: join(dist, 'renderer'),
     launcherBridge: join(dist, 'preload', 'electron-launcher.cjs'),
     gameBridge: join(dist, 'preload', 'electron-game.cjs'),
     icon: join(dist, 'renderer', 'simbolo-sem-fundo-1024.png'),
+    noticesFile: join(dirname(programFile), NOTICES_FILE),
   };
 }
 
@@ -34,6 +39,7 @@ const api: ElectronApi = {
   screen: electron.screen,
   net: electron.net,
   versions: { electron: process.versions.electron, chrome: process.versions.chrome },
+  platform: process.platform,
 };
 
 void startCore({

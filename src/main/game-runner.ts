@@ -2,7 +2,7 @@ import { unlink } from 'node:fs/promises';
 import { isPackError, readPackFile, type TrustedKeys } from '@orvane/crypto/zvp';
 import type { GameUiState } from '@orvane/shared/game';
 import type { InstalledRecord } from '@orvane/shared/installed';
-import type { GameEffect, LiveEvent } from '@orvane/shared/live';
+import type { GameEffect, LiveEvent, LiveStatus } from '@orvane/shared/live';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES, type GamePushChannel } from '@orvane/sdk/messages';
@@ -35,6 +35,8 @@ export type GameLiveHooks = Readonly<{
     send: (event: LiveEvent) => void,
   ): Promise<void> | void;
   detachGame(): void;
+  /** The live connection's status, which every load of a game page is told. */
+  status(): LiveStatus;
   serveAvatar(avatarId: string): Promise<GameResponse>;
 }>;
 
@@ -270,6 +272,13 @@ export class GameRunner {
     window.onClosed(() => {
       if (this.running === running) this.stop().catch(() => undefined);
     });
+    // Ended as a failed start ends: the launcher page tells the streamer; the installed game and
+    // the live connection stay as they are.
+    window.onGameGone(() => {
+      if (this.running !== running) return;
+      console.warn('game_page_gone', gameId);
+      this.stop('failed').catch(() => undefined);
+    });
     this.deps.emit({ type: 'game', state: 'opened', gameId });
     this.push();
     this.deps.track('game_started', { game_id: gameId });
@@ -340,6 +349,12 @@ export class GameRunner {
         game.window.sendToGame(GAME_PUSHES.liveEvent, withPageAddresses(event));
       }
     };
+    // Each load of a game page (a reload included) starts with no status: it gets the current
+    // one once its scripts ran, so that the handlers they registered hear it.
+    game.window.onGamePageLoad((sendToPage) => {
+      if (this.running !== game) return;
+      sendToPage(GAME_PUSHES.liveEvent, { type: 'connection', data: live.status() });
+    });
     try {
       Promise.resolve(live.attachGame(game.gameId, effects, send)).catch(() => undefined);
     } catch {
@@ -347,7 +362,7 @@ export class GameRunner {
     }
   }
 
-  private async stop(): Promise<void> {
+  private async stop(outcome: 'closed' | 'failed' = 'closed'): Promise<void> {
     const game = this.running;
     if (!game) return;
     this.running = undefined;
@@ -358,7 +373,7 @@ export class GameRunner {
     try {
       await game.release();
     } finally {
-      this.deps.emit({ type: 'game', state: 'closed', gameId: game.gameId });
+      this.deps.emit({ type: 'game', state: outcome, gameId: game.gameId });
     }
   }
 }

@@ -70,15 +70,26 @@ export interface GameWindowHandle {
   setState(state: GameUiState): void;
   close(): void;
   onClosed(listener: () => void): void;
+  /** The game page's process died: the game cannot go on. */
+  onGameGone(listener: () => void): void;
   togglePanel(): boolean;
   focus(): void;
   isGameContents(contentsId: number): boolean;
   sendToGame(channel: string, payload: unknown): void;
+  /**
+   * Calls the listener after every load of a game page (the game view and the settings window,
+   * first loads and reloads) with a push to that page alone. Loads that finished before the
+   * first listener came are reported to it at once.
+   */
+  onGamePageLoad(listener: (sendToPage: PagePush) => void): void;
   openSettings(): Promise<boolean>;
   sendToUi(event: UiPush): void;
   /** Loads the game page again from its entry (development mode, after a change). */
   reloadGame(): void;
 }
+
+/** A push to one page. */
+export type PagePush = (channel: string, payload: unknown) => void;
 
 /** Title of the game window: the bare name while the brand must stay off the broadcast. */
 export function gameTitle(name: string, brandHidden: boolean): string {
@@ -191,6 +202,9 @@ class GameWindow implements GameWindowHandle {
   private settingsOpening: Promise<boolean> | undefined;
   private closed = false;
   private readonly closedListeners: Array<() => void> = [];
+  private readonly pageLoadListeners: Array<(sendToPage: PagePush) => void> = [];
+  /** Game pages that loaded while nobody listened yet. */
+  private readonly loadsUnheard = new Set<PageContents>();
   private readonly reveals = new RevealThrottle();
   private readonly now: () => number;
 
@@ -212,6 +226,7 @@ class GameWindow implements GameWindowHandle {
     views.panel.contents.onDidFinishLoad(() => {
       if (this.state) this.pushTo(views.panel, { type: 'gameUi', state: this.state });
     });
+    this.watchGamePageLoads(views.game.contents);
     views.game.contents.onMouseMove(() => this.revealOnMouseMove());
     for (const view of [views.game, views.panel, views.tab]) {
       view.contents.onBeforeKeyDown((input) => this.handleKey(input));
@@ -234,6 +249,12 @@ class GameWindow implements GameWindowHandle {
 
   close(): void {
     if (!this.closed && !this.window.isDestroyed()) this.window.close();
+  }
+
+  onGameGone(listener: () => void): void {
+    this.views.game.contents.onProcessGone(() => {
+      if (!this.closed) listener();
+    });
   }
 
   onClosed(listener: () => void): void {
@@ -277,6 +298,14 @@ class GameWindow implements GameWindowHandle {
     }
   }
 
+  onGamePageLoad(listener: (sendToPage: PagePush) => void): void {
+    this.pageLoadListeners.push(listener);
+    for (const contents of this.loadsUnheard) {
+      if (!this.closed && !contents.isDestroyed()) listener(this.pushToPage(contents));
+    }
+    this.loadsUnheard.clear();
+  }
+
   openSettings(): Promise<boolean> {
     const settingsEntry = this.params.settingsEntry;
     if (settingsEntry === undefined || this.closed) return Promise.resolve(false);
@@ -314,8 +343,23 @@ class GameWindow implements GameWindowHandle {
       if (!settings.contents.isDestroyed()) settings.contents.close();
       if (this.settings === settings) this.settings = undefined;
     });
+    this.watchGamePageLoads(settings.contents);
     load(settings.contents, `${GAME_ORIGIN}/${settingsEntry}`);
     return true;
+  }
+
+  private watchGamePageLoads(contents: PageContents): void {
+    contents.onDidFinishLoad(() => {
+      if (this.closed || contents.isDestroyed()) return;
+      if (this.pageLoadListeners.length === 0) this.loadsUnheard.add(contents);
+      for (const listener of this.pageLoadListeners) listener(this.pushToPage(contents));
+    });
+  }
+
+  private pushToPage(contents: PageContents): PagePush {
+    return (channel, payload) => {
+      if (!this.closed && !contents.isDestroyed()) contents.send(channel, payload);
+    };
   }
 
   sendToUi(event: UiPush): void {

@@ -3,7 +3,6 @@
 // whole run.
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
 import { removeStaleTemps } from './atomic-file';
@@ -13,7 +12,9 @@ import { FolderGameSource } from './game-folder-source';
 import type { GameRunner } from './game-runner';
 import { buildHandlers, registerOperations } from './ipc';
 import { LauncherFrame } from './launcher-frame';
+import { RECORDINGS_FOLDER } from './live-recorder';
 import { FileLog, LOGS_FOLDER, teeConsole } from './logger';
+import { NOTICES_FILE } from './notices-file';
 import { appSchemeHandler } from './protocol';
 import { applyNavigationPolicy } from './security';
 import {
@@ -43,6 +44,8 @@ export type CorePaths = Readonly<{
   launcherBridge: string;
   gameBridge: string;
   icon?: string;
+  /** The third-party notices shipped beside the program. */
+  noticesFile: string;
 }>;
 
 export type StartOptions = Readonly<{
@@ -65,13 +68,14 @@ export type Core = Readonly<{
   liveStatus: () => LiveStatus;
 }>;
 
-/** The installed core's files, relative to this bundle (dist/main/index.js). */
+/** The core's files beside the web-shell bundle (dist/main/web.js). */
 export function bundledPaths(bundleFile: string): CorePaths {
   const dist = dirname(dirname(bundleFile));
   return {
     rendererDir: join(dist, 'renderer'),
     launcherBridge: join(dist, 'preload', 'index.js'),
     gameBridge: join(dist, 'preload', 'game.js'),
+    noticesFile: join(dist, NOTICES_FILE),
   };
 }
 
@@ -82,7 +86,8 @@ function startLogging(userData: string): void {
 /** Writes cut short by a crash left temporary files; this instance holds the lock, none is live. */
 async function removeInterruptedWrites(userData: string): Promise<void> {
   let removed = 0;
-  for (const folder of [userData, join(userData, GAME_DATA_FOLDER)]) {
+  const folders = [userData, join(userData, GAME_DATA_FOLDER), join(userData, RECORDINGS_FOLDER)];
+  for (const folder of folders) {
     removed += await removeStaleTemps(folder);
   }
   if (removed > 0) console.info('stale_temps_removed', removed);
@@ -110,6 +115,18 @@ function registerSchemes(shell: Shell): void {
   ]);
 }
 
+/** What the launcher window's close started and the program must not end before. */
+class ClosingWork {
+  private readonly pending: Promise<unknown>[] = [];
+
+  add(work: Promise<unknown>): void {
+    this.pending.push(work.catch(() => undefined));
+  }
+  async settled(): Promise<void> {
+    await Promise.all(this.pending);
+  }
+}
+
 /** Runs the start-up; resolves once the launcher is up, or once this instance has ended. */
 export async function startCore(options: StartOptions): Promise<Core | undefined> {
   const { shell } = options;
@@ -129,10 +146,12 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
       shell.app.quit();
       return undefined;
     }
-    prepareShell(shell, config);
+    const closing = new ClosingWork();
+    prepareShell(shell, config, closing);
     // Builds that are not installed have nothing to update to.
     const framework = shell.app.isPackaged ? options.updateFramework : undefined;
     const { frame, services } = await mainSequence(shell, config, userData, options.paths, {
+      closing,
       ...(framework && { updateFramework: framework }),
       ...(options.tiktokTransport && { tiktokTransport: options.tiktokTransport }),
     });
@@ -150,7 +169,7 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
 }
 
 /** What must be in place before the shell is ready: schemes, sandbox, page guards, quitting. */
-function prepareShell(shell: Shell, config: Config): void {
+function prepareShell(shell: Shell, config: Config, closing: ClosingWork): void {
   registerSchemes(shell);
   shell.app.enableSandbox();
   shell.app.onContentsCreated((contents) =>
@@ -161,7 +180,7 @@ function prepareShell(shell: Shell, config: Config): void {
       logInfo: (...values) => console.info(...values),
     }),
   );
-  shell.app.on('window-all-closed', () => shell.app.quit());
+  shell.app.on('window-all-closed', () => void closing.settled().then(() => shell.app.quit()));
 }
 
 function guardPartition(shell: Shell, config: Config, rendererDir: string): void {
@@ -178,18 +197,28 @@ function guardPartition(shell: Shell, config: Config, rendererDir: string): void
   );
 }
 
-function registerApplicationEvents(shell: Shell, frame: LauncherFrame, services: Services): void {
+function registerApplicationEvents(
+  shell: Shell,
+  frame: LauncherFrame,
+  services: Services,
+  closing: ClosingWork,
+): void {
   shell.app.on('second-instance', () => frame.reveal());
   shell.app.on('activate', () => {
     if (shell.windows.all().length === 0) void frame.createWindow(frame.brand);
   });
-  // Only the first window: one re-created on re-activation has nothing left to stop. None of
-  // these is waited for; the program quits once the last window is gone.
+  // Only the first window: one re-created on re-activation has nothing left to stop. The program
+  // quits once the last window is gone and the recording is saved; nothing else is waited for.
   frame.window?.on('close', () => {
     services.updater.stop();
     // A rehearsal recording still running is kept, not lost with the program.
-    if (services.live.recorder.recording)
-      void services.live.recorder.stopRecording().catch(() => undefined);
+    if (services.live.recorder.recording) {
+      closing.add(
+        services.live.recorder
+          .stopRecording()
+          .catch((error: unknown) => console.error('recording_save_failed', error)),
+      );
+    }
     void services.runner.close().catch(() => undefined);
     void services.live.bridge.disconnect().catch(() => undefined);
     void services.stores.telemetry.flush();
@@ -201,7 +230,11 @@ async function mainSequence(
   config: Config,
   userData: string,
   paths: CorePaths,
-  outside: Readonly<{ updateFramework?: UpdateFramework; tiktokTransport?: LibraryTransport }>,
+  outside: Readonly<{
+    closing: ClosingWork;
+    updateFramework?: UpdateFramework;
+    tiktokTransport?: LibraryTransport;
+  }>,
 ): Promise<{ frame: LauncherFrame; services: Services }> {
   await shell.app.whenReady();
   if (config.production) shell.app.removeApplicationMenu();
@@ -247,26 +280,26 @@ async function mainSequence(
   if (updateFramework) routeUpdaterLog(updateFramework);
   const updater = buildUpdater(shell, updateFramework, stores, runner, frame);
   updater.start();
-  const diagnostics = buildDiagnostics(shell, config, userData, {
-    stores,
-    live,
-    runner,
-    downloads,
-    updater,
-  });
+  const diagnostics = buildDiagnostics(
+    shell,
+    config,
+    userData,
+    { stores, live, runner, downloads, updater },
+    frame,
+  );
   const services: Services = { stores, live, runner, downloads, updater, diagnostics };
 
   const appInfo: AppInfo = { version, production: config.production };
   registerOperations(
     shell.bridge,
-    buildHandlers(operationServices(shell, frame, services, appInfo)),
+    buildHandlers(operationServices(shell, frame, services, appInfo, paths.noticesFile)),
     {
       ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
       logError: (...values) => console.error(...values),
     },
   );
   registerGamePageAnswers(shell, services);
-  registerApplicationEvents(shell, frame, services);
+  registerApplicationEvents(shell, frame, services, outside.closing);
   if (config.devGameFolder !== undefined) void playDevelopmentGame(runner, config.devGameFolder);
   return { frame, services };
 }
@@ -279,21 +312,4 @@ async function playDevelopmentGame(runner: GameRunner, folder: string): Promise<
   } catch (error) {
     console.error('dev_game_failed', folder, error);
   }
-}
-
-async function runFromBundle(): Promise<void> {
-  const { WebShell } = await import('./shell/web/index');
-  let shell: Shell;
-  try {
-    // Without its browser yet: the core takes the instance lock first and starts it after.
-    shell = await WebShell.create();
-  } catch (error) {
-    console.error('startup_failed', error);
-    process.exit(1);
-  }
-  await startCore({ shell, env: process.env, paths: bundledPaths(fileURLToPath(import.meta.url)) });
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void runFromBundle();
 }

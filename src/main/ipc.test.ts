@@ -91,6 +91,7 @@ async function setUp(extra: Partial<OperationServices> = {}) {
       openExternal: (url) => os.openExternal(url),
       chooseGamesDir: async () => os.folderAnswer,
       setOpenAtLogin: (flag) => os.setOpenAtLogin(flag),
+      openLicences: async () => undefined,
     },
     installed: { installedList: async () => [] },
     ...absentServices(),
@@ -151,6 +152,7 @@ function minimalServices(): OperationServices {
       openExternal: async () => undefined,
       chooseGamesDir: async () => null,
       setOpenAtLogin: async () => undefined,
+      openLicences: async () => undefined,
     },
     installed: { installedList: async () => [] },
     ...absentServices(),
@@ -269,7 +271,7 @@ describe('operations', () => {
       Object.keys(operations).map((name) => operationChannel(group, name)),
     );
     expect(channels).toEqual(all);
-    expect(new Set(channels).size).toBe(41);
+    expect(new Set(channels).size).toBe(43);
     // The type check is the real guard: a group that leaves an operation out does not compile.
     // @ts-expect-error install has no handler
     const incomplete: Handlers['update'] = {

@@ -45,6 +45,7 @@ export type OsOperations = Readonly<{
   /** The folder chooser: the chosen folder, or null when the user cancelled. */
   chooseGamesDir(current: string): Promise<string | null>;
   setOpenAtLogin(openAtLogin: boolean): Promise<void>;
+  openLicences(): Promise<void>;
 }>;
 
 export type InstalledOperations = Readonly<{ installedList(): Promise<InstalledList> }>;
@@ -109,9 +110,10 @@ export type DiagnosticsOperations = Readonly<{
 }>;
 
 export type RecorderOperations = Readonly<{
-  record(standIns: boolean): void;
+  record(standIns: boolean): Promise<void>;
   stopRecording(): Promise<RecordingSummary>;
   recordings(): Promise<RecordingSummary[]>;
+  deleteRecording(id: string): Promise<void>;
   replay(id: string, speed: number): Promise<void>;
 }>;
 
@@ -236,9 +238,10 @@ function liveHandlers(hub: HubOperations, recorder: RecorderOperations): Handler
     simulatorGifts: async () => hub.simulatorGifts(),
     setApiKey: async ({ key }) => (await hub.setApiKey(key), null),
     setEffect: async ({ giftId, effect }) => (await hub.setEffect(giftId, effect), null),
-    record: async ({ standIns }) => (recorder.record(standIns ?? false), null),
+    record: async ({ standIns }) => (await recorder.record(standIns ?? false), null),
     stopRecording: async () => recorder.stopRecording(),
     recordings: async () => recorder.recordings(),
+    deleteRecording: async ({ id }) => (await recorder.deleteRecording(id), null),
     replay: async ({ id, speed }) => (await recorder.replay(id, speed ?? 1), null),
   };
 }
@@ -274,6 +277,7 @@ export function buildHandlers(s: OperationServices): Handlers {
         await s.os.openExternal(url);
         return null;
       },
+      openLicences: async () => (await s.os.openLicences(), null),
     },
     games: gamesHandlers(s),
     gameUi: gameUiHandlers(s.runner),

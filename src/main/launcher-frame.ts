@@ -65,9 +65,17 @@ export class LauncherFrame {
       if (!window.isDestroyed()) window.show();
     });
     this.current = window;
-    window.contents
-      .loadURL(deps.devServerUrl ?? LAUNCHER_PAGE_URL)
-      .catch((error: unknown) => deps.logWarning('launcher_load_failed', error));
+    const load = () =>
+      window.contents
+        .loadURL(deps.devServerUrl ?? LAUNCHER_PAGE_URL)
+        .catch((error: unknown) => deps.logWarning('launcher_load_failed', error));
+    // A page whose process died shows nothing until it is loaded again.
+    window.contents.onProcessGone(() => {
+      if (window.isDestroyed()) return;
+      deps.logWarning('launcher_page_gone');
+      load();
+    });
+    load();
     return window;
   }
 

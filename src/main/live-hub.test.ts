@@ -296,12 +296,13 @@ describe('LiveHub events and recent list', () => {
     expect(published).toHaveLength(before + 2);
   });
 
-  it('sends the game the status first, then connection changes unchanged', async () => {
+  it('sends the game connection changes unchanged, from the start of the attach on', async () => {
     const { hub, bridge, sent, attach } = await setUp();
-    await attach();
+    // The game's map is still being read when the simulator connects.
+    const attaching = attach();
     await hub.connect('simulator');
+    await attaching;
     expect(sent.map((event) => event.type === 'connection' && event.data.state)).toEqual([
-      'idle',
       'connecting',
       'connected',
     ]);
@@ -309,7 +310,8 @@ describe('LiveHub events and recent list', () => {
     expect(hub.state().recent).toEqual([]);
     hub.detachGame();
     hub.simulate('join');
-    expect(sent).toHaveLength(3);
+    await hub.disconnect();
+    expect(sent).toHaveLength(2);
   });
 
   it('fails simulate while the simulator is not connected', async () => {
@@ -656,5 +658,37 @@ describe('LiveHub health figure', () => {
     });
     await hub.disconnect();
     expect(hub.state().health?.countingSince).toBeNull();
+  });
+
+  it('is published at least every 10 s while connected, falling during a stall, and not while idle', async () => {
+    const { hub, tiktok, clock, published } = await setUp();
+    await hub.connect('tiktok', 'ana.live');
+    for (let n = 0; n < 30; n += 1) tiktok.emit(join(`v${n}`));
+    await clock.advance(400);
+    expect(published.at(-1)?.health?.eventsPerMinute).toBe(30);
+    // Nothing more arrives: the figures still go out, and the minute runs out.
+    const stalled = published.length;
+    await clock.advance(70_000);
+    const during = published.slice(stalled).map((state) => state.health?.eventsPerMinute);
+    expect(during).toEqual([30, 30, 30, 30, 30, 0, 0]);
+
+    await hub.disconnect();
+    const idle = published.length;
+    await clock.advance(60_000);
+    expect(published).toHaveLength(idle);
+  });
+
+  it('starts afresh when the bridge moves to another source by itself, as a replay does', async () => {
+    const { hub, bridge, tiktok, clock } = await setUp();
+    await hub.connect('tiktok', 'ana.live');
+    for (let n = 0; n < 5; n += 1) tiktok.emit(join(`v${n}`));
+    await clock.advance(1_000);
+    expect(hub.state().health?.eventsPerMinute).toBe(5);
+    await bridge.connect('', 'simulator');
+    expect(hub.state().health).toEqual({
+      eventsPerMinute: 0,
+      lastEventAt: null,
+      countingSince: new Date(clock.now()).toISOString(),
+    });
   });
 });

@@ -25,6 +25,11 @@ import { UiFailure } from '@orvane/shared/ui';
 import { LiveHealthMeter } from './live-health';
 
 export const PUBLISH_DELAY_MS = 400;
+/**
+ * While connected the state goes out at least this often, events or not: its health figures
+ * (events in the last minute) must fall during a stall instead of staying on screen.
+ */
+export const HEALTH_PUBLISH_MS = 10_000;
 
 /** The bridge as the hub uses it. */
 export type HubBridge = Readonly<{
@@ -109,6 +114,8 @@ export class LiveHub {
   private readonly publishDelayMs: number;
 
   private game: AttachedGame | null = null;
+  /** Where connection changes go from the start of an attach on, while its map is still read. */
+  private connectionSend: ((event: LiveEvent) => void) | null = null;
   /** Raised by every attach and detach, so that an attach overtaken while it reads ends quietly. */
   private attachment = 0;
   private recent: RecentEvent[] = [];
@@ -118,7 +125,10 @@ export class LiveHub {
   /** The key in force is on disk; false while it is held for this run only. */
   private apiKeyStored = true;
   private pendingPublish: Cancel | null = null;
+  private pendingHealthPublish: Cancel | null = null;
   private readonly health: LiveHealthMeter;
+  /** The source and handle the health figures count; another one starts them afresh. */
+  private healthOf: string | null = null;
 
   constructor(private readonly deps: LiveHubDeps) {
     this.bridge = deps.bridge;
@@ -168,11 +178,14 @@ export class LiveHub {
     send: (event: LiveEvent) => void,
   ): Promise<void> {
     const attachment = ++this.attachment;
+    // The game's pages learn the status as each of them loads (the runner sends it then); a
+    // status sent now would reach a page whose handlers are not there yet. Changes from now on
+    // are the game's to hear.
+    this.connectionSend = send;
     const map = await this.deps.gameData.giftEffects(gameId);
     if (attachment !== this.attachment) return;
     this.game = { gameId, effects: [...effects], map, send };
     this.recent = [];
-    send({ type: 'connection', data: this.bridge.status() });
     try {
       await this.connectRemembered(attachment);
     } finally {
@@ -183,6 +196,7 @@ export class LiveHub {
   detachGame(): void {
     this.attachment += 1;
     this.game = null;
+    this.connectionSend = null;
     this.deps.avatars.clear();
     this.publishNow();
   }
@@ -285,9 +299,8 @@ export class LiveHub {
 
   private onEvent(event: LiveEvent): void {
     if (event.type === 'connection') {
-      if (event.data.state === 'connected') this.health.start();
-      if (event.data.state === 'idle') this.health.stop();
-      this.game?.send(event);
+      this.followHealth(event.data);
+      this.connectionSend?.(event);
       this.publishNow();
       return;
     }
@@ -295,6 +308,16 @@ export class LiveHub {
     const decorated = this.decorate(event);
     this.game?.send(decorated);
     this.remember(decorated);
+  }
+
+  /** A replay's simulator or another room must not inherit the figures of the last source. */
+  private followHealth(status: LiveStatus): void {
+    const counted = status.source === null ? null : `${status.source}\u0000${status.user ?? ''}`;
+    if (counted !== this.healthOf) {
+      this.health.stop();
+      this.healthOf = counted;
+    }
+    if (status.state === 'connected') this.health.start();
   }
 
   private decorate(event: ViewerEvent): ViewerEvent {
@@ -347,5 +370,16 @@ export class LiveHub {
     this.pendingPublish?.();
     this.pendingPublish = null;
     this.deps.publish(this.state());
+    this.scheduleHealthPublish();
+  }
+
+  private scheduleHealthPublish(): void {
+    this.pendingHealthPublish?.();
+    this.pendingHealthPublish = null;
+    if (this.bridge.status().state !== 'connected') return;
+    this.pendingHealthPublish = this.timers(() => {
+      this.pendingHealthPublish = null;
+      this.publishNow();
+    }, HEALTH_PUBLISH_MS);
   }
 }

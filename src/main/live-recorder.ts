@@ -1,13 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { z } from 'zod';
+import { readdir, unlink } from 'node:fs/promises';
 import { playRecording, type RecordedEvent } from '@orvane/live/replay';
 import { systemOneShotTimer, type Cancel, type OneShotTimer } from '@orvane/live/source';
-import { isoTime, isoTimeSchema } from '@orvane/shared/encoding';
+import { isoTime } from '@orvane/shared/encoding';
 import {
-  liveEventSchema,
-  liveSourceCodeSchema,
   RECORDING_ID_PATTERN,
   type LiveEvent,
   type LiveSourceCode,
@@ -17,36 +13,17 @@ import {
 } from '@orvane/shared/live';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
-import { writeFileAtomic } from './atomic-file';
+import {
+  DamagedRecording,
+  RECORDING_EXTENSION,
+  RecordingReader,
+  recordingPath,
+  RecordingWriter,
+  type RecordingHeader,
+} from './live-recording-file';
 
 export const RECORDINGS_FOLDER = 'live-recordings';
-/** A recording keeps at most this many events; a longer session keeps its first ones. */
-export const MAX_RECORDED_EVENTS = 200_000;
-
-const recordedEventSchema = z.object({
-  at: z.int().min(0),
-  event: liveEventSchema.refine((event) => event.type !== 'connection'),
-});
-
-const recordingFileSchema = z
-  .object({
-    v: z.literal(1),
-    startedAt: isoTimeSchema,
-    durationMs: z.int().min(0),
-    source: liveSourceCodeSchema.nullable(),
-    user: z.string().nullable(),
-    standIns: z.boolean(),
-    events: z.array(recordedEventSchema).max(MAX_RECORDED_EVENTS),
-  })
-  .refine(
-    (file) =>
-      file.events.every(
-        (entry, index) =>
-          entry.at <= file.durationMs && (index === 0 || file.events[index - 1]!.at <= entry.at),
-      ),
-    { message: 'events out of order' },
-  );
-type RecordingFile = z.infer<typeof recordingFileSchema>;
+export { MAX_RECORDED_EVENTS } from './live-recording-file';
 
 /** The bridge as the recorder uses it. */
 export type RecorderBridge = Readonly<{
@@ -54,6 +31,7 @@ export type RecorderBridge = Readonly<{
   on(listener: (event: LiveEvent) => void): () => void;
   connect(user: string, source: LiveSourceCode, apiKey?: string | null): Promise<void>;
   inject(event: ViewerEvent): boolean;
+  injectionEnded(): void;
 }>;
 
 export type LiveRecorderDeps = Readonly<{
@@ -65,16 +43,27 @@ export type LiveRecorderDeps = Readonly<{
 }>;
 
 type Session = {
+  readonly id: string;
   readonly startedAt: number;
   readonly standIns: boolean;
   readonly status: LiveStatus;
-  readonly events: RecordedEvent[];
-  readonly names: Map<string, number>;
+  readonly writer: RecordingWriter;
   readonly stop: () => void;
 };
 
+/** A replay from its request on: while its file is read, then while it plays. */
+type Replay = { readonly id: string; cancel: Cancel | null; stopWatching: () => void };
+
 function fail(code: string, message: string): UiFailure {
   return new UiFailure(code, message);
+}
+
+/**
+ * A replay connects the simulator, which would end a TikTok live or its reconnection: only a
+ * failed handle (the "error" state) is no live to lose.
+ */
+function isTiktokLive(status: LiveStatus): boolean {
+  return status.source === 'tiktok' && status.state !== 'error';
 }
 
 /**
@@ -86,7 +75,7 @@ export class LiveRecorder {
   private readonly now: () => number;
   private readonly timers: OneShotTimer;
   private session: Session | null = null;
-  private stopReplay: Cancel | null = null;
+  private replaying: Replay | null = null;
 
   constructor(private readonly deps: LiveRecorderDeps) {
     this.now = deps.now ?? Date.now;
@@ -97,17 +86,29 @@ export class LiveRecorder {
     return this.session !== null;
   }
 
-  record(standIns: boolean): void {
+  /** Starts recording; the events go to the file as they come. */
+  async record(standIns: boolean): Promise<void> {
     if (this.session) throw fail('live_recording', mainStrings.liveRecording);
-    this.cancelReplay();
+    if (this.replaying) throw fail('live_replaying', mainStrings.liveReplaying);
     const startedAt = this.now();
-    const events: RecordedEvent[] = [];
+    const id = recordingId(startedAt);
+    const writer = new RecordingWriter(this.deps.folder, id);
     const names = new Map<string, number>();
     const stop = this.deps.bridge.on((event) => {
-      if (event.type === 'connection' || events.length >= MAX_RECORDED_EVENTS) return;
-      events.push({ at: this.now() - startedAt, event: standIns ? standIn(event, names) : event });
+      if (event.type === 'connection') return;
+      const kept = standIns ? standIn(event, names) : event;
+      writer.append({ at: this.now() - startedAt, event: kept });
     });
-    this.session = { startedAt, standIns, status: this.deps.bridge.status(), events, names, stop };
+    const session = { id, startedAt, standIns, status: this.deps.bridge.status(), writer, stop };
+    this.session = session;
+    try {
+      await writer.opened;
+    } catch (error) {
+      if (this.session === session) this.session = null;
+      stop();
+      await writer.discard();
+      throw error;
+    }
   }
 
   async stopRecording(): Promise<RecordingSummary> {
@@ -115,22 +116,17 @@ export class LiveRecorder {
     if (!session) throw fail('live_not_recording', mainStrings.liveNotRecording);
     this.session = null;
     session.stop();
-    const file: RecordingFile = {
-      v: 1,
+    const header = await session.writer.finish({
       startedAt: isoTime(session.startedAt),
       durationMs: Math.max(0, this.now() - session.startedAt),
       source: session.status.source,
       user: session.standIns ? null : session.status.user,
       standIns: session.standIns,
-      events: session.events,
-    };
-    const id = recordingId(session.startedAt);
-    await mkdir(this.deps.folder, { recursive: true });
-    await writeFileAtomic(join(this.deps.folder, `${id}.json`), JSON.stringify(file));
-    return summaryOf(id, file);
+    });
+    return summaryOf(session.id, header);
   }
 
-  /** Every recording on disk, newest first; a damaged one is listed as such. */
+  /** Every recording on disk, newest first; only the header of each is read. */
   async recordings(): Promise<RecordingSummary[]> {
     let names: string[];
     try {
@@ -139,59 +135,161 @@ export class LiveRecorder {
       return [];
     }
     const ids = names
-      .filter((name) => name.endsWith('.json'))
-      .map((name) => name.slice(0, -'.json'.length))
+      .filter((name) => name.endsWith(RECORDING_EXTENSION))
+      .map((name) => name.slice(0, -RECORDING_EXTENSION.length))
       .filter((id) => RECORDING_ID_PATTERN.test(id))
       .sort()
       .reverse();
-    return Promise.all(
-      ids.map(async (id) => {
-        const file = await this.read(id).catch(() => null);
-        return file ? summaryOf(id, file) : damagedSummary(id);
-      }),
-    );
+    const summaries: RecordingSummary[] = [];
+    // One file at a time: a folder of thousands must not fill the thread pool.
+    for (const id of ids) summaries.push(await this.summary(id));
+    return summaries;
   }
 
-  /** Plays a recording into the simulator, connecting to it first when needed. */
-  async replay(id: string, speed: number): Promise<void> {
-    if (this.session) throw fail('live_recording', mainStrings.liveRecording);
-    const file = await this.read(id);
-    this.cancelReplay();
-    const status = this.deps.bridge.status();
-    if (status.source !== 'simulator' || status.state !== 'connected') {
-      await this.deps.bridge.connect('', 'simulator', null);
+  /** Deletes a recording, a damaged one included; the one being played is kept until it ends. */
+  async deleteRecording(id: string): Promise<void> {
+    if (this.replaying?.id === id) throw fail('live_replaying', mainStrings.liveReplaying);
+    try {
+      await unlink(recordingPath(this.deps.folder, id));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw fail('recording_not_found', mainStrings.recordingNotFound);
+      }
+      throw error;
     }
-    this.stopReplay = playRecording(
-      file.events,
-      speed,
-      { timers: this.timers, now: this.now },
-      (event) => this.deps.bridge.inject(event),
-      () => {
-        this.stopReplay = null;
-      },
-    );
+  }
+
+  /**
+   * Plays a recording into the simulator, connecting to it first when needed. Refused while a
+   * TikTok live is on, while recording and while another replay is under way.
+   */
+  async replay(id: string, speed: number): Promise<void> {
+    this.refuseReplay();
+    const replay: Replay = { id, cancel: null, stopWatching: () => undefined };
+    this.replaying = replay;
+    try {
+      // The whole file is checked first, a chunk at a time: a damaged recording is refused
+      // before the bridge leaves its source, and none is ever held whole in memory.
+      await this.check(id);
+      const events = await this.openEvents(id);
+      // The streamer may have gone live, or the replay been cancelled, meanwhile.
+      if (this.replaying !== replay || isTiktokLive(this.deps.bridge.status())) {
+        await events.return(undefined);
+        if (this.replaying !== replay) return;
+        throw fail('replay_tiktok_live', mainStrings.replayTiktokLive);
+      }
+      const status = this.deps.bridge.status();
+      if (status.source !== 'simulator' || status.state !== 'connected') {
+        await this.deps.bridge.connect('', 'simulator', null);
+      }
+      if (this.replaying !== replay) {
+        await events.return(undefined);
+        return;
+      }
+      this.watchForDeparture(replay);
+      replay.cancel = playRecording(
+        events,
+        speed,
+        { timers: this.timers, now: this.now },
+        (event) => this.deliver(replay, event),
+        { done: () => this.endReplay(replay), failed: () => this.endReplay(replay) },
+      );
+    } catch (error) {
+      if (this.replaying === replay) this.replaying = null;
+      throw error;
+    }
   }
 
   cancelReplay(): void {
-    this.stopReplay?.();
-    this.stopReplay = null;
+    if (this.replaying) this.endReplay(this.replaying);
   }
 
-  private async read(id: string): Promise<RecordingFile> {
-    let text: string;
-    try {
-      text = await readFile(join(this.deps.folder, `${id}.json`), 'utf8');
-    } catch {
-      throw fail('recording_not_found', mainStrings.recordingNotFound);
+  private refuseReplay(): void {
+    if (this.session) throw fail('live_recording', mainStrings.liveRecording);
+    if (this.replaying) throw fail('live_replaying', mainStrings.liveReplaying);
+    if (isTiktokLive(this.deps.bridge.status())) {
+      throw fail('replay_tiktok_live', mainStrings.replayTiktokLive);
     }
-    let parsed: ReturnType<typeof recordingFileSchema.safeParse>;
+  }
+
+  /** A replay ends when the bridge leaves the simulator (a disconnect, another source). */
+  private watchForDeparture(replay: Replay): void {
+    replay.stopWatching = this.deps.bridge.on((event) => {
+      if (event.type === 'connection' && event.data.source !== 'simulator') this.endReplay(replay);
+    });
+  }
+
+  private deliver(replay: Replay, event: ViewerEvent): boolean {
+    if (this.deps.bridge.inject(event)) return true;
+    this.endReplay(replay);
+    return false;
+  }
+
+  private endReplay(replay: Replay): void {
+    if (this.replaying !== replay) return;
+    this.replaying = null;
+    replay.stopWatching();
+    replay.cancel?.();
+    this.deps.bridge.injectionEnded();
+  }
+
+  private async summary(id: string): Promise<RecordingSummary> {
     try {
-      parsed = recordingFileSchema.safeParse(JSON.parse(text));
+      const reader = await RecordingReader.open(recordingPath(this.deps.folder, id));
+      await reader.close();
+      return summaryOf(id, reader.header);
+    } catch {
+      return damagedSummary(id);
+    }
+  }
+
+  private async openReader(id: string): Promise<RecordingReader> {
+    try {
+      return await RecordingReader.open(recordingPath(this.deps.folder, id));
+    } catch (error) {
+      throw error instanceof DamagedRecording
+        ? fail('recording_invalid', mainStrings.recordingInvalid)
+        : fail('recording_not_found', mainStrings.recordingNotFound);
+    }
+  }
+
+  /** Reads every event once, without keeping any, and fails on the first fault. */
+  private async check(id: string): Promise<void> {
+    const reader = await this.openReader(id);
+    try {
+      for await (const entry of reader.events()) void entry;
     } catch {
       throw fail('recording_invalid', mainStrings.recordingInvalid);
+    } finally {
+      await reader.close();
     }
-    if (!parsed.success) throw fail('recording_invalid', mainStrings.recordingInvalid);
-    return parsed.data;
+  }
+
+  /**
+   * The events to play, with the first chunk already read, so the replay starts on time; the
+   * file is closed when they run out or the replay stops.
+   */
+  private async openEvents(id: string): Promise<AsyncGenerator<RecordedEvent, void, undefined>> {
+    const reader = await this.openReader(id);
+    const events = reader.events();
+    let first: IteratorResult<RecordedEvent, void>;
+    try {
+      first = await events.next();
+    } catch {
+      await reader.close();
+      throw fail('recording_invalid', mainStrings.recordingInvalid);
+    }
+    return (async function* () {
+      try {
+        if (first.done) return;
+        yield first.value;
+        yield* events;
+      } finally {
+        await events.return(undefined);
+        // Not waited for: the replay is over whatever the file system takes to close.
+        void reader.close();
+      }
+    })();
   }
 }
 
@@ -201,15 +299,16 @@ function recordingId(startedAt: number): string {
   return `${compact}-${randomBytes(2).toString('hex')}`;
 }
 
-function summaryOf(id: string, file: RecordingFile): RecordingSummary {
+function summaryOf(id: string, header: RecordingHeader): RecordingSummary {
   return {
     id,
-    startedAt: file.startedAt,
-    durationMs: file.durationMs,
-    events: file.events.length,
-    source: file.source,
-    user: file.user,
-    standIns: file.standIns,
+    startedAt: header.startedAt,
+    durationMs: header.durationMs,
+    events: header.events,
+    source: header.source,
+    user: header.user,
+    standIns: header.standIns,
+    truncated: header.truncated,
     damaged: false,
   };
 }
@@ -223,6 +322,7 @@ function damagedSummary(id: string): RecordingSummary {
     source: null,
     user: null,
     standIns: false,
+    truncated: false,
     damaged: true,
   };
 }

@@ -167,6 +167,7 @@ export function buildRunner(
     track: (name, properties) => track(name as TelemetryEventName, properties),
     live: {
       attachGame: (gameId, effects, send) => live.hub.attachGame(gameId, effects, send),
+      status: () => live.hub.status(),
       detachGame: () => live.hub.detachGame(),
       serveAvatar: (avatarId) => live.avatars.serve(avatarId),
     },
@@ -233,6 +234,7 @@ export function buildDiagnostics(
   config: Config,
   userData: string,
   services: Omit<Services, 'diagnostics'>,
+  frame: LauncherFrame,
 ): Diagnostics {
   const { stores, live, downloads, updater } = services;
   const { os } = shell;
@@ -252,10 +254,12 @@ export function buildDiagnostics(
       update: () => updater.current(),
       live: () => live.hub.state().status,
     },
+    userData,
     logsFolder: join(userData, LOGS_FOLDER),
     desktopPath: shell.app.desktopPath,
     os: {
-      showSaveDialog: (options) => os.showSaveDialog(options),
+      showSaveDialog: (options) =>
+        os.showSaveDialog({ ...options, ...(frame.window && { parent: frame.window }) }),
       showItemInFolder: (path) => os.showItemInFolder(path),
       openPath: (path) => os.openPath(path),
     },
@@ -277,6 +281,7 @@ export function operationServices(
   frame: LauncherFrame,
   services: Services,
   appInfo: AppInfo,
+  noticesFile: string,
 ): OperationServices {
   const { stores, live, runner, downloads, updater, diagnostics } = services;
   return {
@@ -288,10 +293,15 @@ export function operationServices(
       chooseGamesDir: async (current) =>
         (await shell.os.showOpenFolderDialog({
           title: mainStrings.chooseGamesDir,
+          ...(frame.window && { parent: frame.window }),
           defaultPath: current,
           createDirectory: true,
         })) || null,
       setOpenAtLogin: (flag) => shell.os.setOpenAtLogin(flag),
+      openLicences: async () => {
+        const failure = await shell.os.openPath(noticesFile);
+        if (failure) console.warn('open_licences_failed', failure);
+      },
     },
     installed: stores.installed,
     telemetry: stores.telemetry,

@@ -1,9 +1,17 @@
 // The launcher's own minimal ZIP writer: every entry deflated, UTF-8 names, one modification
 // time, no data descriptors, no extra fields and no 64-bit extension. What that plain layout
 // cannot hold is refused, never written as a broken file.
+import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
 
 export type ZipEntry = Readonly<{ name: string; data: Uint8Array }>;
+/** An entry already deflated, with the checksum and size of what it holds. */
+export type DeflatedEntry = Readonly<{
+  name: string;
+  compressed: Buffer;
+  crc: number;
+  size: number;
+}>;
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -26,22 +34,53 @@ export class ZipLimitError extends Error {
 
 let crcTable: Uint32Array | undefined;
 
-/** CRC-32 (the ZIP polynomial) by table, for runtimes whose zlib lacks it. */
-export function tableCrc32(data: Uint8Array): number {
+/**
+ * CRC-32 (the ZIP polynomial) by table, for runtimes whose zlib lacks it; `previous` continues
+ * the checksum of the bytes before these.
+ */
+export function tableCrc32(data: Uint8Array, previous = 0): number {
   crcTable ??= Uint32Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     return c >>> 0;
   });
-  let crc = 0xffffffff;
+  let crc = (previous ^ 0xffffffff) >>> 0;
   for (const byte of data) crc = crcTable[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
 
-export function crc32(data: Uint8Array): number {
-  return nativeCrc32 ? nativeCrc32(data) >>> 0 : tableCrc32(data);
+export function crc32(data: Uint8Array, previous = 0): number {
+  return nativeCrc32 ? nativeCrc32(data, previous) >>> 0 : tableCrc32(data, previous);
+}
+
+/**
+ * An entry deflated as its pieces arrive, on the thread pool: a large one never holds the event
+ * loop for its whole length.
+ */
+export async function deflateEntry(
+  name: string,
+  pieces: AsyncIterable<Uint8Array>,
+): Promise<DeflatedEntry> {
+  let crc = 0;
+  let size = 0;
+  const compressed: Buffer[] = [];
+  await pipeline(
+    async function* () {
+      for await (const piece of pieces) {
+        crc = crc32(piece, crc);
+        size += piece.byteLength;
+        if (size > MAX_SIZE) throw new ZipLimitError(`entry ${name} is larger than 4 GiB - 1`);
+        yield piece;
+      }
+    },
+    zlib.createDeflateRaw(),
+    async (output: AsyncIterable<Buffer>) => {
+      for await (const chunk of output) compressed.push(chunk);
+    },
+  );
+  return { name, compressed: Buffer.concat(compressed), crc, size };
 }
 
 export type DosStamp = Readonly<{ time: number; date: number }>;
@@ -68,7 +107,20 @@ type Prepared = Readonly<{
   offset: number;
 }>;
 
-function prepare(entries: readonly ZipEntry[]): Prepared[] {
+function deflated(entry: ZipEntry | DeflatedEntry): DeflatedEntry {
+  if ('compressed' in entry) return entry;
+  if (entry.data.byteLength > MAX_SIZE) {
+    throw new ZipLimitError(`entry ${entry.name} is larger than 4 GiB - 1`);
+  }
+  return {
+    name: entry.name,
+    compressed: zlib.deflateRawSync(entry.data),
+    crc: crc32(entry.data),
+    size: entry.data.byteLength,
+  };
+}
+
+function prepare(entries: readonly (ZipEntry | DeflatedEntry)[]): Prepared[] {
   if (entries.length > MAX_ENTRIES) {
     throw new ZipLimitError(`a zip file holds at most ${MAX_ENTRIES} entries`);
   }
@@ -78,17 +130,8 @@ function prepare(entries: readonly ZipEntry[]): Prepared[] {
     if (name.length > MAX_NAME_BYTES) {
       throw new ZipLimitError(`entry name longer than ${MAX_NAME_BYTES} bytes`);
     }
-    if (entry.data.byteLength > MAX_SIZE) {
-      throw new ZipLimitError(`entry ${entry.name} is larger than 4 GiB - 1`);
-    }
-    const compressed = zlib.deflateRawSync(entry.data);
-    const prepared = {
-      name,
-      compressed,
-      crc: crc32(entry.data),
-      size: entry.data.byteLength,
-      offset,
-    };
+    const { compressed, crc, size } = deflated(entry);
+    const prepared = { name, compressed, crc, size, offset };
     offset += LOCAL_SIZE + name.length + compressed.length;
     return prepared;
   });
@@ -136,7 +179,7 @@ function endRecord(count: number, centralSize: number, centralOffset: number): B
 }
 
 /** The bytes of a ZIP file holding the entries in order, all stamped with `time` (local time). */
-export function createZip(entries: readonly ZipEntry[], time: Date): Uint8Array {
+export function createZip(entries: readonly (ZipEntry | DeflatedEntry)[], time: Date): Uint8Array {
   const stamp = dosDateTime(time);
   const prepared = prepare(entries);
   const parts: Buffer[] = [];

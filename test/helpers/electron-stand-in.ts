@@ -22,6 +22,20 @@ class Emitter {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     return this;
   }
+  once(event: string, listener: Listener): this {
+    const once: Listener = (...args) => {
+      this.off(event, once);
+      return listener(...args);
+    };
+    return this.on(event, once);
+  }
+  off(event: string, listener: Listener): this {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((known) => known !== listener),
+    );
+    return this;
+  }
   emit(event: string, ...args: unknown[]): void {
     for (const listener of this.listeners.get(event) ?? []) listener(...args);
   }
@@ -39,7 +53,7 @@ export function standInEvent<T extends object>(fields: T = {} as T) {
   return event;
 }
 
-export class StandInSession implements ElectronSession {
+export class StandInSession extends Emitter implements ElectronSession {
   readonly schemes = new Map<string, (request: Request) => Response | Promise<Response>>();
   beforeRequest:
     ((details: { url: string }, callback: (r: { cancel?: boolean }) => void) => void) | undefined;
@@ -65,6 +79,12 @@ export class StandInSession implements ElectronSession {
   async clearStorageData(): Promise<void> {
     this.cleared += 1;
   }
+  /** A page of the session starts a download: answers whether it went ahead. */
+  download(url: string): boolean {
+    const event = standInEvent();
+    this.emit('will-download', event, { getURL: () => url }, undefined);
+    return !event.defaultPrevented;
+  }
   /** Whether the session's request filter lets a page's request through. */
   allows(url: string): boolean {
     let cancel = false;
@@ -86,6 +106,9 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
   windowOpenHandler:
     ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined;
   webRtcPolicy: string | undefined;
+  visualZoomLimits: [number, number] | undefined;
+  /** Every address loaded, in order. */
+  readonly loads: string[] = [];
   devToolsClosed = 0;
   private destroyed = false;
   private url = '';
@@ -107,6 +130,7 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
     const scheme = new URL(url).protocol.slice(0, -1);
     const handler = this.session.schemes.get(scheme);
     if (handler) await (await handler(new Request(url))).arrayBuffer();
+    this.loads.push(url);
     this.url = url;
     this.mainFrame.url = url;
     this.emit('did-finish-load');
@@ -132,6 +156,27 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
   setWebRTCIPHandlingPolicy(policy: string): void {
     this.webRtcPolicy = policy;
   }
+  async setVisualZoomLevelLimits(minimum: number, maximum: number): Promise<void> {
+    this.visualZoomLimits = [minimum, maximum];
+  }
+  /** The page's process dies, as Electron tells of it. */
+  crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.emit('render-process-gone', standInEvent(), { reason, exitCode: 1 });
+  }
+  /** A key pressed in the page: answers whether the page (and the menu) is kept from it. */
+  pressKey(input: Partial<Electron.Input>): boolean {
+    const event = standInEvent();
+    const full = {
+      type: 'keyDown',
+      key: '',
+      control: false,
+      meta: false,
+      alt: false,
+      shift: false,
+    };
+    this.emit('before-input-event', event, { ...full, ...input });
+    return event.defaultPrevented;
+  }
 }
 
 let lastWindowId = 0;
@@ -141,6 +186,9 @@ class StandInWindowBase extends Emitter {
   title: string;
   visible: boolean;
   aspectRatio = 0;
+  aspectExtra: Electron.Size | undefined;
+  /** The frame and caption of a Windows window around its content. */
+  readonly frame: [number, number];
   private fullScreen = false;
   private size: [number, number];
   private destroyed = false;
@@ -153,6 +201,7 @@ class StandInWindowBase extends Emitter {
     this.title = options.title ?? '';
     this.visible = options.show !== false;
     this.size = [options.width ?? 800, options.height ?? 600];
+    this.frame = options.frame === false ? [0, 0] : [16, 39];
     app.windows.add(this);
   }
   isDestroyed(): boolean {
@@ -188,12 +237,29 @@ class StandInWindowBase extends Emitter {
   getContentSize(): number[] {
     return [...this.size];
   }
+  getSize(): number[] {
+    return [this.size[0] + this.frame[0], this.size[1] + this.frame[1]];
+  }
+  /**
+   * The user drags the window's edge to an outer width. As on Windows, an aspect lock holds the
+   * outer size less the extra size it was given.
+   */
+  userResize(outerWidth: number): void {
+    const [extraWidth, extraHeight] = [this.aspectExtra?.width ?? 0, this.aspectExtra?.height ?? 0];
+    const outerHeight =
+      this.aspectRatio > 0
+        ? Math.round((outerWidth - extraWidth) / this.aspectRatio + extraHeight)
+        : this.getSize()[1]!;
+    this.size = [outerWidth - this.frame[0], outerHeight - this.frame[1]];
+    this.emit('resize');
+  }
   setContentSize(width: number, height: number): void {
     this.size = [width, height];
     this.emit('resize');
   }
-  setAspectRatio(ratio: number): void {
+  setAspectRatio(ratio: number, extraSize?: Electron.Size): void {
     this.aspectRatio = ratio;
+    this.aspectExtra = extraSize;
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -249,10 +315,23 @@ export class StandInApp extends Emitter {
   isPackaged = false;
   ready = false;
   quits = 0;
+  /** Whether a quit went through: every window closed, then "will-quit" and "quit". */
+  ended = false;
+  private quitting = false;
+  name = 'Orvane Launcher';
+  version = '1.4.0';
+  appPath = '/nonexistent/app';
   exitCodes: number[] = [];
   sandboxed = false;
   lockFree = true;
   loginItem: Electron.Settings | undefined;
+  /** Chromium switches as appended, and whether Electron was ready yet (then they count for none). */
+  readonly switches: { name: string; value: string | undefined; beforeReady: boolean }[] = [];
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      this.switches.push({ name, value, beforeReady: !this.ready });
+    },
+  };
   readonly paths = new Map<string, string>([['appData', '/nonexistent/appData']]);
   readonly windows = new Set<StandInWindowBase>();
   readonly pageWindows = new Map<StandInWebContents, StandInBrowserWindow>();
@@ -262,7 +341,13 @@ export class StandInApp extends Emitter {
   private readyWaiters: (() => void)[] = [];
 
   getVersion(): string {
-    return '1.4.0';
+    return this.version;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getAppPath(): string {
+    return this.appPath;
   }
   getLocale(): string {
     return 'pt-BR';
@@ -293,12 +378,24 @@ export class StandInApp extends Emitter {
     for (const resolve of this.readyWaiters.splice(0)) resolve();
     this.emit('ready');
   }
+  /** Closes every window; a window that prevents its close cancels the quit, as in Electron. */
   quit(): void {
     this.quits += 1;
+    if (this.ended) return;
+    this.quitting = true;
     for (const window of [...this.windows]) (window as StandInWindowBase).close();
+    this.quitting = false;
+    if (this.windows.size > 0) return;
+    this.ended = true;
+    this.emit('will-quit', standInEvent());
+    this.emit('quit', standInEvent(), 0);
   }
   exit(code: number): void {
     this.exitCodes.push(code);
+  }
+  appUserModelId: string | undefined;
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
   }
   setLoginItemSettings(settings: Electron.Settings): void {
     this.loginItem = settings;
@@ -316,7 +413,103 @@ export class StandInApp extends Emitter {
   }
   windowClosed(window: StandInWindowBase): void {
     this.windows.delete(window);
-    if (this.windows.size === 0) this.emit('window-all-closed');
+    // A quit closes the windows itself and goes on to "will-quit" instead.
+    if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+  }
+}
+
+const isRedirect = (response: Response) =>
+  response.status >= 300 && response.status < 400 && response.headers.has('location');
+
+function headerRecord(headers: Headers): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  headers.forEach((value, name) => (record[name] = [...(record[name] ?? []), value]));
+  return record;
+}
+
+/**
+ * Electron's `net.fetch` over Node's: in `redirect: 'manual'` mode a redirect rejects the request
+ * instead of answering the 3xx.
+ */
+async function standInNetFetch(input: string | Request, init?: RequestInit): Promise<Response> {
+  const response = await fetch(input, init);
+  if (init?.redirect === 'manual' && isRedirect(response)) {
+    await response.body?.cancel();
+    throw new Error('Redirect was cancelled');
+  }
+  return response;
+}
+
+class StandInIncomingMessage extends Emitter {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string[]>;
+  constructor(response: Response) {
+    super();
+    this.statusCode = response.status;
+    this.statusMessage = response.statusText;
+    this.headers = headerRecord(response.headers);
+  }
+}
+
+/**
+ * Electron's `ClientRequest`: in `manual` mode a redirect is told by the "redirect" event and
+ * cancelled unless `followRedirect` is called during it; the answer is an event-emitting message.
+ */
+export class StandInClientRequest extends Emitter {
+  private readonly headers = new Headers();
+  private readonly controller = new AbortController();
+  private followed = false;
+  aborted = false;
+  constructor(readonly options: Electron.ClientRequestConstructorOptions) {
+    super();
+  }
+  setHeader(name: string, value: string): void {
+    this.headers.set(name, value);
+  }
+  followRedirect(): void {
+    this.followed = true;
+  }
+  abort(): void {
+    this.aborted = true;
+    this.controller.abort();
+    this.emit('abort');
+  }
+  end(): this {
+    void this.run(this.options.url!).catch((error: unknown) => {
+      if (!this.aborted) this.emit('error', error);
+    });
+    return this;
+  }
+  private async run(url: string): Promise<void> {
+    const response = await fetch(url, {
+      method: this.options.method ?? 'GET',
+      headers: this.headers,
+      redirect: 'manual',
+      signal: this.controller.signal,
+    });
+    if (isRedirect(response) && this.options.redirect !== 'follow') {
+      await response.body?.cancel();
+      const location = new URL(response.headers.get('location')!, url).href;
+      this.followed = false;
+      this.emit(
+        'redirect',
+        response.status,
+        this.options.method ?? 'GET',
+        location,
+        headerRecord(response.headers),
+      );
+      if (this.followed) return this.run(location);
+      if (!this.aborted) this.emit('error', new Error('Redirect was cancelled'));
+      return;
+    }
+    const message = new StandInIncomingMessage(response);
+    this.emit('response', message);
+    for await (const chunk of response.body ?? []) {
+      if (this.aborted) return;
+      message.emit('data', Buffer.from(chunk));
+    }
+    message.emit('end');
   }
 }
 
@@ -329,6 +522,7 @@ export type StandInElectron = ElectronApi & {
     opened: string[];
     shownInFolder: string[];
     encryption: { available: boolean };
+    dialogs: { kind: 'open' | 'save'; parent: unknown }[];
   }>;
 };
 
@@ -340,6 +534,7 @@ export function createElectronStandIn(): StandInElectron {
   const opened: string[] = [];
   const shownInFolder: string[] = [];
   const encryption = { available: true };
+  const dialogs: { kind: 'open' | 'save'; parent: unknown }[] = [];
   const requireReady = (what: string) => {
     if (!app.ready) throw new Error(`${what} can only be used when app is ready`);
   };
@@ -352,6 +547,7 @@ export function createElectronStandIn(): StandInElectron {
       opened,
       shownInFolder,
       encryption,
+      dialogs,
     },
     app,
     protocol: {
@@ -418,21 +614,28 @@ export function createElectronStandIn(): StandInElectron {
       },
       openPath: async () => '',
     },
+    // Every dialog is cancelled; each is recorded with the window it was given, if any.
     dialog: {
-      showOpenDialog: (async () => ({
-        canceled: true,
-        filePaths: [],
-      })) as ElectronApi['dialog']['showOpenDialog'],
-      showSaveDialog: (async () => ({
-        canceled: true,
-        filePath: '',
-      })) as ElectronApi['dialog']['showSaveDialog'],
+      showOpenDialog: (async (...args: unknown[]) => {
+        dialogs.push({ kind: 'open', parent: args.length > 1 ? args[0] : undefined });
+        return { canceled: true, filePaths: [] };
+      }) as ElectronApi['dialog']['showOpenDialog'],
+      showSaveDialog: (async (...args: unknown[]) => {
+        dialogs.push({ kind: 'save', parent: args.length > 1 ? args[0] : undefined });
+        return { canceled: true, filePath: '' };
+      }) as ElectronApi['dialog']['showSaveDialog'],
     },
     screen: {
       getPrimaryDisplay: () =>
         ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }) as Electron.Display,
     },
-    net: { fetch: async () => new Response('offline', { status: 503 }) },
+    net: {
+      fetch: standInNetFetch,
+      request: (options) =>
+        new StandInClientRequest(options as Electron.ClientRequestConstructorOptions),
+    },
     versions: { electron: '45.8.2', chrome: '142.0.0.0' },
+    // The packaged product's platform.
+    platform: 'win32',
   };
 }

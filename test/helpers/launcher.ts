@@ -15,7 +15,7 @@ import type { LibraryTransport } from '@orvane/live/tiktok';
 export type Page = WebContents['page'];
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
-export const BUNDLE = join(ROOT, 'dist', 'main', 'index.js');
+export const BUNDLE = join(ROOT, 'dist', 'main', 'web.js');
 
 /** The bridge scripts and pages the browser loads are built files; build them once if missing. */
 export function ensureBuilt(): void {
@@ -25,6 +25,7 @@ export function ensureBuilt(): void {
     paths.launcherBridge,
     paths.gameBridge,
     join(paths.rendererDir, 'index.html'),
+    paths.noticesFile,
   ];
   if (needed.every((file) => existsSync(file))) return;
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {

@@ -59,6 +59,8 @@ export type LiveWorldOptions = Readonly<{
   pages?: Readonly<{ rendererDir: string; launcherBridge: string }>;
   /** Another game to play instead of the sample game: its id and its source folder. */
   game?: Readonly<{ id: string; folder: string }>;
+  /** An X display to run headed on; headless when absent. */
+  display?: string;
 }>;
 
 export type LiveWorld = Readonly<{
@@ -114,7 +116,10 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
     options.game?.folder,
   );
 
-  const shell: WebShell = await createWebShell({ env: { ...process.env, ORVANE_HEADLESS: '1' } });
+  const env = options.display
+    ? { ...process.env, DISPLAY: options.display, ORVANE_HEADLESS: '' }
+    : { ...process.env, ORVANE_HEADLESS: '1' };
+  const shell: WebShell = await createWebShell({ env });
   const panel = { real: options.pages !== undefined };
   shell.partitions.defaultPartition.handleScheme('app', async (request) =>
     options.pages && panel.real
@@ -181,6 +186,7 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
     live: {
       attachGame: (gameId, effects, send) => hub.attachGame(gameId, effects, send),
       detachGame: () => hub.detachGame(),
+      status: () => hub.status(),
       serveAvatar: (avatarId) => avatars.serve(avatarId),
     },
   });

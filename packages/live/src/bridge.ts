@@ -24,6 +24,12 @@ import {
 export const BACKOFF_BASE_MS = 2000;
 export const BACKOFF_MAX_MS = 60000;
 export const WAIT_RETRY_MS = 30000;
+/**
+ * A connection must stay up this long before the backoff starts over. A room that drops each
+ * connection at once would otherwise be retried at the first step forever, each time spending
+ * a signing request, straight into the signing service's rate limit.
+ */
+export const STABLE_MS = 60000;
 export const SIMULATOR_USER = 'simulador';
 
 const PROFILE_LINK = /tiktok\.com\/@([^/?#]+)/i;
@@ -69,8 +75,12 @@ export class LiveBridge {
   private handle: LiveSourceHandle | null = null;
   private generation = 0;
   private attempt = 0;
+  /** When the current connection came up; null while there is none. */
+  private connectedAt: number | null = null;
   private cancelRetry: Cancel | null = null;
   private giftList: RoomGift[] = [];
+  /** Handles being stopped: they may still hand over events they held (a streak's units). */
+  private readonly stopping = new Set<LiveSourceHandle>();
   private readonly eventListeners = new Set<LiveEventListener>();
   private readonly giftListeners = new Set<GiftListListener>();
 
@@ -112,6 +122,7 @@ export class LiveBridge {
       apiKey,
     };
     this.attempt = 0;
+    this.connectedAt = null;
     await this.makeAttempt(generation);
   }
 
@@ -155,11 +166,19 @@ export class LiveBridge {
     return this.handle?.isPaused?.() ?? false;
   }
 
+  /** The recording being played into the simulator is over; its own events resume. */
+  injectionEnded(): void {
+    if (this.target?.source === 'simulator') this.handle?.playEnded?.();
+  }
+
   private async tearDown(): Promise<void> {
     this.cancelPendingRetry();
     const handle = this.handle;
     this.handle = null;
-    if (handle) await stopQuietly(handle);
+    if (!handle) return;
+    this.stopping.add(handle);
+    await stopQuietly(handle);
+    this.stopping.delete(handle);
   }
 
   private cancelPendingRetry(): void {
@@ -191,7 +210,8 @@ export class LiveBridge {
       await stopQuietly(handle);
       return;
     }
-    this.attempt = 0;
+    // The attempt counter is left as it is: only a connection that stays up resets it.
+    this.connectedAt = this.now();
     this.publish('connected', null, null);
   }
 
@@ -206,7 +226,8 @@ export class LiveBridge {
       { user: target.user, apiKey: target.apiKey },
       {
         event: (event) => {
-          if (isMine()) this.emit(event);
+          const handle = self();
+          if (isMine() || (handle !== undefined && this.stopping.has(handle))) this.emit(event);
         },
         closed: (reason) => {
           if (isMine()) this.onClosed(generation, reason);
@@ -245,18 +266,17 @@ export class LiveBridge {
 
   private onClosed(generation: number, reason: ClosedReason): void {
     this.handle = null;
+    const stayedUp = this.connectedAt !== null && this.now() - this.connectedAt >= STABLE_MS;
+    this.connectedAt = null;
     if (reason === 'stream_ended') {
       this.attempt = 0;
       this.scheduleRetry(generation, WAIT_RETRY_MS, 'waiting', 'stream_ended');
       return;
     }
-    this.attempt = 1;
-    this.scheduleRetry(
-      generation,
-      backoffMs(0, this.random()),
-      'reconnecting',
-      reason ?? 'network',
-    );
+    if (stayedUp) this.attempt = 0;
+    const delay = backoffMs(this.attempt, this.random());
+    this.attempt += 1;
+    this.scheduleRetry(generation, delay, 'reconnecting', reason ?? 'network');
   }
 
   private scheduleRetry(

@@ -6,43 +6,61 @@ export type RecordedEvent = Readonly<{ at: number; event: ViewerEvent }>;
 
 export type ReplayDeps = Readonly<{ timers: OneShotTimer; now: () => number }>;
 
+export type ReplayEnd = Readonly<{
+  /** Every event was delivered. */
+  done?: () => void;
+  /** The events could not be read on; those before were delivered. */
+  failed?: (error: unknown) => void;
+}>;
+
 /**
- * Plays recorded events at their original pace divided by `speed`. Each event is due at its
- * own offset from the start, so timer lateness does not add up over a long recording. Stops
- * when `deliver` gives false (the simulator is gone) or when cancelled.
+ * Plays recorded events at their original pace divided by `speed`, taking them one at a time
+ * from `events` (a recording read as a stream is never held whole). Each event is due at its own
+ * offset from the start, so timer lateness does not add up over a long recording. Stops when
+ * `deliver` gives false (the simulator is gone) or when cancelled; the source is then closed.
  */
 export function playRecording(
-  events: readonly RecordedEvent[],
+  events: AsyncIterable<RecordedEvent> | Iterable<RecordedEvent>,
   speed: number,
   deps: ReplayDeps,
   deliver: (event: ViewerEvent) => boolean,
-  done: () => void = () => undefined,
+  end: ReplayEnd = {},
 ): Cancel {
   const start = deps.now();
-  let next = 0;
-  let cancelTimer: Cancel | null = null;
   let stopped = false;
-  const step = () => {
-    cancelTimer = null;
-    while (!stopped && next < events.length) {
-      const entry = events[next]!;
+  let cancelTimer: Cancel | null = null;
+  let wake: (() => void) | null = null;
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      cancelTimer = deps.timers(resolve, ms);
+    });
+  const run = async () => {
+    for await (const entry of events) {
+      if (stopped) return;
       const wait = start + entry.at / speed - deps.now();
-      if (wait > 0) {
-        cancelTimer = deps.timers(step, wait);
+      if (wait > 0) await sleep(wait);
+      cancelTimer = null;
+      wake = null;
+      if (stopped) return;
+      if (!deliver(entry.event)) {
+        stopped = true;
         return;
       }
-      next += 1;
-      if (!deliver(entry.event)) stopped = true;
     }
     if (!stopped) {
       stopped = true;
-      done();
+      end.done?.();
     }
   };
-  step();
+  run().catch((error: unknown) => {
+    if (stopped) return;
+    stopped = true;
+    end.failed?.(error);
+  });
   return () => {
     stopped = true;
     cancelTimer?.();
-    cancelTimer = null;
+    wake?.();
   };
 }

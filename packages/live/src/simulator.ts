@@ -209,6 +209,8 @@ export function createSimulator(options: SimulatorOptions = {}): LiveSource {
         else startAutomatic();
       },
       isPaused: () => paused,
+      // A pause asked for during the replay still holds when it ends.
+      playEnded: startAutomatic,
     };
   };
 }

@@ -38,6 +38,7 @@ export type LiveSourceCallbacks = Readonly<{
 
 export interface LiveSourceHandle {
   connect(): Promise<void>;
+  /** Stops the source; while stopping it may still give the events it held back (open streaks). */
   disconnect(): Promise<void>;
   trigger?(kind: SimulatorKind): void;
   /** Delivers a recorded event as if it happened now; only the simulator has it. */
@@ -47,6 +48,8 @@ export interface LiveSourceHandle {
   /** Stops or restarts the automatic events; only the simulator has them. */
   setPaused?(paused: boolean): void;
   isPaused?(): boolean;
+  /** The recording being played is over: the simulator's own events start again. */
+  playEnded?(): void;
 }
 
 /** One factory per source code; the bridge calls it once per attempt. */

@@ -6,6 +6,12 @@ import type { Cancel, OneShotTimer } from './source';
 export const STREAK_IDLE_MS = 8000;
 /** How many message ids, and how many finished streaks, a room remembers. */
 export const REMEMBERED_MAX = 5000;
+/**
+ * How long the units given of a streak whose end never came are remembered. Its closing message
+ * comes again after a reconnect (well within this); a message after this long starts a new
+ * streak, which would otherwise lose the units its predecessor had reached.
+ */
+export const DELIVERED_FORGET_MS = 5 * 60_000;
 
 /** A set that forgets its oldest entries beyond a bound. */
 export class BoundedSet {
@@ -37,6 +43,7 @@ type OpenStreak = { last: GiftEvent; cancelIdle: Cancel | null; due: boolean };
 
 export type GiftStreaksDeps = Readonly<{
   timers: OneShotTimer;
+  now?: () => number;
   idleMs?: number;
   max?: number;
 }>;
@@ -46,19 +53,23 @@ export type GiftStreaksDeps = Readonly<{
  * again on every tap and closes the streak with a final message; when that message never comes
  * (the connection dropped, the viewer's app died) the streak is delivered with the last count
  * seen, after a pause or when the connection ends. A closing message that comes later delivers
- * only the units not delivered yet.
+ * only the units not delivered yet. Once its end is delivered a streak is forgotten: TikTok
+ * reuses the same viewer, gift and group id for the viewer's next streak, which starts from 0
+ * (a replayed closing message is stopped by its message id before it gets here).
  */
 export class GiftStreaks {
   private readonly open = new Map<string, OpenStreak>();
-  /** Units already delivered per streak, oldest forgotten first. */
-  private readonly delivered = new Map<string, number>();
+  /** Units already delivered per streak, and when, oldest forgotten first. */
+  private readonly delivered = new Map<string, { units: number; at: number }>();
   private readonly idleMs: number;
   private readonly max: number;
+  private readonly now: () => number;
   private emit: ((event: GiftEvent) => void) | null = null;
 
   constructor(private readonly deps: GiftStreaksDeps) {
     this.idleMs = deps.idleMs ?? STREAK_IDLE_MS;
     this.max = deps.max ?? REMEMBERED_MAX;
+    this.now = deps.now ?? Date.now;
   }
 
   /**
@@ -80,9 +91,12 @@ export class GiftStreaks {
       this.emit?.(event);
       return;
     }
+    const given = this.delivered.get(streakKey);
+    if (given && this.now() - given.at > DELIVERED_FORGET_MS) this.delivered.delete(streakKey);
     if (step === 'ended') {
       this.forgetOpen(streakKey);
       this.deliverUpTo(streakKey, event);
+      this.delivered.delete(streakKey);
       return;
     }
     const streak = this.open.get(streakKey);
@@ -126,11 +140,11 @@ export class GiftStreaks {
   }
 
   private deliverUpTo(key: string, event: GiftEvent): void {
-    const already = this.delivered.get(key) ?? 0;
+    const already = this.delivered.get(key)?.units ?? 0;
     const missing = event.data.count - already;
     if (missing <= 0) return;
     this.delivered.delete(key);
-    this.delivered.set(key, event.data.count);
+    this.delivered.set(key, { units: event.data.count, at: this.now() });
     if (this.delivered.size > this.max) {
       this.delivered.delete(this.delivered.keys().next().value as string);
     }

@@ -240,9 +240,11 @@ describe('TikTok source gift streaks', () => {
     expect(outcome.events).toEqual([]);
     await clock.advance(1);
     expect(counts(outcome.events)).toEqual([3]);
-    // The viewer went on after the pause; the closing message brings the units not yet given.
-    connection().emit(WebcastEvent.GIFT, giftMessage(5, 1));
-    connection().emit(WebcastEvent.GIFT, giftMessage(5, 1));
+    // The viewer went on after the pause; the closing message brings the units not yet given,
+    // and the same message again (a replay keeps its id) brings nothing.
+    const end = { ...giftMessage(5, 1), common: { msgId: '9001' } };
+    connection().emit(WebcastEvent.GIFT, end);
+    connection().emit(WebcastEvent.GIFT, end);
     expect(counts(outcome.events)).toEqual([3, 2]);
   });
 
@@ -264,6 +266,22 @@ describe('TikTok source gift streaks', () => {
     second.connection().emit(WebcastEvent.GIFT, giftMessage(4, 1, 1, 'a'));
     await clock.advance(60_000);
     expect(second.outcome.events).toEqual([]);
+  });
+
+  it("gives a viewer's next streak in full when the last one was cut by a disconnect long ago", async () => {
+    const { clock, connected } = setUp();
+    const first = await connected();
+    for (const count of [1, 2, 3])
+      first.connection().emit(WebcastEvent.GIFT, giftMessage(count, 0));
+    await first.handle.disconnect();
+    expect(counts(first.outcome.events)).toEqual([3]);
+    await clock.advance(10 * 60_000);
+    const second = await connected();
+    for (const count of [1, 2, 3, 4]) {
+      second.connection().emit(WebcastEvent.GIFT, giftMessage(count, 0));
+    }
+    second.connection().emit(WebcastEvent.GIFT, giftMessage(5, 1));
+    expect(counts(second.outcome.events)).toEqual([5]);
   });
 });
 

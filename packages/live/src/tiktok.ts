@@ -12,6 +12,7 @@ import {
   WebcastWebConfigDefaults,
   type TikTokLiveConnectionOptions,
 } from 'tiktok-live-connector';
+import axios, { type AxiosResponseTransformer } from 'axios';
 import type { ViewerEvent } from '@orvane/shared/live';
 import {
   messageIdOf,
@@ -117,7 +118,7 @@ export type ConnectionFactory = (
  */
 export type SigningConfig = {
   apiKey?: string;
-  baseOptions?: { headers?: Record<string, unknown> };
+  baseOptions?: { headers?: Record<string, unknown>; transformResponse?: unknown };
   cachedInstance?: unknown;
 };
 
@@ -156,6 +157,31 @@ function formatSignMessage(message: string): string {
   } catch {
     return typeof message === 'string' ? message : '';
   }
+}
+
+const RATE_LIMITED_STATUS = 429;
+
+/**
+ * On a rate limit the library builds its error from the answer's body alone, yet reads the
+ * retry hint and request ids from that argument's headers: without them the constructor throws a
+ * TypeError and the rate limit passes for an unknown failure. The body of a rate-limit answer is
+ * therefore handed on as bytes that also carry the answer's headers; every other answer is left
+ * as the library's own transforms made it.
+ */
+const keepRateLimitHeaders: AxiosResponseTransformer = (data, headers, status) => {
+  if (status !== RATE_LIMITED_STATUS || !(data instanceof Uint8Array)) return data;
+  return Object.assign(Buffer.from(data), { headers: { ...headers } });
+};
+
+/** Adds the rate-limit transform after axios' own ones on the shared signing options, once. */
+function installRateLimitTransform(signingConfig: SigningConfig): void {
+  const baseOptions = (signingConfig.baseOptions ??= {});
+  const current = baseOptions.transformResponse ?? axios.defaults.transformResponse ?? [];
+  const transforms = Array.isArray(current) ? current : [current];
+  if (transforms.includes(keepRateLimitHeaders)) return;
+  baseOptions.transformResponse = [...transforms, keepRateLimitHeaders];
+  // A cached client keeps the options it was made with.
+  signingConfig.cachedInstance = undefined;
 }
 
 function libraryConnection(transport: LibraryTransport): ConnectionFactory {
@@ -228,8 +254,9 @@ const MESSAGE_ROUTES: readonly MessageRoute[] = [
 ];
 
 /**
- * What the source remembers of one room across its connections: the ids of the comments and
- * gifts already delivered (a reconnect may replay recent messages) and the open gift streaks.
+ * What the source remembers of one room across its connections: the ids of the messages already
+ * delivered (a reconnect may replay recent messages, and a frame may come twice) and the open
+ * gift streaks.
  */
 type RoomMemory = {
   readonly user: string;
@@ -252,6 +279,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
   const oneShot = options.oneShot ?? systemOneShotTimer;
   const now = options.now ?? Date.now;
   SignAPIError.formatSignServerMessage = formatSignMessage;
+  installRateLimitTransform(signingConfig);
 
   // Undefined until the first attempt, so that the first key (or its absence) is always applied.
   let appliedKey: string | null | undefined;
@@ -277,7 +305,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       room = {
         user,
         seen: new BoundedSet(),
-        streaks: new GiftStreaks({ timers: oneShot, idleMs: options.streakIdleMs }),
+        streaks: new GiftStreaks({ timers: oneShot, now, idleMs: options.streakIdleMs }),
       };
     }
     return room;
@@ -328,7 +356,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       );
     };
 
-    /** False for a comment or gift already delivered in this room. */
+    /** False for a message already delivered in this room. */
     const firstDelivery = (raw: unknown): boolean => {
       const id = messageIdOf(raw);
       return id === undefined || memory.seen.add(id);
@@ -348,7 +376,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       for (const [name, normalize] of MESSAGE_ROUTES) {
         live.on(name, (raw: unknown) => {
           const event = normalize(raw);
-          if (event) callbacks.event(event);
+          if (event && firstDelivery(raw)) callbacks.event(event);
         });
       }
       live.on(WebcastEvent.STREAM_END, () => {
@@ -390,6 +418,9 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       disconnect: async () => {
         closing = true;
         endWatchdog();
+        // The units of a streak still open were sent to this live: they go out now rather than
+        // at the next connection, which may be another room or serve another game.
+        memory.streaks.flush();
         detachStreaks();
         const live = connection;
         connection = null;

@@ -10,6 +10,9 @@ export const gameUiStateSchema = z.object({
 });
 export type GameUiState = z.infer<typeof gameUiStateSchema>;
 
-/** What the "game" event tells the launcher page about the running game. */
-export const gameLifecycleSchema = z.enum(['opened', 'closed']);
+/**
+ * What the "game" event tells the launcher page about the running game; "failed" is a game closed
+ * because its page stopped working.
+ */
+export const gameLifecycleSchema = z.enum(['opened', 'closed', 'failed']);
 export type GameLifecycle = z.infer<typeof gameLifecycleSchema>;

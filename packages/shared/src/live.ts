@@ -268,11 +268,14 @@ export const recordingSummarySchema = z.object({
   /** The handle of the recorded live; null when the viewers were replaced by stand-ins. */
   user: z.string().nullable(),
   standIns: z.boolean(),
+  /** The session went on after the recording reached its limit; its last events are missing. */
+  truncated: z.boolean(),
   damaged: z.boolean(),
 });
 export type RecordingSummary = z.infer<typeof recordingSummarySchema>;
 
 export const liveRecordInputSchema = z.object({ standIns: z.boolean().optional() });
+export const liveRecordingInputSchema = z.object({ id: z.string().regex(RECORDING_ID_PATTERN) });
 export const liveReplayInputSchema = z.object({
   id: z.string().regex(RECORDING_ID_PATTERN),
   /** 1 plays at the original pace, 10 ten times faster. */

@@ -62,6 +62,7 @@ type ContentsEventMap = {
   windowOpen: (url: string, details: WindowOpenDetails) => void;
   attach: () => boolean;
   devTools: () => void;
+  gone: () => void;
 };
 
 /** Shared counters of one fake shell, so that ids are unique per shell, not per process. */
@@ -134,6 +135,9 @@ export class FakePageContents implements PageContents {
   closeDevTools(): void {
     this.devToolsClosed += 1;
   }
+  onProcessGone(listener: () => void): void {
+    this.listeners.add('gone', listener);
+  }
 
   // The page's and the user's part.
 
@@ -162,6 +166,10 @@ export class FakePageContents implements PageContents {
   }
   openDevTools(): void {
     this.listeners.emit('devTools');
+  }
+  /** The page's process dies. */
+  crash(): void {
+    this.listeners.emit('gone');
   }
 }
 

@@ -194,6 +194,8 @@ export interface PageContents {
   onWillAttachEmbeddedView(listener: () => boolean): void;
   onDevToolsOpened(listener: () => void): void;
   closeDevTools(): void;
+  /** The page's process ended without the core closing the page (a crash, or killed). */
+  onProcessGone(listener: () => void): void;
 }
 
 export type WindowOpenDetails = Readonly<{
@@ -323,12 +325,16 @@ export interface StringEncryption {
 
 export type OpenFolderDialogOptions = Readonly<{
   title: string;
+  /** The window the dialog belongs to: it stays in front of it and blocks it while open. */
+  parent?: ShellWindow;
   defaultPath?: string;
   createDirectory: boolean;
 }>;
 
 export type SaveDialogOptions = Readonly<{
   title: string;
+  /** The window the dialog belongs to: it stays in front of it and blocks it while open. */
+  parent?: ShellWindow;
   defaultPath?: string;
   filters?: readonly Readonly<{ name: string; extensions: readonly string[] }>[];
 }>;

@@ -1,5 +1,7 @@
 import { useMemo, useRef, useState } from 'react';
 import type { DownloadItem } from '@orvane/shared/downloads';
+import type { GameLifecycle } from '@orvane/shared/game';
+import { gameButtonStrings } from '@orvane/shared/strings/pt-BR';
 import type { InstalledList, InstalledListEntry } from '@orvane/shared/installed';
 import type { GamesState } from './app-context';
 import { finishedNotice, returnsToLibrary, type DownloadMap } from './download-notice';
@@ -17,7 +19,7 @@ export type Games = Readonly<{
   state: GamesState;
   /** The lists of a "downloads" event, or of the first answers. */
   applyLists: (items: readonly DownloadItem[], installed: InstalledList) => void;
-  applyGame: (state: 'opened' | 'closed', gameId: string) => void;
+  applyGame: (state: GameLifecycle, gameId: string) => void;
   /** Asks the core for both lists; answers overtaken by a pushed event are dropped. */
   fetchLists: () => void;
 }>;
@@ -64,9 +66,15 @@ export function useGames(deps: GamesDeps): Games {
         if (asked === pushes.current) replaceDownloads(items);
       }, ignore);
     };
-    const applyGame = (state: 'opened' | 'closed', gameId: string) => {
+    const applyGame = (state: GameLifecycle, gameId: string) => {
       setPlaying(state === 'opened' ? gameId : null);
-      if (state === 'closed') latest.current.reloadCatalog();
+      if (state === 'opened') return;
+      if (state === 'failed') {
+        latest.current.toast(
+          gameButtonStrings.stopped.replace('{name}', latest.current.nameOf(gameId)),
+        );
+      }
+      latest.current.reloadCatalog();
     };
     const actions = {
       download: (gameId: string) => {

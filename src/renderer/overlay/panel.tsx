@@ -6,8 +6,10 @@ import type { UiError } from '@orvane/shared/ui';
 import { ErrorBox } from '../components/error-box';
 import { GiftEffects } from '../components/live/gift-effects';
 import { LiveConnectForm } from '../components/live/live-connect-form';
+import { LiveHealth } from '../components/live/live-health';
 import { LiveStatusLine } from '../components/live/live-status-line';
 import { RecentEvents } from '../components/live/recent-events';
+import { Recordings } from '../components/live/recordings';
 import { SimulatorButtons } from '../components/live/simulator-buttons';
 import { SimulatorSteer } from '../components/live/simulator-steer';
 import { useAction, type ErrorCallback } from '../components/live/use-action';
@@ -54,6 +56,7 @@ export function Panel() {
           {failure && <ErrorBox error={failure} />}
           <RecentEvents state={live} />
           <GiftEffects state={live} onError={onError} />
+          <Recordings onError={onError} />
         </div>
       )}
       <p className="panel-hint">{t.hint}</p>
@@ -99,6 +102,7 @@ function PanelLive({ live, savedHandle, onError }: PanelLiveProps) {
   return (
     <>
       <LiveStatusLine status={status} />
+      <LiveHealth state={live} />
       {offline ? (
         <LiveConnectForm state={live} savedHandle={savedHandle} onError={onError} compact />
       ) : (

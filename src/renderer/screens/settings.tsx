@@ -94,6 +94,15 @@ export function SettingsScreen() {
         </Card>
         <DiagnosticsCard notify={toast} />
       </div>
+      <p className="settings__licences">
+        <button
+          type="button"
+          className="link-button"
+          onClick={() => void zvApp.shell.openLicences().catch(() => undefined)}
+        >
+          {t.openSourceLicences}
+        </button>
+      </p>
     </section>
   );
 }

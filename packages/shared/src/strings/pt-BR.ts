@@ -74,6 +74,10 @@ export const mainStrings = {
   liveRecording:
     'Já tem uma gravação da live em andamento. Pare essa gravação antes de começar outra ou de ensaiar.',
   liveNotRecording: 'Nenhuma gravação da live está em andamento.',
+  replayTiktokLive:
+    'O ensaio usa o simulador e encerraria a live do TikTok. Desconecte a live antes de ensaiar.',
+  liveReplaying:
+    'Um ensaio está tocando. Espere ele terminar, ou desconecte o simulador, antes de gravar ou começar outro.',
   recordingNotFound: 'Essa gravação não foi encontrada.',
   recordingInvalid:
     'Essa gravação está incompleta ou danificada e não pode ser usada. As outras gravações continuam disponíveis.',
@@ -279,6 +283,33 @@ export const liveStrings = {
   errorStreamEnded: 'Sua live terminou. Quando você começar outra, conectamos sozinhos.',
   errorUnknown: 'Não deu para conectar na live agora. Vamos tentar de novo sozinhos.',
 
+  // Health of the connection
+  healthRateOne: '1 evento por minuto',
+  healthRateMany: '{n} eventos por minuto',
+  healthLastEvent: '{rate} · último há {ago}',
+  healthNoEventYet: '{rate} · nenhum evento desde que conectou, há {ago}',
+  agoSeconds: '{n} s',
+  agoMinutes: '{n} min',
+  healthStalled:
+    'Nenhum comentário, presente ou curtida há {ago}. Sua live está mesmo no ar? Confira no app do TikTok.',
+
+  // Recordings for rehearsals
+  recordingsTitle: 'Gravações da live',
+  recordingsHint: 'Grave um pedaço da live e depois ensaie o jogo com ele pelo simulador.',
+  recordingsEmpty: 'Nenhuma gravação ainda.',
+  recordLive: 'Gravar a live',
+  stopRecording: 'Parar a gravação',
+  recordingLine: '{date} · {duration} · {events}',
+  eventsOne: '1 evento',
+  eventsMany: '{n} eventos',
+  recordingTruncated: 'Cortada no limite: só o começo da live foi guardado.',
+  recordingDamaged: 'Danificada: não dá para ensaiar com ela.',
+  replayRecording: 'Ensaiar',
+  replayRecordingOf: 'Ensaiar com a gravação de {date}',
+  deleteRecording: 'Apagar',
+  deleteRecordingOf: 'Apagar a gravação de {date}',
+  damagedRecordingName: 'Gravação danificada',
+
   // Connect form
   handleLabel: 'Seu @ do TikTok',
   handlePlaceholder: '@seuusuario',
@@ -442,6 +473,16 @@ export const settingsStrings = {
   vaultOk: 'Cofre do Windows funcionando (guarda sua entrada com segurança).',
   vaultBad:
     'O cofre do Windows não está disponível: você vai precisar entrar de novo a cada abertura.',
+  openSourceLicences: 'Licenças de código aberto',
+} as const;
+
+/** The third-party notices file shipped beside the program. */
+export const noticesStrings = {
+  title: '{product}: licenças de código aberto',
+  intro: 'O programa traz os componentes de terceiros abaixo, cada um com a sua licença.',
+  licenceLabel: 'Licença:',
+  unknownLicence: 'não informada',
+  noText: 'O pacote não traz o texto da licença.',
 } as const;
 
 /** The primary game button of cards, the home carousel and the game detail. */
@@ -455,6 +496,7 @@ export const gameButtonStrings = {
   downloadAgain: 'Baixar de novo',
   play: 'Jogar',
   update: 'Atualizar',
+  stopped: '{name} parou de funcionar e foi fechado. Abra de novo para continuar.',
 } as const;
 
 /** Game cards, shared by the home screen and the library. */

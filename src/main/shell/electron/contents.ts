@@ -105,6 +105,12 @@ export class ElectronContents implements PageContents {
   closeDevTools(): void {
     this.contents.closeDevTools();
   }
+  onProcessGone(listener: () => void): void {
+    this.contents.on('render-process-gone', (_event, details) => {
+      // A page closed by the core also ends its process; only an end the core did not ask for counts.
+      if (details.reason !== 'clean-exit') listener();
+    });
+  }
 
   private keyDown(input: Electron.Input): KeyVerdict {
     const key: KeyInput = {

@@ -27,6 +27,10 @@ type ContentsEvents = Listen<
     (event: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) => void
   > &
   Listen<'will-attach-webview', (event: Electron.Event) => void> &
+  Listen<
+    'render-process-gone',
+    (event: Electron.Event, details: Electron.RenderProcessGoneDetails) => void
+  > &
   ListenEach<'did-finish-load' | 'devtools-opened', () => void>;
 
 export type ElectronWebContents = Pick<
@@ -41,6 +45,7 @@ export type ElectronWebContents = Pick<
   | 'setWindowOpenHandler'
   | 'closeDevTools'
   | 'setWebRTCIPHandlingPolicy'
+  | 'setVisualZoomLevelLimits'
 > & { on: ContentsEvents };
 
 type WindowMembers =
@@ -54,6 +59,7 @@ type WindowMembers =
   | 'isMinimized'
   | 'restore'
   | 'close'
+  | 'getSize'
   | 'getContentSize'
   | 'setContentSize'
   | 'setAspectRatio'
@@ -93,6 +99,30 @@ export type ElectronSession = Pick<
   readonly webRequest: Pick<Electron.WebRequest, 'onBeforeRequest'>;
 };
 
+export type ElectronIncomingMessage = Pick<
+  Electron.IncomingMessage,
+  'statusCode' | 'statusMessage' | 'headers'
+> & {
+  on: Listen<'data', (chunk: Buffer) => void> &
+    Listen<'end', () => void> &
+    Listen<'error', (error: Error) => void>;
+};
+
+export type ElectronClientRequest = Pick<Electron.ClientRequest, 'setHeader' | 'abort'> & {
+  end(): unknown;
+  on: Listen<
+    'redirect',
+    (
+      statusCode: number,
+      method: string,
+      redirectUrl: string,
+      responseHeaders: Record<string, string[]>,
+    ) => void
+  > &
+    Listen<'response', (response: ElectronIncomingMessage) => void> &
+    Listen<'error', (error: Error) => void>;
+};
+
 export type ElectronApi = Readonly<{
   app: Pick<
     Electron.App,
@@ -107,7 +137,9 @@ export type ElectronApi = Readonly<{
     | 'quit'
     | 'exit'
     | 'setLoginItemSettings'
+    | 'setAppUserModelId'
   > & {
+    readonly commandLine: Pick<Electron.CommandLine, 'appendSwitch'>;
     on: Listen<
       'web-contents-created',
       (event: Electron.Event, contents: Electron.WebContents) => void
@@ -131,6 +163,9 @@ export type ElectronApi = Readonly<{
   shell: Pick<Electron.Shell, 'openExternal' | 'showItemInFolder' | 'openPath'>;
   dialog: Pick<Electron.Dialog, 'showOpenDialog' | 'showSaveDialog'>;
   screen: Pick<Electron.Screen, 'getPrimaryDisplay'>;
-  net: Pick<Electron.Net, 'fetch'>;
+  net: Pick<Electron.Net, 'fetch'> & {
+    request(options: Electron.ClientRequestConstructorOptions): ElectronClientRequest;
+  };
   versions: Readonly<{ electron: string; chrome: string }>;
+  platform: NodeJS.Platform;
 }>;

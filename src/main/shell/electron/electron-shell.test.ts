@@ -2,12 +2,14 @@
 // promises the core (schemes before ready, handlers per partition, ranges answered by the game
 // scheme, the sending frame at the gate, closing by the user, refused windows, developer tools,
 // the keyring) checked through the core's own behaviour.
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createEncryptionBox } from '../../encryption-box';
+import { RECORDINGS_FOLDER } from '../../live-recorder';
 import { bundledPaths, startCore } from '../../index';
 import { SHELL_INVOKE_CHANNEL, SHELL_PUSH_CHANNEL } from '../../../ipc/shell-channels';
 import { PageAddress } from '../page-address';
@@ -15,6 +17,7 @@ import { BUNDLE, ensureBuilt } from '../../../../test/helpers/launcher';
 import { packInstalledGame } from '../../../../test/helpers/sample-game';
 import {
   createElectronStandIn,
+  StandInBaseWindow,
   StandInFrame,
   type StandInElectron,
   type StandInWebContents,
@@ -146,6 +149,95 @@ describe('the core on the desktop binding', () => {
     expect(contents.every((page) => page.webRtcPolicy === 'disable_non_proxied_udp')).toBe(true);
   });
 
+  it('keeps the game window painting while covered, at its own size, in pt-BR', async () => {
+    const { electron, app, launcher } = await start({ game: true });
+    await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });
+    expect(app.switches).toEqual(
+      [
+        'disable-renderer-backgrounding',
+        'disable-background-timer-throttling',
+        'disable-backgrounding-occluded-windows',
+        'lang',
+      ].map((name) => ({
+        name,
+        value: name === 'lang' ? 'pt-BR' : undefined,
+        beforeReady: true,
+      })),
+    );
+    const views = electron.standIn.contents.filter((page) => !app.pageWindows.has(page));
+    expect(views.length).toBeGreaterThanOrEqual(2);
+    const game = views.filter((page) => page.preferences.partition?.startsWith('zv-'));
+    expect(game.map((page) => page.preferences.backgroundThrottling)).toEqual([false]);
+    for (const view of views) {
+      expect(view.visualZoomLimits).toEqual([1, 1]);
+      expect([
+        view.pressKey({ control: true, key: '=' }),
+        view.pressKey({ control: true, key: '-' }),
+        view.pressKey({ meta: true, key: '0' }),
+        view.pressKey({ key: '0' }),
+      ]).toEqual([true, true, true, false]);
+    }
+  });
+
+  it('keeps the game content at 9:16 while the user resizes a framed Windows window', async () => {
+    const { electron, app, launcher } = await start({ game: true });
+    await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });
+    const isPanel = (page: StandInWebContents) => page.getURL().endsWith('#panel');
+    await expect.poll(() => electron.standIn.contents.some(isPanel)).toBe(true);
+    const panel = electron.standIn.contents.find(isPanel)!;
+    expect(await invoke(electron, panel, 'zv:gameUi.togglePanel')).toMatchObject({ ok: true });
+    const window = [...app.windows].find((each) => each instanceof StandInBaseWindow)!;
+    window.userResize(700);
+    const [width, height] = window.getContentSize();
+    expect(Math.abs(width! / height! - 9 / 16)).toBeLessThan(0.002);
+  });
+
+  it('opens its dialogs in front of the launcher window', async () => {
+    const { electron, app, launcher } = await start();
+    await invoke(electron, launcher, 'zv:settings.chooseGamesDir');
+    await invoke(electron, launcher, 'zv:diagnostics.export');
+    const window = app.pageWindows.get(launcher);
+    expect(electron.standIn.dialogs).toEqual([
+      { kind: 'open', parent: window },
+      { kind: 'save', parent: window },
+    ]);
+  });
+
+  it('lets no page start a download, in the launcher session or a game one', async () => {
+    const { electron, app, launcher } = await start({ game: true });
+    await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });
+    const sessions = [app.defaultSession, ...app.sessions.values()];
+    expect(sessions.length).toBeGreaterThan(1);
+    expect(sessions.map((session) => session.download('blob:zvame://game/1'))).toEqual(
+      sessions.map(() => false),
+    );
+  });
+
+  it('ends the game whose page died as a failed start, and reloads a launcher page that died', async () => {
+    const { electron, app, launcher } = await start({ game: true });
+    await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });
+    const game = electron.standIn.contents.find((page) =>
+      page.preferences.partition?.startsWith('zv-'),
+    )!;
+    game.crash();
+    await expect.poll(() => app.windows.size).toBe(1);
+    await expect
+      .poll(() => launcher.sent)
+      .toContainEqual([
+        SHELL_PUSH_CHANNEL,
+        'zv:event',
+        { type: 'game', state: 'failed', gameId: GAME_ID },
+      ]);
+    // Still installed: it plays again at once.
+    expect(await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID })).toMatchObject({
+      ok: true,
+    });
+    const loads = launcher.loads.length;
+    launcher.crash('oom');
+    await expect.poll(() => launcher.loads.length).toBe(loads + 1);
+    expect(launcher.loads.at(-1)).toBe(launcher.loads[0]);
+  });
+
   it('runs the close road when the user closes the launcher window: the game goes, the program quits', async () => {
     const { electron, app, launcher } = await start({ game: true });
     await invoke(electron, launcher, 'zv:games.play', { gameId: GAME_ID });
@@ -153,6 +245,19 @@ describe('the core on the desktop binding', () => {
     app.pageWindows.get(launcher)!.close();
     await expect.poll(() => app.windows.size).toBe(0);
     expect(app.quits).toBeGreaterThan(0);
+  });
+
+  it('quits only once a rehearsal recording still running is saved', async () => {
+    const { electron, app, launcher, core } = await start();
+    expect(await invoke(electron, launcher, 'zv:live.record', { standIns: true })).toMatchObject({
+      ok: true,
+    });
+    const folder = join(core.userData, RECORDINGS_FOLDER);
+    let savedAtQuit: string[] | undefined;
+    app.on('quit', () => (savedAtQuit = existsSync(folder) ? readdirSync(folder) : []));
+    app.pageWindows.get(launcher)!.close();
+    await expect.poll(() => savedAtQuit).toBeDefined();
+    expect(savedAtQuit).toHaveLength(1);
   });
 
   it('refuses every new window and hands allowed addresses to the system browser', async () => {

@@ -3,9 +3,13 @@ import type {
   OsServices,
   Rect,
   SaveDialogOptions,
+  ShellWindow,
   StringEncryption,
 } from '../types';
+import type * as Electron from 'electron';
 import type { ElectronApi } from './electron-api';
+import { ElectronWindow } from './windows';
+import { electronFetch } from './net';
 
 /** The operating system's per-user string encryption (DPAPI on Windows). */
 class SafeStorageEncryption implements StringEncryption {
@@ -22,6 +26,18 @@ class SafeStorageEncryption implements StringEncryption {
     if (!this.isAvailable()) throw new Error('encryption unavailable');
     return this.safeStorage.decryptString(Buffer.from(bytes));
   }
+}
+
+/**
+ * The Electron window a dialog is given; a dialog without one floats free of the launcher
+ * window, which the user could go on using behind it.
+ */
+function parentOf(options: { parent?: ShellWindow }): Electron.BaseWindow | undefined {
+  const { parent } = options;
+  if (parent === undefined) return undefined;
+  if (!(parent instanceof ElectronWindow))
+    throw new Error('the parent window was not made by this shell');
+  return parent.electronWindow as unknown as Electron.BaseWindow;
 }
 
 export class ElectronOs implements OsServices {
@@ -41,17 +57,24 @@ export class ElectronOs implements OsServices {
     return this.electron.shell.openPath(path);
   }
   async showOpenFolderDialog(options: OpenFolderDialogOptions): Promise<string | null> {
-    const { canceled, filePaths } = await this.electron.dialog.showOpenDialog({
+    const { dialog } = this.electron;
+    const parent = parentOf(options);
+    const electronOptions: Electron.OpenDialogOptions = {
       title: options.title,
       ...(options.defaultPath !== undefined && { defaultPath: options.defaultPath }),
       properties: options.createDirectory
         ? ['openDirectory', 'createDirectory']
         : ['openDirectory'],
-    });
+    };
+    const { canceled, filePaths } = await (parent
+      ? dialog.showOpenDialog(parent, electronOptions)
+      : dialog.showOpenDialog(electronOptions));
     return canceled ? null : (filePaths[0] ?? null);
   }
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
-    const { canceled, filePath } = await this.electron.dialog.showSaveDialog({
+    const { dialog } = this.electron;
+    const parent = parentOf(options);
+    const electronOptions: Electron.SaveDialogOptions = {
       title: options.title,
       ...(options.defaultPath !== undefined && { defaultPath: options.defaultPath }),
       ...(options.filters && {
@@ -60,7 +83,10 @@ export class ElectronOs implements OsServices {
           extensions: [...filter.extensions],
         })),
       }),
-    });
+    };
+    const { canceled, filePath } = await (parent
+      ? dialog.showSaveDialog(parent, electronOptions)
+      : dialog.showSaveDialog(electronOptions));
     return canceled || !filePath ? null : filePath;
   }
   async setOpenAtLogin(openAtLogin: boolean): Promise<void> {
@@ -70,6 +96,6 @@ export class ElectronOs implements OsServices {
     return this.electron.screen.getPrimaryDisplay().workArea;
   }
   fetch(input: string, init?: RequestInit): Promise<Response> {
-    return this.electron.net.fetch(input, init);
+    return electronFetch(this.electron.net, input, init);
   }
 }

@@ -12,6 +12,7 @@ class FakeAutoUpdater extends EventEmitter implements ElectronAutoUpdater {
   allowDowngrade = false;
   autoDownload = false;
   autoInstallOnAppQuit = false;
+  disableWebInstaller = false;
   logger: ElectronAutoUpdater['logger'] = null;
   installs: unknown[][] = [];
   answer: () => Promise<CheckResult> = async () => null;
@@ -59,7 +60,11 @@ function setUp(version = '1.4.0-beta.2') {
 describe('electron-updater as the update framework', () => {
   it('carries a check, the download and the install through to the real updater', async () => {
     const { real, states, updater } = setUp();
-    expect(real).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true });
+    expect(real).toMatchObject({
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      disableWebInstaller: true,
+    });
     let failDownload: (error: Error) => void = () => undefined;
     const downloadPromise = new Promise<string[]>((_resolve, reject) => (failDownload = reject));
     real.answer = async () => {

@@ -14,6 +14,7 @@ export type ElectronAutoUpdater = Pick<
   | 'allowDowngrade'
   | 'autoDownload'
   | 'autoInstallOnAppQuit'
+  | 'disableWebInstaller'
   | 'logger'
   | 'checkForUpdates'
   | 'quitAndInstall'
@@ -27,6 +28,9 @@ function errorCode(error: Error): string | undefined {
 }
 
 export function electronUpdateFramework(updater: ElectronAutoUpdater): UpdateFramework {
+  // The launcher ships a full installer only; a web installer's payload comes from an address in
+  // the feed and would be run without the signature check of the installer itself.
+  updater.disableWebInstaller = true;
   const reports: { [E in keyof UpdateReports]: (listener: UpdateReports[E]) => void } = {
     'update-available': (listener) =>
       updater.on('update-available', (info) => listener({ version: info.version })),

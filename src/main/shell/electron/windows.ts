@@ -44,8 +44,24 @@ function isolateFromWebRtc(contents: ElectronWebContents, preferences: WebPrefer
   if (preferences.webRtc === false) contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
 }
 
-abstract class ElectronWindow implements ShellWindow {
-  constructor(protected readonly native: NativeWindow) {}
+const ZOOM_KEYS = new Set(['+', '=', '-', '_', '0']);
+
+/**
+ * The game and its panel are drawn at the size the window gives them (the capture relies on it):
+ * no pinch zoom, and the zoom keys of the application menu never reach them.
+ */
+function lockZoom(contents: ElectronWebContents): void {
+  void contents.setVisualZoomLevelLimits(1, 1);
+  contents.on('before-input-event', (event, input) => {
+    if ((input.control || input.meta) && ZOOM_KEYS.has(input.key)) event.preventDefault();
+  });
+}
+
+export abstract class ElectronWindow implements ShellWindow {
+  constructor(
+    protected readonly native: NativeWindow,
+    private readonly platform: NodeJS.Platform,
+  ) {}
 
   /** The window itself, as Electron needs it for a child window's parent. */
   get electronWindow(): NativeWindow {
@@ -88,8 +104,12 @@ abstract class ElectronWindow implements ShellWindow {
   setContentSize(width: number, height: number): void {
     this.native.setContentSize(width, height);
   }
+  /** The ratio is the content's: on Windows the lock holds the outer frame, caption included. */
   setAspectRatio(ratio: number): void {
-    this.native.setAspectRatio(ratio);
+    if (ratio === 0 || this.platform !== 'win32') return this.native.setAspectRatio(ratio);
+    const [outerWidth = 0, outerHeight = 0] = this.native.getSize();
+    const [width = 0, height = 0] = this.native.getContentSize();
+    this.native.setAspectRatio(ratio, { width: outerWidth - width, height: outerHeight - height });
   }
   isFullScreen(): boolean {
     return this.native.isFullScreen();
@@ -118,9 +138,10 @@ abstract class ElectronWindow implements ShellWindow {
 class ElectronPageWindow extends ElectronWindow implements PageWindow {
   constructor(
     native: ElectronBrowserWindow,
+    platform: NodeJS.Platform,
     readonly contents: ElectronContents,
   ) {
-    super(native);
+    super(native, platform);
     // The title is only ever the core's: a page's own title never reaches the window.
     native.on('page-title-updated', (event) => event.preventDefault());
   }
@@ -129,8 +150,8 @@ class ElectronPageWindow extends ElectronWindow implements PageWindow {
 class ElectronContainerWindow extends ElectronWindow implements ContainerWindow {
   private readonly stack: ElectronPageView[] = [];
 
-  constructor(native: ElectronBaseWindow) {
-    super(native);
+  constructor(native: ElectronBaseWindow, platform: NodeJS.Platform) {
+    super(native, platform);
     // Views outlive a closed window in Electron; their pages end with it here.
     native.on('closed', () => this.stack.forEach((view) => view.contents.close()));
   }
@@ -161,12 +182,17 @@ export class ElectronWindows implements ShellWindows {
       webPreferences: electronPreferences(preferences),
     });
     isolateFromWebRtc(native.webContents, preferences);
-    return this.track(new ElectronPageWindow(native, this.wrap(native.webContents)));
+    return this.track(
+      new ElectronPageWindow(native, this.electron.platform, this.wrap(native.webContents)),
+    );
   }
 
   createContainerWindow(options: WindowOptions): ContainerWindow {
     return this.track(
-      new ElectronContainerWindow(new this.electron.BaseWindow(this.windowOptions(options))),
+      new ElectronContainerWindow(
+        new this.electron.BaseWindow(this.windowOptions(options)),
+        this.electron.platform,
+      ),
     );
   }
 
@@ -175,6 +201,7 @@ export class ElectronWindows implements ShellWindows {
       webPreferences: electronPreferences(preferences),
     });
     isolateFromWebRtc(view.webContents, preferences);
+    lockZoom(view.webContents);
     return new ElectronPageView(view, this.wrap(view.webContents));
   }
 

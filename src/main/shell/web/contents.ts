@@ -143,6 +143,9 @@ export class WebContents implements PageContents {
    */
   onDevToolsOpened(): void {}
   closeDevTools(): void {}
+  onProcessGone(listener: () => void): void {
+    this.page.on('crash', () => listener());
+  }
 
   /** The page went away without the core closing it (the user closed its browser window). */
   onClosedOutside(listener: () => void): void {

@@ -4,6 +4,7 @@ import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
 import { ErrorBox } from '../error-box';
 import { LiveConnectForm } from './live-connect-form';
+import { LiveHealth } from './live-health';
 import { LiveStatusLine } from './live-status-line';
 import { SimulatorButtons } from './simulator-buttons';
 import './live.css';
@@ -28,6 +29,7 @@ export function LivePopover({ id, state, savedHandle, onClose, support }: LivePo
       {state && (
         <>
           <LiveStatusLine status={state.status} />
+          <LiveHealth state={state} />
           <LiveConnectForm state={state} savedHandle={savedHandle} onError={onError} />
         </>
       )}

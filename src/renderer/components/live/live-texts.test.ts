@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { IDLE_STATUS, type LiveGame, type LiveStatus, type RecentEvent } from '@orvane/shared/live';
+import {
+  IDLE_STATUS,
+  type LiveGame,
+  type LiveState,
+  type LiveStatus,
+  type RecentEvent,
+  type RecordingSummary,
+} from '@orvane/shared/live';
 import {
   bindingsInOrder,
   coinsText,
@@ -8,9 +15,11 @@ import {
   giftOptionText,
   keyStatusText,
   livePillLook,
+  liveHealthView,
   livePillText,
   liveStatusLine,
   recentLine,
+  recordingTexts,
 } from './live-texts';
 
 const status = (patch: Partial<LiveStatus>): LiveStatus => ({ ...IDLE_STATUS, ...patch });
@@ -165,5 +174,77 @@ describe('Euler Stream key status', () => {
     ],
   ])('%o reads %s', (state, text) => {
     expect(keyStatusText(state)).toBe(text);
+  });
+});
+
+describe('live health', () => {
+  const at = (seconds: number) => new Date(Date.UTC(2026, 0, 1, 20) + seconds * 1000).toISOString();
+  const now = Date.parse(at(600));
+  const state = (
+    source: 'tiktok' | 'simulator',
+    eventsPerMinute: number,
+    lastEventAt: string | null,
+    stateName: LiveStatus['state'] = 'connected',
+  ): LiveState => ({
+    status: status({ state: stateName, source, user: 'ana' }),
+    apiKeySet: false,
+    recent: [],
+    gifts: [],
+    game: null,
+    health: { eventsPerMinute, lastEventAt, countingSince: at(0) },
+  });
+  const stalled = (ago: string) =>
+    `Nenhum comentário, presente ou curtida há ${ago}. Sua live está mesmo no ar? Confira no app do TikTok.`;
+
+  it.each([
+    [state('tiktok', 42, at(595)), '42 eventos por minuto · último há 5 s', null],
+    [state('tiktok', 1, at(541)), '1 evento por minuto · último há 59 s', null],
+    [state('tiktok', 0, at(481)), '0 eventos por minuto · último há 1 min', null],
+    [state('tiktok', 0, at(480)), '0 eventos por minuto · último há 2 min', stalled('2 min')],
+    [
+      state('tiktok', 0, null),
+      '0 eventos por minuto · nenhum evento desde que conectou, há 10 min',
+      stalled('10 min'),
+    ],
+    // The simulator is quiet when the streamer wants it so; no live to miss.
+    [state('simulator', 0, at(0)), '0 eventos por minuto · último há 10 min', null],
+  ])('%#: reads %j', (input, line, warning) => {
+    expect(liveHealthView(input, now)).toEqual({ line, stalled: warning });
+  });
+
+  it('says nothing while not connected', () => {
+    expect(liveHealthView(state('tiktok', 5, at(590), 'reconnecting'), now)).toBeNull();
+  });
+});
+
+describe('recordings', () => {
+  const summary = (patch: Partial<RecordingSummary>): RecordingSummary => ({
+    id: '20261224-200500-ab12',
+    startedAt: '2026-12-24T23:05:00.000Z',
+    durationMs: 3_600_000,
+    events: 180_000,
+    source: 'tiktok',
+    user: 'ana',
+    standIns: false,
+    truncated: false,
+    damaged: false,
+    ...patch,
+  });
+
+  it.each([
+    [summary({}), '24/12, 20:05 · 60 min · 180.000 eventos', null],
+    [summary({ durationMs: 42_000, events: 1 }), '24/12, 20:05 · 42 s · 1 evento', null],
+    [
+      summary({ events: 200_000, truncated: true }),
+      '24/12, 20:05 · 60 min · 200.000 eventos',
+      'Cortada no limite: só o começo da live foi guardado.',
+    ],
+    [
+      summary({ startedAt: null, damaged: true, events: 0, durationMs: 0 }),
+      'Gravação danificada',
+      'Danificada: não dá para ensaiar com ela.',
+    ],
+  ])('%#: reads %j', (input, line, note) => {
+    expect(recordingTexts(input, ZONE)).toEqual({ line, note });
   });
 });

@@ -8,6 +8,7 @@ import {
   type LiveState,
   type LiveStatus,
   type RecentEvent,
+  type RecordingSummary,
   type SimulatorKind,
 } from '@orvane/shared/live';
 import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
@@ -106,6 +107,65 @@ export function liveStatusLine(status: LiveStatus, timeZone?: string): StatusLin
     text: liveErrorText(status.error) + retry,
     tone: status.state === 'error' ? 'error' : 'warn',
   };
+}
+
+/** A TikTok connection this long without a single event may be a live that is not on the air. */
+export const STALL_MS = 120_000;
+
+export type HealthView = Readonly<{ line: string; stalled: string | null }>;
+
+/** "45 s" under a minute, then whole minutes. */
+export function agoText(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  return seconds < 60
+    ? fill(t.agoSeconds, { n: seconds })
+    : fill(t.agoMinutes, { n: Math.floor(seconds / 60) });
+}
+
+/**
+ * How lively the connection is, by the page's own clock: events per minute (as the hub last
+ * counted them) and the time since the last event, or since connecting when none came yet.
+ * Nothing while not connected.
+ */
+export function liveHealthView(state: LiveState, now: number): HealthView | null {
+  const { status, health } = state;
+  if (status.state !== 'connected' || !health || health.countingSince === null) return null;
+  const quietMs = now - Date.parse(health.lastEventAt ?? health.countingSince);
+  const ago = agoText(quietMs);
+  const n = health.eventsPerMinute;
+  const rate = n === 1 ? t.healthRateOne : fill(t.healthRateMany, { n });
+  const line = fill(health.lastEventAt === null ? t.healthNoEventYet : t.healthLastEvent, {
+    rate,
+    ago,
+  });
+  const stalled = status.source === 'tiktok' && quietMs >= STALL_MS;
+  return { line, stalled: stalled ? fill(t.healthStalled, { ago }) : null };
+}
+
+/** When a recording began ("24/12, 20:05"), or the damaged mark when its header is unreadable. */
+export function recordingName(summary: RecordingSummary, timeZone?: string): string {
+  if (summary.startedAt === null) return t.damagedRecordingName;
+  return new Intl.DateTimeFormat('pt-BR', {
+    day: '2-digit',
+    month: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    ...(timeZone !== undefined && { timeZone }),
+  }).format(new Date(summary.startedAt));
+}
+
+/** Name, length and number of events of a recording, and what is wrong with it if anything. */
+export function recordingTexts(
+  summary: RecordingSummary,
+  timeZone?: string,
+): Readonly<{ line: string; note: string | null }> {
+  const date = recordingName(summary, timeZone);
+  if (summary.damaged) return { line: date, note: t.recordingDamaged };
+  const n = summary.events;
+  const events = n === 1 ? t.eventsOne : fill(t.eventsMany, { n: n.toLocaleString('pt-BR') });
+  const line = fill(t.recordingLine, { date, duration: agoText(summary.durationMs), events });
+  return { line, note: summary.truncated ? t.recordingTruncated : null };
 }
 
 export const SIMULATOR_BUTTONS: ReadonlyArray<readonly [SimulatorKind, string]> = [
