@@ -193,6 +193,8 @@ describe('the streamer steering the simulator', () => {
     expect(events).toHaveLength(1);
     first.setPaused?.(true);
     expect(first.isPaused?.()).toBe(true);
+    // The end of a replay brings the automatic events back only when they were not paused.
+    first.playEnded?.();
     await clock.advance(10_000);
     first.send?.(chosenEvent({ type: 'join', viewer: 'Ana' }));
     expect(events.map((event) => event.data.user)).toEqual(['fa_teste_1', 'ana']);
