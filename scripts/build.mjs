@@ -82,11 +82,22 @@ async function bundleDesktop({ modules }) {
 
 async function buildRenderer({ modules }) {
   const { build } = await import('vite');
-  // Every module of the pages' graph, stylesheets and fonts included, for the notices.
+  // Every module of the pages' graph, stylesheets included, for the notices; fonts come in through
+  // a stylesheet's @import, outside the module graph, so the files of emitted assets count too.
+  let pagesRoot = root;
   const recordModules = {
     name: 'record-modules',
+    configResolved(config) {
+      pagesRoot = config.root;
+    },
     buildEnd() {
       for (const id of this.getModuleIds()) modules.add(id);
+    },
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'asset') continue;
+        for (const file of output.originalFileNames ?? []) modules.add(resolve(pagesRoot, file));
+      }
     },
   };
   await build({
@@ -98,13 +109,11 @@ async function buildRenderer({ modules }) {
 
 /** The third-party notices of everything the product carries, beside the bundles. */
 async function notices({ modules }) {
-  const { NOTICES_FILE, formatNotices, noticeEntries, packageDirOf } = await tsImport(
-    './notices.ts',
-    import.meta.url,
-  );
-  const bundled = [...modules].map(packageDirOf).filter((dir) => dir !== undefined);
-  const entries = await noticeEntries(root, bundled);
-  await writeFile(join(dist, NOTICES_FILE), formatNotices('Orvane Launcher', entries));
+  const made = await tsImport('./notices.ts', import.meta.url);
+  const bundled = [...modules].map(made.packageDirOf).filter((dir) => dir !== undefined);
+  const entries = await made.noticeEntries(root, bundled);
+  await writeFile(join(dist, made.NOTICES_FILE), made.formatNotices('Orvane Launcher', entries));
+  await writeFile(join(dist, made.SHIPPED_PACKAGES_FILE), made.formatShippedPackages(entries));
 }
 
 function zvp(args) {

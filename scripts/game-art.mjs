@@ -100,7 +100,13 @@ function race(random, colors, width, height) {
 
 function quiz(random, colors, width, height) {
   let out = `<rect x="${width * 0.1}" y="${height * 0.12}" width="${width * 0.8}" height="${height * 0.26}" rx="${width * 0.05}" fill="#fff" fill-opacity="0.14"/>`;
-  out += `<circle cx="${width / 2}" cy="${height * 0.25}" r="${width * 0.09}" fill="none" stroke="#fff" stroke-width="${width * 0.03}" stroke-dasharray="${width * 0.42} ${width}" transform="rotate(160 ${width / 2} ${height * 0.25})"/>`;
+  // A question mark on the question card: a hook and its dot (an open ring alone read as a
+  // loading spinner).
+  const x = width / 2;
+  const y = height * 0.235;
+  const r = width * 0.075;
+  out += `<path d="M${x - r} ${y - r * 0.4} a${r} ${r} 0 1 1 ${r * 1.35} ${r * 0.95} c${-r * 0.3} ${r * 0.2} ${-r * 0.35} ${r * 0.45} ${-r * 0.35} ${r * 0.85}" fill="none" stroke="#fff" stroke-width="${width * 0.035}" stroke-linecap="round"/>`;
+  out += `<circle cx="${x}" cy="${y + r * 2.05}" r="${width * 0.026}" fill="#fff"/>`;
   for (let i = 0; i < 4; i += 1) {
     const y = height * (0.46 + i * 0.12);
     out += `<rect x="${width * 0.12}" y="${y}" width="${width * 0.76}" height="${height * 0.09}" rx="${height * 0.03}" fill="${colors[i]}" fill-opacity="${0.75 + random() * 0.2}"/>`;

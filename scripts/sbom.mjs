@@ -1,5 +1,5 @@
 // The bill of materials of the packaged launcher: a CycloneDX SBOM of the production tree the
-// installer carries, written beside the installer. `npm run package:win` runs it after the
+// installer carries and the packages bundled into the pages, written beside the installer. `npm run package:win` runs it after the
 // packager; it also runs alone.
 //
 //   node scripts/sbom.mjs [--out <file>]
@@ -8,6 +8,9 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { root } from './setup.mjs';
+
+// The build's list of what the product carries (see scripts/notices.ts).
+const SHIPPED_PACKAGES_FILE = 'shipped-packages.json';
 
 const GENERATOR = '@cyclonedx/cyclonedx-npm@6.0.1';
 
@@ -59,6 +62,42 @@ export function withoutPackages(bom, names) {
   };
 }
 
+/**
+ * The SBOM with the packages the build found bundled into the pages (development dependencies,
+ * so the generator leaves them out, but their code ships inside the program).
+ */
+export function withBundledPackages(bom, shipped) {
+  const listed = new Set(
+    everyComponent(bom.components).map((component) => `${npmName(component)}@${component.version}`),
+  );
+  const added = shipped
+    .filter(({ name, version }) => !listed.has(`${name}@${version}`))
+    .map(({ name, version, licence }) => {
+      const purl = `pkg:npm/${name.replace(/^@/, '%40')}@${version}`;
+      const [group, bare] = name.startsWith('@') ? name.split('/') : [undefined, name];
+      return {
+        type: 'library',
+        'bom-ref': purl,
+        ...(group && { group }),
+        name: bare,
+        version,
+        purl,
+        licenses: [{ expression: licence }],
+        properties: [{ name: 'orvane:bundled', value: 'pages' }],
+      };
+    });
+  const top = bom.metadata?.component?.['bom-ref'];
+  return {
+    ...bom,
+    components: [...bom.components, ...added],
+    dependencies: (bom.dependencies ?? []).map((entry) =>
+      entry.ref === top
+        ? { ...entry, dependsOn: [...(entry.dependsOn ?? []), ...added.map((c) => c['bom-ref'])] }
+        : entry,
+    ),
+  };
+}
+
 function npmName(component) {
   return component.group ? `${component.group}/${component.name}` : component.name;
 }
@@ -84,7 +123,11 @@ export function writeSbom(out = defaultSbomFile()) {
   );
   if (result.status !== 0) throw new Error(`${GENERATOR} exited with ${result.status}`);
   const unshipped = unshippedPackages(readFileSync(join(root, 'electron-builder.yml'), 'utf8'));
-  const bom = withoutPackages(JSON.parse(readFileSync(raw, 'utf8')), unshipped);
+  const shipped = JSON.parse(readFileSync(join(root, 'dist', SHIPPED_PACKAGES_FILE), 'utf8'));
+  const bom = withoutPackages(
+    withBundledPackages(JSON.parse(readFileSync(raw, 'utf8')), shipped),
+    unshipped,
+  );
   writeFileSync(raw, `${JSON.stringify(bom, null, 2)}\n`);
   renameSync(raw, out);
   return { out, components: everyComponent(bom.components).length, unshipped };

@@ -405,6 +405,18 @@ describe('resuming by itself', () => {
     // the machine's load, so whether that transfer resumed or started over is not asked.)
     expect(outcomes).toEqual([]);
     expect(host.requests).toHaveLength(2);
+
+    // The page is told of both waits, each with its next try, until bytes flow again.
+    const items = harness.events.map((event) => event.items[0]!);
+    const firstWait = items.findIndex((item) => item.resumeAt !== undefined);
+    const heldAt = items[firstWait]!.received;
+    const flowing = items.findIndex((item, at) => at > firstWait && item.received > heldAt);
+    expect(firstWait).toBeGreaterThan(-1);
+    expect(flowing).toBeGreaterThan(firstWait);
+    const waiting = items.slice(firstWait, flowing);
+    expect(waiting.every((item) => item.state === 'downloading' && item.resumeAt! > 0)).toBe(true);
+    expect(new Set(waiting.map((item) => item.resumeAt)).size).toBe(2);
+    expect(items.slice(flowing).every((item) => item.resumeAt === undefined)).toBe(true);
   });
 
   it('a cancel during a pause ends canceled at once and removes the partial file', async () => {

@@ -20,6 +20,8 @@ let run: LauncherRun;
 // The TikTok source talks to a loopback TikTok whose room socket refuses every connection: the
 // streamer's side of a live without a network, and no request ever leaves the machine.
 let tiktok: TiktokWorld;
+/** While set, the panel's own ask for the game state is answered through it. */
+let heldState: ((answer: unknown) => Promise<unknown>) | null = null;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'game-panel-'));
@@ -32,6 +34,14 @@ beforeAll(async () => {
   run = await startLauncher({
     env: { ORVANE_USER_DATA: userData, ORVANE_PUBLISHER_PUBLIC_KEYS: key.trustedItem },
     tiktokTransport: tiktok.transport,
+    beforeCore: (shell) => {
+      const handle = shell.bridge.handle.bind(shell.bridge);
+      shell.bridge.handle = (channel, handler) =>
+        handle(channel, async (request) => {
+          const answer = await handler(request);
+          return channel === 'zv:gameUi.state' && heldState ? heldState(answer) : answer;
+        });
+    },
   });
   await run.versionShown();
 }, 60_000);
@@ -110,9 +120,12 @@ describe('the game panel', () => {
     if (SCREENSHOT) await panel.screenshot({ path: join(SCREENSHOT, 'painel-simulador.png') });
     expect(await seriousViolations(panel)).toEqual([]);
 
-    await effects
-      .getByRole('button', { name: 'Tirar o efeito de Qualquer outro presente' })
-      .click();
+    const unbind = effects.getByRole('button', {
+      name: 'Tirar o efeito de Qualquer outro presente',
+    });
+    const target = await unbind.boundingBox();
+    expect(Math.min(target!.width, target!.height)).toBeGreaterThanOrEqual(24);
+    await unbind.click();
     await expect.poll(() => effects.getByRole('listitem').count(), WAIT).toBe(0);
 
     await panel.getByRole('button', { name: 'Desconectar' }).click();
@@ -247,4 +260,22 @@ describe('the game panel', () => {
     await panel.getByRole('button', { name: 'Fechar jogo' }).click();
     await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
   }, 60_000);
+
+  it('takes the game state that arrives last, an answer after the pushed one included', async () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    heldState = async (answer) => {
+      await released;
+      return { ...(answer as object), name: 'Balões da Live (resposta)' };
+    };
+    const { panel } = await playGame();
+    expect(await panel.locator('.game-name').innerText()).toBe('Balões da Live');
+    release();
+    await expect
+      .poll(() => panel.locator('.game-name').innerText(), WAIT)
+      .toBe('Balões da Live (resposta)');
+    heldState = null;
+    await panel.getByRole('button', { name: 'Fechar jogo' }).click();
+    await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
+  });
 });

@@ -80,6 +80,8 @@ const menu = (label: string) =>
   page.getByRole('navigation', { name: 'Menu principal' }).getByRole('button', { name: label });
 const heading = (name: string) => page.getByRole('heading', { level: 1, name });
 const card = (name = GAME) => page.getByRole('article', { name });
+const focused = (target: ReturnType<Page['locator']>) =>
+  target.evaluate((node) => node === document.activeElement);
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
 
 /** Texts that have appeared anywhere on the page since the last start, in order. */
@@ -182,7 +184,11 @@ describe('the game screens against the development server', () => {
     await steps.getByText('1 de 3 feitos').waitFor(WAIT);
     const undo = steps.getByRole('button', { name: 'Desfazer' });
     expect(await undo.getAttribute('aria-pressed')).toBe('true');
-    expect(await steps.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('33');
+    const bar = steps.getByRole('progressbar');
+    expect([
+      await bar.getAttribute('aria-valuenow'),
+      await bar.getAttribute('aria-valuemax'),
+    ]).toEqual(['1', '3']);
     const stored = JSON.parse(await readFile(join(run.userData, 'settings.json'), 'utf8'));
     expect(stored.firstSteps).toEqual([false, true, false]);
     await undo.click();
@@ -228,6 +234,7 @@ describe('the game screens against the development server', () => {
     await card().getByText('Baixando ·').waitFor(WAIT);
     await card().getByRole('button', { name: 'Cancelar' }).click();
     await card().getByText('Cancelado', { exact: true }).waitFor(WAIT);
+    await expect.poll(() => focused(heading('Downloads')), WAIT).toBe(true);
     expect(await card().getByRole('button').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Limpar concluídos' }).count()).toBe(1);
     // A cancelled item leaves the list by itself; the page stays where it is.
@@ -288,6 +295,7 @@ describe('the game screens against the development server', () => {
     await page.getByText('Nenhum jogo baixado ainda.').waitFor(WAIT);
     await audit('library-empty');
     await page.getByRole('button', { name: 'Mostrar todos os jogos' }).click();
+    await expect.poll(() => focused(heading('Meus jogos')), WAIT).toBe(true);
     expect(await search.inputValue()).toBe('');
     expect(await tabs.getByRole('tab', { name: 'Todos' }).getAttribute('aria-selected')).toBe(
       'true',

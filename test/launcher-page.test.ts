@@ -2,7 +2,7 @@
 // development server: sign-in by e-mailed code, the signed-in frame with its menu and top bar,
 // the brand rule, the account screen, the static screens and the opening splash. Everything is
 // done by role, accessible name and the page's own texts; timers run on the page clock.
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -117,6 +117,12 @@ describe('the sign-in screen', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     const field = page.getByRole('textbox', { name: 'Seu e-mail' });
     expect(await field.evaluate((node) => node === document.activeElement)).toBe(true);
+    // The form panel ends with its support row, the version line above it.
+    const panelEnd = page.getByRole('main').locator(':scope > *');
+    expect(await panelEnd.last().innerText()).toMatch(
+      /^Problema para entrar\?\s*Falar com o suporte$/,
+    );
+    expect(await panelEnd.nth(-2).getAttribute('data-version')).not.toBeNull();
     await expectNoSeriousViolations(page);
     await shot(page, 'entrar');
 
@@ -134,6 +140,30 @@ describe('the sign-in screen', () => {
     );
     await page.getByRole('button', { name: 'Termos de uso' }).click();
     await expect.poll(() => run.opened, WAIT).toContain('https://orvane.com.br/termos');
+  });
+
+  it('says at what time a new code may be asked for once the server limits the requests', async () => {
+    const limited = emailFor('limite');
+    await page.evaluate(async (address) => {
+      for (let i = 0; i < 5; i += 1) await zvApp.auth.requestCode(address);
+    }, limited);
+    await page.getByRole('textbox', { name: 'Seu e-mail' }).fill(limited);
+    await page.getByRole('checkbox', { name: /Li e aceito os/ }).check();
+    await page.getByRole('button', { name: 'Receber código' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: 'Muitas tentativas seguidas.' });
+    await alert.waitFor(WAIT);
+    // The server's window is ten minutes from the first request of the five.
+    const clock = (ms: number) =>
+      new Intl.DateTimeFormat('pt-BR', {
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }).format(ms);
+    const soon = [9, 10].map((minutes) => clock(Date.now() + minutes * 60_000));
+    const text = (await alert.textContent()) ?? '';
+    expect(soon.map((time) => `Muitas tentativas seguidas. Tente de novo às ${time}.`)).toContain(
+      text,
+    );
   });
 
   it('counts down the resend, refuses a wrong code with the server message and signs in with the right one', async () => {
@@ -213,6 +243,9 @@ describe('the signed-in frame', () => {
   afterAll(async () => run?.stop());
 
   it('shows the menu with the profile block, and opens and marks every item', async () => {
+    // Signing in hands the focus to the heading of the screen it opens.
+    const welcome = page.getByRole('heading', { level: 1, name: HEADINGS['Início'] });
+    expect(await welcome.evaluate((node) => node === document.activeElement)).toBe(true);
     await expect
       .poll(() => menuLabels(page), WAIT)
       .toEqual([
@@ -225,7 +258,10 @@ describe('the signed-in frame', () => {
         'Minha conta',
         'Configurações',
       ]);
-    expect(await menu(page).getByText(emailFor('quadro'), { exact: true }).count()).toBe(1);
+    const address = menu(page).getByText(emailFor('quadro'), { exact: true });
+    expect(await address.count()).toBe(1);
+    // Cut to fit the menu, the address shows whole on hover.
+    expect(await address.getAttribute('title')).toBe(emailFor('quadro'));
     expect(
       await menu(page)
         .getByText('quadro-' + RUN_TAG, { exact: true })
@@ -396,6 +432,71 @@ describe('a download from the page', () => {
     await card.click();
     await page.getByRole('button', { name: '← Voltar para os jogos' }).waitFor(WAIT);
     expect(await content.evaluate((node) => node.scrollTop)).toBe(0);
+  });
+});
+
+describe('a catalogue reload over games on screen', () => {
+  let run: LauncherRun;
+  let page: Page;
+
+  beforeAll(async () => {
+    // A game of its own, so that the catalogue has a card whatever ran before.
+    const folder = join(scratch, 'recarga-teste');
+    await cp(join(ROOT, 'games', 'baloes-da-live'), folder, { recursive: true });
+    const manifest = JSON.parse(await readFile(join(folder, 'game.json'), 'utf8'));
+    await writeFile(
+      join(folder, 'game.json'),
+      JSON.stringify({ ...manifest, game_id: 'recarga-teste', name: 'Recarga Teste' }),
+    );
+    await admin('publish', folder);
+    ({ run, page } = await launch());
+    await signInThroughPage(page, server, emailFor('recarga'));
+    await page.clock.install();
+  }, 60_000);
+  afterAll(async () => {
+    gate.mode = 'pass';
+    gate.release();
+    await run?.stop();
+  });
+
+  it('keeps the cards and the scroll while it runs, and the cards under the error of a failed one', async () => {
+    const content = page.locator('main.content');
+    const card = page.getByRole('region', { name: 'Destaques' }).getByRole('article').first();
+    await card.waitFor(WAIT);
+    // A short window, so that home scrolls.
+    await page.setViewportSize({ width: 1000, height: 420 });
+    await content.hover();
+    await page.mouse.wheel(0, 4000);
+    await expect.poll(() => content.evaluate((node) => node.scrollTop), WAIT).toBeGreaterThan(0);
+    const scrolled = await content.evaluate((node) => node.scrollTop);
+
+    gate.mode = 'hold';
+    const asked = gate.catalogRequests;
+    await page.clock.fastForward(15_000);
+    await focus(page);
+    await expect.poll(() => gate.waiting, WAIT).toBeGreaterThan(0);
+    expect(gate.catalogRequests).toBe(asked + 1);
+    expect(await page.getByRole('status').filter({ hasText: 'Carregando…' }).count()).toBe(0);
+    expect(await card.isVisible()).toBe(true);
+    expect(await content.evaluate((node) => node.scrollTop)).toBe(scrolled);
+
+    gate.mode = 'fail';
+    gate.release();
+    const failure = page.getByRole('alert').filter({ hasText: 'Não deu certo' });
+    await failure.waitFor(WAIT);
+    expect(await card.isVisible()).toBe(true);
+    expect(await content.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+    await expectNoSeriousViolations(page);
+
+    // "Tentar de novo" goes with its box: the focus lands on the screen's heading.
+    gate.mode = 'pass';
+    await failure.getByRole('button', { name: 'Tentar de novo' }).click();
+    await failure.waitFor({ state: 'detached', ...WAIT });
+    const welcome = page.getByRole('heading', { level: 1, name: HEADINGS['Início'] });
+    await expect
+      .poll(() => welcome.evaluate((node) => node === document.activeElement), WAIT)
+      .toBe(true);
+    expect(await card.isVisible()).toBe(true);
   });
 });
 

@@ -3,11 +3,12 @@
 // change checked in the stored settings file.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '@orvane/shared/update';
 import { pushEvent } from '../src/main/ipc';
+import { DialogUnavailable } from '../src/main/shell/types';
 import { DevServer } from '../server/app';
 import { seriousViolations } from './helpers/axe';
 import { useFakeKeyring } from './helpers/fake-keyring';
@@ -80,6 +81,7 @@ describe('the live pill of the top bar', () => {
     await page.getByRole('button', { name: 'Conectar sua live' }).waitFor(WAIT);
     await popover.getByRole('button', { name: 'Fechar' }).click();
     expect(await popover.count()).toBe(0);
+    expect(await pill.evaluate((node) => node === document.activeElement)).toBe(true);
 
     // A menu choice closes it too.
     await pill.click();
@@ -149,16 +151,16 @@ describe('the settings screen', () => {
       name: 'Limite de velocidade (MB/s, vazio = sem limite)',
     });
     expect(await limit.getAttribute('placeholder')).toBe('Sem limite');
-    for (const [typed, saved] of [
-      ['2500', 1000],
-      ['2.5', null],
-      ['12', 12],
-      ['', null],
+    for (const [typed, saved, shown] of [
+      ['2500', 1000, '1000'],
+      ['2.5', null, ''],
+      ['12', 12, '12'],
+      ['', null, ''],
     ] as const) {
       await limit.fill(typed);
       await limit.blur();
       await expect.poll(() => storedField('speedLimitMBps'), WAIT).toBe(saved);
-      expect(await limit.inputValue()).toBe(typed);
+      expect(await limit.inputValue()).toBe(shown);
     }
   });
 
@@ -407,6 +409,87 @@ describe('the settings screen', () => {
     const notices = await readFile(run.paths.noticesFile, 'utf8');
     expect(notices).toContain('\n@fontsource-variable/inter 5.3.2\nLicença: OFL-1.1\n');
     expect(notices).toContain('SIL OPEN FONT LICENSE Version 1.1');
+  });
+});
+
+describe('a bare desktop: no keyring, no dialog program', () => {
+  let bare: LauncherRun;
+
+  beforeAll(async () => {
+    const path = process.env.PATH ?? '';
+    process.env.PATH = path
+      .split(delimiter)
+      .filter((folder) => !folder.startsWith(scratch))
+      .join(delimiter);
+    try {
+      bare = await startLauncher({ env: { ORVANE_API_URL: server.origin } });
+    } finally {
+      process.env.PATH = path;
+    }
+    await signInThroughPage(bare.launcherPage(), server, 'sem-cofre@exemplo.com.br');
+    // What the web shell's dialogs do where zenity is missing.
+    const unavailable = async (): Promise<never> => {
+      throw new DialogUnavailable('zenity is not installed');
+    };
+    bare.shell.os.showOpenFolderDialog = unavailable;
+    bare.shell.os.showSaveDialog = unavailable;
+    bare.shell.os.showItemInFolder = () => undefined;
+  }, 60_000);
+  afterAll(async () => bare?.stop());
+
+  it('says there is no folder picker and takes the games folder typed instead', async () => {
+    const screen = bare.launcherPage();
+    await screen
+      .getByRole('navigation', { name: 'Menu principal' })
+      .getByRole('button', { name: 'Configurações' })
+      .click();
+    const folder = screen.getByRole('region', { name: 'Onde os jogos ficam' });
+    await folder.getByRole('button', { name: 'Mudar' }).click();
+    await folder.getByRole('alert').filter({ hasText: 'instale o zenity' }).waitFor(WAIT);
+    const field = folder.getByRole('textbox', { name: 'Pasta dos jogos' });
+    const use = folder.getByRole('button', { name: 'Usar esta pasta' });
+    await field.fill('Jogos');
+    await use.click();
+    await folder.getByRole('alert').filter({ hasText: 'Digite o caminho completo' }).waitFor(WAIT);
+    const typed = join(scratch, 'Jogos digitados');
+    await field.fill(typed);
+    await use.click();
+    await folder.getByText(typed, { exact: true }).waitFor(WAIT);
+    expect(await field.count()).toBe(0);
+    const settings = JSON.parse(await readFile(join(bare.userData, 'settings.json'), 'utf8'));
+    expect(settings.gamesDir).toBe(typed);
+  });
+
+  it('says there is no save dialog and saves the support file where the path typed says', async () => {
+    const screen = bare.launcherPage();
+    const diagnostics = screen.getByRole('region', { name: 'Diagnóstico' });
+    await diagnostics.getByRole('button', { name: 'Gerar arquivo para o suporte' }).click();
+    await diagnostics.getByRole('alert').filter({ hasText: 'instale o zenity' }).waitFor(WAIT);
+    const target = join(scratch, 'suporte-digitado.zip');
+    await diagnostics.getByRole('textbox', { name: 'Onde salvar o arquivo (.zip)' }).fill(target);
+    await diagnostics.getByRole('button', { name: 'Salvar aqui' }).click();
+    await screen
+      .getByRole('status')
+      .filter({ hasText: 'Arquivo salvo. Mande ele para o suporte.' })
+      .waitFor(WAIT);
+    expect((await readFile(target)).subarray(0, 2).toString('latin1')).toBe('PK');
+  });
+
+  it('says the Euler Stream key lasts this run only, in its notice as in its status line', async () => {
+    const screen = bare.launcherPage();
+    const tiktok = screen.getByRole('region', { name: 'TikTok' });
+    await tiktok.getByLabel('Chave Euler Stream (opcional)').fill('chave_valida_123456');
+    await tiktok.getByRole('button', { name: 'Guardar chave' }).click();
+    await screen
+      .getByRole('status')
+      .filter({ hasText: 'Chave em uso só até fechar o launcher.' })
+      .waitFor(WAIT);
+    expect(await screen.getByText('Guardado.').count()).toBe(0);
+    await expect
+      .poll(() => tiktok.getByRole('status').innerText(), WAIT)
+      .toBe(
+        'Não foi possível guardar a chave com segurança neste PC. Ela vale só até fechar o launcher.',
+      );
   });
 });
 

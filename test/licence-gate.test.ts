@@ -40,9 +40,12 @@ async function tree(
   return dir;
 }
 
-async function runGate(start: string): Promise<{ code: number; output: string }> {
+async function runGate(
+  start: string,
+  ...extra: string[]
+): Promise<{ code: number; output: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, [gate, '--start', start]);
+    const { stdout, stderr } = await run(process.execPath, [gate, '--start', start, ...extra]);
     return { code: 0, output: stdout + stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };
@@ -98,5 +101,25 @@ describe('the licence gate over the production tree', () => {
     const { code, output } = await runGate(start);
     expect(output).toContain('licences: 3 production packages');
     expect(code).toBe(0);
+  });
+
+  it('weighs the development packages the build found bundled into the pages, which ship too', async () => {
+    const start = await tree({ zod: '4.6.7' }, { icons: '1.0.0', react: '19.0.0' }, [
+      { name: 'zod', version: '4.6.7', license: 'MIT' },
+      { name: 'icons', version: '1.0.0', license: 'GPL-3.0-only' },
+      { name: 'react', version: '19.0.0', license: 'MIT' },
+    ]);
+    const shipped = join(start, 'shipped-packages.json');
+    await writeFile(
+      shipped,
+      JSON.stringify([
+        { name: 'icons', version: '1.0.0', licence: 'GPL-3.0-only' },
+        { name: 'react', version: '19.0.0', licence: 'MIT' },
+      ]),
+    );
+    const { code, output } = await runGate(start, '--shipped', shipped);
+    expect(output).toContain('icons@1.0.0: GPL-3.0-only');
+    expect(output).not.toContain('react@');
+    expect(code).toBe(1);
   });
 });

@@ -44,6 +44,10 @@ it('writes a CycloneDX SBOM of the shipped production tree, whole and without da
   expect(names).toContain('tiktok-live-proto@0.2.3');
   expect(names).toContain('keyv@5.6.0');
   expect(names.filter((name) => /^(vitest|esbuild|playwright-core)@/.test(name))).toEqual([]);
+  // Development packages whose code the page bundles carry ship too.
+  expect(names).toEqual(
+    expect.arrayContaining(['react@19.3.1', '@fontsource-variable/inter@5.3.2']),
+  );
 
   const refs = new Set(['orvane-launcher@0.1.0', ...components.map((c) => c['bom-ref'])]);
   const named = bom.dependencies.flatMap((entry) => [entry.ref, ...(entry.dependsOn ?? [])]);

@@ -77,7 +77,8 @@ export const contract = {
   settings: {
     get: plain<Settings>(),
     set: envelopedWith<Settings>()((patch: SettingsPatch) => patch),
-    chooseGamesDir: enveloped<Settings>(),
+    /** The folder picker, or the folder typed where the system has no picker. */
+    chooseGamesDir: envelopedWith<Settings>()((path?: string) => ({ path })),
   },
   shell: {
     openExternal: envelopedWith<null>()((url: string) => ({ url })),
@@ -129,8 +130,11 @@ export const contract = {
   },
   diagnostics: {
     run: plain<CheckResult[]>(),
-    /** The saved bundle's path, or null when the user cancelled. */
-    export: enveloped<string | null>(),
+    /**
+     * The saved bundle's path, or null when the user cancelled; saved at `path` when given (typed
+     * where the system has no save dialog).
+     */
+    export: envelopedWith<string | null>()((path?: string) => ({ path })),
     openLogs: enveloped<null>(),
   },
 } as const;

@@ -30,6 +30,10 @@ export const openExternalInputSchema = z.object({
   url: z.url({ protocol: /^https$/ }).max(OPEN_EXTERNAL_URL_MAX),
 });
 export const gameInputSchema = z.object({ gameId: gameIdSchema });
+/** A path typed in place of a system dialog; the core checks that it is absolute. */
+export const typedPathInputSchema = z.object({
+  path: z.string().trim().min(1).max(1024).optional(),
+});
 
 type RuleTable = {
   [G in GroupName as OperationWithInput<G> extends never ? never : G]: {
@@ -40,7 +44,7 @@ type RuleTable = {
 export const inputRules = {
   auth: { requestCode: requestCodeInputSchema, verifyCode: verifyCodeInputSchema },
   // The settings patch is the record itself, strict: a field the settings lack is refused.
-  settings: { set: settingsPatchSchema },
+  settings: { set: settingsPatchSchema, chooseGamesDir: typedPathInputSchema },
   shell: { openExternal: openExternalInputSchema },
   games: { download: gameInputSchema, cancelDownload: gameInputSchema, play: gameInputSchema },
   live: {
@@ -54,6 +58,7 @@ export const inputRules = {
     deleteRecording: liveRecordingInputSchema,
     replay: liveReplayInputSchema,
   },
+  diagnostics: { export: typedPathInputSchema },
 } as const satisfies RuleTable;
 
 export type InputRules = typeof inputRules;

@@ -253,14 +253,19 @@ export class Diagnostics {
     return runChecks(this.deps);
   }
 
-  /** Saves the support bundle where the user chooses; null when the dialog was cancelled. */
-  async export(): Promise<string | null> {
+  /**
+   * Saves the support bundle where the user chooses, or at `typed` (a path typed where the
+   * system has no save dialog); null when the dialog was cancelled.
+   */
+  async export(typed?: string): Promise<string | null> {
     const at = new Date((this.deps.now ?? Date.now)());
-    const path = await this.deps.os.showSaveDialog({
-      title: mainStrings.diagnosticSaveTitle,
-      defaultPath: join(this.deps.desktopPath, bundleFileName(at)),
-      filters: [{ name: mainStrings.diagnosticZipFilter, extensions: ['zip'] }],
-    });
+    const path =
+      typed ??
+      (await this.deps.os.showSaveDialog({
+        title: mainStrings.diagnosticSaveTitle,
+        defaultPath: join(this.deps.desktopPath, bundleFileName(at)),
+        filters: [{ name: mainStrings.diagnosticZipFilter, extensions: ['zip'] }],
+      }));
     if (!path) return null;
     const failed = () => new UiFailure('diagnostic_save_failed', mainStrings.diagnosticSaveFailed);
     if (await isWithin(path, this.deps.userData)) {

@@ -222,8 +222,13 @@ export class DownloadManager {
   // Items are replaced, never changed in place, so a lingering timer can tell whether the record
   // it was started for is still the current one.
   private update(entry: Entry, change: Partial<DownloadItem>): void {
-    const { error: _dropped, ...rest } = entry.item;
-    entry.item = { ...rest, ...change };
+    const { error: _dropped, resumeAt, ...rest } = entry.item;
+    const next: DownloadItem = { ...rest, ...change };
+    // The page says the transfer waits for the network until new bytes arrive: a try that only
+    // reaches the host, without a byte, keeps the waiting text rather than flicker to progress.
+    const stillWaiting = next.state === rest.state && next.received === rest.received;
+    if (resumeAt !== undefined && !('resumeAt' in change) && stillWaiting) next.resumeAt = resumeAt;
+    entry.item = next;
     this.publish();
     if (entry.item.state === 'done' || entry.item.state === 'canceled') this.linger(entry);
   }
@@ -313,6 +318,7 @@ export class DownloadManager {
           `download_resume game=${gameId} try=${attempt} at=${entry.item.received} ` +
             `pause_ms=${pause} after=${describeBreak(error)}`,
         );
+        this.update(entry, { resumeAt: this.clock.now() + pause });
         await this.pauseBeforeResuming(entry, pause);
       }
     }

@@ -301,17 +301,25 @@ describe('operations', () => {
     expect(os.openAtLogin).toBe(true);
   });
 
-  it('chooseGamesDir keeps the settings when the user cancels', async () => {
+  it('chooseGamesDir keeps the settings when the user cancels, and takes a whole typed path', async () => {
     const { call, os, settings } = await setUp();
     const before = await settings.get();
-    expect(await call('settings', 'chooseGamesDir')).toEqual({
+    expect(await call('settings', 'chooseGamesDir', {})).toEqual({
       ok: true,
       value: { ok: true, data: before },
     });
     os.folderAnswer = '/games/here';
-    expect(await call('settings', 'chooseGamesDir')).toMatchObject({
+    expect(await call('settings', 'chooseGamesDir', {})).toMatchObject({
       value: { ok: true, data: { gamesDir: '/games/here' } },
     });
+    // Typed where the system has no picker: only a path from the root is taken.
+    expect(
+      await call('settings', 'chooseGamesDir', { path: ' /games/typed/../mine ' }),
+    ).toMatchObject({ value: { ok: true, data: { gamesDir: '/games/mine' } } });
+    expect(await call('settings', 'chooseGamesDir', { path: 'Jogos' })).toMatchObject({
+      value: { ok: false, error: { code: 'path_not_absolute' } },
+    });
+    expect((await settings.get()).gamesDir).toBe('/games/mine');
   });
 
   it('logout closes the game and disconnects before it signs out, then clears the brand', async () => {

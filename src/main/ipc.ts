@@ -1,3 +1,4 @@
+import { isAbsolute, normalize } from 'node:path';
 import type { z } from 'zod';
 import type { Account, SignedIn, Terms } from '@orvane/shared/auth';
 import type { Catalog } from '@orvane/shared/catalog';
@@ -104,8 +105,8 @@ export type UpdaterOperations = Readonly<{
 
 export type DiagnosticsOperations = Readonly<{
   run(): Promise<CheckResult[]>;
-  /** The saved bundle's path, or null when the user cancelled. */
-  export(): Promise<string | null>;
+  /** The saved bundle's path, or null when the user cancelled; at `path` when one is given. */
+  export(path?: string): Promise<string | null>;
   openLogs(): Promise<void>;
 }>;
 
@@ -198,9 +199,10 @@ function settingsHandlers(s: OperationServices): Handlers['settings'] {
       if ('openAtLogin' in patch) await s.os.setOpenAtLogin(next.openAtLogin);
       return next;
     },
-    chooseGamesDir: async () => {
+    chooseGamesDir: async ({ path }) => {
       const current = await s.settings.get();
-      const chosen = await s.os.chooseGamesDir(current.gamesDir);
+      const chosen =
+        path === undefined ? await s.os.chooseGamesDir(current.gamesDir) : typedPath(path);
       return chosen ? s.settings.set({ gamesDir: chosen }) : current;
     },
   };
@@ -254,10 +256,17 @@ function updateHandlers(updater: UpdaterOperations): Handlers['update'] {
   };
 }
 
+/** A path the streamer typed in place of a dialog: only a whole one, from the top. */
+function typedPath(text: string): string {
+  if (!isAbsolute(text)) throw new UiFailure('path_not_absolute', mainStrings.pathNotAbsolute);
+  return normalize(text);
+}
+
 function diagnosticsHandlers(diagnostics: DiagnosticsOperations): Handlers['diagnostics'] {
   return {
     run: async () => diagnostics.run(),
-    export: async () => diagnostics.export(),
+    export: async ({ path }) =>
+      diagnostics.export(path === undefined ? undefined : typedPath(path)),
     openLogs: async () => (await diagnostics.openLogs(), null),
   };
 }

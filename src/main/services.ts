@@ -9,6 +9,7 @@ import { downloadAnswerSchema } from '@orvane/shared/downloads';
 import type { Settings } from '@orvane/shared/settings';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { TelemetryEventName } from '@orvane/shared/telemetry';
+import { UiFailure } from '@orvane/shared/ui';
 import type { AppEvent, AppInfo } from '../ipc/contract';
 import { ApiClient } from './api-client';
 import { AuthService } from './auth';
@@ -35,7 +36,7 @@ import { LOGS_FOLDER } from './logger';
 import { LiveRecorder, RECORDINGS_FOLDER } from './live-recorder';
 import { EULER_FILE, EulerKeyStore, KnownGiftsStore, LIVE_GIFTS_FILE } from './live-stores';
 import { SETTINGS_FILE, SettingsStore, defaultSettings } from './settings-store';
-import type { Shell } from './shell/types';
+import { DialogUnavailable, type Shell } from './shell/types';
 import { Telemetry, telemetrySender } from './telemetry';
 import { AUTH_FILE, TokenStore } from './token-store';
 import { LauncherUpdater, type UpdateFramework } from './updater';
@@ -259,7 +260,9 @@ export function buildDiagnostics(
     desktopPath: shell.app.desktopPath,
     os: {
       showSaveDialog: (options) =>
-        os.showSaveDialog({ ...options, ...(frame.window && { parent: frame.window }) }),
+        withoutDialogSaid(
+          os.showSaveDialog({ ...options, ...(frame.window && { parent: frame.window }) }),
+        ),
       showItemInFolder: (path) => os.showItemInFolder(path),
       openPath: (path) => os.openPath(path),
     },
@@ -291,12 +294,14 @@ export function operationServices(
     os: {
       openExternal: (url) => shell.os.openExternal(url),
       chooseGamesDir: async (current) =>
-        (await shell.os.showOpenFolderDialog({
-          title: mainStrings.chooseGamesDir,
-          ...(frame.window && { parent: frame.window }),
-          defaultPath: current,
-          createDirectory: true,
-        })) || null,
+        (await withoutDialogSaid(
+          shell.os.showOpenFolderDialog({
+            title: mainStrings.chooseGamesDir,
+            ...(frame.window && { parent: frame.window }),
+            defaultPath: current,
+            createDirectory: true,
+          }),
+        )) || null,
       setOpenAtLogin: (flag) => shell.os.setOpenAtLogin(flag),
       openLicences: async () => {
         const failure = await shell.os.openPath(noticesFile);
@@ -333,4 +338,16 @@ export function registerGamePageAnswers(shell: Shell, services: Services): void 
     live: live.hub,
     logError: (...values) => console.error(...values),
   }).register(shell.bridge);
+}
+
+/** A system without dialogs is told to the page, which then asks for the path to be typed. */
+async function withoutDialogSaid<T>(dialog: Promise<T>): Promise<T> {
+  try {
+    return await dialog;
+  } catch (error) {
+    if (error instanceof DialogUnavailable) {
+      throw new UiFailure('dialog_unavailable', mainStrings.dialogUnavailable);
+    }
+    throw error;
+  }
 }

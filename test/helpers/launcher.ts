@@ -62,6 +62,8 @@ export type LauncherOptions = Readonly<{
   tiktokTransport?: LibraryTransport;
   /** Prepares the user-data folder before the core starts. */
   before?: (userData: string) => Promise<void>;
+  /** Sees the shell before the core starts on it (to stand between the bridge and its handlers). */
+  beforeCore?: (shell: WebShell) => void;
 }>;
 
 async function rendererWith(
@@ -89,6 +91,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   shell.os.openExternal = async (url: string) => void opened.push(url);
   const openAtLogin: boolean[] = [];
   shell.os.setOpenAtLogin = async (value: boolean) => void openAtLogin.push(value);
+  options.beforeCore?.(shell);
   const built = bundledPaths(BUNDLE);
   const paths: CorePaths = options.extraPages
     ? { ...built, rendererDir: await rendererWith(options.extraPages, scratch) }

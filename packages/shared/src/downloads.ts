@@ -32,6 +32,11 @@ export const downloadItemSchema = z.object({
   received: z.int().nonnegative(),
   total: z.int().nonnegative(),
   error: uiErrorSchema.optional(),
+  /**
+   * While a broken-off transfer waits to resume: when its next try starts (ms since the epoch).
+   * Gone once bytes flow again or the state moves on.
+   */
+  resumeAt: z.int().nonnegative().optional(),
 });
 export type DownloadItem = z.infer<typeof downloadItemSchema>;
 

@@ -323,6 +323,14 @@ export interface StringEncryption {
   decrypt(bytes: Uint8Array): string;
 }
 
+/**
+ * The system has no program to show a file or folder dialog (a Linux desktop without zenity);
+ * the caller offers another way to give the path.
+ */
+export class DialogUnavailable extends Error {
+  override readonly name = 'DialogUnavailable';
+}
+
 export type OpenFolderDialogOptions = Readonly<{
   title: string;
   /** The window the dialog belongs to: it stays in front of it and blocks it while open. */

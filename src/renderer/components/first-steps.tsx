@@ -38,7 +38,12 @@ export function FirstSteps({ flags, save, onTutorial }: Props) {
         <span className="first-steps-count">{fill(homeStrings.stepsDone, { n: done })}</span>
       </div>
       <div className="first-steps-bar">
-        <ProgressBar percent={percent} label={homeStrings.stepsHeading} tone="done" />
+        <ProgressBar
+          percent={percent}
+          count={{ value: done, max: STEPS.length }}
+          label={homeStrings.stepsHeading}
+          tone="done"
+        />
       </div>
       <ol className="first-steps-list">
         {STEPS.map((step, i) => (

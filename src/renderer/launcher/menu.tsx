@@ -78,7 +78,10 @@ function Profile({ email }: Readonly<{ email: string }>) {
       </span>
       <span className="profile__text">
         <strong className="profile__name">{at >= 0 ? email.slice(0, at) : email}</strong>
-        <span className="profile__email">{email}</span>
+        {/* The address may be cut to fit the menu; the whole of it shows on hover. */}
+        <span className="profile__email" title={email}>
+          {email}
+        </span>
       </span>
     </div>
   );

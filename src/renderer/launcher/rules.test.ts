@@ -216,7 +216,7 @@ describe('loader run', () => {
     run.stop();
     pending[2]!.resolve({ ok: true, data: 'late' });
     await settle();
-    expect(states.at(-1)).toEqual({ status: 'loading' });
+    expect(states.at(-1)).toEqual({ status: 'ok', data: 'new' });
   });
 
   it('signs out on a signed-out code and shows other failures', async () => {
@@ -232,6 +232,25 @@ describe('loader run', () => {
     await settle();
     expect(states.at(-1)).toEqual({ status: 'error', error });
     expect(signedOut()).toBe(1);
+  });
+
+  it('keeps data it once had through a reload and beside the error of a failed one', async () => {
+    const { run, pending, states } = harness();
+    run.start();
+    pending[0]!.resolve({ ok: true, data: 'lista' });
+    await settle();
+    run.start();
+    const error = { code: 'network_error', message: 'Sem conexão' };
+    pending[1]!.resolve({ ok: false, error });
+    await settle();
+    run.start();
+    expect(states).toEqual([
+      { status: 'loading' },
+      { status: 'ok', data: 'lista' },
+      { status: 'ok', data: 'lista' },
+      { status: 'error', error, data: 'lista' },
+      { status: 'ok', data: 'lista' },
+    ]);
   });
 });
 

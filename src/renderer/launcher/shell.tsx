@@ -2,12 +2,13 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { SignedIn } from '@orvane/shared/auth';
 import type { LiveState } from '@orvane/shared/live';
 import type { Settings, SettingsPatch } from '@orvane/shared/settings';
-import { useLoader } from '../components/loader';
+import { loadedData, useLoader } from '../components/loader';
 import { Toast, useToast } from '../components/toast';
 import type { AppEvent } from '../../ipc/contract';
 import { AppContext, type AppContextValue } from './app-context';
 import { applyAppearance } from './appearance';
 import { focusRefreshDue } from './focus-guard';
+import { focusScreenHeading, keepFocusIn } from './focus-keeper';
 import { Menu } from './menu';
 import { promoterOf } from './promoter';
 import { SCREEN_VIEWS } from './screen-table';
@@ -54,7 +55,7 @@ export function SignedInShell({
     setBrandHidden(catalog.data.brand_hidden);
   }
   const promoter = promoterOf(brandHidden, catalog.status);
-  const catalogData = catalog.status === 'ok' ? catalog.data : null;
+  const catalogData = loadedData(catalog) ?? null;
 
   const go = useCallback((next: ScreenId) => setScreen(next), []);
   const games = useGames({
@@ -142,9 +143,15 @@ export function SignedInShell({
   useLayoutEffect(() => {
     content.current?.scrollTo(0, 0);
   }, [shown, detailId]);
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The shell replaces the sign-in screen, whose button had the focus.
+    focusScreenHeading(frame.current!);
+    return keepFocusIn(frame.current!);
+  }, []);
   return (
     <AppContext.Provider value={value}>
-      <div className="shell">
+      <div className="shell" ref={frame}>
         <Menu
           promoter={promoter}
           marked={marked}

@@ -22,14 +22,11 @@ function useGameState(): GameUiState | null {
   const [state, setState] = useState<GameUiState | null>(null);
   useEffect(() => {
     let mounted = true;
-    let pushed = false;
     const stop = zvApp.onEvent((event) => {
-      if (event.type !== 'gameUi') return;
-      pushed = true;
-      setState(event.state);
+      if (event.type === 'gameUi') setState(event.state);
     });
     zvApp.gameUi.state().then((answer) => {
-      if (mounted && answer && !pushed) setState(answer);
+      if (mounted && answer) setState(answer);
     }, ignore);
     return () => {
       mounted = false;

@@ -35,6 +35,13 @@ describe('a download card', () => {
     expect(isActiveDownload(state)).toBe(active);
   });
 
+  it('tells the time of the next try while a transfer waits to resume', () => {
+    const resumeAt = new Date(2026, 11, 31, 14, 5, 9).getTime();
+    const item = { state: 'downloading' as const, received: 3, total: 10, resumeAt };
+    expect(stateLine(item)).toBe('Sem conexão · tentando de novo às 14:05:09');
+    expect(barValue(item)).toBe(30);
+  });
+
   it('names the game from the catalogue, else by its identifier', () => {
     const catalog = { games: [{ id: 'a', name: 'Balões da Live' }], brand_hidden: false };
     const typed = catalog as unknown as Parameters<typeof gameName>[0];
@@ -45,7 +52,7 @@ describe('a download card', () => {
     ]);
   });
 
-  it.each<[string, [string, DownloadState, number][], boolean]>([
+  it.each<[string, [string, DownloadState, number, number?][], boolean]>([
     [
       'more bytes of the same items',
       [
@@ -73,6 +80,14 @@ describe('a download card', () => {
       false,
     ],
     [
+      'a transfer starting to wait',
+      [
+        ['a', 'downloading', 3, 1_000],
+        ['b', 'queued', 0],
+      ],
+      false,
+    ],
+    [
       'the order changed',
       [
         ['b', 'queued', 0],
@@ -81,9 +96,12 @@ describe('a download card', () => {
       false,
     ],
   ])('a list with %s may wait for the next redraw: %s', (_name, next, calm) => {
-    const map = (list: [string, DownloadState, number][]) =>
+    const map = (list: [string, DownloadState, number, number?][]) =>
       new Map<string, DownloadItem>(
-        list.map(([gameId, state, received]) => [gameId, { gameId, state, received, total: 10 }]),
+        list.map(([gameId, state, received, resumeAt]) => [
+          gameId,
+          { gameId, state, received, total: 10, ...(resumeAt !== undefined && { resumeAt }) },
+        ]),
       );
     const shown = map([
       ['a', 'downloading', 3],

@@ -28,10 +28,21 @@ export function sizeText(received: number, total: number): string {
   return fill(downloadsStrings.size, { r: megabytes(received), t: megabytes(total) });
 }
 
-/** The state text, with the size only while bytes are moving. */
-export function stateLine(item: Pick<DownloadItem, 'state' | 'received' | 'total'>): string {
+const CLOCK_TIME = new Intl.DateTimeFormat('pt-BR', {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** The state text, with the size only while bytes are moving, or the time of the next try. */
+export function stateLine(
+  item: Pick<DownloadItem, 'state' | 'received' | 'total' | 'resumeAt'>,
+): string {
   const text = STATE_TEXTS[item.state];
   if (item.state !== 'downloading') return text;
+  if (item.resumeAt !== undefined) {
+    return fill(downloadsStrings.waiting, { time: CLOCK_TIME.format(item.resumeAt) });
+  }
   return text + downloadsStrings.sizeSeparator + sizeText(item.received, item.total);
 }
 
@@ -56,6 +67,9 @@ export function isProgressOnly(
   if (shown.size !== next.size) return false;
   const before = [...shown.values()];
   return [...next.values()].every(
-    (item, i) => item.gameId === before[i]?.gameId && item.state === before[i]?.state,
+    (item, i) =>
+      item.gameId === before[i]?.gameId &&
+      item.state === before[i]?.state &&
+      item.resumeAt === before[i]?.resumeAt,
   );
 }

@@ -3,6 +3,7 @@ import { isFinishedDownload } from '@orvane/shared/downloads';
 import { DownloadCard } from '../components/download-card';
 import { EmptyBox } from '../components/empty-box';
 import { Icon } from '../components/icon';
+import { loadedData } from '../components/loader';
 import { useApp } from '../launcher/app-context';
 import { gameName } from './download-view';
 import { useCalmDownloads } from './use-calm-downloads';
@@ -12,7 +13,7 @@ import './downloads.css';
 export function DownloadsScreen() {
   const { games, catalog, go } = useApp();
   const items = [...useCalmDownloads(games.downloads).values()];
-  const names = catalog.status === 'ok' ? catalog.data : undefined;
+  const names = loadedData(catalog);
   return (
     <section className="screen downloads">
       <header>

@@ -11,7 +11,7 @@ type Case = Readonly<{
   name: string;
   game?: typeof published | typeof unpublished;
   installed?: string;
-  item?: Readonly<{ state: DownloadState; received?: number; total?: number }>;
+  item?: Readonly<{ state: DownloadState; received?: number; total?: number; resumeAt?: number }>;
   playing?: string;
   kind: GameActionKind;
   label: string;
@@ -74,6 +74,13 @@ const cases: Case[] = [
     item: { state: 'downloading', received: 4_096, total: 0 },
     kind: 'busy',
     label: 'Baixando 0%',
+    enabled: false,
+  },
+  {
+    name: 'downloading, waiting for the network to resume',
+    item: { state: 'downloading', received: 2_999, total: 10_000, resumeAt: 1_000 },
+    kind: 'busy',
+    label: 'Esperando a rede…',
     enabled: false,
   },
   {

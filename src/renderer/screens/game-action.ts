@@ -43,6 +43,7 @@ export function gameAction(
     case 'verifying':
       return action('busy', gameButtonStrings.verifying);
     case 'downloading': {
+      if (item.resumeAt !== undefined) return action('busy', gameButtonStrings.waiting);
       const percent = String(progressPercent(item.received, item.total));
       return action('busy', fill(gameButtonStrings.downloading, { p: percent }));
     }

@@ -5,6 +5,7 @@ import { ErrorBox } from '../components/error-box';
 import { GameButton } from '../components/game-button';
 import { Icon } from '../components/icon';
 import { LoadingLine } from '../components/loading-line';
+import { loadedData } from '../components/loader';
 import { openOutside } from '../components/links';
 import { COVER_PICTURE, SYMBOL_PICTURE } from '../components/pictures';
 import { usePicture } from '../components/use-picture';
@@ -128,14 +129,14 @@ function Detail({ game }: Readonly<{ game: CatalogGame }>) {
 
 export function GameDetailScreen() {
   const { catalog, detailId } = useApp();
-  const game =
-    catalog.status === 'ok' ? catalog.data.games.find((each) => each.id === detailId) : undefined;
+  const shown = loadedData(catalog);
+  const game = shown?.games.find((each) => each.id === detailId);
   return (
     <section className="screen detail">
       <BackButton />
       {catalog.status === 'loading' && <LoadingLine />}
       {catalog.status === 'error' && <ErrorBox error={catalog.error} retry={catalog.reload} />}
-      {catalog.status === 'ok' && !game && (
+      {shown && !game && (
         <EmptyBox>
           <p>
             <strong>{detailStrings.gone}</strong>

@@ -7,6 +7,7 @@ import { GameButton } from '../components/game-button';
 import { GameCard } from '../components/game-card';
 import { HeroCarousel, type HeroSlide } from '../components/hero-carousel';
 import { LoadingLine } from '../components/loading-line';
+import { loadedData } from '../components/loader';
 import { useColumnCount } from '../components/use-column-count';
 import { useApp } from '../launcher/app-context';
 import { pictureAddress } from '../launcher/media';
@@ -39,12 +40,9 @@ function FeaturedRow() {
       {catalog.status === 'error' && <ErrorBox error={catalog.error} retry={catalog.reload} />}
       {/* The grid is always there so that its width can be measured before cards exist. */}
       <div className="game-grid" ref={grid}>
-        {catalog.status === 'ok' &&
-          catalog.data.games
-            .slice(0, columns)
-            .map((game) => (
-              <GameCard key={game.id} game={game} games={games} openGame={openGame} />
-            ))}
+        {(loadedData(catalog)?.games ?? []).slice(0, columns).map((game) => (
+          <GameCard key={game.id} game={game} games={games} openGame={openGame} />
+        ))}
       </div>
     </section>
   );
@@ -52,8 +50,9 @@ function FeaturedRow() {
 
 export function HomeScreen() {
   const { catalog, games, openGame, settings, updateSettings, promoter, go } = useApp();
-  const slides = catalog.status === 'ok' ? slidesOf(catalog.data.games) : [];
-  const byId = new Map(catalog.status === 'ok' ? catalog.data.games.map((g) => [g.id, g]) : []);
+  const shown = loadedData(catalog)?.games ?? [];
+  const slides = slidesOf(shown);
+  const byId = new Map(shown.map((g) => [g.id, g]));
   const heroButton = (id: string) => {
     const game = byId.get(id);
     return game ? <GameButton game={game} games={games} size="large" /> : null;

@@ -4,6 +4,7 @@ import { EmptyBox } from '../components/empty-box';
 import { ErrorBox } from '../components/error-box';
 import { GameCard } from '../components/game-card';
 import { LoadingLine } from '../components/loading-line';
+import { loadedData } from '../components/loader';
 import { useApp } from '../launcher/app-context';
 import { LIBRARY_TABS, emptyLibraryText, filterLibrary, type LibraryTab } from './library-filter';
 import './library.css';
@@ -58,7 +59,8 @@ export function LibraryScreen() {
   const { catalog, games, openGame, search, setSearch } = useApp();
   const [tab, setTab] = useState<LibraryTab>('todos');
   const panelId = 'library-panel';
-  const all = catalog.status === 'ok' ? catalog.data.games : [];
+  const shown = loadedData(catalog);
+  const all = shown?.games ?? [];
   const passing = new Set(filterLibrary(all, search, tab, games.installed).map((game) => game.id));
   const showAll = () => {
     setTab('todos');
@@ -76,7 +78,7 @@ export function LibraryScreen() {
       >
         {catalog.status === 'loading' && <LoadingLine />}
         {catalog.status === 'error' && <ErrorBox error={catalog.error} retry={catalog.reload} />}
-        {catalog.status === 'ok' && passing.size === 0 && (
+        {shown && passing.size === 0 && (
           <EmptyBox>
             <p>
               <strong>{emptyLibraryText(tab)}</strong>

@@ -1,9 +1,11 @@
 import { useId, useState } from 'react';
 import type { Settings, SettingsPatch } from '@orvane/shared/settings';
 import { settingsStrings as t } from '@orvane/shared/strings/pt-BR';
+import type { UiError } from '@orvane/shared/ui';
 import { SegmentedControl, type SegmentOption } from '../components/segmented-control';
 import { DiagnosticsCard } from '../components/settings/diagnostics-card';
 import { speedLimitFrom } from '../components/settings/settings-texts';
+import { TypedPath } from '../components/settings/typed-path';
 import { SwitchRow } from '../components/switch-row';
 import { TiktokCard } from '../components/live/tiktok-card';
 import { UpdatePanel } from '../components/update/update-panel';
@@ -136,10 +138,19 @@ function LabelledControl({
 }
 
 function GamesFolderCard({ gamesDir, save }: Readonly<{ gamesDir: string; save: Save }>) {
-  const choose = async () => {
-    const answer = await zvApp.settings.chooseGamesDir().catch(() => null);
+  // The core's word that the system has no folder picker: the folder is then typed.
+  const [noPicker, setNoPicker] = useState<string | null>(null);
+  const choose = async (typed?: string): Promise<UiError | null> => {
+    const answer = await zvApp.settings.chooseGamesDir(typed).catch(() => null);
+    if (!answer) return null;
+    if (!answer.ok) {
+      if (answer.error.code === 'dialog_unavailable') setNoPicker(answer.error.message);
+      return answer.error;
+    }
     // The core stores the chosen folder; sending it again brings the page's record up to date.
-    if (answer?.ok) save({ gamesDir: answer.data.gamesDir });
+    save({ gamesDir: answer.data.gamesDir });
+    setNoPicker(null);
+    return null;
   };
   return (
     <Card title={t.gamesDirTitle}>
@@ -149,6 +160,14 @@ function GamesFolderCard({ gamesDir, save }: Readonly<{ gamesDir: string; save: 
           {t.changeGamesDir}
         </button>
       </div>
+      {noPicker && (
+        <TypedPath
+          reason={noPicker}
+          label={t.typedGamesDir}
+          submitLabel={t.useTypedGamesDir}
+          submit={choose}
+        />
+      )}
     </Card>
   );
 }
@@ -180,8 +199,13 @@ function DownloadsCard({ settings, save }: Readonly<{ settings: Settings; save: 
           placeholder={t.speedLimitPlaceholder}
           value={speedText}
           onChange={(event) => setSpeedText(event.target.value)}
-          // Saved when the field is left; its text stays as typed.
-          onBlur={() => save({ speedLimitMBps: speedLimitFrom(speedText) })}
+          // Saved when the field is left, which then shows the limit as stored (2500 becomes
+          // the highest limit, a fraction no limit at all).
+          onBlur={() => {
+            const limit = speedLimitFrom(speedText);
+            setSpeedText(limit === null ? '' : String(limit));
+            save({ speedLimitMBps: limit });
+          }}
         />
       </div>
     </Card>

@@ -1,3 +1,8 @@
+import { signInStrings } from '@orvane/shared/strings/pt-BR';
+import type { UiError } from '@orvane/shared/ui';
+import { localHourMinute } from '../components/live/live-texts';
+import { fill } from '../components/text';
+
 /** How many digits the e-mailed code has. */
 export const CODE_DIGITS = 6;
 
@@ -27,4 +32,11 @@ export function filterCode(text: string): string {
 /** The resend countdown one second on: down by one while above zero. */
 export function nextCountdown(seconds: number): number {
   return Math.max(0, seconds - 1);
+}
+
+/** A refusal's text; the rate limit says when a new code may be asked for, as the server told. */
+export function failureText(error: UiError, timeZone?: string): string {
+  if (error.code !== 'rate_limited' || error.retryAt === undefined) return error.message;
+  if (Number.isNaN(Date.parse(error.retryAt))) return error.message;
+  return fill(signInStrings.rateLimitedUntil, { time: localHourMinute(error.retryAt, timeZone) });
 }

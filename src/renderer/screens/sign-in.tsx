@@ -13,6 +13,7 @@ import {
   filterCode,
   isEmailAddress,
   nextCountdown,
+  failureText,
 } from './sign-in-rules';
 import './sign-in.css';
 
@@ -88,7 +89,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
       setStep('code');
       setCountdown(RESEND_SECONDS);
     } else {
-      setMessage(answer.error.message);
+      setMessage(failureText(answer.error));
     }
   };
 
@@ -116,7 +117,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
       setAccepted(false);
       setStep('email');
     }
-    setMessage(answer.error.message);
+    setMessage(failureText(answer.error));
   };
 
   const useOtherEmail = () => {
@@ -243,15 +244,16 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
             </div>
           </form>
         )}
+        <p className="sign-in__version" data-version={version}>
+          {fill(uiStrings.version, { version })}
+        </p>
+        {/* The panel ends with its support row. */}
         <div className="sign-in__help">
           <span>{signInStrings.trouble}</span>
           <button type="button" className="link-button" onClick={() => openOutside(SUPPORT_URL)}>
             {shellStrings.support}
           </button>
         </div>
-        <p className="sign-in__version" data-version={version}>
-          {fill(uiStrings.version, { version })}
-        </p>
       </main>
     </div>
   );

@@ -1,6 +1,5 @@
 import { tutorialStrings } from '@orvane/shared/strings/pt-BR';
 import './screens.css';
-import { Icon } from '../components/icon';
 import { TUTORIAL_VIDEO_URL, openOutside } from '../components/links';
 import { COVER_PICTURE } from '../components/pictures';
 
@@ -15,10 +14,8 @@ export function TutorialScreen() {
           className="tutorial__video"
           onClick={() => openOutside(TUTORIAL_VIDEO_URL)}
         >
+          {/* The cover's own symbol is the play mark: no second one is drawn over it. */}
           <img className="tutorial__cover" src={COVER_PICTURE} alt="" />
-          <span className="tutorial__play" aria-hidden="true">
-            <Icon name="play" size={36} />
-          </span>
           <span className="tutorial__caption">
             <strong>{tutorialStrings.watch}</strong>
             <span>{tutorialStrings.opens}</span>

@@ -58,6 +58,9 @@ export const mainStrings = {
   diagnosticSaveTitle: 'Salvar o arquivo de diagnóstico',
   diagnosticZipFilter: 'Arquivo zip',
   diagnosticSaveFailed: 'Não deu para salvar o arquivo. Escolha outra pasta e tente de novo.',
+  dialogUnavailable:
+    'Este computador não tem a janela de escolher pastas e arquivos (instale o zenity). Digite o caminho aqui embaixo.',
+  pathNotAbsolute: 'Digite o caminho completo, começando pela raiz (por exemplo /home/voce/Jogos).',
 
   // Live
   liveUserInvalid:
@@ -152,6 +155,7 @@ export const signInStrings = {
   resend: 'Reenviar código',
   otherEmail: 'Usar outro e-mail',
   trouble: 'Problema para entrar?',
+  rateLimitedUntil: 'Muitas tentativas seguidas. Tente de novo às {time}.',
 } as const;
 
 /** The account screen. */
@@ -398,6 +402,7 @@ export const liveStrings = {
   saveKey: 'Guardar chave',
   deleteKey: 'Apagar chave',
   saved: 'Guardado.',
+  savedForThisRun: 'Chave em uso só até fechar o launcher.',
 } as const;
 
 /** The settings screen with its update panel and diagnostics card, and the top-bar update notice. */
@@ -406,6 +411,8 @@ export const settingsStrings = {
   intro: 'Já vem tudo pronto. Mude só se quiser.',
   gamesDirTitle: 'Onde os jogos ficam',
   changeGamesDir: 'Mudar',
+  typedGamesDir: 'Pasta dos jogos',
+  useTypedGamesDir: 'Usar esta pasta',
   downloadsTitle: 'Downloads',
   concurrentDownloads: 'Baixar ao mesmo tempo',
   speedLimit: 'Limite de velocidade (MB/s, vazio = sem limite)',
@@ -452,6 +459,8 @@ export const settingsStrings = {
   runningDiagnostics: 'Testando…',
   exportBundle: 'Gerar arquivo para o suporte',
   bundleSaved: 'Arquivo salvo. Mande ele para o suporte.',
+  typedBundlePath: 'Onde salvar o arquivo (.zip)',
+  saveTypedBundle: 'Salvar aqui',
   openLogs: 'Abrir pasta de logs',
   tagOk: 'OK',
   tagWarn: 'Atenção',
@@ -492,6 +501,7 @@ export const gameButtonStrings = {
   queued: 'Na fila…',
   verifying: 'Conferindo…',
   downloading: 'Baixando {p}%',
+  waiting: 'Esperando a rede…',
   download: 'Baixar',
   downloadAgain: 'Baixar de novo',
   play: 'Jogar',
@@ -557,6 +567,7 @@ export const downloadsStrings = {
   goLibrary: 'Ir para Meus jogos',
   queued: 'Na fila',
   downloading: 'Baixando',
+  waiting: 'Sem conexão · tentando de novo às {time}',
   verifying: 'Conferindo o arquivo',
   done: 'Pronto para jogar',
   error: 'Não deu certo',

@@ -57,6 +57,7 @@ export class WebContents implements PageContents {
   private readonly loadListeners: (() => void)[] = [];
   private readonly navigateListeners: ((url: string) => boolean)[] = [];
   private readonly windowOpenListeners: ((url: string, details: WindowOpenDetails) => void)[] = [];
+  private readonly focusListeners: (() => void)[] = [];
   private readonly paintListeners: (() => void)[] = [];
   private readonly closedOutsideListeners: (() => void)[] = [];
   private readonly pendingPushes: [string, unknown][] = [];
@@ -117,7 +118,15 @@ export class WebContents implements PageContents {
   }
 
   focus(): void {
-    if (!this.destroyed) this.page.bringToFront().catch(ignore);
+    if (this.destroyed) return;
+    this.page.bringToFront().then(() => {
+      for (const listener of this.focusListeners) listener();
+    }, ignore);
+  }
+
+  /** Told after each focus asked of this page has brought it to the front. */
+  onFocused(listener: () => void): void {
+    this.focusListeners.push(listener);
   }
 
   onBeforeKeyDown(listener: (input: KeyInput) => KeyVerdict): void {
@@ -297,9 +306,22 @@ export class WebContents implements PageContents {
   }
 }
 
-/** A page view: its bounds are the page's viewport and, in a headed browser, its window. */
+export type ScreenPoint = Readonly<{ x: number; y: number }>;
+
+/** Where a hidden view's window goes: off every screen, where no window manager is needed. */
+const OFF_SCREEN = -32_000;
+
+/**
+ * A page view: its bounds are the page's viewport and, in a headed browser, its window, placed
+ * at the bounds from the top left of its container's content area on the screen. Empty bounds
+ * hide the view (a hidden panel): its window leaves the screen and is minimised.
+ */
 export class WebPageView implements PageView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private origin: () => Promise<ScreenPoint> = async () => ({ x: 0, y: 0 });
+  private hidden = false;
+  /** Window changes go to the browser one after another, so a quick hide and show keep order. */
+  private placing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly contents: WebContents,
@@ -307,12 +329,22 @@ export class WebPageView implements PageView {
     private readonly transparent: boolean,
   ) {}
 
+  /** The screen point of the content area's top left, from the container that holds the view. */
+  placeIn(origin: () => Promise<ScreenPoint>): void {
+    this.origin = origin;
+  }
+
   setBounds(bounds: Rect): void {
     this.bounds = bounds;
-    if (this.contents.isDestroyed() || bounds.width <= 0 || bounds.height <= 0) return;
-    const { page } = this.contents;
-    page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(ignore);
-    if (this.headed) void this.placeWindow(bounds);
+    if (this.contents.isDestroyed()) return;
+    const empty = bounds.width <= 0 || bounds.height <= 0;
+    if (!empty) {
+      const size = { width: bounds.width, height: bounds.height };
+      this.contents.page.setViewportSize(size).catch(ignore);
+    }
+    if (!this.headed) return;
+    const change = empty ? () => this.hideWindow() : () => this.placeWindow(bounds);
+    this.placing = this.placing.then(change);
   }
 
   getBounds(): Rect {
@@ -333,14 +365,48 @@ export class WebPageView implements PageView {
 
   private async placeWindow(bounds: Rect): Promise<void> {
     try {
+      const origin = await this.origin();
       const session = await this.contents.cdp();
       const { windowId } = await session.send('Browser.getWindowForTarget');
+      // A minimised window takes a new place only once it is back to normal.
+      if (this.hidden) {
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal' },
+        });
+        this.hidden = false;
+      }
       await session.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        bounds: {
+          left: origin.x + bounds.x,
+          top: origin.y + bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+        },
       });
     } catch {
       // Window placement is a convenience of headed runs; the viewport already has the size.
+    }
+  }
+
+  private async hideWindow(): Promise<void> {
+    if (this.hidden) return;
+    try {
+      const session = await this.contents.cdp();
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      this.hidden = true;
+      // Off the screen first: without a window manager nothing minimises a window.
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: OFF_SCREEN, top: OFF_SCREEN },
+      });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'minimized' },
+      });
+    } catch {
+      // The page may be gone already.
     }
   }
 }

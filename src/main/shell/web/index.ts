@@ -118,6 +118,7 @@ export class WebShell implements Shell {
       (preferences) => this.newContents(preferences),
       headed,
       () => this.app.allWindowsClosed(),
+      () => this.measureWorkArea(),
     );
     this.os = new WebOs({
       commands: options.commands ?? systemCommands(env),

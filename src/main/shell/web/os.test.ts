@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DialogUnavailable } from '../types';
 import type { CommandOptions, CommandResult, CommandRunner } from './commands';
 import { KeyringEncryption } from './encryption';
 import { autostartEntry, WebOs } from './os';
@@ -96,9 +97,11 @@ describe('operating-system services', () => {
     ]);
   });
 
-  it('answers dialogs as cancelled without zenity or when the user cancels', async () => {
+  it('says dialogs are unavailable without zenity, and answers a cancel as none', async () => {
     const options = { title: 'Escolha', createDirectory: true };
-    expect(await webOs(fakeCommands([])).showOpenFolderDialog(options)).toBeNull();
+    await expect(webOs(fakeCommands([])).showOpenFolderDialog(options)).rejects.toBeInstanceOf(
+      DialogUnavailable,
+    );
     const cancelled = fakeCommands(['zenity'], () => ({ code: 1, stdout: '', stderr: '' }));
     expect(await webOs(cancelled).showSaveDialog({ title: 'Salvar' })).toBeNull();
     const chosen = fakeCommands(['zenity'], () => ({

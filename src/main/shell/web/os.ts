@@ -1,12 +1,13 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../../atomic-file';
-import type {
-  OpenFolderDialogOptions,
-  OsServices,
-  Rect,
-  SaveDialogOptions,
-  StringEncryption,
+import {
+  DialogUnavailable,
+  type OpenFolderDialogOptions,
+  type OsServices,
+  type Rect,
+  type SaveDialogOptions,
+  type StringEncryption,
 } from '../types';
 import type { CommandRunner } from './commands';
 
@@ -112,10 +113,10 @@ export class WebOs implements OsServices {
     return program;
   }
 
-  /** Without zenity every dialog answers as cancelled. */
+  /** Without zenity no dialog can be shown: the caller is told so, rather than a cancel. */
   private async zenity(args: string[]): Promise<string | null> {
     const program = this.options.commands.find('zenity');
-    if (!program) return null;
+    if (!program) throw new DialogUnavailable('zenity is not installed');
     try {
       const result = await this.options.commands.run(program, args, {
         timeoutMs: DIALOG_TIMEOUT_MS,

@@ -4,19 +4,31 @@ import type {
   PageWindow,
   ShellWindow,
   ShellWindows,
+  Rect,
   Size,
   WebPreferences,
   WindowEventMap,
   WindowOptions,
 } from '../types';
-import { WebPageView, type WebContents } from './contents';
+import { WebPageView, type ScreenPoint, type WebContents } from './contents';
 
 const ignore = (): void => undefined;
 
 type WindowHooks = Readonly<{
   headed: boolean;
   onClosed: (window: WebWindow) => void;
+  /** The primary screen's work area, when there is a screen to measure. */
+  workArea: () => Promise<Rect | undefined>;
 }>;
+
+/** The top left of a window of this size in the middle of the work area, as desktops open one. */
+export function centredOrigin(size: Size, area: Rect | undefined): ScreenPoint {
+  if (!area) return { x: 0, y: 0 };
+  return {
+    x: area.x + Math.max(0, Math.floor((area.width - size.width) / 2)),
+    y: area.y + Math.max(0, Math.floor((area.height - size.height) / 2)),
+  };
+}
 
 /**
  * A top-level window as the core's record. The browser shows pages, not windows, so title,
@@ -165,12 +177,21 @@ class WebPageWindow extends WebWindow implements PageWindow {
 
 class WebContainerWindow extends WebWindow implements ContainerWindow {
   private readonly stack: WebPageView[] = [];
+  /**
+   * Where the content area sits on the screen: in the middle of the work area at the size it
+   * opens with (as a desktop places a new window), kept when the size changes afterwards.
+   */
+  private origin: Promise<ScreenPoint> | undefined;
   get views(): readonly PageView[] {
     return this.stack;
   }
   addView(view: PageView): void {
     if (!(view instanceof WebPageView)) throw new Error('the view was not made by this shell');
     this.stack.push(view);
+    view.placeIn(() => this.screenOrigin());
+    // Each view being a window of its own, a focused view comes to the front of the others;
+    // the views stacked above it in the core's order are brought back over it.
+    if (this.hooks.headed) view.contents.onFocused(() => this.raiseAbove(view));
     // Each view is a browser window of its own when headed: each carries the window's title.
     view.contents.holdTitle(this.getTitle());
     // In a headed browser every view is a window of its own; closing one closes them all, on
@@ -182,6 +203,24 @@ class WebContainerWindow extends WebWindow implements ContainerWindow {
   }
   /** The core lays the views out again on `resize`. */
   protected applySize(): void {}
+
+  private async raiseAbove(view: WebPageView): Promise<void> {
+    for (const above of this.stack.slice(this.stack.indexOf(view) + 1)) {
+      if (above.contents.isDestroyed() || above.getBounds().width <= 0) continue;
+      await above.contents.page.bringToFront().catch(ignore);
+    }
+  }
+
+  private screenOrigin(): Promise<ScreenPoint> {
+    const size = this.getContentSize();
+    this.origin ??= this.hooks.headed
+      ? this.hooks.workArea().then(
+          (area) => centredOrigin(size, area),
+          () => ({ x: 0, y: 0 }),
+        )
+      : Promise.resolve({ x: 0, y: 0 });
+    return this.origin;
+  }
 }
 
 export type ContentsFactory = (preferences: WebPreferences) => Promise<WebContents>;
@@ -194,6 +233,7 @@ export class WebWindows implements ShellWindows {
     private readonly newContents: ContentsFactory,
     private readonly headed: boolean,
     private readonly onAllClosed: () => void,
+    private readonly workArea: () => Promise<Rect | undefined> = async () => undefined,
   ) {}
 
   async createPageWindow(options: WindowOptions, preferences: WebPreferences): Promise<PageWindow> {
@@ -228,7 +268,11 @@ export class WebWindows implements ShellWindows {
   }
 
   private hooks(): WindowHooks {
-    return { headed: this.headed, onClosed: (window) => this.forget(window) };
+    return {
+      headed: this.headed,
+      onClosed: (window) => this.forget(window),
+      workArea: this.workArea,
+    };
   }
 
   private forget(window: WebWindow): void {

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import { LivePopover } from './live-popover';
 import { livePillLook, livePillText } from './live-texts';
 import { useLiveState } from './use-live-state';
@@ -18,9 +18,16 @@ export type LiveSlotProps = Readonly<{
 export function LiveSlot({ savedHandle, open, onOpenChange, support }: LiveSlotProps) {
   const state = useLiveState();
   const popoverId = useId();
+  const pill = useRef<HTMLButtonElement>(null);
+  const close = () => {
+    // The popover's own buttons go with it: the focus goes back to the pill that opened it.
+    pill.current?.focus();
+    onOpenChange(false);
+  };
   return (
     <div className="live-slot">
       <button
+        ref={pill}
         type="button"
         className="button live-pill"
         data-look={livePillLook(state?.status)}
@@ -36,7 +43,7 @@ export function LiveSlot({ savedHandle, open, onOpenChange, support }: LiveSlotP
           id={popoverId}
           state={state}
           savedHandle={savedHandle}
-          onClose={() => onOpenChange(false)}
+          onClose={close}
           support={support}
         />
       )}

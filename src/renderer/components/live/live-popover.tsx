@@ -25,22 +25,25 @@ export function LivePopover({ id, state, savedHandle, onClose, support }: LivePo
   const simulator = state?.status.source === 'simulator' && state.status.state === 'connected';
   return (
     <div id={id} className="live-popover" role="dialog" aria-labelledby={titleId}>
-      <h2 id={titleId}>{t.popoverTitle}</h2>
-      {state && (
-        <>
-          <LiveStatusLine status={state.status} />
-          <LiveHealth state={state} />
-          <LiveConnectForm state={state} savedHandle={savedHandle} onError={onError} />
-        </>
-      )}
-      {simulator && (
-        <>
-          <p className="live-hint">{t.simulatorHint}</p>
-          <SimulatorButtons onError={onError} />
-        </>
-      )}
-      {failure && <ErrorBox error={failure} support={support} />}
-      <button type="button" className="link-button" onClick={onClose}>
+      {/* Only the body scrolls in a short window: "Fechar" stays in sight under it. */}
+      <div className="live-popover__body">
+        <h2 id={titleId}>{t.popoverTitle}</h2>
+        {state && (
+          <>
+            <LiveStatusLine status={state.status} />
+            <LiveHealth state={state} />
+            <LiveConnectForm state={state} savedHandle={savedHandle} onError={onError} />
+          </>
+        )}
+        {simulator && (
+          <>
+            <p className="live-hint">{t.simulatorHint}</p>
+            <SimulatorButtons onError={onError} />
+          </>
+        )}
+        {failure && <ErrorBox error={failure} support={support} />}
+      </div>
+      <button type="button" className="link-button live-popover__close" onClick={onClose}>
         {t.close}
       </button>
     </div>

@@ -34,7 +34,10 @@ export function TiktokCard({ tiktokUser, clearUser, notify }: TiktokCardProps) {
       return;
     }
     setKey('');
-    notify(t.saved);
+    // Without a keyring the key only lasts this run: the notice says so too, rather than
+    // "Guardado." beside a status line that says it could not be kept.
+    const kept = value === null || (await zvApp.live.state().catch(() => null))?.apiKeyStored;
+    notify(kept === false ? t.savedForThisRun : t.saved);
   }
 
   return (

@@ -3,6 +3,7 @@ import type { CheckResult } from '@orvane/shared/health';
 import { settingsStrings as t } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
 import { ErrorBox } from '../error-box';
+import { TypedPath } from './typed-path';
 import { diagnosticText, statusTagText } from './settings-texts';
 
 /** The quick checks, the support bundle and the log folder. */
@@ -21,12 +22,23 @@ export function DiagnosticsCard({ notify }: Readonly<{ notify: (text: string) =>
       setRunning(false);
     }
   };
+  // The core's word that the system has no save dialog: the file's path is then typed.
+  const [noDialog, setNoDialog] = useState<string | null>(null);
   const exportBundle = async () => {
     setFailure(null);
     const answer = await zvApp.diagnostics.export().catch(() => null);
     if (!answer) return;
-    if (!answer.ok) setFailure(answer.error);
-    else if (answer.data !== null) notify(t.bundleSaved);
+    if (answer.ok) {
+      if (answer.data !== null) notify(t.bundleSaved);
+    } else if (answer.error.code === 'dialog_unavailable') setNoDialog(answer.error.message);
+    else setFailure(answer.error);
+  };
+  const exportTo = async (path: string): Promise<UiError | null> => {
+    const answer = await zvApp.diagnostics.export(path).catch(() => null);
+    if (!answer?.ok) return answer?.error ?? null;
+    setNoDialog(null);
+    notify(t.bundleSaved);
+    return null;
   };
 
   return (
@@ -66,6 +78,14 @@ export function DiagnosticsCard({ notify }: Readonly<{ notify: (text: string) =>
             </li>
           ))}
         </ul>
+      )}
+      {noDialog && (
+        <TypedPath
+          reason={noDialog}
+          label={t.typedBundlePath}
+          submitLabel={t.saveTypedBundle}
+          submit={exportTo}
+        />
       )}
       {failure && <ErrorBox error={failure} />}
     </section>
