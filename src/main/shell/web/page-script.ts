@@ -11,8 +11,8 @@ import { ANSWER_TOKEN_HEADER } from './answer-server';
 // shell's over a MessageChannel whose second port the prelude hands over by dispatching a one-off
 // event with a random name while no page script exists yet. The other way, answers and pushes are
 // events dispatched on a detached node that the prelude hands over the same way: a dispatch runs
-// the listener at once, where a port would wait for a task of its own for every message. Both scripts are plain JavaScript text, not serialised functions, so
-// that no transpiler helper can leak into the page.
+// the listener at once, where a port costs a task for every message. Both scripts are plain
+// JavaScript text, not serialised functions, so that no transpiler helper can leak into the page.
 
 /** Name of the isolated world of the shell's script. */
 export const SHELL_WORLD = '__zvShellWorld';
@@ -53,11 +53,21 @@ export function shellWorldScript(handoff: string): string {
   };
 
   let port;
+  // What comes over the driver reaches the page in a task of its own, as a port would deliver
+  // it, so that a page still hears it from work it had queued before (a framework's first
+  // render subscribing). Lines of the push stream go at once, unless earlier messages wait.
   let pageNode;
-  const early = [];
-  const toPage = (json) => {
-    if (!pageNode) { early.push(json); return; }
+  const waiting = [];
+  const dispatch = (json) => {
     try { pageNode.dispatchEvent(new MessageEvent(${text(handoff)}, { data: json })); } catch {}
+  };
+  const drain = () => { if (pageNode) for (const json of waiting.splice(0)) dispatch(json); };
+  const relay = new MessageChannel();
+  relay.port1.onmessage = drain;
+  const toPage = (json, atOnce) => {
+    if (atOnce && pageNode && waiting.length === 0) { dispatch(json); return; }
+    waiting.push(json);
+    relay.port2.postMessage(null);
   };
   const heldKeys = new Map();
   let title;
@@ -84,19 +94,19 @@ export function shellWorldScript(handoff: string): string {
         if (done) return;
         const lines = (rest + decoder.decode(value, { stream: true })).split('\\n');
         rest = lines.pop();
-        for (const line of lines) receive(line);
+        for (const line of lines) receive(line, true);
       }
     } catch {}
   };
 
-  const receive = (json) => {
+  const receive = (json, atOnce) => {
     const message = JSON.parse(json);
-    if (message.k === 'answer' || message.k === 'push') toPage(json);
+    if (message.k === 'answer' || message.k === 'push') toPage(json, atOnce);
     else if (message.k === 'key') { heldKeys.get(message.id)?.(message.verdict); heldKeys.delete(message.id); }
     else if (message.k === 'title') { title = message.title; keepTitle(); }
     else if (message.k === 'stream' && top) void readPushes(message.token);
   };
-  globalThis[${text(SHELL_RECEIVER)}] = receive;
+  globalThis[${text(SHELL_RECEIVER)}] = (json) => receive(json, false);
 
   const requestWindow = (url, byUser) => {
     const counted = byUser && gesture && navigator.userActivation.isActive;
@@ -109,7 +119,7 @@ export function shellWorldScript(handoff: string): string {
     event.stopImmediatePropagation();
     if (event instanceof FocusEvent && event.relatedTarget instanceof Node && !pageNode) {
       pageNode = event.relatedTarget;
-      for (const json of early.splice(0)) toPage(json);
+      drain();
       return;
     }
     if (port || !(event instanceof MessageEvent) || !event.ports[0]) return;
