@@ -1,16 +1,17 @@
 // How the development server's sign-in-code requests hold up as addresses pile up: the median time
 // of one request-code call from a new address on a server that knows next to no address (the
-// baseline) and on one flooded beforehand from 10 000 addresses, the two asked in turn so that
-// both see the same machine. Ratio = time at 10 000 / time at 0 (target at most 1.5). The code
-// paths are warmed on a third server first; the flooded server's state file size is shown too.
+// baseline) and on one flooded beforehand from 50 000 addresses, the two asked in turn so that
+// both see the same machine. Ratio = time at 50 000 / time at 0 (target at most 1.5). The code
+// paths are warmed on a third server first; the flooded server's state file size and the
+// messages left in its outbox are shown too.
 // `npx tsx bench/server-state.bench.ts [addresses]`
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { STATE_FILE } from '../server/state';
 import { ServerFixture } from '../test/helpers/dev-server';
 import { figure, finish, median } from './stats';
 
-const ADDRESSES = Number(process.argv[2] ?? 10_000);
+const ADDRESSES = Number(process.argv[2] ?? 50_000);
 const SAMPLES = 300;
 const WARM_UP = 2000;
 const FLOOD_PARALLEL = 16;
@@ -72,7 +73,9 @@ try {
   console.log(
     `  flood of ${ADDRESSES} requests, ${FLOOD_PARALLEL} at a time: ${seconds.toFixed(1)} s`,
   );
+  const outboxFiles = (await readdir(full.fixture.server.outbox.folder)).length;
   console.log(`  state file after the flood: ${(stateBytes / 1024).toFixed(1)} KiB`);
+  console.log(`  messages left in the outbox: ${outboxFiles}`);
   figure(`ratio at ${ADDRESSES} addresses / at 0`, median(atMany) / median(atZero), {
     atMost: 1.5,
   });

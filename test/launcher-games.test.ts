@@ -370,4 +370,35 @@ describe('the game screens against the development server', () => {
     await hero.getByRole('button', { name: 'Ver detalhes' }).click();
     await heading('Quiz Teste').waitFor(WAIT);
   });
+
+  it('keeps the longest name a game may have on its card', async () => {
+    // 100 characters, the most a name may have, one word of them too long for any line.
+    const long = `Corrida ${'Supercalifragilistico'.repeat(3)} das Estrelas da Live ${'x'.repeat(7)}`;
+    expect(long).toHaveLength(100);
+    await publishGame('1.0.0', { gameId: 'nome-longo', name: long, padded: false });
+    await menu('Meus jogos').click();
+    await refocusLater();
+    const art = card(long).locator('.game-card-art');
+    await art.waitFor(WAIT);
+    const fits = await art.evaluate((element) => {
+      const name = element.querySelector('.game-card-name') as HTMLElement;
+      const box = element.getBoundingClientRect();
+      const text = name.getBoundingClientRect();
+      // Where the name's overflow is cut: a line is either wholly above it or wholly below.
+      const cut = text.top + name.clientTop + name.clientHeight;
+      const range = document.createRange();
+      range.selectNodeContents(name);
+      const lines = [...range.getClientRects()];
+      return {
+        inside: text.left >= box.left && text.right <= box.right && text.top >= box.top,
+        unclipped: name.scrollWidth <= name.clientWidth,
+        halfLines: lines.filter((line) => line.top < cut - 0.5 && line.bottom > cut + 0.5).length,
+        covers: text.height / box.height,
+      };
+    });
+    // On the picture, inside the card, no line cut in half, and most of the picture in sight.
+    expect(fits).toMatchObject({ inside: true, unclipped: true, halfLines: 0 });
+    expect(fits.covers).toBeLessThan(0.5);
+    await audit('library-long-name');
+  });
 });

@@ -687,7 +687,19 @@ describe('the opening splash', () => {
     await page.clock.install();
     await page.reload();
     await splash().waitFor(WAIT);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    // A page still compiling its bundle may pass the margin before the pause reaches it; then
+    // the pause is asked again from the page's new time.
+    for (let tries = 1; ; tries += 1) {
+      const now = await page.evaluate(() => Date.now());
+      const paused = await page.clock.pauseAt(now + 50).then(
+        () => true,
+        (error: unknown) => {
+          if (tries >= 5) throw error;
+          return false;
+        },
+      );
+      if (paused) break;
+    }
     return page.evaluate(() => performance.now());
   }
 

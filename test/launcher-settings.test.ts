@@ -265,7 +265,7 @@ describe('the settings screen', () => {
     expect(await tiktok.getByRole('button', { name: 'Apagar chave' }).count()).toBe(0);
 
     await tiktok.getByRole('button', { name: 'Abrir o site do Euler Stream' }).click();
-    await expect.poll(() => run.opened.at(-1)).toBe('https://www.eulerstream.com');
+    await expect.poll(() => run.opened.at(-1)).toBe('https://www.eulerstream.com/');
   });
 
   it('shows the remembered TikTok account and forgets it with "Limpar"', async () => {

@@ -272,6 +272,27 @@ describe('zvp paths and names', () => {
     expect((await stat(join(caller, 'dist', 'game.zvp'))).size).toBeGreaterThan(0);
   });
 
+  it('writes a name with replacement patterns into the pages as typed', async () => {
+    const folder = join(dir, 'padroes');
+    const made = await zvp('new', folder, '--name', "X$&Y$'Z$1");
+    expect(made.code).toBe(0);
+    const page = await readFile(join(folder, 'index.html'), 'utf8');
+    expect(page).toContain('<title>X$&#38;Y$&#39;Z$1</title>');
+    expect(page).not.toContain('Meu jogo');
+  });
+
+  it('shows the escape sequences of a folder or game name as codes, not as themselves', async () => {
+    const folder = join(dir, 'jogo\u001b]0;titulo\u0007');
+    const made = await zvp('new', folder, '--id', 'jogo-seguro', '--name', 'Nome\u001b[2J');
+    expect(made.code).toBe(0);
+    const raw = (text: string) => text.includes('\u001b') || text.includes('\u0007');
+    expect(raw(made.out)).toBe(false);
+    expect(made.out).toContain('jogo\\u{1b}]0;titulo\\u{7}');
+    expect(made.out).toContain('"Nome\\u{1b}[2J"');
+    const refused = await zvp('new', folder);
+    expect(raw(refused.err)).toBe(false);
+  });
+
   it('names a file whose name is not UTF-8', async () => {
     const folder = await mkdtemp(join(dir, 'latin1-'));
     await cp(FIXTURE, folder, { recursive: true });

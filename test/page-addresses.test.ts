@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import * as links from '../src/renderer/components/links';
-import { isAllowedExternal } from '../src/main/security';
+import { allowedExternalUrl } from '../src/main/security';
 
 describe("the maker's pages the launcher page opens", () => {
   it.each(Object.entries(links).filter(([name]) => name.endsWith('_URL')))(
     '%s is an https address the core lets through',
     (_name, url) => {
-      expect(isAllowedExternal(String(url))).toBe(true);
+      expect(allowedExternalUrl(String(url))).toBe(new URL(String(url)).href);
     },
   );
 

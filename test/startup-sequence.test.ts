@@ -390,20 +390,43 @@ describe('version mark', () => {
     expect(await mark(undefined, '0.1.13')).toMatchObject({ tracked: [], after: '0.1.13' });
   });
 
-  it('cuts a long previous value to 32 characters', async () => {
-    const { tracked } = await mark(`${'9'.repeat(40)}\n`, '1.0.0');
+  it('cuts a long previous value to 32 characters, and logs a mark that is no version', async () => {
+    const { tracked, warned, after } = await mark(`${'9'.repeat(40)}\n`, '1.0.0');
     expect(tracked).toEqual([['update_applied', { from: '9'.repeat(32), to: '1.0.0' }]]);
+    expect(after).toBe('1.0.0');
+    expect(warned).toEqual([
+      ['stored_file_bad', expect.stringContaining('version.txt'), 'invalid'],
+      [
+        'stored_file_kept',
+        expect.stringContaining('version.txt'),
+        expect.stringMatching(/^version\.txt\.bad-/),
+      ],
+    ]);
+  });
+
+  it('logs an unreadable mark and puts the version in its place', async () => {
+    const dir = await scratch();
+    const file = join(dir, 'version.txt');
+    await mkdir(file);
+    const warned: unknown[][] = [];
+    await markVersion({ file, version: '1.0.0', logWarning: (...values) => warned.push(values) });
+    expect(await readFile(file, 'utf8')).toBe('1.0.0');
+    expect(warned[0]).toEqual([
+      'stored_file_bad',
+      expect.stringContaining('version.txt'),
+      'unreadable',
+    ]);
   });
 
   it('a failure is a warning and nothing else', async () => {
     const dir = await scratch();
     const warned: unknown[][] = [];
+    await writeFile(join(dir, 'not-a-folder'), '');
     await markVersion({
-      file: join(dir, 'missing-folder', 'version.txt'),
+      file: join(dir, 'not-a-folder', 'version.txt'),
       version: '1.0.0',
       logWarning: (...values) => warned.push(values),
     });
-    expect(warned).toHaveLength(1);
-    expect(warned[0]![0]).toBe('version_mark_failed');
+    expect(warned.at(-1)![0]).toBe('version_mark_failed');
   });
 });

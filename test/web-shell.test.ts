@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { webPreferences } from '../src/main/security';
 import { PageAddress } from '../src/main/shell/page-address';
-import type { BridgeSender, KeyInput, PageView, WebPreferences } from '../src/main/shell/types';
+import {
+  UNCARRIED_PAYLOAD,
+  type BridgeSender,
+  type KeyInput,
+  type PageView,
+  type WebPreferences,
+} from '../src/main/shell/types';
 import type { WebContents } from '../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../src/main/shell/web/index';
 import { instanceSocketPath, SingleInstanceLock } from '../src/main/shell/web/single-instance';
@@ -74,6 +80,9 @@ beforeAll(async () => {
     senders.push(sender);
     return payload;
   });
+  shell.bridge.handle('test:carried', async ({ payload }) =>
+    payload === UNCARRIED_PAYLOAD ? 'uncarried' : payload,
+  );
   shell.bridge.handle('test:fail', async () => {
     throw new Error('EISDIR: illegal operation on a directory, rename /home/ana/x');
   });
@@ -121,6 +130,34 @@ describe('web shell pages', () => {
       ['__zvShellTransport', '__zvShell'].map((n) => n in window),
     );
     expect(leaked).toEqual([false, false]);
+    view.contents.close();
+  });
+
+  it('carries payloads JSON holds as they are and refuses the ones it would change', async () => {
+    const view = await openApp();
+    const answers = await pageOf(view).evaluate(async () => {
+      const sent: unknown[] = [
+        NaN,
+        Infinity,
+        { limit: -Infinity },
+        new Date(0),
+        new Map([['a', 1]]),
+        [1, undefined],
+        // eslint-disable-next-line no-sparse-arrays
+        [1, , 2],
+        { when: new Date(0) },
+        () => 1,
+        { big: 1n },
+      ];
+      const kept = [undefined, { a: 1, b: [true, null, 'x'], c: undefined }, 0, ''];
+      const carried = (payload: unknown) => window.zvTest.invoke('test:carried', payload);
+      return {
+        refused: await Promise.all(sent.map(carried)),
+        kept: await Promise.all(kept.map(carried)),
+      };
+    });
+    expect(answers.refused).toEqual(Array(10).fill('uncarried'));
+    expect(answers.kept).toEqual([undefined, { a: 1, b: [true, null, 'x'] }, 0, '']);
     view.contents.close();
   });
 

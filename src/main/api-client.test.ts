@@ -5,7 +5,7 @@ import { catalogSchema } from '@orvane/shared/catalog';
 import { termsSchema } from '@orvane/shared/auth';
 import { SERVER_ERROR_CODES } from '@orvane/shared/errors';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
-import { API_MESSAGES, ApiCallError, ApiClient } from './api-client';
+import { ANSWER_BODY_MAX_BYTES, API_MESSAGES, ApiCallError, ApiClient } from './api-client';
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -160,6 +160,28 @@ describe('ApiClient', () => {
     });
     answer('/v1/catalog', 200, 'not json');
     expect((await failure(client().get('/catalog', catalogSchema))).code).toBe('bad_response');
+  });
+
+  it('reads no answer past the size limit: the rest is not waited for and it is bad_response', async () => {
+    // Past the limit the server would go on without end; the client stops there.
+    answers.set('/v1/endless', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = `"${'x'.repeat(64 * 1024)}",`;
+      response.write('{"games":[');
+      const more = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', more);
+      };
+      more();
+    });
+    const error = await failure(client().get('/endless', catalogSchema));
+    expect([error.code, error.status]).toEqual(['bad_response', 200]);
+    const fits = JSON.stringify({ games: [], pad: 'x'.repeat(ANSWER_BODY_MAX_BYTES - 100) });
+    answer('/v1/catalog', 200, fits);
+    expect(await client().get('/catalog', catalogSchema)).toEqual({
+      games: [],
+      brand_hidden: false,
+    });
   });
 
   it('a refused connection is network_error with status 0', async () => {

@@ -14,6 +14,12 @@ import { mainStrings } from '@orvane/shared/strings/pt-BR';
 export const RESPONSE_TIMEOUT_MS = 15_000;
 /** ...and while the body arrives, no gap between two pieces of it may be longer than this. */
 export const READ_TIMEOUT_MS = 15_000;
+/**
+ * The largest answer read: the API answers small JSON records (a catalogue of thousands of games
+ * is well under this). A larger one is cut off where it passes the limit, so a broken or hostile
+ * server costs the launcher at most this much memory.
+ */
+export const ANSWER_BODY_MAX_BYTES = 8 * 1024 * 1024;
 
 export const API_MESSAGES: Readonly<Record<ApiErrorCode, string>> = {
   validation_failed: mainStrings.apiValidationFailed,
@@ -153,8 +159,10 @@ export class ApiClient {
         cancel();
         cancel = this.setTimer(() => controller.abort(), idle);
       });
+      if (text === undefined) throw ApiCallError.client('bad_response', response.status);
       return { status: response.status, text };
     } catch (error) {
+      if (error instanceof ApiCallError) throw error;
       throw ApiCallError.client('network_error', 0, error);
     } finally {
       cancel();
@@ -162,16 +170,25 @@ export class ApiClient {
   }
 }
 
-/** Reads the whole body, calling `progress` before each wait so a stalled body times out. */
-async function readText(response: Response, progress: () => void): Promise<string> {
+/**
+ * Reads the whole body, calling `progress` before each wait so a stalled body times out;
+ * undefined, with the rest left unread, once it passes ANSWER_BODY_MAX_BYTES.
+ */
+async function readText(response: Response, progress: () => void): Promise<string | undefined> {
   if (response.body === null) return '';
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let text = '';
+  let size = 0;
   for (;;) {
     progress();
     const { done, value } = await reader.read();
     if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > ANSWER_BODY_MAX_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
     text += decoder.decode(value, { stream: true });
   }
 }

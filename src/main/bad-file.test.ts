@@ -27,6 +27,8 @@ type Case = Readonly<{
     /** What the store answers for the bad file: its defaults or nothing. */
     read: () => Promise<unknown>;
     empty: unknown;
+    /** What it answers for the one-bad-field file when it keeps the good members. */
+    salvaged?: unknown;
     change: () => Promise<unknown>;
   }>;
 }>;
@@ -47,7 +49,8 @@ const CASES: readonly Case[] = [
       return {
         read: () => store.get(),
         empty: SETTINGS_DEFAULTS(dir),
-        change: () => store.set({ theme: 'claro' }),
+        salvaged: { ...SETTINGS_DEFAULTS(dir), theme: 'claro' },
+        change: () => store.set({ textSize: 'g' }),
       };
     },
   },
@@ -98,12 +101,13 @@ const CASES: readonly Case[] = [
   {
     store: 'game data',
     file: join('game-data', 'quiz.json'),
-    badField: () => '{"v":1,"settings":{},"giftEffects":{"rosa":7}}',
+    badField: () => '{"v":1,"settings":{"level":1},"giftEffects":{"rosa":7}}',
     open: (dir, _box, deps) => {
       const store = new GameDataStore({ folder: join(dir, 'game-data'), ...deps });
       return {
         read: () => store.getAll('quiz'),
         empty: {},
+        salvaged: { level: 1 },
         change: () => store.setSetting('quiz', 'level', 2),
       };
     },
@@ -111,12 +115,14 @@ const CASES: readonly Case[] = [
   {
     store: 'known gifts',
     file: 'live-gifts.json',
-    badField: () => '{"v":1,"gifts":[{"id":"5655","name":"Rosa","coins":-1}]}',
+    badField: () =>
+      '{"v":1,"gifts":[{"id":"5655","name":"Rosa","coins":-1},{"id":"1","name":"Lírio","coins":5}]}',
     open: (dir, _box, deps) => {
       const store = new KnownGiftsStore({ file: join(dir, 'live-gifts.json'), ...deps });
       return {
         read: () => store.all(),
         empty: [],
+        salvaged: [{ id: '1', name: 'Lírio', coins: 5 }],
         change: () => store.merge([{ id: '5655', name: 'Rosa', coins: 1 }]),
       };
     },
@@ -168,8 +174,8 @@ async function userData() {
 
 describe.each(CASES)('the $store store over a bad $file', (c) => {
   it.each(DAMAGES)(
-    'reads %s as empty, then keeps it aside before the next change',
-    async (_d, damage) => {
+    'reads %s as empty (or its good members), then keeps it aside before the next change',
+    async (d, damage) => {
       const { dir, warnings, deps } = await userData();
       const box = new FakeEncryptionBox();
       const path = join(dir, c.file);
@@ -178,7 +184,8 @@ describe.each(CASES)('the $store store over a bad $file', (c) => {
       else await writeFile(path, content);
 
       const store = c.open(dir, box, deps);
-      expect(await store.read()).toEqual(store.empty);
+      const salvaged = d === 'one bad field' ? store.salvaged : undefined;
+      expect(await store.read()).toEqual(salvaged ?? store.empty);
       await store.change();
 
       const copy = `${path}.bad-2026-03-04T05-06-07-089Z`;

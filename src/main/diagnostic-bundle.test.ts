@@ -16,7 +16,20 @@ const EULER = 'euler_MzY4ZmE0NjQtYjI3Ny00YzE2LWE5ZDgtODFiNjE0ZWJmNGQz';
 const EMAIL = 'streamer.fulano@exemplo.com.br';
 const CODE = '482913';
 const TIKTOK_USER = 'fulano.live_br';
-const SECRETS = [TOKEN, REFRESH, EULER, EMAIL, CODE, TIKTOK_USER];
+/** A short key with symbols: no pattern catches it, only its exact value. */
+const SHORT_EULER = 'k#9!x2@Qz';
+const TTWID = '1%7CpQ3xYz%7C1767139200%7Cab12';
+const SECRETS = [
+  TOKEN,
+  REFRESH,
+  EULER,
+  EMAIL,
+  CODE,
+  TIKTOK_USER,
+  SHORT_EULER,
+  TTWID,
+  'Ana Pereira',
+];
 /** Local time of the export: 5 March, 09:07:31. */
 const AT = new Date(2026, 2, 5, 9, 7, 31);
 
@@ -56,6 +69,7 @@ async function setUp(logs: Record<string, string> = {}) {
     ],
     update: () => ({ phase: 'ready', version: '1.5.0' }),
     live: () => ({ state: 'connected', source: 'tiktok', error: null }),
+    eulerKey: async () => SHORT_EULER,
   };
   const deps: DiagnosticsDeps = {
     apiUrl: 'https://api.example',
@@ -84,6 +98,11 @@ const LOG = [
   `2026-03-05T12:00:02.000Z INFO token_store {"refreshToken":"${REFRESH}","eulerKey":"${EULER}"}`,
   `2026-03-05T12:00:03.000Z ERROR ipc_error Error: room https://www.tiktok.com/@${TIKTOK_USER}/live is offline`,
   `2026-03-05T12:00:04.000Z INFO live_connect ${TIKTOK_USER.toUpperCase()} from /home/fulano/Jogos`,
+  // The forms the log itself writes: an inspected object, addresses, a cookie, a profile folder.
+  `2026-03-05T12:00:05.000Z WARN ipc_error { email: 'x', code: '${CODE}' }`,
+  `2026-03-05T12:00:06.000Z WARN api_call GET /v1/auth/verify?code=${CODE}&email=${EMAIL.replace('@', '%40')}`,
+  `2026-03-05T12:00:07.000Z WARN live_connect_failed Error: 401 {"apiKey":"${SHORT_EULER}"} cookie ttwid=${TTWID}`,
+  "2026-03-05T12:00:08.000Z ERROR startup_failed 'C:\\Users\\Ana Pereira\\AppData\\Roaming'",
   '',
 ].join('\n');
 

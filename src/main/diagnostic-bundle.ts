@@ -51,6 +51,8 @@ export type ReportSources = Readonly<{
   downloads: () => readonly DownloadItem[];
   update: () => UpdateState;
   live: () => Pick<LiveStatus, 'state' | 'source' | 'error'>;
+  /** The stored Euler Stream key, hidden wherever it appears: no pattern knows every key. */
+  eulerKey: () => Promise<string | null>;
 }>;
 
 export type ReportInputs = Readonly<{
@@ -63,6 +65,8 @@ export type ReportInputs = Readonly<{
   downloads: readonly DownloadItem[];
   update: UpdateState;
   live: Pick<LiveStatus, 'state' | 'source' | 'error'>;
+  /** Values hidden wherever they appear, and not part of the report. */
+  hiddenValues: readonly string[];
 }>;
 
 const two = (value: number) => String(value).padStart(2, '0');
@@ -107,11 +111,16 @@ function escapeRegExp(text: string): string {
  * The redaction of every entry. The stored TikTok user name is also hidden wherever a log line
  * carries it (a room address in a library's error, say), since the report leaves it out.
  */
-function scrubber(tiktokUser: string | null): (text: string) => string {
+function scrubber(
+  tiktokUser: string | null,
+  hiddenValues: readonly string[],
+): (text: string) => string {
+  const hide = (text: string) =>
+    hiddenValues.reduce((out, value) => out.replaceAll(value, '[oculto]'), text);
   const name = tiktokUser?.replace(/^@/, '');
-  if (!name) return redact;
+  if (!name) return (text) => redact(hide(text));
   const pattern = new RegExp(`(?<![\\w.])@?${escapeRegExp(name)}(?![\\w.])`, 'gi');
-  return (text) => redact(text.replace(pattern, '@[oculto]'));
+  return (text) => redact(hide(text).replace(pattern, '@[oculto]'));
 }
 
 /** How much of a log is read, redacted and compressed at a time. */
@@ -141,7 +150,7 @@ export async function buildDiagnosticZip(
   inputs: ReportInputs,
   logsFolder: string,
 ): Promise<Uint8Array> {
-  const scrub = scrubber(inputs.settings.tiktokUser);
+  const scrub = scrubber(inputs.settings.tiktokUser, inputs.hiddenValues);
   const report = JSON.stringify(diagnosticReport(inputs), null, 2);
   const entries: (ZipEntry | DeflatedEntry)[] = [
     { name: REPORT_NAME, data: Buffer.from(scrub(report), 'utf8') },

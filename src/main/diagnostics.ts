@@ -291,10 +291,11 @@ export class Diagnostics {
 
   private async reportInputs(generatedAt: Date): Promise<ReportInputs> {
     const sources = this.deps.report;
-    const [settings, checks, installed] = await Promise.all([
+    const [settings, checks, installed, eulerKey] = await Promise.all([
       sources.settings(),
       this.run(),
       sources.installed(),
+      sources.eulerKey().catch(() => null),
     ]);
     return {
       generatedAt,
@@ -310,6 +311,7 @@ export class Diagnostics {
       downloads: sources.downloads(),
       update: sources.update(),
       live: sources.live(),
+      hiddenValues: eulerKey ? [eulerKey] : [],
     };
   }
 }

@@ -132,9 +132,7 @@ describe('GameDataStore files', () => {
   it.each([
     ['not JSON', '{"v":1,'],
     ['version 2', '{"v":2,"settings":{},"giftEffects":{}}'],
-    ['a setting key with a blank', '{"v":1,"settings":{"a b":1},"giftEffects":{}}'],
-    ['a bad binding', '{"v":1,"settings":{"a":1},"giftEffects":{"g":"Bad Effect"}}'],
-    ['no gift map', '{"v":1,"settings":{"a":1}}'],
+    ['settings that are a list', '{"v":1,"settings":[1],"giftEffects":{}}'],
   ])('reads a file with %s as empty and replaces it on the next change', async (_label, text) => {
     const { file, fileJson, store } = await makeStore(text);
     expect(await store.getAll(GAME)).toEqual({});
@@ -142,6 +140,24 @@ describe('GameDataStore files', () => {
     expect(await readFile(file, 'utf8')).toBe(text);
     await store.setGiftEffect(GAME, 'teste-10', 'boom');
     expect(await fileJson()).toEqual({ v: 1, settings: {}, giftEffects: { 'teste-10': 'boom' } });
+  });
+
+  it('keeps every setting and binding that keeps its rule and drops the others', async () => {
+    const text = JSON.stringify({
+      v: 1,
+      settings: { 'a b': 1, level: 3, name: 'Ana' },
+      giftEffects: { g: 'Bad Effect', rosa: 'boom', '*': 'confetti' },
+    });
+    const { file, fileJson, store } = await makeStore(text);
+    expect(await store.getAll(GAME)).toEqual({ level: 3, name: 'Ana' });
+    expect(await store.giftEffects(GAME)).toEqual({ rosa: 'boom', '*': 'confetti' });
+    expect(await readFile(file, 'utf8')).toBe(text);
+    await store.setSetting(GAME, 'level', 4);
+    expect(await fileJson()).toEqual({
+      v: 1,
+      settings: { level: 4, name: 'Ana' },
+      giftEffects: { rosa: 'boom', '*': 'confetti' },
+    });
   });
 
   it.each(['../escape', 'a', '-lead', 'Upper', 'a/b', `${'a'.repeat(64)}`, '..'])(

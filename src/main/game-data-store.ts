@@ -1,7 +1,12 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { gameIdSchema, isGameId } from '@orvane/shared/constants';
-import { giftEffectMapSchema, giftIdSchema, type GiftEffectMap } from '@orvane/shared/live';
+import {
+  effectIdSchema,
+  giftEffectMapSchema,
+  giftIdSchema,
+  type GiftEffectMap,
+} from '@orvane/shared/live';
 import {
   GAME_SETTINGS_MAX_BYTES,
   gameSettingsRecordSchema,
@@ -13,6 +18,7 @@ import {
 } from '@orvane/sdk/rules';
 import { KeyedSerialQueue } from './atomic-file';
 import { StoredFile, type StoredFileDeps } from './bad-file';
+import { isPlainObject, salvageEntries } from './salvage';
 
 export const GAME_DATA_FOLDER = 'game-data';
 
@@ -128,10 +134,19 @@ export class GameDataStore {
     const file = this.fileOf(gameId);
     const stored = await file.readJson();
     if (stored === undefined) return emptyData();
-    const parsed = gameDataFileSchema.safeParse(stored);
-    if (parsed.success) return parsed.data;
-    file.markBad('invalid');
-    return emptyData();
+    if (!isPlainObject(stored) || stored.v !== 1) {
+      file.markBad('invalid');
+      return emptyData();
+    }
+    // A setting or binding that breaks its rule is left out; the rest of the game's data stays.
+    const settings = salvageEntries(stored.settings, settingKeySchema, jsonValueSchema);
+    const giftEffects = salvageEntries(stored.giftEffects, giftIdSchema, effectIdSchema);
+    if (settings.lost || giftEffects.lost) file.markBad('invalid');
+    return gameDataFileSchema.parse({
+      v: 1,
+      settings: settings.value,
+      giftEffects: giftEffects.value,
+    });
   }
 
   private async save(gameId: string, data: GameDataFile): Promise<void> {

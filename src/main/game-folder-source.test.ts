@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FolderGameSource } from './game-folder-source';
 import { gameContentSecurityPolicy, serveGameSource } from './game-protocol';
@@ -65,6 +67,35 @@ describe('a game folder served on the game origin', () => {
     const answer = await serve(path);
     expect(answer.status).toBe(404);
     expect(answer.headers['content-security-policy']).toBe(gameContentSecurityPolicy);
+  });
+
+  it('never serves what a name points to while it flips between a file and a link', async () => {
+    // Another thread swaps the name as fast as it can, each swap one atomic rename.
+    const flipper = new Worker(
+      `const { renameSync, symlinkSync, writeFileSync } = require('node:fs');
+      const { workerData: { folder, outside } } = require('node:worker_threads');
+      for (let n = 0; ; n += 1) {
+        const next = folder + '/race.next';
+        if (n % 2) symlinkSync(outside, next); else writeFileSync(next, 'inside');
+        renameSync(next, folder + '/race.txt');
+      }`,
+      { eval: true, workerData: { folder, outside: join(dir, 'secret.txt') } },
+    );
+    const seen = new Set<string>();
+    try {
+      for (let n = 0; n < 3000; n += 1) {
+        const answer = await serve('race.txt');
+        seen.add(answer.status === 200 ? new TextDecoder().decode(answer.body) : '404');
+      }
+    } finally {
+      await flipper.terminate();
+    }
+    expect(seen.has('outside the folder')).toBe(false);
+  });
+
+  it('refuses a special file without waiting on it', async () => {
+    execFileSync('mkfifo', [join(folder, 'pipe.js')]);
+    expect((await serve('pipe.js')).status).toBe(404);
   });
 
   it('reports a burst of changes once', async () => {

@@ -1,7 +1,7 @@
 // Development mode: a game played straight from its folder, without packing. Files are read on
 // every request, so a change shows at the next load; what a pack would not hold is not served.
-import { watch, type FSWatcher } from 'node:fs';
-import { lstat, readFile, realpath } from 'node:fs/promises';
+import { constants, watch, type FSWatcher } from 'node:fs';
+import { lstat, open, readFile, realpath, type FileHandle } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { z } from 'zod';
 import { GAME_ID_PATTERN } from '@orvane/shared/constants';
@@ -25,6 +25,9 @@ const gameFileSchema = z.object({
 });
 
 export type FolderGameDescription = z.infer<typeof gameFileSchema>;
+
+// Where these flags do not exist (Windows), the check after opening still finds a link.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 function missing(path: string): PackError {
   return new PackError('file_not_found', `No file ${path} in the game folder`);
@@ -58,13 +61,30 @@ export class FolderGameSource implements GameFileSource {
       throw missing(path);
     }
     const candidate = join(this.root, ...segments);
-    // A link anywhere on the way (packing refuses links) or another spelling of the name on a
-    // case-blind disk (packs match exactly) resolves to a different real path.
+    // Opened first, then checked: a name checked first could be swapped for a link before the
+    // read. Nothing waits on a special file (a pipe would block the open until a writer comes).
+    const handle = await open(candidate, OPEN_FLAGS).catch(() => undefined);
+    if (!handle) throw missing(path);
+    try {
+      if (!(await this.isServedFile(candidate, handle))) throw missing(path);
+      return new Uint8Array(await handle.readFile());
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Whether the opened file is a regular file that the name reaches with no link on the way
+   * (packing refuses links) and in its exact spelling (a case-blind disk takes others; packs
+   * match exactly): then the name's real path is the name and it leads to the file opened.
+   */
+  private async isServedFile(candidate: string, handle: FileHandle): Promise<boolean> {
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile()) return false;
     const real = await realpath(candidate).catch(() => undefined);
-    if (real !== candidate || !real.startsWith(this.root + sep)) throw missing(path);
-    const info = await lstat(real).catch(() => undefined);
-    if (!info?.isFile()) throw missing(path);
-    return new Uint8Array(await readFile(real));
+    if (real !== candidate || !real.startsWith(this.root + sep)) return false;
+    const named = await lstat(real, { bigint: true }).catch(() => undefined);
+    return named !== undefined && named.dev === opened.dev && named.ino === opened.ino;
   }
 
   /** Calls `listener` once per burst of changes anywhere in the folder. */

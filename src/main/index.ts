@@ -106,6 +106,10 @@ function catchUncaught(): void {
   process.on('uncaughtException', log);
   // Node ends the process on an unhandled rejection by default; the launcher keeps running.
   process.on('unhandledRejection', log);
+  // A quit ends with 0; anything else leaves its code in the log, as its last line.
+  process.on('exit', (code) => {
+    if (code !== 0) console.error('exit_abnormal', code);
+  });
 }
 
 function registerSchemes(shell: Shell): void {

@@ -7,6 +7,7 @@ import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import { EVENT_CHANNEL, operationChannel } from '../ipc/channels';
 import { contract } from '../ipc/contract';
+import { inputRules } from '../ipc/input-rules';
 import { ApiCallError } from './api-client';
 import {
   buildHandlers,
@@ -20,7 +21,7 @@ import { SettingsStore, defaultSettings } from './settings-store';
 import { LauncherUpdater } from './updater';
 import { FakeUpdateFramework } from '../../test/helpers/fake-update-framework';
 import { FakeOs, FakePageContents, FakeShell } from './shell/fake';
-import type { BridgeSender } from './shell/types';
+import { UNCARRIED_PAYLOAD, type BridgeSender } from './shell/types';
 
 const LAUNCHER: BridgeSender = {
   contentsId: 1,
@@ -178,6 +179,20 @@ describe('input rules', () => {
     expect(logged).toEqual([]);
   });
 
+  it('refuses a payload the page transport could not carry, in every operation that takes one', async () => {
+    const { call, file } = await setUp();
+    await writeFile(file, '{"speedLimitMBps":5}');
+    expect(await call('settings', 'set', UNCARRIED_PAYLOAD)).toMatchObject({
+      value: { ok: false, error: { code: 'invalid_input' } },
+    });
+    expect(await readFile(file, 'utf8')).toBe('{"speedLimitMBps":5}');
+    for (const rules of Object.values(inputRules)) {
+      for (const rule of Object.values(rules)) {
+        expect(rule.safeParse(UNCARRIED_PAYLOAD).success).toBe(false);
+      }
+    }
+  });
+
   it.each([['a'], ['Jogo'], [''], [null]])('play with %o is invalid_input', async (gameId) => {
     const runner = new FakeRunner();
     const { call } = await setUp({ runner });
@@ -218,7 +233,12 @@ describe('input rules', () => {
       ok: true,
       value: { ok: true, data: null },
     });
-    expect(os.externalOpened).toEqual(['https://wa.me/5511999999999']);
+    // What the system opener gets is the address as checked, not as typed.
+    await call('shell', 'openExternal', { url: 'https://www.youtube.com\\@evil.test/x' });
+    expect(os.externalOpened).toEqual([
+      'https://wa.me/5511999999999',
+      'https://www.youtube.com/@evil.test/x',
+    ]);
   });
 });
 

@@ -30,7 +30,7 @@ import {
 } from '../ipc/contract';
 import { inputRules, type HandlerInput } from '../ipc/input-rules';
 import { isExpectedFailure, toUiError } from './ipc-errors';
-import { isAllowedExternal, isAllowedNavigation } from './security';
+import { allowedExternalUrl, isAllowedNavigation } from './security';
 import type { BridgeSender, BridgeTransport, PageContents } from './shell/types';
 
 // The services as the operation table uses them. Each is a small slice of the real service, so
@@ -282,8 +282,9 @@ export function buildHandlers(s: OperationServices): Handlers {
     settings: settingsHandlers(s),
     shell: {
       openExternal: async ({ url }) => {
-        if (!isAllowedExternal(url)) throw blockedLink();
-        await s.os.openExternal(url);
+        const external = allowedExternalUrl(url);
+        if (external === undefined) throw blockedLink();
+        await s.os.openExternal(external);
         return null;
       },
       openLicences: async () => (await s.os.openLicences(), null),

@@ -79,11 +79,10 @@ describe('KnownGiftsStore', () => {
   it.each([
     ['not JSON', '{"v":1,'],
     ['version 2', '{"v":2,"gifts":[]}'],
-    ['an entry breaking the rules', '{"v":1,"gifts":[{"id":"a","name":"A","coins":-1}]}'],
-    ['an entry with an extra member', '{"v":1,"gifts":[{"id":"a","name":"A","coins":1,"x":1}]}'],
+    ['its only entry breaking the rules', '{"v":1,"gifts":[{"id":"a","name":"A","coins":-1}]}'],
     [
-      '501 entries',
-      JSON.stringify({ v: 1, gifts: Array.from({ length: 501 }, (_, i) => gift(`g${i}`, i)) }),
+      'its only entry with an extra member',
+      '{"v":1,"gifts":[{"id":"a","name":"A","coins":1,"x":1}]}',
     ],
   ])('reads a file with %s as empty, then replaces it', async (_label, text) => {
     const { file, store } = await makeGifts(text);
@@ -91,6 +90,15 @@ describe('KnownGiftsStore', () => {
     expect(await readFile(file, 'utf8')).toBe(text);
     await store.merge([gift('a', 1)]);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ v: 1, gifts: [gift('a', 1)] });
+  });
+
+  it('keeps the gifts that keep the rules, and the first 500 of a longer list', async () => {
+    const bad = { id: 'x', name: 'X', coins: -1 };
+    const { store } = await makeGifts(JSON.stringify({ v: 1, gifts: [gift('a', 1), bad] }));
+    expect(await store.all()).toEqual([gift('a', 1)]);
+    const many = Array.from({ length: 501 }, (_, i) => gift(`g${i}`, i));
+    const { store: long } = await makeGifts(JSON.stringify({ v: 1, gifts: many }));
+    expect(await long.all()).toEqual(many.slice(0, 500));
   });
 
   it('applies merges asked for together one after another', async () => {

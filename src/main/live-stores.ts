@@ -10,6 +10,7 @@ import {
 import { SerialQueue } from './atomic-file';
 import { StoredFile, type StoredFileDeps } from './bad-file';
 import { readSecretJson, writeSecretJson, type EncryptionBox } from './encryption-box';
+import { isPlainObject, salvageItems } from './salvage';
 
 export const LIVE_GIFTS_FILE = 'live-gifts.json';
 export const EULER_FILE = 'euler.dat';
@@ -89,10 +90,14 @@ export class KnownGiftsStore {
   private async read(): Promise<readonly KnownGift[]> {
     const stored = await this.file.readJson();
     if (stored === undefined) return Object.freeze([]);
-    const parsed = knownGiftsFileSchema.safeParse(stored);
-    if (parsed.success) return Object.freeze(parsed.data.gifts);
-    this.file.markBad('invalid');
-    return Object.freeze([]);
+    if (!isPlainObject(stored) || stored.v !== 1) {
+      this.file.markBad('invalid');
+      return Object.freeze([]);
+    }
+    // A gift that breaks the rules is left out; the others stay known.
+    const { value, lost } = salvageItems(stored.gifts, knownGiftSchema, MAX_GIFTS);
+    if (lost) this.file.markBad('invalid');
+    return Object.freeze(knownGiftsFileSchema.parse({ v: 1, gifts: value }).gifts);
   }
 }
 

@@ -54,6 +54,26 @@ describe('redact', () => {
     ['a Linux home path', 'at /home/joao/.config/x', 'at /home/[usuário]/.config/x'],
     ['a macOS home path', '"/Users/ana"', '"/Users/[usuário]"'],
     ['a bearer JWT as one value', 'Bearer eyJabc.eyJdef', 'Bearer [oculto]'],
+    ['an inspected code', "{ email: 'x', code: '123456' }", "{ email: 'x', code: '[código]' }"],
+    [
+      'a code in an address',
+      'GET /v1/auth/verify?code=123456&next=1',
+      'GET /v1/auth/verify?code=[código]&next=1',
+    ],
+    ['an encoded e-mail address', 'GET /v1/x?email=ana%40exemplo.com', 'GET /v1/x?email=[e-mail]'],
+    ['a ttwid cookie', 'cookie: ttwid=1%7Cabc%7C17; tt=1', 'cookie: ttwid=[oculto]; tt=1'],
+    ['the root home path', "open '/root/.config/x'", "open '/[usuário]/.config/x'"],
+    [
+      'a Windows profile folder with a blank',
+      "open 'C:\\Users\\Ana Pereira\\AppData\\x'",
+      "open 'C:\\Users\\[usuário]\\AppData\\x'",
+    ],
+    [
+      'a macOS home folder with a blank',
+      'at /Users/Ana Pereira/Library',
+      'at /Users/[usuário]/Library',
+    ],
+    ['no root within a path', '/srv/root/x', '/srv/root/x'],
   ])('hides %s', (_label, text, expected) => {
     expect(redact(text)).toBe(expected);
   });

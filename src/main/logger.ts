@@ -18,15 +18,33 @@ type Redaction = Readonly<{ pattern: RegExp; replacement: string }>;
 const REDACTIONS: readonly Redaction[] = [
   { pattern: /bearer[ \t]+[^\s"',]+/gi, replacement: 'Bearer [oculto]' },
   { pattern: /\beyJ[\w-]+\.[\w-]+(?:\.[\w-]+)?/g, replacement: '[token]' },
-  { pattern: /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, replacement: '[e-mail]' },
-  { pattern: /("code"\s*:\s*")\d{6}"/g, replacement: '$1[código]"' },
+  // An address may carry the at sign encoded, as a query value does.
+  { pattern: /[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9.-]+\.[A-Za-z]{2,}/gi, replacement: '[e-mail]' },
+  // A sign-in code in JSON, in the inspected form of an object (`code: '123456'`) and in an
+  // address's query.
+  { pattern: /(\bcode['"]?\s*:\s*['"])\d{6}(?=['"])/g, replacement: '$1[código]' },
+  { pattern: /([?&]code=)\d{6}(?!\d)/g, replacement: '$1[código]' },
+  // TikTok's visitor cookie names the browser it was made for.
+  { pattern: /(\bttwid=)[^;\s"',&]+/gi, replacement: '$1[oculto]' },
   { pattern: /[A-Za-z0-9+/_-]{32,}={0,2}/g, replacement: '[oculto]' },
   // Inspected values and JSON show a Windows path with doubled backslashes; both forms are caught.
-  { pattern: /([A-Za-z]:(?:\\){1,2}users(?:\\){1,2})[^\\\s"']+/gi, replacement: '$1[usuário]' },
-  { pattern: /(\/(?:home|Users)\/)[^/\s"']+/g, replacement: '$1[usuário]' },
+  // A profile folder's name may hold blanks where the path goes on past it.
+  {
+    pattern:
+      /([A-Za-z]:(?:\\){1,2}users(?:\\){1,2})(?:[^\\\s"']+(?: [^\\\s"']+)*(?=\\)|[^\\\s"']+)/gi,
+    replacement: '$1[usuário]',
+  },
+  {
+    pattern: /(\/(?:home|Users)\/)(?:[^/\s"']+(?: [^/\s"']+)*(?=\/)|[^/\s"']+)/g,
+    replacement: '$1[usuário]',
+  },
+  { pattern: /(^|[\s"'=(])\/root(?=[/\s"']|$)/gm, replacement: '$1/[usuário]' },
 ];
 
-/** Removes tokens, e-mail addresses, sign-in codes, key-like runs and user names in home paths. */
+/**
+ * Removes tokens, e-mail addresses, sign-in codes, TikTok cookies, key-like runs and user names
+ * in home paths.
+ */
 export function redact(text: string): string {
   return REDACTIONS.reduce((out, rule) => out.replace(rule.pattern, rule.replacement), text);
 }

@@ -3,7 +3,7 @@ import { EXTERNAL_HOSTS } from './config';
 import { FakePageContents } from './shell/fake';
 import {
   applyNavigationPolicy,
-  isAllowedExternal,
+  allowedExternalUrl,
   isAllowedNavigation,
   isDevToolsShortcut,
   webPreferences,
@@ -11,10 +11,19 @@ import {
 
 const DEV = 'http://localhost:5173/';
 
-describe('isAllowedExternal', () => {
+describe('allowedExternalUrl', () => {
   it('admits exactly the listed hosts over https', () => {
-    for (const host of EXTERNAL_HOSTS)
-      expect(isAllowedExternal(`https://${host}/x?y=1`)).toBe(true);
+    for (const host of EXTERNAL_HOSTS) {
+      expect(allowedExternalUrl(`https://${host}/x?y=1`)).toBe(`https://${host}/x?y=1`);
+    }
+  });
+
+  it('hands on the address it checked, as parsed', () => {
+    // The parser reads a backslash as a slash: the host is the one checked, "@evil" is a path.
+    expect(allowedExternalUrl('https://www.youtube.com\\@evil.test/x')).toBe(
+      'https://www.youtube.com/@evil.test/x',
+    );
+    expect(allowedExternalUrl('https://WWW.YouTube.com/a/../b')).toBe('https://www.youtube.com/b');
   });
 
   it.each([
@@ -26,8 +35,13 @@ describe('isAllowedExternal', () => {
     'javascript:alert(1)',
     'app://orvane/index.html',
     'not a url',
-  ])('refuses %s', (url) => {
-    expect(isAllowedExternal(url)).toBe(false);
+    'https://www.you\ttube.com/',
+    'https://www.youtube.com\n/',
+    ' https://www.youtube.com/',
+    'https://www.youtube.com/" --new-window "https://evil.test',
+    'https://www.youtube.com/\u0085',
+  ])('refuses %j', (url) => {
+    expect(allowedExternalUrl(url)).toBeUndefined();
   });
 });
 

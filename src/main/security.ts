@@ -26,12 +26,26 @@ function parseUrl(url: string): URL | undefined {
   }
 }
 
-/** Whether a page may have this URL opened in the system's browser. */
-export function isAllowedExternal(url: string): boolean {
+// Spaces, tabs, line breaks and the other control characters: the URL parser drops or mends
+// some of them, so what it checked would not be what a system opener reads.
+function hasControlOrSpace(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/**
+ * The address to open in the system's browser when a page may have this URL opened there: the
+ * parsed, serialised form, which is exactly what the checks saw; undefined when it may not.
+ */
+export function allowedExternalUrl(url: string): string | undefined {
+  if (hasControlOrSpace(url)) return undefined;
   const parsed = parseUrl(url);
-  if (!parsed || parsed.protocol !== 'https:') return false;
-  if (parsed.username !== '' || parsed.password !== '') return false;
-  return EXTERNAL_HOSTS.includes(parsed.hostname);
+  if (!parsed || parsed.protocol !== 'https:') return undefined;
+  if (parsed.username !== '' || parsed.password !== '') return undefined;
+  return EXTERNAL_HOSTS.includes(parsed.hostname) ? parsed.href : undefined;
 }
 
 /**
@@ -113,14 +127,15 @@ export function applyNavigationPolicy(contents: PageContents, deps: NavigationPo
   );
   contents.onWillAttachEmbeddedView(() => false);
   contents.onWindowOpen((url, { userGesture }) => {
-    if (!isAllowedExternal(url)) return;
+    const external = allowedExternalUrl(url);
+    if (external === undefined) return;
     // A game is someone else's code: it may hand the user a link, one per press of a key or a
     // pointer, but never open the system's browser on its own.
     if (isGamePage(contents.getURL()) && !userGesture) {
-      deps.logInfo?.('window_open_dropped', new URL(url).host);
+      deps.logInfo?.('window_open_dropped', new URL(external).host);
       return;
     }
-    deps.openExternal(url).catch(() => undefined);
+    deps.openExternal(external).catch(() => undefined);
   });
   if (!deps.production) return;
   contents.onBeforeKeyDown((input) => (isDevToolsShortcut(input) ? 'prevent' : 'pass'));

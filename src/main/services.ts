@@ -107,6 +107,7 @@ export type Live = Readonly<{
   gameData: GameDataStore;
   hub: LiveHub;
   recorder: LiveRecorder;
+  eulerKey: EulerKeyStore;
 }>;
 
 export async function buildLive(
@@ -117,15 +118,19 @@ export async function buildLive(
   tiktokTransport?: LibraryTransport,
 ): Promise<Live> {
   const tiktok = createTiktokSource(tiktokTransport ? { transport: tiktokTransport } : {});
-  const bridge = new LiveBridge({ sources: { tiktok, simulator: createSimulator() } });
+  const bridge = new LiveBridge({
+    sources: { tiktok, simulator: createSimulator() },
+    logFailure: (error) => console.warn('live_connect_failed', error),
+  });
   const avatars = new AvatarCache();
   const gameData = new GameDataStore({ folder: join(userData, GAME_DATA_FOLDER) });
+  const eulerKey = new EulerKeyStore({ file: join(userData, EULER_FILE), box: stores.box });
   const hub = new LiveHub({
     bridge,
     avatars,
     gameData,
     knownGifts: new KnownGiftsStore({ file: join(userData, LIVE_GIFTS_FILE) }),
-    eulerKey: new EulerKeyStore({ file: join(userData, EULER_FILE), box: stores.box }),
+    eulerKey,
     getTiktokUser: () => settingOf(stores)('tiktokUser'),
     setTiktokUser: async (user) => void (await stores.settings.set({ tiktokUser: user })),
     publish: (state) => {
@@ -136,7 +141,7 @@ export async function buildLive(
   });
   await hub.init();
   const recorder = new LiveRecorder({ bridge, folder: join(userData, RECORDINGS_FOLDER) });
-  return { bridge, avatars, gameData, hub, recorder };
+  return { bridge, avatars, gameData, hub, recorder, eulerKey };
 }
 
 export function gameWindowOptions(config: Config, paths: CorePaths): GameWindowOptions {
@@ -254,6 +259,7 @@ export function buildDiagnostics(
       downloads: () => downloads.list(),
       update: () => updater.current(),
       live: () => live.hub.state().status,
+      eulerKey: () => live.eulerKey.get(),
     },
     userData,
     logsFolder: join(userData, LOGS_FOLDER),

@@ -27,10 +27,16 @@ describe('SettingsStore reading', () => {
     ['the JSON null', 'null'],
     ['a number', '42'],
     ['a list', '[{"theme":"claro"}]'],
-    ['one field breaking its rule', '{"theme":"claro","concurrentDownloads":5}'],
   ])('reads %s as the defaults and leaves the file untouched', async (_label, text) => {
     const { file, defaults, store } = await makeStore(text);
     expect(await store.get()).toEqual(defaults);
+    expect(await readFile(file, 'utf8')).toBe(text);
+  });
+
+  it('takes the default for a member breaking its rule only, and keeps the others', async () => {
+    const text = '{"concurrentDownloads":7,"tiktokUser":"@ana","theme":"claro","textSize":"xg"}';
+    const { file, defaults, store } = await makeStore(text);
+    expect(await store.get()).toEqual({ ...defaults, tiktokUser: '@ana', theme: 'claro' });
     expect(await readFile(file, 'utf8')).toBe(text);
   });
 

@@ -7,6 +7,7 @@ import {
 } from '@orvane/shared/settings';
 import { SerialQueue } from './atomic-file';
 import { StoredFile, type StoredFileDeps } from './bad-file';
+import { isPlainObject, salvageMembers } from './salvage';
 
 export const SETTINGS_FILE = 'settings.json';
 export const DEFAULT_GAMES_FOLDER = 'Jogos';
@@ -79,16 +80,15 @@ export class SettingsStore {
     const defaults = freezeSettings(settingsSchema.parse(this.deps.defaults));
     const stored = await this.file.readJson();
     if (stored === undefined) return defaults;
-    // One bad field discards every stored value, so a half-valid file cannot mix with defaults.
-    const merged = isPlainObject(stored) && settingsSchema.safeParse({ ...defaults, ...stored });
-    if (merged && merged.success) return freezeSettings(merged.data);
-    this.file.markBad('invalid');
-    return defaults;
+    if (!isPlainObject(stored)) {
+      this.file.markBad('invalid');
+      return defaults;
+    }
+    // A member that breaks its rule takes its default; the others keep the streamer's choices.
+    const { value, lost } = salvageMembers(stored, settingsSchema.shape);
+    if (lost) this.file.markBad('invalid');
+    return freezeSettings(settingsSchema.parse({ ...defaults, ...value }));
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function sameSettings(a: Settings, b: Settings): boolean {

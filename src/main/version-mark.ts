@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { versionSchema } from '@orvane/shared/constants';
+import { StoredFile } from './bad-file';
 import type { Track } from './services';
 
 export const VERSION_FILE = 'version.txt';
@@ -17,12 +18,9 @@ export async function markVersion(
   }>,
 ): Promise<void> {
   try {
-    let previous: string | undefined;
-    try {
-      previous = (await readFile(deps.file, 'utf8')).trim();
-    } catch {
-      previous = undefined;
-    }
+    // A damaged mark is logged and kept aside like any other stored file before it is replaced.
+    const file = new StoredFile(deps.file, { warn: deps.logWarning });
+    const previous = await previousVersion(file);
     if (previous === deps.version) return;
     if (previous) {
       deps.track?.('update_applied', {
@@ -30,8 +28,17 @@ export async function markVersion(
         to: deps.version,
       });
     }
-    await writeFile(deps.file, deps.version, 'utf8');
+    await file.replace(deps.version);
   } catch (error) {
     deps.logWarning('version_mark_failed', error);
   }
+}
+
+/** The trimmed mark; undefined when there is none or it cannot be read. */
+async function previousVersion(file: StoredFile): Promise<string | undefined> {
+  const bytes = await file.readBytes();
+  if (bytes === undefined) return undefined;
+  const previous = bytes.toString('utf8').trim();
+  if (!versionSchema.safeParse(previous).success) file.markBad('invalid');
+  return previous;
 }

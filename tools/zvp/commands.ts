@@ -21,6 +21,7 @@ import {
   type StartLauncher,
 } from './dev';
 import { newGame } from './new-game';
+import { printable } from './terminal-text';
 import { GameFolderError, manifestInputOf, openGameFolder } from './game-folder';
 import { PackLimitError, manifestProblem, streamPack } from './pack-stream';
 import { generatePublisherKey, publisherKeyFromPem, type PublisherKey } from './pack-writer';
@@ -293,7 +294,12 @@ function describe(error: unknown): string {
 }
 
 /** Runs one command and answers the process exit code. */
-export async function main(argv: readonly string[], io: Output): Promise<number> {
+export async function main(argv: readonly string[], given: Output): Promise<number> {
+  const io: Output = {
+    ...given,
+    out: (line) => given.out(printable(line)),
+    err: (line) => given.err(printable(line)),
+  };
   try {
     await runCommand(argv, io);
     return 0;

@@ -52,7 +52,12 @@ async function writeTemplateFile(file: string, folder: string, name: string, gam
     await writeFile(target, `${JSON.stringify({ ...game, game_id: gameId, name }, null, 2)}\n`);
   } else if (file.endsWith('.html')) {
     const page = await readFile(join(TEMPLATE, file), 'utf8');
-    await writeFile(target, page.replaceAll(TEMPLATE_NAME, escapeHtml(name)));
+    // A function, not a string: "$&" and its kin in a name are text, not replacement patterns.
+    const escaped = escapeHtml(name);
+    await writeFile(
+      target,
+      page.replaceAll(TEMPLATE_NAME, () => escaped),
+    );
   } else {
     await copyFile(join(TEMPLATE, file), target);
   }

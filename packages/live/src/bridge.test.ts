@@ -151,6 +151,26 @@ describe('LiveBridge retries', () => {
     expect(retryDelay()).toBe(delay);
   });
 
+  it('hands the error of every failed attempt to the log, the last one included', async () => {
+    const clock = new TestClock();
+    const tiktok = new FakeSource();
+    const failures: unknown[] = [];
+    const bridge = new LiveBridge({
+      sources: { tiktok: tiktok.factory, simulator: new FakeSource().factory },
+      timers: clock.oneShot,
+      random: () => 0,
+      now: clock.now,
+      logFailure: (error) => failures.push(error),
+    });
+    const dropped = new Error('socket hang up');
+    tiktok.autoFail = dropped;
+    await bridge.connect('ana', 'tiktok');
+    const missing = new LiveSourceError('user_not_found');
+    tiktok.autoFail = missing;
+    await clock.advance(1600);
+    expect(failures).toEqual([dropped, missing]);
+  });
+
   it('stops for good when the handle does not exist, until the next connect', async () => {
     const { clock, tiktok, bridge, statuses } = setUp();
     tiktok.autoFail = new LiveSourceError('user_not_found');

@@ -57,6 +57,8 @@ export type LiveBridgeDeps = Readonly<{
   timers?: OneShotTimer;
   random?: () => number;
   now?: () => number;
+  /** Told of every failed connection attempt, before the bridge decides what follows. */
+  logFailure?: (error: unknown) => void;
 }>;
 
 /**
@@ -69,6 +71,7 @@ export class LiveBridge {
   private readonly timers: OneShotTimer;
   private readonly random: () => number;
   private readonly now: () => number;
+  private readonly logFailure: ((error: unknown) => void) | undefined;
 
   private current: LiveStatus = IDLE_STATUS;
   private target: Target | null = null;
@@ -89,6 +92,7 @@ export class LiveBridge {
     this.timers = deps.timers ?? systemOneShotTimer;
     this.random = deps.random ?? Math.random;
     this.now = deps.now ?? Date.now;
+    this.logFailure = deps.logFailure;
   }
 
   status(): LiveStatus {
@@ -200,6 +204,7 @@ export class LiveBridge {
       this.handle = handle;
       await handle.connect();
     } catch (error) {
+      this.logFailure?.(error);
       if (!this.isCurrent(generation)) return;
       if (handle && this.handle === handle) this.handle = null;
       if (handle) await stopQuietly(handle);

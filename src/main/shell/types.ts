@@ -300,10 +300,17 @@ export type BridgeSender = Readonly<{
 export type BridgeRequest = Readonly<{ channel: string; payload: unknown; sender: BridgeSender }>;
 
 /**
+ * The payload of a request whose page value the transport could not carry as sent (NaN, a date,
+ * a function): no input rule accepts it, so the request is refused as invalid input.
+ */
+export const UNCARRIED_PAYLOAD: unique symbol = Symbol('uncarried payload');
+
+/**
  * What the page gets back: the handler's value, or, when the handler throws, a failure that
  * carries the error's message when it is a failure code (lower-case snake case, such as
  * "untrusted_sender") and "unexpected" otherwise: no error text of the core reaches a page.
- * Payload and answer are JSON values; the page's payload arrives exactly as the page sent it.
+ * Payload and answer are JSON values; the page's payload arrives exactly as the page sent it,
+ * or as UNCARRIED_PAYLOAD.
  */
 export type BridgeHandler = (request: BridgeRequest) => Promise<unknown>;
 

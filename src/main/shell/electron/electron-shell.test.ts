@@ -194,8 +194,8 @@ describe('the core on the desktop binding', () => {
 
   it('opens its dialogs in front of the launcher window', async () => {
     const { electron, app, launcher } = await start();
-    await invoke(electron, launcher, 'zv:settings.chooseGamesDir');
-    await invoke(electron, launcher, 'zv:diagnostics.export');
+    await invoke(electron, launcher, 'zv:settings.chooseGamesDir', {});
+    await invoke(electron, launcher, 'zv:diagnostics.export', {});
     const window = app.pageWindows.get(launcher);
     expect(electron.standIn.dialogs).toEqual([
       { kind: 'open', parent: window },

@@ -1,7 +1,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ANSWER_TOKEN_HEADER, AnswerServer, type AnswerServerDeps } from './answer-server';
+import { ANSWER_TOKEN_HEADER, AnswerServer } from './answer-server';
 import { createTlsIdentity } from './certificate';
 
 type Reply = Readonly<{ status: number; body: string; certificate: X509Certificate }>;
@@ -103,26 +103,18 @@ describe('answer server', () => {
     });
   });
 
-  it('lets go of an answer nobody came for, and of one given up', async () => {
-    const timers: (() => void)[] = [];
-    const deps: AnswerServerDeps = {
-      setTimer: (run) => {
-        timers.push(run);
-        return { unref: () => undefined };
-      },
-      clearTimer: () => undefined,
-    };
-    server = await AnswerServer.start(deps);
+  it('lets go of an answer given up, and of every one still held when it closes', async () => {
+    server = await AnswerServer.start();
     const cancelled = vi.fn();
-    const forgotten = server.hold({ status: 200, headers: {}, body: bodyOf('a', cancelled) });
-    const givenUp = server.hold({ status: 200, headers: {}, body: bodyOf('b', cancelled) });
-    timers[0]!();
+    const givenUp = server.hold({ status: 200, headers: {}, body: bodyOf('a', cancelled) });
+    server.hold({ status: 200, headers: {}, body: bodyOf('b', cancelled) });
     server.release(givenUp);
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(await ask(server.port, { [ANSWER_TOKEN_HEADER]: givenUp })).toMatchObject({
+      status: 403,
+    });
+    await server.close();
+    server = undefined;
     expect(cancelled).toHaveBeenCalledTimes(2);
-    for (const token of [forgotten, givenUp]) {
-      expect(await ask(server.port, { [ANSWER_TOKEN_HEADER]: token })).toMatchObject({
-        status: 403,
-      });
-    }
   });
 });

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import {
+  createSecureServer,
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+} from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
@@ -14,12 +18,40 @@ import { PRIVATE_ORIGINS, standInHostOf } from './origins';
 // under a one-time token, and the routing lets the request go on, with the token added, to this
 // loopback server: the browser maps the stand-in hosts to it and trusts its throw-away key alone.
 // It answers nothing but the tokens it issued, each once; no page ever sees a token.
+//
+// The server speaks HTTP/2, so every answer is a stream of one connection: over HTTP/1.1 the
+// browser's six connections per host would let six long-lived answers (music, a video, a reader
+// that stopped reading) hold back every other large file of the page.
 
 /** The request header that carries the token from the routing to this server. */
 export const ANSWER_TOKEN_HEADER = 'x-orvane-answer';
 
-/** How long a held answer waits for its request; a request the page dropped never comes. */
-const UNCOLLECTED_MS = 60_000;
+// Headers of a single HTTP/1.1 connection, which HTTP/2 forbids in an answer.
+const CONNECTION_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/**
+ * Bodies are written in pieces of this size at most. What a stream has written and the browser
+ * has not taken yet counts against its connection's memory limit, past which the connection
+ * takes no new request: one 8 MiB chunk written whole to a reader that waits would shut
+ * every further file of the page out.
+ */
+const PIECE_BYTES = 64 * 1024;
+/** The connection's memory limit, in MB; the pieces keep it far from being reached. */
+const SESSION_MEMORY_MB = 64;
+
+async function* inPieces(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  for await (const chunk of chunks) {
+    for (let at = 0; at < chunk.byteLength; at += PIECE_BYTES) {
+      yield chunk.subarray(at, at + PIECE_BYTES);
+    }
+  }
+}
 
 export type HeldAnswer = Readonly<{
   status: number;
@@ -27,7 +59,11 @@ export type HeldAnswer = Readonly<{
   body: ReadableStream<Uint8Array>;
 }>;
 
-/** The part of the server the routing uses. */
+/**
+ * The part of the server the routing uses. A held answer waits as long as its request lives,
+ * however long the browser keeps that request queued; whoever holds it gives it up once the
+ * request is dropped, so that its body's memory goes with it.
+ */
 export interface AnswerHolder {
   /** Keeps the answer for one request; the token goes on that request. */
   hold(answer: HeldAnswer): string;
@@ -35,34 +71,34 @@ export interface AnswerHolder {
   release(token: string): void;
 }
 
-export type AnswerServerDeps = Readonly<{
-  setTimer: (run: () => void, ms: number) => { unref(): unknown };
-  clearTimer: (timer: { unref(): unknown }) => void;
-}>;
-
-const SYSTEM_TIMERS: AnswerServerDeps = {
-  setTimer: (run, ms) => setTimeout(run, ms),
-  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
-};
-
-type Held = HeldAnswer & { timer: { unref(): unknown } };
+function http2Headers(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !CONNECTION_HEADERS.has(name.toLowerCase())),
+  );
+}
 
 export class AnswerServer implements AnswerHolder {
-  private readonly held = new Map<string, Held>();
+  private readonly held = new Map<string, HeldAnswer>();
+  private readonly sockets = new Set<Socket>();
 
   private constructor(
-    private readonly server: Server,
+    private readonly server: Http2SecureServer,
     private readonly spkiSha256: string,
-    private readonly deps: AnswerServerDeps,
   ) {}
 
   /** Listens on a free loopback port with a key made for this run. */
-  static async start(deps: AnswerServerDeps = SYSTEM_TIMERS): Promise<AnswerServer> {
+  static async start(): Promise<AnswerServer> {
     const hosts = PRIVATE_ORIGINS.map((origin) => standInHostOf(origin.scheme));
     const identity = createTlsIdentity(hosts);
-    const server = createServer({ key: identity.key, cert: identity.cert });
-    const answers = new AnswerServer(server, identity.spkiSha256, deps);
+    const server = createSecureServer({
+      key: identity.key,
+      cert: identity.cert,
+      allowHTTP1: true,
+      maxSessionMemory: SESSION_MEMORY_MB,
+    });
+    const answers = new AnswerServer(server, identity.spkiSha256);
     server.on('request', (request, response) => void answers.answer(request, response));
+    server.on('connection', (socket: Socket) => answers.track(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
@@ -87,9 +123,7 @@ export class AnswerServer implements AnswerHolder {
 
   hold(answer: HeldAnswer): string {
     const token = randomBytes(32).toString('base64url');
-    const timer = this.deps.setTimer(() => this.release(token), UNCOLLECTED_MS);
-    timer.unref();
-    this.held.set(token, { ...answer, timer });
+    this.held.set(token, answer);
     return token;
   }
 
@@ -101,19 +135,22 @@ export class AnswerServer implements AnswerHolder {
   async close(): Promise<void> {
     for (const token of [...this.held.keys()]) this.release(token);
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
-    this.server.closeAllConnections();
+    for (const socket of this.sockets) socket.destroy();
     await closed;
   }
 
-  private take(token: string): Held | undefined {
+  private track(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+  }
+
+  private take(token: string): HeldAnswer | undefined {
     const held = this.held.get(token);
-    if (!held) return undefined;
     this.held.delete(token);
-    this.deps.clearTimer(held.timer);
     return held;
   }
 
-  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async answer(request: Http2ServerRequest, response: Http2ServerResponse): Promise<void> {
     // A request that carried a body brings it again; the answer is already made.
     request.resume();
     const token = request.headers[ANSWER_TOKEN_HEADER];
@@ -122,9 +159,10 @@ export class AnswerServer implements AnswerHolder {
       response.writeHead(403).end();
       return;
     }
-    response.writeHead(held.status, held.headers);
+    response.writeHead(held.status, http2Headers(held.headers));
     try {
-      await pipeline(Readable.fromWeb(held.body as NodeReadableStream<Uint8Array>), response);
+      const body = Readable.fromWeb(held.body as NodeReadableStream<Uint8Array>);
+      await pipeline(body, inPieces, response);
     } catch {
       // A body that fails halfway ends the transfer short, which the page sees as a failure.
       response.destroy();

@@ -1,5 +1,11 @@
 import { z } from 'zod';
-import type { BridgeHandler, BridgeSender, BridgeTransport, KeyInput } from '../types';
+import {
+  UNCARRIED_PAYLOAD,
+  type BridgeHandler,
+  type BridgeSender,
+  type BridgeTransport,
+  type KeyInput,
+} from '../types';
 import type { WebContents } from './contents';
 import { failureForPage } from '../../../ipc/shell-channels';
 import { fromStandIn } from './origins';
@@ -23,6 +29,7 @@ const pageMessageSchema = z.discriminatedUnion('k', [
     id: z.number().int().positive(),
     channel: z.string().min(1).max(200),
     payload: z.unknown().optional(),
+    uncarried: z.literal(true).optional(),
     ...frameSchema,
   }),
   z.object({
@@ -86,7 +93,8 @@ export async function dispatchPageMessage(
   };
   switch (message.k) {
     case 'invoke': {
-      const answer = await bridge.answer(sender, message.channel, message.payload);
+      const payload = message.uncarried ? UNCARRIED_PAYLOAD : message.payload;
+      const answer = await bridge.answer(sender, message.channel, payload);
       contents.reply(
         context,
         answer.ok

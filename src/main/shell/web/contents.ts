@@ -51,6 +51,10 @@ function toPageJson(message: ShellMessage): string {
  * One page of the browser as a page contents; the core only ever sees private URLs. It talks to
  * the shell's script of each frame over the page's own DevTools session.
  */
+function originOf(url: string): string {
+  return URL.canParse(url) ? new URL(url).origin : 'null';
+}
+
 export class WebContents implements PageContents {
   private readonly keyListeners: ((input: KeyInput) => KeyVerdict)[] = [];
   private readonly mouseListeners: (() => void)[] = [];
@@ -82,6 +86,8 @@ export class WebContents implements PageContents {
     private readonly pushStreams?: PushStreams,
   ) {
     page.on('close', () => this.pageClosed());
+    // A page whose renderer ran out of memory or crashed goes blank without a word otherwise.
+    page.on('crash', () => console.error('page_crashed', originOf(fromStandIn(page.url()))));
     page.on('load', () => this.loadListeners.forEach((listener) => listener()));
     page.on('popup', (popup) => this.refusePopup(popup));
   }

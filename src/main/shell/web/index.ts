@@ -304,12 +304,21 @@ type Browsers = Omit<Running, 'defaultPartition' | 'answers'>;
 
 async function headlessRun(options: LaunchOptions): Promise<Browsers> {
   const browser = await chromium.launch(options);
+  let ending = false;
+  // The windows close with the browser and the program quits as if asked to: the log at least
+  // says why.
+  browser.on('disconnected', () => {
+    if (!ending) console.error('browser_disconnected');
+  });
   return {
     engine: () => browser.version(),
     pagesFor: () => ContextPages.open(browser),
     // A headless browser has no screen worth measuring.
     workArea: async () => undefined,
-    end: () => browser.close(),
+    end: () => {
+      ending = true;
+      return browser.close();
+    },
   };
 }
 

@@ -52,6 +52,25 @@ export function shellWorldScript(handoff: string): string {
     try { call(JSON.stringify(message)); return true; } catch { return false; }
   };
 
+  // JSON would turn NaN and the infinities into null, a date into text and a map into {}, so a
+  // payload the page did not mean could pass the core's input rules: such payloads do not travel.
+  const carried = (value) => {
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+    if (typeof value === 'number') return Number.isFinite(value);
+    if (typeof value !== 'object') return false;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i += 1) if (!carried(value[i])) return false;
+      return true;
+    }
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    // A member left undefined is one left out, as JSON leaves it.
+    return Object.values(value).every((member) => member === undefined || carried(member));
+  };
+  const carriedPayload = (payload) => {
+    try { return payload === undefined || carried(payload); } catch { return false; }
+  };
+
   let port;
   // What comes over the driver reaches the page in a task of its own, as a port would deliver
   // it, so that a page still hears it from work it had queued before (a framework's first
@@ -126,9 +145,11 @@ export function shellWorldScript(handoff: string): string {
     port = event.ports[0];
     port.onmessage = ({ data }) => {
       if (!Array.isArray(data)) return;
-      if (data[0] === 'invoke' && typeof data[1] === 'number' && typeof data[2] === 'string') {
+      const invoke = data[0] === 'invoke' || data[0] === 'uncarried';
+      if (invoke && typeof data[1] === 'number' && typeof data[2] === 'string') {
+        const uncarried = { k: 'invoke', id: data[1], channel: data[2], uncarried: true };
         const request = { k: 'invoke', id: data[1], channel: data[2], payload: data[3] };
-        if (!send(request)) send({ k: 'invoke', id: data[1], channel: data[2] });
+        if (data[0] === 'uncarried' || !carriedPayload(data[3]) || !send(request)) send(uncarried);
       } else if (data[0] === 'open' && typeof data[1] === 'string') {
         requestWindow(data[1], true);
       }
@@ -281,8 +302,8 @@ export function pageWorldScript(
       lastId += 1;
       const id = lastId;
       pending[id] = [resolve, reject];
-      // A value the page world cannot copy travels as nothing; the core's input rules answer.
-      if (!send(['invoke', id, name, payload])) send(['invoke', id, name]);
+      // A value the page world cannot copy is refused by the core's input rules.
+      if (!send(['invoke', id, name, payload])) send(['uncarried', id, name]);
     }),
     subscribe: (listener) => {
       if (typeof listener === 'function') listeners[listeners.length] = listener;

@@ -68,11 +68,18 @@ function openPopup(opener: Page): Promise<Page> {
  * (all that the DevTools protocol can make) always show the browser's own controls.
  */
 export class AppWindowPages implements PageSource {
+  private closing = false;
+
   private constructor(
     readonly context: BrowserContext,
     private readonly opener: Page,
     private readonly folder: string,
-  ) {}
+  ) {
+    // A browser of its own that ends unasked takes its windows along: the log says why.
+    context.on('close', () => {
+      if (!this.closing) console.error('browser_disconnected');
+    });
+  }
 
   static async start(launch: LaunchOptions, origin: string): Promise<AppWindowPages> {
     const folder = await mkdtemp(join(tmpdir(), 'orvane-app-window-'));
@@ -106,6 +113,7 @@ export class AppWindowPages implements PageSource {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.context.close();
     await rm(this.folder, { recursive: true, force: true });
   }

@@ -7,6 +7,7 @@ import type {
   SchemeHandler,
 } from '../types';
 import { ANSWER_TOKEN_HEADER, type AnswerHolder } from './answer-server';
+import { HeldRequests } from './held-requests';
 import { fromStandIn, privateSchemeOf, standInsWithin } from './origins';
 import type { PageSource } from './page-sources';
 
@@ -85,13 +86,16 @@ export class WebPartition implements MemoryPartition {
   /** Origins whose documents this partition has held, for clearing their storage. */
   private readonly origins = new Set<string>();
   private permissionsApplied: Promise<void> = Promise.resolve();
+  private readonly held: HeldRequests;
 
   constructor(
     readonly name: string,
     private readonly source: PageSource,
     private readonly allowNavigation: NavigationGate,
-    private readonly answers: AnswerHolder,
-  ) {}
+    answers: AnswerHolder,
+  ) {
+    this.held = new HeldRequests(answers);
+  }
 
   get context(): BrowserContext {
     return this.source.context;
@@ -104,6 +108,7 @@ export class WebPartition implements MemoryPartition {
 
   /** Routes every request of the context through this partition; once, before any page opens. */
   async attach(): Promise<void> {
+    this.held.watch(this.context);
     await this.context.route('**/*', (route) => this.route(route));
     // Sockets are left to the pages' content policies (the game policy allows none outside its
     // own origin, the launcher's none at all): routing them would give every page's own world
@@ -144,6 +149,7 @@ export class WebPartition implements MemoryPartition {
 
   /** Closes the browser context with every page it still has; its storage goes with it. */
   async close(): Promise<void> {
+    this.held.giveUpAll();
     await this.source.close();
   }
 
@@ -191,11 +197,11 @@ export class WebPartition implements MemoryPartition {
     if ('bytes' in body) {
       return route.fulfill({ status: answer.status, headers, body: body.bytes });
     }
-    const token = this.answers.hold({ status: answer.status, headers, body: body.stream });
+    const token = this.held.hold(request, { status: answer.status, headers, body: body.stream });
     try {
       await route.continue({ headers: { ...request.headers(), [ANSWER_TOKEN_HEADER]: token } });
     } catch (error) {
-      this.answers.release(token);
+      this.held.giveUp(request);
       throw error;
     }
   }
