@@ -6,8 +6,8 @@ import { standInOriginOf } from './origins';
 // document of a game instead reads its pushes as one streamed answer of the loopback answer
 // server: the shell's script in the page's isolated world asks for it once, with a one-time token
 // that only that world has seen, and every push after that is one line of text on an open TLS
-// connection that no other process can read or write. Launcher pages allow themselves no
-// connections at all, so they keep the driver.
+// connection (one HTTP/2 stream of it) that no other process can read or write. Launcher pages
+// allow themselves no connections at all, so they keep the driver.
 
 /** What the contents hear from the stream of one document. */
 export type PushStreamEvents = Readonly<{
@@ -36,7 +36,7 @@ export class PushStream {
   private state: 'waiting' | 'open' | 'ended' = 'waiting';
 
   constructor(
-    holder: AnswerHolder,
+    private readonly holder: AnswerHolder,
     private readonly events: PushStreamEvents,
   ) {
     // No chunk is pulled before the answer server starts sending, so the first pull says the
@@ -66,6 +66,13 @@ export class PushStream {
 
   end(): void {
     if (this.state === 'ended') return;
+    // Never asked for (the document left first, or its policy refused the request): the server
+    // would hold it for good.
+    if (this.state === 'waiting') {
+      this.holder.release(this.token);
+      this.finish();
+      return;
+    }
     try {
       this.controller?.close();
     } catch {
