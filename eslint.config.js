@@ -1,10 +1,69 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Layer rules: where a file runs decides what it may import.
-const coreOrTools = ['**/src/main/**', '**/server/**', '**/tools/**'];
+const root = import.meta.dirname;
 const shellLibraries = ['playwright-core', 'electron', 'electron-updater'];
+
+// Layer rules: where a file runs decides what it may import. Each import is resolved to a file
+// first (relative paths, the @orvane/* packages, index files), so a path that climbs out of its
+// layer is caught however it is spelt.
+const shellBindings = ['src/main/shell/web', 'src/main/shell/electron'];
+const layerZones = [
+  {
+    target: 'src/main',
+    from: ['src/renderer', 'src/preload'],
+    message: 'The core talks to the pages only through the operations and pushes.',
+  },
+  {
+    target: 'src/renderer',
+    from: ['src/main', 'src/preload', 'server', 'tools'],
+    message: 'Pages reach the core only through the bridge.',
+  },
+  {
+    target: 'src/preload',
+    from: ['src/main', 'src/renderer', 'server', 'tools'],
+    message: 'Bridge scripts run in the page and carry only the contract.',
+  },
+  {
+    target: 'src/ipc',
+    from: ['src/main', 'src/renderer', 'src/preload', 'server', 'tools'],
+    message: 'The contract is shared by the core and the bridges and depends on neither.',
+  },
+  {
+    target: 'packages',
+    from: ['src', 'server', 'tools'],
+    message: 'Shared packages depend on no application folder.',
+  },
+  {
+    target: ['server', 'tools'],
+    from: ['src'],
+    message: 'The server and the tools share code with the core through the shared packages.',
+  },
+  {
+    // The entry files choose a shell binding; every other core file sees only the shell port.
+    target: 'src/main/!(electron-main|web-main).ts',
+    from: shellBindings,
+    message: 'Only the entry files pick a shell binding; the core uses the port (shell/types).',
+  },
+  {
+    target: ['src/main/!(shell)/**', 'src/main/shell/*'],
+    from: shellBindings,
+    message: 'Only the entry files pick a shell binding; the core uses the port (shell/types).',
+  },
+  {
+    target: 'src/main/shell/web',
+    from: 'src/main/shell/electron',
+    message: 'Each shell binding stands alone.',
+  },
+  {
+    target: 'src/main/shell/electron',
+    from: 'src/main/shell/web',
+    message: 'Each shell binding stands alone.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.tmp/**', 'games/**/vendor/**'] },
@@ -18,6 +77,19 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'no-restricted-imports': ['error', { paths: shellLibraries }],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['test/**', 'bench/**', '**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: `${root}/tsconfig.json` }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: layerZones }],
     },
   },
   // Each shell binding loads only its own runtime; nothing else in the core loads either.
@@ -35,31 +107,16 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: ['playwright-core'] }] },
   },
   {
-    files: ['packages/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: shellLibraries,
-          patterns: [...coreOrTools, '**/src/preload/**', '**/src/renderer/**'],
-        },
-      ],
-    },
-  },
-  {
     // Game scripts are plain scripts; editors learn the types of `zv` from the declarations file
     // a reference comment names.
     files: ['games/**', 'tools/zvp/template/**'],
+    languageOptions: { globals: { ...globals.browser } },
     rules: { '@typescript-eslint/triple-slash-reference': 'off' },
   },
   {
     files: ['src/preload/**', 'src/renderer/**', 'games/**', 'tools/zvp/template/**'],
-    languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: shellLibraries, patterns: ['node:*', ...coreOrTools] },
-      ],
+      'no-restricted-imports': ['error', { paths: shellLibraries, patterns: ['node:*'] }],
     },
   },
   {
@@ -68,7 +125,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: ['playwright-core', 'electron-updater'], patterns: ['node:*', ...coreOrTools] },
+        { paths: ['playwright-core', 'electron-updater'], patterns: ['node:*'] },
       ],
     },
   },

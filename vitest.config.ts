@@ -6,6 +6,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 export const aliases = {
   '@orvane/shared': here('./packages/shared/src'),
   '@orvane/crypto': here('./packages/crypto/src'),
+  '@orvane/files': here('./packages/files/src'),
   '@orvane/live': here('./packages/live/src'),
   '@orvane/sdk': here('./packages/sdk/src'),
 };

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { TrustedKeys } from '@orvane/crypto/zvp';
 import { gameMimeType, serveGameFile } from '../src/main/game-protocol';
-import { PackFile } from '../src/main/pack-file';
+import { PackFile } from '@orvane/crypto/pack-file';
 import { webPreferences } from '../src/main/security';
 import type { WebContents } from '../src/main/shell/web/contents';
 import { createWebShell, type WebShell } from '../src/main/shell/web/index';

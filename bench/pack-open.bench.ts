@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PackFile } from '../src/main/pack-file';
+import { PackFile } from '@orvane/crypto/pack-file';
 import {
   buildPack,
   generatePublisherKey,

@@ -6,5 +6,5 @@ ensurePackages();
 ensureChromium();
 ensureUnzip();
 run('node', ['scripts/build.mjs']);
-run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('node', ['scripts/typecheck.mjs']);
 run('npx', ['vitest', 'run', ...process.argv.slice(2)]);

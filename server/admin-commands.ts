@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { emailSchema, termsSchema } from '@orvane/shared/auth';
 import { isGameId, isVersion } from '@orvane/shared/constants';
 import { openPack } from '@orvane/crypto/zvp';
-import { writeFileAtomic } from '../src/main/atomic-file';
+import { writeFileAtomic } from '@orvane/files/atomic-file';
 import { readGameFolder } from '../tools/zvp/game-folder';
 import { buildPack, trustedKeysOf } from '../tools/zvp/pack-writer';
 import { findUserByEmail } from './accounts';

@@ -13,7 +13,7 @@ import {
   type Manifest,
   type TrustedKeys,
 } from '@orvane/crypto/zvp';
-import { readAt } from '../src/main/pack-file';
+import { readAt } from '@orvane/crypto/pack-file';
 
 export const PACK_EXTENSION = '.zvp';
 

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { SerialQueue, writeFileAtomic } from '../src/main/atomic-file';
+import { SerialQueue, writeFileAtomic } from '@orvane/files/atomic-file';
 
 // Expiry instants are kept as epoch milliseconds: the server only compares them with its clock.
 const userRecordSchema = z.object({

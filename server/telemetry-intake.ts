@@ -2,7 +2,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { TelemetryBatch } from '@orvane/shared/telemetry';
 import { isoTime } from '@orvane/shared/encoding';
-import { SerialQueue } from '../src/main/atomic-file';
+import { SerialQueue } from '@orvane/files/atomic-file';
 
 export const TELEMETRY_FILE = 'telemetry.jsonl';
 

@@ -2,6 +2,7 @@ import { mkdir, open, readFile, readdir, stat, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { FAILURE_TEXTS } from '@orvane/shared/failures';
 import type { DownloadAnswer } from '@orvane/shared/downloads';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { ApiCallError } from '../src/main/api-client';
@@ -357,7 +358,7 @@ describe('resuming by itself', () => {
 
     expect(await harness.download(GAME)).toMatchObject({
       state: 'error',
-      error: { code: 'network_error', message: mainStrings.downloadNetworkError },
+      error: { code: 'network_error', message: FAILURE_TEXTS.network_error },
     });
     expect(logs.filter((line) => line.startsWith('download_resume '))).toHaveLength(
       QUICK_RESUME.triesWithoutProgress,

@@ -286,7 +286,7 @@ describe('GameRunner play', () => {
     const close = vi.fn(async () => undefined);
     const games = runner({
       openPack: async (file, keys) => {
-        const { PackFile } = await import('../src/main/pack-file');
+        const { PackFile } = await import('@orvane/crypto/pack-file');
         const pack = await PackFile.open(file, keys);
         return {
           pack: pack.pack,

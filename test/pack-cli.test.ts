@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPackFile } from '@orvane/crypto/zvp';
-import { PackFile } from '../src/main/pack-file';
+import { PackFile } from '@orvane/crypto/pack-file';
 import { main } from '../tools/zvp/commands';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { parseTrustedKeys } from '@orvane/crypto/zvp';

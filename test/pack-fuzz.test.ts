@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLOCK_SIZE, PackError, openPack, readPackFile, type Manifest } from '@orvane/crypto/zvp';
-import { PackFile } from '../src/main/pack-file';
+import { PackFile } from '@orvane/crypto/pack-file';
 import type { PackInputFile } from '../tools/zvp/pack-writer';
 import {
   contentOf,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPackFile } from '@orvane/crypto/zvp';
-import { PackFile } from '../src/main/pack-file';
+import { PackFile } from '@orvane/crypto/pack-file';
 import { openGameFolder, manifestInputOf } from '../tools/zvp/game-folder';
 import { generatePublisherKey, trustedKeysOf } from '../tools/zvp/pack-writer';
 import { PackLimitError, streamPack, WHOLE_FILE_LIMIT } from '../tools/zvp/pack-stream';

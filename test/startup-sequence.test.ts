@@ -11,7 +11,7 @@ import { markVersion } from '../src/main/version-mark';
 import { FakePageWindow, FakeShell, type FakeShellOptions } from '../src/main/shell/fake';
 import { EVENT_CHANNEL, operationChannel } from '../src/ipc/channels';
 import { contract } from '../src/ipc/contract';
-import type { UpdateFramework } from '../src/main/updater';
+import type { UpdateFramework } from '../src/main/shell/types';
 import { FakeUpdateFramework } from './helpers/fake-update-framework';
 
 async function scratch(): Promise<string> {

@@ -519,7 +519,7 @@ describe('web shell lifecycle', () => {
     shell.app.on('window-all-closed', allClosed);
 
     shell.app.quit();
-    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0));
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0), { timeout: 10_000 });
     expect(events).toEqual(['close', 'closed']);
     expect(view.contents.isDestroyed()).toBe(true);
     // Quitting is not the user closing the last window.

@@ -26,11 +26,12 @@ export type AppInfo = Readonly<{ version: string; production: boolean }>;
 export type VerifyCodeRequest = Readonly<{ email: string; code: string; acceptTerms: boolean }>;
 
 /**
- * One operation. `request` turns the page's arguments into the request record; `envelope` says
- * whether the answer is a `UiResult` or plain data. `answer` only carries the answer's type.
+ * One operation. `request` turns the page's arguments into the request record `Req`, which the
+ * operation's input rule must accept exactly; `envelope` says whether the answer is a `UiResult`
+ * or plain data. `answer` only carries the answer's type.
  */
-type Operation<Args extends unknown[], Answer, Envelope extends boolean> = {
-  readonly request: (...args: Args) => unknown;
+export type Operation<Args extends unknown[], Req, Answer, Envelope extends boolean> = {
+  readonly request: (...args: Args) => Req;
   readonly envelope: Envelope;
   readonly answer: Answer;
 };
@@ -41,18 +42,22 @@ function answerOf<T>(): T {
 
 const none = () => null;
 
-function plain<Answer>(): Operation<[], Answer, false> {
+function plain<Answer>(): Operation<[], null, Answer, false> {
   return { request: none, envelope: false, answer: answerOf<Answer>() };
 }
 
-function enveloped<Answer>(): Operation<[], Answer, true> {
+function enveloped<Answer>(): Operation<[], null, Answer, true> {
   return { request: none, envelope: true, answer: answerOf<Answer>() };
 }
 
 function envelopedWith<Answer>() {
-  return <Args extends unknown[]>(
-    request: (...args: Args) => unknown,
-  ): Operation<Args, Answer, true> => ({ request, envelope: true, answer: answerOf<Answer>() });
+  return <Args extends unknown[], Req>(
+    request: (...args: Args) => Req,
+  ): Operation<Args, Req, Answer, true> => ({
+    request,
+    envelope: true,
+    answer: answerOf<Answer>(),
+  });
 }
 
 const game = (gameId: string) => ({ gameId });
@@ -153,9 +158,12 @@ export type OperationWithInput<G extends GroupName> = {
     : never;
 }[OperationName<G>];
 
+/** The record an operation's bridge sends, made from the page's arguments. */
+export type RequestOf<Op> = Op extends { request: (...args: never) => infer Req } ? Req : never;
+
 /** What the page gets back from one operation. */
 export type PageAnswer<Op> =
-  Op extends Operation<infer _A, infer Answer, infer Envelope>
+  Op extends Operation<infer _A, infer _R, infer Answer, infer Envelope>
     ? Envelope extends true
       ? UiResult<Answer>
       : Answer

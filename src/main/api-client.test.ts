@@ -5,7 +5,8 @@ import { catalogSchema } from '@orvane/shared/catalog';
 import { termsSchema } from '@orvane/shared/auth';
 import { SERVER_ERROR_CODES } from '@orvane/shared/errors';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
-import { ANSWER_BODY_MAX_BYTES, API_MESSAGES, ApiCallError, ApiClient } from './api-client';
+import { FAILURE_TEXTS } from '@orvane/shared/failures';
+import { ANSWER_BODY_MAX_BYTES, ApiCallError, ApiClient } from './api-client';
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -61,9 +62,9 @@ const errorBody = (code: string, extra: object = {}) =>
 
 describe('ApiClient', () => {
   it('has a pt-BR message for every server code and both client codes', () => {
-    for (const code of SERVER_ERROR_CODES) expect(API_MESSAGES[code]).toMatch(/\S/);
-    expect(API_MESSAGES.network_error).toBe(mainStrings.apiNetworkError);
-    expect(API_MESSAGES.bad_response).toBe('Algo deu errado. Tente de novo em instantes.');
+    for (const code of SERVER_ERROR_CODES) expect(FAILURE_TEXTS[code]).toMatch(/\S/);
+    expect(FAILURE_TEXTS.network_error).toBe(mainStrings.apiNetworkError);
+    expect(FAILURE_TEXTS.bad_response).toBe('Algo deu errado. Tente de novo em instantes.');
   });
 
   it('sends the versioned route with accept, content type and bearer token', async () => {
@@ -103,7 +104,7 @@ describe('ApiClient', () => {
       code,
       'ApiCallError',
     ]);
-    expect(error.uiMessage).toBe(API_MESSAGES[code as 'bad_response']);
+    expect(error.uiMessage).toBe(FAILURE_TEXTS[code as 'bad_response']);
     expect(error.uiMessage).not.toContain('server text');
   });
 

@@ -5,7 +5,7 @@ import {
   type ServerErrorCode,
   type ClientErrorCode,
 } from '@orvane/shared/errors';
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { FAILURE_TEXTS } from '@orvane/shared/failures';
 
 /**
  * A silent server must not hang the launcher: the answer's status line and headers must arrive
@@ -21,28 +21,6 @@ export const READ_TIMEOUT_MS = 15_000;
  */
 export const ANSWER_BODY_MAX_BYTES = 8 * 1024 * 1024;
 
-export const API_MESSAGES: Readonly<Record<ApiErrorCode, string>> = {
-  validation_failed: mainStrings.apiValidationFailed,
-  unauthorized: mainStrings.apiUnauthorized,
-  forbidden: mainStrings.apiForbidden,
-  not_found: mainStrings.apiNotFound,
-  rate_limited: mainStrings.apiRateLimited,
-  internal_error: mainStrings.apiInternalError,
-  email_send_failed: mainStrings.apiEmailSendFailed,
-  code_invalid: mainStrings.apiCodeInvalid,
-  code_expired: mainStrings.apiCodeExpired,
-  code_attempts_exceeded: mainStrings.apiCodeAttemptsExceeded,
-  token_expired: mainStrings.apiTokenExpired,
-  token_invalid: mainStrings.apiTokenInvalid,
-  account_locked: mainStrings.apiAccountLocked,
-  terms_not_accepted: mainStrings.apiTermsNotAccepted,
-  device_revoked: mainStrings.apiDeviceRevoked,
-  game_not_found: mainStrings.apiGameNotFound,
-  version_not_found: mainStrings.apiVersionNotFound,
-  network_error: mainStrings.apiNetworkError,
-  bad_response: mainStrings.apiBadResponse,
-};
-
 /** Every failure of a server call; its own message is the code so that logs stay in English. */
 export class ApiCallError extends Error {
   override readonly name = 'ApiCallError';
@@ -50,7 +28,7 @@ export class ApiCallError extends Error {
     /** 0 when no answer came; 204 when an answer that had to carry data carried none. */
     readonly status: number,
     readonly code: ApiErrorCode,
-    readonly uiMessage: string = API_MESSAGES[code],
+    readonly uiMessage: string = FAILURE_TEXTS[code],
     readonly retryAt?: string,
     options?: ErrorOptions,
   ) {
@@ -58,11 +36,11 @@ export class ApiCallError extends Error {
   }
 
   static server(status: number, code: ServerErrorCode, retryAt?: string): ApiCallError {
-    return new ApiCallError(status, code, API_MESSAGES[code], retryAt);
+    return new ApiCallError(status, code, FAILURE_TEXTS[code], retryAt);
   }
 
   static client(code: ClientErrorCode, status: number, cause?: unknown): ApiCallError {
-    return new ApiCallError(status, code, API_MESSAGES[code], undefined, { cause });
+    return new ApiCallError(status, code, FAILURE_TEXTS[code], undefined, { cause });
   }
 }
 

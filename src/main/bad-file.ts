@@ -1,6 +1,6 @@
 import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeFileAtomic, type AtomicWriteOptions } from './atomic-file';
+import { writeFileAtomic, type AtomicWriteOptions } from '@orvane/files/atomic-file';
 
 /** How many set-aside copies of one stored file are kept; older ones are deleted. */
 export const BAD_COPIES_KEPT = 3;

@@ -50,6 +50,17 @@ export const BUILT_IN_PUBLISHER_KEYS =
 /** The folder inside the per-user application-data folder that holds the user data. */
 export const USER_DATA_FOLDER = 'Orvane';
 
+/** The files installed beside the core. */
+export type CorePaths = Readonly<{
+  /** The launcher's page files. */
+  rendererDir: string;
+  launcherBridge: string;
+  gameBridge: string;
+  icon?: string;
+  /** The third-party notices shipped beside the program. */
+  noticesFile: string;
+}>;
+
 export type Config = Readonly<{
   production: boolean;
   apiUrl: string;

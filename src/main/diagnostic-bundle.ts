@@ -12,7 +12,7 @@ import type { Settings } from '@orvane/shared/settings';
 import type { UpdateState } from '@orvane/shared/update';
 import { LOG_FILE, OLD_LOG_FILE, redact } from './logger';
 import type { ShellApp } from './shell/types';
-import type { UpdateChannel } from './updater';
+import type { UpdateChannel } from './shell/types';
 import { createZip, deflateEntry, ZipLimitError, type DeflatedEntry, type ZipEntry } from './zip';
 
 export const REPORT_NAME = 'diagnostico.json';

@@ -5,7 +5,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import type { CheckResult } from '@orvane/shared/health';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
-import { writeFileAtomic } from './atomic-file';
+import { writeFileAtomic } from '@orvane/files/atomic-file';
 import { INTERNET_PROBE_URL, TIKTOK_PROBE_URL } from './config';
 import {
   buildDiagnosticZip,
@@ -13,7 +13,7 @@ import {
   type ReportInputs,
   type ReportSources,
 } from './diagnostic-bundle';
-import type { OsServices } from './shell/types';
+import type { FetchInit, OsServices } from './shell/types';
 import { updateChannel } from './updater';
 
 export const PROBE_TIMEOUT_MS = 8000;
@@ -57,7 +57,7 @@ async function readPrefix(body: ReadableStream<Uint8Array> | null, max: number):
 }
 
 /** The probe over a fetch: a body that is not asked for is cancelled unread. */
-export function fetchProbe(fetch: (url: string, init: RequestInit) => Promise<Response>): Probe {
+export function fetchProbe(fetch: (url: string, init: FetchInit) => Promise<Response>): Probe {
   return async (url, { readBody, signal }) => {
     const response = await fetch(url, {
       cache: 'no-store',
@@ -267,17 +267,16 @@ export class Diagnostics {
         filters: [{ name: mainStrings.diagnosticZipFilter, extensions: ['zip'] }],
       }));
     if (!path) return null;
-    const failed = () => new UiFailure('diagnostic_save_failed', mainStrings.diagnosticSaveFailed);
     if (await isWithin(path, this.deps.userData)) {
       this.deps.warn('diagnostic_save_refused', 'the destination is inside the user-data folder');
-      throw failed();
+      throw new UiFailure('diagnostic_save_failed');
     }
     const bundle = await buildDiagnosticZip(await this.reportInputs(at), this.deps.logsFolder);
     try {
       await writeFileAtomic(path, bundle);
     } catch (error) {
       this.deps.warn('diagnostic_save_failed', error);
-      throw failed();
+      throw new UiFailure('diagnostic_save_failed');
     }
     this.deps.os.showItemInFolder(path);
     return path;

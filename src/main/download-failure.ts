@@ -1,7 +1,6 @@
 // How a download can fail, and which failures a transfer resumes after.
+import { FAILURE_TEXTS, type FailureCode } from '@orvane/shared/failures';
 import type { UiError } from '@orvane/shared/ui';
-import { assertNever } from '@orvane/shared/ui';
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { ApiCallError } from './api-client';
 
 export const DOWNLOAD_FAILURE_CODES = [
@@ -10,25 +9,8 @@ export const DOWNLOAD_FAILURE_CODES = [
   'download_corrupted',
   'pack_invalid',
   'disk_full',
-] as const;
+] as const satisfies readonly FailureCode[];
 export type DownloadFailureCode = (typeof DOWNLOAD_FAILURE_CODES)[number];
-
-function downloadFailureMessage(code: DownloadFailureCode): string {
-  switch (code) {
-    case 'network_error':
-      return mainStrings.downloadNetworkError;
-    case 'download_failed':
-      return mainStrings.downloadFailed;
-    case 'download_corrupted':
-      return mainStrings.downloadCorrupted;
-    case 'pack_invalid':
-      return mainStrings.packInvalid;
-    case 'disk_full':
-      return mainStrings.downloadDiskFull;
-    default:
-      return assertNever(code);
-  }
-}
 
 /**
  * A failure the item shows as `uiError`. Besides its own codes it also carries the record of
@@ -54,7 +36,7 @@ export class DownloadFailure extends Error {
   }
 
   static of(code: DownloadFailureCode, cause?: unknown): DownloadFailure {
-    return new DownloadFailure({ code, message: downloadFailureMessage(code) }, { cause });
+    return new DownloadFailure({ code, message: FAILURE_TEXTS[code] }, { cause });
   }
 }
 

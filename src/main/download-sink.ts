@@ -108,7 +108,7 @@ export class ChunkSink {
   }
 
   /** The next network piece; when the stream breaks off, what arrived before is written first. */
-  async read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+  async read(): ReturnType<ReadableStreamDefaultReader<Uint8Array>['read']> {
     this.parts.watchdog.waiting();
     try {
       return await this.parts.reader.read();

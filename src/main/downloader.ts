@@ -31,7 +31,7 @@ import {
   type Timers,
 } from './download-sink';
 import { PackDigest, type PayloadDigest } from './pack-digest';
-import { PackFile } from './pack-file';
+import { PackFile } from '@orvane/crypto/pack-file';
 
 export {
   DOWNLOAD_FAILURE_CODES,

@@ -16,7 +16,7 @@ import {
   type GameSettings,
   type JsonValue,
 } from '@orvane/sdk/rules';
-import { KeyedSerialQueue } from './atomic-file';
+import { KeyedSerialQueue } from '@orvane/files/atomic-file';
 import { StoredFile, type StoredFileDeps } from './bad-file';
 import { isPlainObject, salvageEntries } from './salvage';
 

@@ -20,7 +20,7 @@ import {
   type GameWindowParams,
   type UiPush,
 } from './game-window';
-import { PackFile } from './pack-file';
+import { PackFile } from '@orvane/crypto/pack-file';
 import { PageAddress } from './shell/page-address';
 
 /** The open pack as the runner uses it; `PackFile` in the application, a stand-in in tests. */
@@ -93,14 +93,6 @@ type RunningGame = Readonly<{
   startedAt: number;
 }>;
 
-function alreadyOpen(): UiFailure {
-  return new UiFailure('game_already_open', mainStrings.alreadyOpen);
-}
-
-function packInvalid(): UiFailure {
-  return new UiFailure('pack_invalid', mainStrings.packInvalid);
-}
-
 /** Plays one game at a time, from the check of its pack to the close of its window. */
 export class GameRunner {
   private running: RunningGame | undefined;
@@ -119,7 +111,7 @@ export class GameRunner {
   async play(gameId: string): Promise<void> {
     const running = this.running;
     if (running) {
-      if (running.gameId !== gameId) throw alreadyOpen();
+      if (running.gameId !== gameId) throw new UiFailure('game_already_open');
       running.window.focus();
       return;
     }
@@ -127,7 +119,7 @@ export class GameRunner {
     // window: the same game joins the first play, another game is refused.
     const opening = this.opening;
     if (opening) {
-      if (opening.gameId !== gameId) throw alreadyOpen();
+      if (opening.gameId !== gameId) throw new UiFailure('game_already_open');
       return opening.done;
     }
     const done = this.start(gameId).finally(() => {
@@ -188,7 +180,7 @@ export class GameRunner {
    * it otherwise): served like a pack, named as a development game, reloaded on every change.
    */
   async playDevelopment(dev: DevelopmentGame): Promise<void> {
-    if (this.running || this.opening) throw alreadyOpen();
+    if (this.running || this.opening) throw new UiFailure('game_already_open');
     const { game } = dev;
     const done = this.launch(
       {
@@ -215,7 +207,7 @@ export class GameRunner {
 
   private async start(gameId: string): Promise<void> {
     const record = await this.deps.installed.get(gameId);
-    if (!record) throw new UiFailure('not_installed', mainStrings.notInstalled);
+    if (!record) throw new UiFailure('not_installed');
     const pack = await this.openCheckedPack(gameId, record);
     const { manifest } = pack.pack;
     await this.launch(
@@ -320,7 +312,7 @@ export class GameRunner {
     await this.deps.installed.remove(gameId);
     // An open file may resist deletion; the next download of the game overwrites it anyway.
     await this.deleteFile(record.file).catch(() => undefined);
-    return packInvalid();
+    return new UiFailure('pack_invalid');
   }
 
   private serveFor(files: GameFileSource): GameServe {

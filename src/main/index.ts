@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
-import { removeStaleTemps } from './atomic-file';
-import { mediaOrigin, resolveConfig, userDataPath, type Config } from './config';
+import { removeStaleTemps } from '@orvane/files/atomic-file';
+import { mediaOrigin, resolveConfig, userDataPath, type Config, type CorePaths } from './config';
 import { GAME_DATA_FOLDER } from './game-data-store';
 import { FolderGameSource } from './game-folder-source';
 import type { GameRunner } from './game-runner';
@@ -30,23 +30,13 @@ import {
   routeUpdaterLog,
   startTelemetry,
   type Services,
-  type Track,
 } from './services';
-import type { PageWindow, Shell } from './shell/types';
-import type { UpdateFramework } from './updater';
+import type { Track } from './telemetry';
+import type { PageWindow, Shell, UpdateFramework } from './shell/types';
 import type { LibraryTransport } from '@orvane/live/tiktok';
 import { VERSION_FILE, markVersion } from './version-mark';
 
-/** The files installed beside the core. */
-export type CorePaths = Readonly<{
-  /** The launcher's page files. */
-  rendererDir: string;
-  launcherBridge: string;
-  gameBridge: string;
-  icon?: string;
-  /** The third-party notices shipped beside the program. */
-  noticesFile: string;
-}>;
+export type { CorePaths } from './config';
 
 export type StartOptions = Readonly<{
   shell: Shell;

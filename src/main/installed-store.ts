@@ -5,7 +5,7 @@ import {
   type InstalledList,
   type InstalledRecord,
 } from '@orvane/shared/installed';
-import { SerialQueue } from './atomic-file';
+import { SerialQueue } from '@orvane/files/atomic-file';
 import { StoredFile, type StoredFileDeps } from './bad-file';
 
 export const INSTALLED_FILE = 'installed.json';

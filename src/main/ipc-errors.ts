@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { FAILURE_TEXTS } from '@orvane/shared/failures';
 import { UiFailure, type UiError } from '@orvane/shared/ui';
 import { isApiCallError } from './api-client';
 
@@ -21,6 +21,6 @@ export function toUiError(error: unknown): UiError {
       ...(error.retryAt !== undefined && { retryAt: error.retryAt }),
     };
   }
-  if (isInputFailure(error)) return { code: 'invalid_input', message: mainStrings.invalidInput };
-  return { code: 'unexpected', message: mainStrings.unexpected };
+  if (isInputFailure(error)) return { code: 'invalid_input', message: FAILURE_TEXTS.invalid_input };
+  return { code: 'unexpected', message: FAILURE_TEXTS.unexpected };
 }

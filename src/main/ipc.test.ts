@@ -245,11 +245,11 @@ describe('input rules', () => {
 describe('failures', () => {
   it('a UiFailure answers its own code and writes no log line', async () => {
     const runner = new FakeRunner();
-    runner.failure = new UiFailure('already_open', mainStrings.alreadyOpen);
+    runner.failure = new UiFailure('game_already_open');
     const { call, logged } = await setUp({ runner });
     expect(await call('games', 'play', { gameId: 'ab' })).toEqual({
       ok: true,
-      value: { ok: false, error: { code: 'already_open', message: mainStrings.alreadyOpen } },
+      value: { ok: false, error: { code: 'game_already_open', message: mainStrings.alreadyOpen } },
     });
     expect(logged).toEqual([]);
   });

@@ -15,7 +15,6 @@ import type {
   SimulatorKind,
 } from '@orvane/shared/live';
 import type { Settings } from '@orvane/shared/settings';
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure, type UiResult } from '@orvane/shared/ui';
 import type { UpdateState } from '@orvane/shared/update';
 import { EVENT_CHANNEL, operationChannel } from '../ipc/channels';
@@ -258,7 +257,7 @@ function updateHandlers(updater: UpdaterOperations): Handlers['update'] {
 
 /** A path the streamer typed in place of a dialog: only a whole one, from the top. */
 function typedPath(text: string): string {
-  if (!isAbsolute(text)) throw new UiFailure('path_not_absolute', mainStrings.pathNotAbsolute);
+  if (!isAbsolute(text)) throw new UiFailure('path_not_absolute');
   return normalize(text);
 }
 
@@ -283,7 +282,7 @@ export function buildHandlers(s: OperationServices): Handlers {
     shell: {
       openExternal: async ({ url }) => {
         const external = allowedExternalUrl(url);
-        if (external === undefined) throw blockedLink();
+        if (external === undefined) throw new UiFailure('link_blocked');
         await s.os.openExternal(external);
         return null;
       },
@@ -295,10 +294,6 @@ export function buildHandlers(s: OperationServices): Handlers {
     update: updateHandlers(s.updater),
     diagnostics: diagnosticsHandlers(s.diagnostics),
   };
-}
-
-function blockedLink(): UiFailure {
-  return new UiFailure('link_blocked', mainStrings.linkBlocked);
 }
 
 export type GateOptions = Readonly<{ devServerUrl?: string }>;

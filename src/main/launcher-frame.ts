@@ -1,6 +1,6 @@
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { AppEvent } from '../ipc/contract';
-import { SerialQueue } from './atomic-file';
+import { SerialQueue } from '@orvane/files/atomic-file';
 import { LAUNCHER_PAGE_URL } from './config';
 import { pushEvent } from './ipc';
 import { webPreferences } from './security';

@@ -20,7 +20,6 @@ import {
   type SimulatorKind,
   type ViewerEvent,
 } from '@orvane/shared/live';
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import { LiveHealthMeter } from './live-health';
 
@@ -210,7 +209,7 @@ export class LiveHub {
     }
     const handle = normalizeUser(user ?? (await this.deps.getTiktokUser()) ?? '');
     if (!TIKTOK_USER.test(handle)) {
-      throw new UiFailure('live_user_invalid', mainStrings.liveUserInvalid);
+      throw new UiFailure('live_user_invalid');
     }
     await this.deps.setTiktokUser(handle);
     this.recent = [];
@@ -223,7 +222,7 @@ export class LiveHub {
 
   simulate(kind: SimulatorKind): void {
     if (!this.bridge.trigger(kind)) {
-      throw new UiFailure('live_not_simulator', mainStrings.liveNotSimulator);
+      throw new UiFailure('live_not_simulator');
     }
   }
 
@@ -263,7 +262,7 @@ export class LiveHub {
     const trimmed = input?.trim() ?? '';
     const key = trimmed === '' ? null : trimmed;
     if (key !== null && !isEulerKey(key)) {
-      throw new UiFailure('euler_key_invalid', mainStrings.eulerKeyInvalid);
+      throw new UiFailure('euler_key_invalid');
     }
     // A key kept for this run only is still in force, so it counts as set; the page is told it
     // was not stored rather than shown the key as kept on this computer.
@@ -278,9 +277,9 @@ export class LiveHub {
 
   async setEffect(giftId: string, effect: string | null): Promise<void> {
     const game = this.game;
-    if (!game) throw new UiFailure('game_not_open', mainStrings.gameNotOpen);
+    if (!game) throw new UiFailure('game_not_open');
     if (effect !== null && !game.effects.some((offered) => offered.id === effect)) {
-      throw new UiFailure('effect_unknown', mainStrings.effectUnknown);
+      throw new UiFailure('effect_unknown');
     }
     game.map = await this.deps.gameData.setGiftEffect(game.gameId, giftId, effect);
     this.publishNow();

@@ -54,10 +54,6 @@ type Session = {
 /** A replay from its request on: while its file is read, then while it plays. */
 type Replay = { readonly id: string; cancel: Cancel | null; stopWatching: () => void };
 
-function fail(code: string, message: string): UiFailure {
-  return new UiFailure(code, message);
-}
-
 /**
  * A replay connects the simulator, which would end a TikTok live or its reconnection: only a
  * failed handle (the "error" state) is no live to lose.
@@ -88,8 +84,8 @@ export class LiveRecorder {
 
   /** Starts recording; the events go to the file as they come. */
   async record(standIns: boolean): Promise<void> {
-    if (this.session) throw fail('live_recording', mainStrings.liveRecording);
-    if (this.replaying) throw fail('live_replaying', mainStrings.liveReplaying);
+    if (this.session) throw new UiFailure('live_recording');
+    if (this.replaying) throw new UiFailure('live_replaying');
     const startedAt = this.now();
     const id = recordingId(startedAt);
     const writer = new RecordingWriter(this.deps.folder, id);
@@ -113,7 +109,7 @@ export class LiveRecorder {
 
   async stopRecording(): Promise<RecordingSummary> {
     const session = this.session;
-    if (!session) throw fail('live_not_recording', mainStrings.liveNotRecording);
+    if (!session) throw new UiFailure('live_not_recording');
     this.session = null;
     session.stop();
     const header = await session.writer.finish({
@@ -148,12 +144,12 @@ export class LiveRecorder {
 
   /** Deletes a recording, a damaged one included; the one being played is kept until it ends. */
   async deleteRecording(id: string): Promise<void> {
-    if (this.replaying?.id === id) throw fail('live_replaying', mainStrings.liveReplaying);
+    if (this.replaying?.id === id) throw new UiFailure('live_replaying');
     try {
       await unlink(recordingPath(this.deps.folder, id));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw fail('recording_not_found', mainStrings.recordingNotFound);
+        throw new UiFailure('recording_not_found');
       }
       throw error;
     }
@@ -176,7 +172,7 @@ export class LiveRecorder {
       if (this.replaying !== replay || isTiktokLive(this.deps.bridge.status())) {
         await events.return(undefined);
         if (this.replaying !== replay) return;
-        throw fail('replay_tiktok_live', mainStrings.replayTiktokLive);
+        throw new UiFailure('replay_tiktok_live');
       }
       const status = this.deps.bridge.status();
       if (status.source !== 'simulator' || status.state !== 'connected') {
@@ -205,10 +201,10 @@ export class LiveRecorder {
   }
 
   private refuseReplay(): void {
-    if (this.session) throw fail('live_recording', mainStrings.liveRecording);
-    if (this.replaying) throw fail('live_replaying', mainStrings.liveReplaying);
+    if (this.session) throw new UiFailure('live_recording');
+    if (this.replaying) throw new UiFailure('live_replaying');
     if (isTiktokLive(this.deps.bridge.status())) {
-      throw fail('replay_tiktok_live', mainStrings.replayTiktokLive);
+      throw new UiFailure('replay_tiktok_live');
     }
   }
 
@@ -248,8 +244,8 @@ export class LiveRecorder {
       return await RecordingReader.open(recordingPath(this.deps.folder, id));
     } catch (error) {
       throw error instanceof DamagedRecording
-        ? fail('recording_invalid', mainStrings.recordingInvalid)
-        : fail('recording_not_found', mainStrings.recordingNotFound);
+        ? new UiFailure('recording_invalid')
+        : new UiFailure('recording_not_found');
     }
   }
 
@@ -259,7 +255,7 @@ export class LiveRecorder {
     try {
       for await (const entry of reader.events()) void entry;
     } catch {
-      throw fail('recording_invalid', mainStrings.recordingInvalid);
+      throw new UiFailure('recording_invalid');
     } finally {
       await reader.close();
     }
@@ -277,7 +273,7 @@ export class LiveRecorder {
       first = await events.next();
     } catch {
       await reader.close();
-      throw fail('recording_invalid', mainStrings.recordingInvalid);
+      throw new UiFailure('recording_invalid');
     }
     return (async function* () {
       try {

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { RecordedEvent } from '@orvane/live/replay';
 import { isoTimeSchema } from '@orvane/shared/encoding';
 import { liveEventSchema, liveSourceCodeSchema } from '@orvane/shared/live';
-import { syncFolder } from './atomic-file';
+import { syncFolder } from '@orvane/files/atomic-file';
 
 // A recording is one file: a header line of fixed length, then one recorded event per line. The
 // events are appended as they come; the header, written last over its reserved room, holds what

@@ -7,7 +7,7 @@ import {
   type KnownGift,
   type RoomGift,
 } from '@orvane/shared/live';
-import { SerialQueue } from './atomic-file';
+import { SerialQueue } from '@orvane/files/atomic-file';
 import { StoredFile, type StoredFileDeps } from './bad-file';
 import { readSecretJson, writeSecretJson, type EncryptionBox } from './encryption-box';
 import { isPlainObject, salvageItems } from './salvage';

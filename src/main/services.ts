@@ -15,7 +15,7 @@ import { ApiClient } from './api-client';
 import { AuthService } from './auth';
 import { AvatarCache } from './avatar-cache';
 import { CatalogService } from './catalog';
-import { APP_ORIGIN, type Config } from './config';
+import { APP_ORIGIN, type Config, type CorePaths } from './config';
 import { systemInfo } from './diagnostic-bundle';
 import { Diagnostics, fetchProbe, freeSpaceOf } from './diagnostics';
 import { DOWNLOAD_LINGER_MS, DownloadManager } from './downloader';
@@ -26,7 +26,6 @@ import { GamePageAnswers } from './game-page-answers';
 import { GameRunner } from './game-runner';
 import { GameUpdates } from './game-updates';
 import { openGameWindow, type GameWindowOptions } from './game-window';
-import type { CorePaths } from './index';
 import { INSTALLED_FILE, InstalledStore } from './installed-store';
 import { pushEvent, type OperationServices } from './ipc';
 import { toUiError } from './ipc-errors';
@@ -36,17 +35,12 @@ import { LOGS_FOLDER } from './logger';
 import { LiveRecorder, RECORDINGS_FOLDER } from './live-recorder';
 import { EULER_FILE, EulerKeyStore, KnownGiftsStore, LIVE_GIFTS_FILE } from './live-stores';
 import { SETTINGS_FILE, SettingsStore, defaultSettings } from './settings-store';
-import { DialogUnavailable, type Shell } from './shell/types';
-import { Telemetry, telemetrySender } from './telemetry';
+import { DialogUnavailable, type Shell, type UpdateFramework } from './shell/types';
+import { Telemetry, telemetrySender, type Track } from './telemetry';
 import { AUTH_FILE, TokenStore } from './token-store';
-import { LauncherUpdater, type UpdateFramework } from './updater';
+import { LauncherUpdater } from './updater';
 
 export const TELEMETRY_FILE = 'telemetry.json';
-
-export type Track = (
-  name: TelemetryEventName,
-  properties?: Readonly<Record<string, unknown>>,
-) => void;
 
 export type Stores = Readonly<{
   box: EncryptionBox;
@@ -352,7 +346,7 @@ async function withoutDialogSaid<T>(dialog: Promise<T>): Promise<T> {
     return await dialog;
   } catch (error) {
     if (error instanceof DialogUnavailable) {
-      throw new UiFailure('dialog_unavailable', mainStrings.dialogUnavailable);
+      throw new UiFailure('dialog_unavailable');
     }
     throw error;
   }

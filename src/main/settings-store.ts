@@ -5,7 +5,7 @@ import {
   type Settings,
   type SettingsPatch,
 } from '@orvane/shared/settings';
-import { SerialQueue } from './atomic-file';
+import { SerialQueue } from '@orvane/files/atomic-file';
 import { StoredFile, type StoredFileDeps } from './bad-file';
 import { isPlainObject, salvageMembers } from './salvage';
 

@@ -17,6 +17,12 @@ import { isApiCallError, type ApiClient } from './api-client';
 import { StoredFile, type StoredFileDeps } from './bad-file';
 import type { AuthService } from './auth';
 
+/** Records one telemetry event. */
+export type Track = (
+  name: TelemetryEventName,
+  properties?: Readonly<Record<string, unknown>>,
+) => void;
+
 export type Interval = Readonly<{
   setInterval: (callback: () => void, ms: number) => () => void;
 }>;

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { z } from 'zod';
-import { SerialQueue } from './atomic-file';
+import { SerialQueue } from '@orvane/files/atomic-file';
 import { StoredFile, type StoredFileDeps } from './bad-file';
 import { readSecretJson, writeSecretJson, type EncryptionBox } from './encryption-box';
 

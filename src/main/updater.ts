@@ -1,46 +1,12 @@
 // The launcher's self-update: checks at start and every 6 hours through the platform's
 // auto-update framework, lets it download a found release at once, and on request quits into
 // the downloaded one, never while a game is open.
-import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import type { UpdateState } from '@orvane/shared/update';
+import type { UpdateChannel, UpdateFramework } from './shell/types';
 import { systemInterval, type Interval } from './telemetry';
 
 export const CHECK_EVERY_MS = 21_600_000;
-
-export type UpdateChannel = 'latest' | 'beta';
-
-export type UpdateLogger = Readonly<{
-  info(message: unknown): void;
-  warn(message: unknown): void;
-  error(message: unknown): void;
-}>;
-
-/** What the framework reports while it checks and downloads. */
-export type UpdateReports = {
-  'update-available': (release: Readonly<{ version: string }>) => void;
-  'update-not-available': () => void;
-  /** `percent` from 0 to 100, with a fraction. */
-  'download-progress': (progress: Readonly<{ percent: number }>) => void;
-  'update-downloaded': (release: Readonly<{ version: string }>) => void;
-  error: (error: Readonly<{ message: string; code?: string }>) => void;
-};
-
-/** The auto-update framework as the launcher uses it; the packaged product binds a real one. */
-export interface UpdateFramework {
-  setChannel(channel: UpdateChannel): void;
-  setAllowPrerelease(allow: boolean): void;
-  setAllowDowngrade(allow: boolean): void;
-  setAutoDownload(on: boolean): void;
-  setAutoInstallOnQuit(on: boolean): void;
-  /** Where the framework's own log lines go. */
-  setLogger(logger: UpdateLogger): void;
-  /** Resolves once the check is done; a found release then downloads on its own. */
-  checkForUpdates(): Promise<void>;
-  on<E extends keyof UpdateReports>(event: E, listener: UpdateReports[E]): void;
-  /** Quits without asking, installs the downloaded release and starts it. */
-  quitAndInstall(): void;
-}
 
 const PRE_RELEASE = /^\d+\.\d+\.\d+-/;
 
@@ -138,10 +104,10 @@ export class LauncherUpdater {
   async install(): Promise<void> {
     const framework = this.deps.framework;
     if (!framework || this.state.phase !== 'ready') {
-      throw new UiFailure('update_not_ready', mainStrings.updateNotReady);
+      throw new UiFailure('update_not_ready');
     }
     if (this.deps.isGameRunning()) {
-      throw new UiFailure('game_running', mainStrings.updateGameRunning);
+      throw new UiFailure('game_running');
     }
     this.deps.log(`update_install ${this.state.version}`);
     framework.quitAndInstall();

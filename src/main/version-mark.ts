@@ -1,6 +1,6 @@
 import { versionSchema } from '@orvane/shared/constants';
 import { StoredFile } from './bad-file';
-import type { Track } from './services';
+import type { Track } from './telemetry';
 
 export const VERSION_FILE = 'version.txt';
 const VERSION_FROM_MAX = 32;

@@ -191,7 +191,7 @@ export class DownloadHarness {
 
   private async answer(gameId: string): Promise<DownloadAnswer> {
     const answer = this.answers.get(gameId);
-    if (answer === undefined) throw new UiFailure('not_found', 'Jogo não encontrado.');
+    if (answer === undefined) throw new UiFailure('not_found');
     return typeof answer === 'function' ? answer() : answer;
   }
 

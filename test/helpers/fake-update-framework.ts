@@ -6,7 +6,7 @@ import type {
   UpdateFramework,
   UpdateLogger,
   UpdateReports,
-} from '../../src/main/updater';
+} from '../../src/main/shell/types';
 
 export class FakeUpdateFramework implements UpdateFramework {
   readonly settings: {

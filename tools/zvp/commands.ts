@@ -11,7 +11,7 @@ import {
   readPackHeader,
   type TrustedKeys,
 } from '@orvane/crypto/zvp';
-import { PackFile, readAt } from '../../src/main/pack-file';
+import { PackFile, readAt } from '@orvane/crypto/pack-file';
 import { checkPackFile } from './check-file';
 import {
   DevRefusal,

@@ -1,6 +1,5 @@
 // The names and codes of the live records with plain checks and no schema library: the game
 // pages' bridge script uses only these, so that it stays small enough to start every game fast.
-import type { LiveStatus } from './live';
 
 /** Event names, in the order in which manifests, games and the hub name them. */
 export const LIVE_EVENTS = [
@@ -50,8 +49,20 @@ function isNullOr(value: unknown, check: (value: unknown) => boolean): boolean {
 
 const isText = (value: unknown) => typeof value === 'string';
 
+/**
+ * A status record, written from the code lists alone so that this file needs no schema; the live
+ * model's schema yields the same record, and each use of the guard's answer as one checks that.
+ */
+export type LiveStatusShape = {
+  state: (typeof LIVE_STATES)[number];
+  error: (typeof LIVE_REASONS)[number] | null;
+  retryAt: string | null;
+  source: (typeof LIVE_SOURCES)[number] | null;
+  user: string | null;
+};
+
 /** The shape of a status record as the core sends it (the core has checked it fully). */
-export function isLiveStatus(value: unknown): value is LiveStatus {
+export function isLiveStatus(value: unknown): value is LiveStatusShape {
   if (typeof value !== 'object' || value === null) return false;
   const status = value as Record<string, unknown>;
   return (

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { FAILURE_TEXTS, type FailureCode } from './failures';
 
 /** The error record that pages show. */
 export const uiErrorSchema = z.object({
@@ -19,16 +20,15 @@ export function uiResultSchema<T extends z.ZodType>(data: T) {
 }
 
 /**
- * A failure meant for the user: a short code for logic and telemetry and a ready pt-BR text.
- * Its own `message` is the code, so logs stay in English.
+ * A failure meant for the user: a code of the failure table, for logic and telemetry, and the
+ * table's pt-BR text for it. Its own `message` is the code, so logs stay in English.
  */
 export class UiFailure extends Error {
   override readonly name = 'UiFailure';
-  constructor(
-    readonly code: string,
-    readonly uiMessage: string,
-  ) {
+  readonly uiMessage: string;
+  constructor(readonly code: FailureCode) {
     super(code);
+    this.uiMessage = FAILURE_TEXTS[code];
   }
 }
 

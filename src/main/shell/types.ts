@@ -354,6 +354,15 @@ export type SaveDialogOptions = Readonly<{
   filters?: readonly Readonly<{ name: string; extensions: readonly string[] }>[];
 }>;
 
+/**
+ * The options of the shell's fetch: the standard ones, with the cache mode that Node's own
+ * `RequestInit` leaves out and both shells' network stacks honour.
+ */
+export type FetchInit = RequestInit &
+  Readonly<{
+    cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached';
+  }>;
+
 export interface OsServices {
   readonly encryption: StringEncryption;
   /** Opens the URL in the system's browser. */
@@ -368,7 +377,7 @@ export interface OsServices {
   setOpenAtLogin(openAtLogin: boolean): Promise<void>;
   primaryDisplayWorkArea(): Promise<Rect>;
   /** A fetch through the shell's network stack (standard fetch semantics). */
-  fetch(input: string, init?: RequestInit): Promise<Response>;
+  fetch(input: string, init?: FetchInit): Promise<Response>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -383,4 +392,41 @@ export interface Shell {
   }>;
   readonly bridge: BridgeTransport;
   readonly os: OsServices;
+}
+
+// The platform's auto-update framework, as the launcher's updater uses it; the desktop shell binds
+// electron-updater, and a run without one has no self-update.
+
+export type UpdateChannel = 'latest' | 'beta';
+
+export type UpdateLogger = Readonly<{
+  info(message: unknown): void;
+  warn(message: unknown): void;
+  error(message: unknown): void;
+}>;
+
+/** What the framework reports while it checks and downloads. */
+export type UpdateReports = {
+  'update-available': (release: Readonly<{ version: string }>) => void;
+  'update-not-available': () => void;
+  /** `percent` from 0 to 100, with a fraction. */
+  'download-progress': (progress: Readonly<{ percent: number }>) => void;
+  'update-downloaded': (release: Readonly<{ version: string }>) => void;
+  error: (error: Readonly<{ message: string; code?: string }>) => void;
+};
+
+/** The auto-update framework as the launcher uses it; the packaged product binds a real one. */
+export interface UpdateFramework {
+  setChannel(channel: UpdateChannel): void;
+  setAllowPrerelease(allow: boolean): void;
+  setAllowDowngrade(allow: boolean): void;
+  setAutoDownload(on: boolean): void;
+  setAutoInstallOnQuit(on: boolean): void;
+  /** Where the framework's own log lines go. */
+  setLogger(logger: UpdateLogger): void;
+  /** Resolves once the check is done; a found release then downloads on its own. */
+  checkForUpdates(): Promise<void>;
+  on<E extends keyof UpdateReports>(event: E, listener: UpdateReports[E]): void;
+  /** Quits without asking, installs the downloaded release and starts it. */
+  quitAndInstall(): void;
 }

@@ -46,7 +46,6 @@ export const mainStrings = {
     'Não foi possível guardar sua entrada com segurança neste PC. Você vai precisar entrar de novo ao abrir o launcher.',
 
   // Downloads
-  downloadNetworkError: 'Sem conexão com o servidor. Confira a sua internet e tente de novo.',
   downloadFailed: 'Não deu para baixar o jogo agora. Tente de novo em instantes.',
   downloadCorrupted: 'O download veio incompleto ou alterado. Baixe de novo.',
   downloadDiskFull:

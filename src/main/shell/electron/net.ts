@@ -4,6 +4,7 @@
 // (each hop of the picture proxy passes its host rule; a probe counts any answer), so that mode
 // goes through `net.request`, whose "redirect" event gives the hop, and answers it as Node does.
 import type { ElectronApi, ElectronIncomingMessage } from './electron-api';
+import type { FetchInit } from '../types';
 
 type Net = ElectronApi['net'];
 
@@ -53,7 +54,7 @@ class AnswerBody {
   }
 }
 
-function manualFetch(net: Net, url: string, init: RequestInit): Promise<Response> {
+function manualFetch(net: Net, url: string, init: FetchInit): Promise<Response> {
   if (init.body !== undefined && init.body !== null) {
     return Promise.reject(new TypeError('a manual-redirect request is sent without a body'));
   }
@@ -105,6 +106,6 @@ function manualFetch(net: Net, url: string, init: RequestInit): Promise<Response
 }
 
 /** A fetch with Node's answer to `redirect: 'manual'`, over Electron's network stack. */
-export function electronFetch(net: Net, url: string, init: RequestInit = {}): Promise<Response> {
+export function electronFetch(net: Net, url: string, init: FetchInit = {}): Promise<Response> {
   return init.redirect === 'manual' ? manualFetch(net, url, init) : net.fetch(url, init);
 }

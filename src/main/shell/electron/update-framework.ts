@@ -4,7 +4,7 @@
 // by this file.
 import type { AppUpdater } from 'electron-updater';
 import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater';
-import type { UpdateFramework, UpdateReports } from '../../updater';
+import type { UpdateFramework, UpdateReports } from '../types';
 
 /** The members of electron-updater's updater that the launcher uses. */
 export type ElectronAutoUpdater = Pick<

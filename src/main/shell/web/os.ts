@@ -1,6 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { writeFileAtomic } from '../../atomic-file';
+import { writeFileAtomic } from '@orvane/files/atomic-file';
 import {
   DialogUnavailable,
   type OpenFolderDialogOptions,

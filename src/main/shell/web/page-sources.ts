@@ -53,10 +53,16 @@ export class ContextPages implements PageSource {
   }
 }
 
+/** The page's window, as the opener's script below uses it (the core is typed without the DOM). */
+type PopupOpener = { open(url: string, target: string, features: string): unknown };
+
 function openPopup(opener: Page): Promise<Page> {
   return Promise.all([
     opener.waitForEvent('popup'),
-    opener.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener')),
+    opener.evaluate(
+      () =>
+        void (globalThis as unknown as PopupOpener).open('about:blank', '_blank', 'popup,noopener'),
+    ),
   ]).then(([page]) => page);
 }
 

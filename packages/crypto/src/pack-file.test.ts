@@ -16,7 +16,7 @@ import {
   sampleFiles,
   samplePack,
   trustedKeys,
-} from '../../test/fixtures/packs/sample-pack';
+} from '../../../test/fixtures/packs/sample-pack';
 import { CACHE_BLOCKS, PackFile, readAt } from './pack-file';
 
 let dir: string;
