@@ -236,7 +236,7 @@ export class LiveHub {
 
   pauseSimulator(paused: boolean): void {
     if (!this.bridge.setSimulatorPaused(paused)) {
-      throw new UiFailure('live_not_simulator', mainStrings.liveNotSimulator);
+      throw new UiFailure('live_not_simulator');
     }
     this.publishNow();
   }
@@ -247,14 +247,14 @@ export class LiveHub {
     let delayMs = 0;
     if (choice.type === 'gift') {
       const gift = this.simulatorGifts().find((known) => known.id === choice.giftId);
-      if (!gift) throw new UiFailure('simulator_gift_unknown', mainStrings.simulatorGiftUnknown);
+      if (!gift) throw new UiFailure('simulator_gift_unknown');
       event = chosenEvent(choice, gift);
       if (choice.streak) delayMs = streakMs(choice.count);
     } else {
       event = chosenEvent(choice);
     }
     if (!this.bridge.send(event, delayMs)) {
-      throw new UiFailure('live_not_simulator', mainStrings.liveNotSimulator);
+      throw new UiFailure('live_not_simulator');
     }
   }
 
