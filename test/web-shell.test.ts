@@ -490,6 +490,12 @@ describe('single-instance lock', () => {
     const second = new SingleInstanceLock(instanceSocketPath(userData), () => undefined);
     expect(await second.acquire()).toBe(false);
     await vi.waitFor(() => expect(signalled).toHaveBeenCalledTimes(1));
+    expect(signalled).toHaveBeenLastCalledWith({});
+    // What a later launch hands over reaches the holder as it was given.
+    expect(await second.acquire({ devGame: '/jogos/meu jogo' })).toBe(false);
+    await vi.waitFor(() =>
+      expect(signalled).toHaveBeenLastCalledWith({ devGame: '/jogos/meu jogo' }),
+    );
 
     // A socket file left by a crashed instance does not keep the next one out.
     await shell.app.releaseLock();

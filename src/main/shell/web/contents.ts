@@ -1,6 +1,7 @@
 import type { CDPSession, Page, Request as PageRequest } from 'playwright-core';
 import { PageAddress } from '../page-address';
 import type {
+  ConsoleMessage,
   KeyInput,
   KeyVerdict,
   PageContents,
@@ -8,6 +9,7 @@ import type {
   Rect,
   WindowOpenDetails,
 } from '../types';
+import { consoleMessageOf, uncaughtErrorOf } from './console';
 import { fromStandIn, toStandIn } from './origins';
 import { SHELL_RECEIVER } from './page-script';
 import type { PushStream, PushStreams } from './push-stream';
@@ -158,6 +160,15 @@ export class WebContents implements PageContents {
    */
   onDevToolsOpened(): void {}
   closeDevTools(): void {}
+  /**
+   * Not reachable through the DevTools protocol either: a headed browser opens its own on the
+   * developer-tools shortcut, which the key hook lets through in development only.
+   */
+  openDevTools(): void {}
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
+    this.page.on('console', (message) => listener(consoleMessageOf(message)));
+    this.page.on('pageerror', (error) => listener(uncaughtErrorOf(error)));
+  }
   onProcessGone(listener: () => void): void {
     this.page.on('crash', () => listener());
   }
