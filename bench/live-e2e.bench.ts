@@ -10,9 +10,13 @@
 // Targets: no event lost; p50 and p99 of the full path at most 1.5 times the baseline's; the full
 // path's p99 at most 50 ms. A baseline whose p99 is over one frame makes the run invalid: the
 // game is then behind on its own and no ratio means anything.
+// Last, a game page that only notes the events, against the same payloads over a plain WebSocket
+// to a blank page of the same browser, 30 s each: the launcher's road to a page may cost at most
+// 1.5 times what a socket costs, at p50 and p99, losing none and keeping their order.
 import { GAME_PUSHES } from '../packages/sdk/src/messages';
 import { effectFor, type ViewerEvent } from '../packages/shared/src/live';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
+import { blankGameFolder, BLANK_GAME, fullPathRun, removeFolder, webSocketRun } from './live-blank';
 import { arrivalsOf, listenForArrivals, mixEvent } from './live-mix';
 import { FRAME_MS, baselineGuard, figure, finish, percentile, wallNow } from './stats';
 
@@ -21,6 +25,7 @@ const ROUND_SECONDS = 5;
 /** Rounds of each side: 30 s of each in all. */
 const ROUNDS = 6;
 const P99_MS = 50;
+const BLANK_SECONDS = 30;
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -122,6 +127,38 @@ async function runScenario(world: LiveWorld, scenario: Scenario, index: number):
   figure(`${scenario.name}: ratio full/baseline p99`, full.p99 / base.p99, { atMost: 1.5 }, times);
 }
 
+async function blankGameScenario(): Promise<void> {
+  const folder = await blankGameFolder();
+  const world = await startLiveWorld({
+    fetchPicture: async () => new Response(null, { status: 404 }),
+    game: { id: BLANK_GAME.game_id, folder },
+  });
+  try {
+    await world.operations.connect!({ source: 'tiktok', user: 'bench_room' });
+    const total = RATE * BLANK_SECONDS;
+    const base = await webSocketRun(world, RATE, total);
+    const full = await fullPathRun(world, RATE, total);
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    console.log('-- blank game page against a plain WebSocket');
+    for (const [name, run] of [
+      ['baseline (plain WebSocket to a blank page)', base],
+      ['full path (source → blank game handler)', full],
+    ] as const) {
+      console.log(
+        `${name}: lost ${run.lost}/${total}, out of order ${run.outOfOrder}, p50 ${ms(run.p50)}, p99 ${ms(run.p99)}`,
+      );
+    }
+    const times = (value: number) => `${value.toFixed(2)}x`;
+    figure('blank game: events lost', full.lost, { atMost: 0 }, String);
+    figure('blank game: events out of order', full.outOfOrder, { atMost: 0 }, String);
+    figure('blank game: ratio full/WebSocket p50', full.p50 / base.p50, { atMost: 1.5 }, times);
+    figure('blank game: ratio full/WebSocket p99', full.p99 / base.p99, { atMost: 1.5 }, times);
+  } finally {
+    await world.close();
+    await removeFolder(folder);
+  }
+}
+
 async function main(): Promise<void> {
   const world = await startLiveWorld({
     fetchPicture: async () => new Response(PIXEL, { headers: { 'content-type': 'image/png' } }),
@@ -136,6 +173,7 @@ async function main(): Promise<void> {
   } finally {
     await world.close();
   }
+  await blankGameScenario();
   finish();
 }
 
