@@ -1,6 +1,7 @@
 // Throughput of the development pack host: a 128 MiB pack fetched through a short-lived link,
 // whole (200) and from its middle (206), by curl and by a bare Node fetch, against reading the
 // same file from disk in this process (the baseline). Target: each at least 0.4 of the disk read.
+// The four take turns round by round, in a rotating order; each figure is the best of its rounds.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -13,7 +14,7 @@ import { figure, finish } from './stats';
 
 const MIB = 1024 * 1024;
 const PACK_MIB = 128;
-const ROUNDS = 3;
+const ROUNDS = 4;
 
 const fixture = await ServerFixture.start();
 const file = join(fixture.packsDir, 'big.zvp');
@@ -34,17 +35,6 @@ const link = () =>
 const first = await link(); // the first request digests the pack; later ones use the cache
 const half = Math.floor(first.size / 2);
 
-async function best(label: string, bytes: number, run: () => Promise<void>): Promise<number> {
-  let seconds = Infinity;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const started = performance.now();
-    await run();
-    seconds = Math.min(seconds, (performance.now() - started) / 1000);
-  }
-  console.log(`${label.padEnd(36)} ${(bytes / MIB / seconds).toFixed(0).padStart(6)} MiB/s`);
-  return bytes / seconds;
-}
-
 async function drain(stream: AsyncIterable<unknown>): Promise<void> {
   for await (const _chunk of stream) {
     /* discard */
@@ -61,20 +51,49 @@ function curl(url: string, range?: string): Promise<void> {
   });
 }
 
-const disk = await best('file read from disk (baseline)', pack.length, () =>
-  drain(createReadStream(file)),
-);
-const curlWhole = await best('curl, whole pack (200)', pack.length, async () =>
-  curl((await link()).pack_url),
-);
-const curlRest = await best('curl, second half (206)', pack.length - half, async () =>
-  curl((await link()).pack_url, `${half}-`),
-);
-const fetchWhole = await best('fetch, whole pack (200)', pack.length, async () => {
-  const response = await fetch((await link()).pack_url);
-  if (response.status !== 200 || !response.body) throw new Error(`status ${response.status}`);
-  await drain(response.body);
-});
+const transfers: readonly (readonly [string, number, () => Promise<void>])[] = [
+  ['file read from disk (baseline)', pack.length, () => drain(createReadStream(file))],
+  ['curl, whole pack (200)', pack.length, async () => curl((await link()).pack_url)],
+  [
+    'curl, second half (206)',
+    pack.length - half,
+    async () => curl((await link()).pack_url, `${half}-`),
+  ],
+  [
+    'fetch, whole pack (200)',
+    pack.length,
+    async () => {
+      const response = await fetch((await link()).pack_url);
+      if (response.status !== 200 || !response.body) throw new Error(`status ${response.status}`);
+      await drain(response.body);
+    },
+  ],
+];
+
+/** Bytes per second of each transfer, best of its rounds. */
+async function interleaved(): Promise<number[]> {
+  const fastest = transfers.map(() => Infinity);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (let turn = 0; turn < transfers.length; turn += 1) {
+      const at = (round + turn) % transfers.length;
+      const started = performance.now();
+      await transfers[at]![2]();
+      fastest[at] = Math.min(fastest[at]!, (performance.now() - started) / 1000);
+    }
+  }
+  return transfers.map(([label, bytes], at) => {
+    const rate = bytes / fastest[at]!;
+    console.log(`${label.padEnd(36)} ${(rate / MIB).toFixed(0).padStart(6)} MiB/s`);
+    return rate;
+  });
+}
+
+const [disk, curlWhole, curlRest, fetchWhole] = (await interleaved()) as [
+  number,
+  number,
+  number,
+  number,
+];
 
 console.log('\nratios against the disk read (shared machine):');
 const times = (value: number) => `${value.toFixed(2)}x`;

@@ -4,18 +4,20 @@
 // busy share in each second (CDP task duration), the size of its recent list, and the game's
 // event delivery p99. Baseline, same run, same burst: the game window with a placeholder page in
 // the panel's place. Runs alternate without/with/with/without; ratio = mean p99 with the panel /
-// mean p99 without it.
+// mean p99 without it. A run whose baseline p99 is over one frame is invalid (the game is behind
+// on its own, so the ratio says nothing); the game's p99 with the panel has a target of its own.
 import { bundledPaths } from '../src/main/index';
 import { RECENT_MAX } from '../packages/shared/src/live';
 import { BUNDLE, ensureBuilt } from '../test/helpers/launcher';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
 import { arrivalsOf, listenForArrivals, mixEvent } from './live-mix';
-import { median, percentile, wallNow } from './stats';
+import { FRAME_MS, baselineGuard, figure, finish, median, percentile, wallNow } from './stats';
 
 const RATE = 1000;
 const SECONDS = 30;
 const BUSY_TARGET = 0.1;
 const P99_RATIO_TARGET = 1.1;
+const P99_MS = 50;
 
 type Page = ReturnType<LiveWorld['gamePage']>;
 
@@ -100,7 +102,6 @@ async function main(): Promise<void> {
     fetchPicture: async () => new Response(null, { status: 404 }),
     pages: { rendererDir: built.rendererDir, launcherBridge: built.launcherBridge },
   });
-  let ok = true;
   try {
     await world.operations.connect!({ source: 'tiktok', user: 'bench_room' });
     await world.operations.setEffect!({ giftId: '*', effect: 'confete' });
@@ -115,29 +116,41 @@ async function main(): Promise<void> {
         `run ${index + 1} ${withPanel ? 'with panel   ' : 'without panel'}: game p99 ${result.p99.toFixed(1)} ms, lost ${result.lost}/${SECONDS * RATE}`,
       );
     }
-    const p99Sum = (withPanel: boolean) =>
-      runs.filter((_, i) => order[i] === withPanel).reduce((sum, r) => sum + r.p99, 0);
-    const ratio = p99Sum(true) / p99Sum(false);
+    const p99Mean = (withPanel: boolean) => {
+      const sides = runs.filter((_, i) => order[i] === withPanel);
+      return sides.reduce((sum, r) => sum + r.p99, 0) / sides.length;
+    };
     const busy = runs.flatMap((r) => r.busy).sort((a, b) => a - b);
-    const worstBusy = busy.at(-1) ?? NaN;
-    const longestList = Math.max(...runs.map((r) => r.longestList));
     const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
-    console.log(
-      `ratio with/without panel, mean game p99: ${ratio.toFixed(2)}x (target ≤ ${P99_RATIO_TARGET}x)`,
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const lost = runs.reduce((sum, r) => sum + r.lost, 0);
+    figure('events lost', lost, { atMost: 0 }, String);
+    figure('game p99 with the panel, mean of its runs', p99Mean(true), { atMost: P99_MS }, ms);
+    if (baselineGuard('game p99 without the panel (baseline)', p99Mean(false), FRAME_MS)) {
+      figure(
+        'ratio with/without panel, mean game p99',
+        p99Mean(true) / p99Mean(false),
+        { atMost: P99_RATIO_TARGET },
+        (v) => `${v.toFixed(2)}x`,
+      );
+    }
+    console.log(`panel main-thread busy per second: median ${pct(median(busy))}`);
+    figure(
+      'panel main-thread busy, worst second',
+      busy.at(-1) ?? NaN,
+      { atMost: BUSY_TARGET },
+      pct,
     );
-    console.log(
-      `panel main-thread busy per second: worst ${pct(worstBusy)}, median ${pct(median(busy))} (target < ${pct(BUSY_TARGET)})`,
+    figure(
+      'panel recent list, most lines',
+      Math.max(...runs.map((r) => r.longestList)),
+      { atMost: RECENT_MAX },
+      String,
     );
-    console.log(`panel recent list: at most ${longestList} lines (target ≤ ${RECENT_MAX})`);
-    ok =
-      ratio <= P99_RATIO_TARGET &&
-      worstBusy < BUSY_TARGET &&
-      longestList <= RECENT_MAX &&
-      runs.every((r) => r.lost === 0);
   } finally {
     await world.close();
   }
-  if (!ok) process.exitCode = 1;
+  finish();
 }
 
 await main();

@@ -3,7 +3,8 @@
 // 1. Cold start to the sign-in screen interactive: a new web shell and core on an empty user-data
 //    folder, until the e-mail field has the focus and takes a typed letter; against Chromium
 //    started with the same flags loading a static copy of that screen (same markup, style sheets,
-//    pictures and font, the field focused by the page itself) from a stand-in https origin.
+//    pictures and font, the field focused by the page itself) from a plain static server on
+//    loopback, with no request routing in between.
 //    Median of 7 each; target at most 1.5.
 // 2. Boot to the signed-in home screen over a 200-game catalogue: from a page navigation until
 //    the home screen's featured row (section "Destaques") is painted, against the same markup as
@@ -24,13 +25,13 @@ import { DevServer } from '../server/app';
 import { useFakeKeyring } from '../test/helpers/fake-keyring';
 import { BUNDLE, ROOT, ensureBuilt } from '../test/helpers/launcher';
 import { nextCode } from '../test/helpers/page-sign-in';
+import { startStaticServer, type StaticServer } from './static-server';
 import { figure, finish, median } from './stats';
 
 const ROUNDS = 7;
 const GAMES = 200;
 const env = { ...process.env, ORVANE_HEADLESS: '1' };
 const EMAIL_FIELD = 'input[type="email"]';
-const STAND_IN = 'https://bench.invalid';
 const TYPES: Record<string, string> = {
   '.css': 'text/css',
   '.js': 'text/javascript',
@@ -66,22 +67,17 @@ async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A page that serves `html` at the stand-in origin and the built pages' files beside it. */
-async function staticPage(browser: Browser, html: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.route(`${STAND_IN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/index.html') {
-      return route.fulfill({ status: 200, contentType: 'text/html', body: html });
-    }
+/** A static server of `html` at /index.html and of the built pages' files beside it. */
+function staticSite(html: string): Promise<StaticServer> {
+  return startStaticServer(async (path) => {
+    if (path === '/index.html') return { type: 'text/html', body: html };
     const body = await readFile(join(rendererDir, path)).catch(() => undefined);
-    if (body === undefined) return route.fulfill({ status: 404 });
-    return route.fulfill({
-      status: 200,
-      contentType: TYPES[extname(path)] ?? 'application/octet-stream',
-      body,
-    });
+    return body && { type: TYPES[extname(path)] ?? 'application/octet-stream', body };
   });
+}
+
+async function staticPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   return context.newPage();
 }
 
@@ -136,12 +132,12 @@ async function launcherSignInScreen(capture?: (page: Page) => Promise<void>): Pr
   }
 }
 
-async function bareSignInScreen(html: string): Promise<number> {
+async function bareSignInScreen(site: StaticServer): Promise<number> {
   const started = performance.now();
   const browser = await launchBrowser();
   try {
-    const page = await staticPage(browser, html);
-    await page.goto(`${STAND_IN}/index.html`);
+    const page = await staticPage(browser);
+    await page.goto(`${site.origin}/index.html`);
     await typeable(page);
     return performance.now() - started;
   } finally {
@@ -155,13 +151,15 @@ async function coldStart(): Promise<void> {
   await launcherSignInScreen(async (page) => {
     html = await staticCopy(page, true);
   });
-  await bareSignInScreen(html);
+  const site = await staticSite(html);
+  await bareSignInScreen(site);
   const ours: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    bare.push(await bareSignInScreen(html));
+    bare.push(await bareSignInScreen(site));
     ours.push(await launcherSignInScreen());
   }
+  await site.close();
   console.log(
     `cold start to the sign-in screen typeable, median of ${ROUNDS}: chromium ${median(bare).toFixed(0)} ms, launcher ${median(ours).toFixed(0)} ms`,
   );
@@ -254,11 +252,12 @@ async function signedInHome(): Promise<void> {
     if (!featured) console.log('the home screen has no featured row yet: measuring to its heading');
     const html = await staticCopy(page, false);
     const browser = await launchBrowser();
+    const site = await staticSite(html);
     try {
-      const copy = await staticPage(browser, html);
+      const copy = await staticPage(browser);
       const bareHome = async () => {
         const started = performance.now();
-        await copy.goto(`${STAND_IN}/index.html`);
+        await copy.goto(`${site.origin}/index.html`);
         await shown(copy, target);
         await copy.evaluate(
           () => new Promise((resolve) => requestAnimationFrame(() => resolve(null))),
@@ -281,6 +280,7 @@ async function signedInHome(): Promise<void> {
       );
     } finally {
       await browser.close();
+      await site.close();
     }
   } finally {
     await shell.close();

@@ -1,9 +1,12 @@
-// Typing in the top bar's search field over a 500-game catalogue: the time from each key press to
-// the library's next painted frame, measured in the page itself (a capturing key listener takes
-// performance.now(), the next animation frame posts a message that runs after that frame's paint),
-// and the main thread's work per key within it. The baseline is the same measurement, in the same
-// browser, on a static page whose field only takes the typed value. The goal is every keystroke
-// within one frame.
+// Typing in the top bar's search field over catalogues of 100, 500 and 2000 games: the time from
+// each key press to the library's next painted frame, measured in the page itself (a capturing
+// key listener takes performance.now(), the next animation frame posts a message that runs after
+// that frame's paint), and the main thread's work per key within it. The baseline is the same
+// measurement, in the same browser, on a static page whose field only takes the typed value.
+// Each measurement types 240 keys after a warm-up of other words, so that the p95 rests on a
+// dozen keys and no key is timed on a list state the warm-up left ready. Targets at every size:
+// main-thread work per key p95 at most 8 ms (half a frame, room for the frame's own drawing), and
+// key to painted frame p95 at most 1.2 times the static page's.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,22 +15,28 @@ import { DevServer } from '../server/app';
 import { gamePack } from '../test/helpers/packs';
 import { startLauncher, type Page } from '../test/helpers/launcher';
 import { signInThroughPage } from '../test/helpers/page-sign-in';
-import { median } from './stats';
+import { figure, finish, median } from './stats';
 
-const GAMES = 500;
-const KEY_PRESSES = 50;
-const FRAME_MS = 1000 / 60;
+const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '100,500,2000').split(',').map(Number);
+const KEY_PRESSES = 240;
+const WARM_UP_PRESSES = 60;
+const WORK_P95_MS = 8;
+const PAINT_RATIO = 1.2;
 const WORDS = ['Corrida', 'Quiz', 'Balões', 'Roleta', 'Torre', 'Duelo', 'Pescaria', 'Memória'];
-/** Words typed and erased again, so the list shrinks and grows back under the field. */
-const TYPED = ['corrida 1', 'quiz 4', 'bal', 'torre 2', 'memória'];
+/** Words typed and erased again, so the list shrinks and grows back under the field (ASCII:
+ * the driver presses no key it has no key code for). */
+const TYPED = ['corrida 1', 'quiz 4', 'bal', 'torre 2', 'mem', 'duelo 19', 'pesc', 'roleta 7'];
+/** The warm-up's words: other lists than the timed ones. */
+const WARM_UP = ['jogo', 'duelo 3', 'xyz', 'quiz'];
 
-function keySequence(): string[] {
+/** Each word typed and erased again, until `count` keys. */
+function keySequence(words: readonly string[], count: number): string[] {
   const keys: string[] = [];
-  for (let i = 0; keys.length < KEY_PRESSES; i += 1) {
-    const word = TYPED[i % TYPED.length]!;
+  for (let i = 0; keys.length < count; i += 1) {
+    const word = words[i % words.length]!;
     keys.push(...word, ...word.split('').map(() => 'Backspace'));
   }
-  return keys.slice(0, KEY_PRESSES);
+  return keys.slice(0, count);
 }
 
 function p95(values: readonly number[]): number {
@@ -75,12 +84,36 @@ async function installProbe(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
+const BREAKDOWN = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+const COUNTS = ['RecalcStyleCount', 'LayoutCount'] as const;
+
+/** The renderer's own counters of its work (seconds and counts), through the browser's protocol. */
+async function workCounters(page: Page): Promise<() => Promise<Map<string, number>>> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  return async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return new Map(metrics.map((metric) => [metric.name, metric.value]));
+  };
+}
+
+/** Where the page's time per key went, from the counters before and after the timed keys. */
+function describeWork(before: Map<string, number>, after: Map<string, number>): string {
+  const delta = (name: string) =>
+    ((after.get(name) ?? NaN) - (before.get(name) ?? NaN)) / KEY_PRESSES;
+  const times = BREAKDOWN.map((name) => `${name} ${(delta(name) * 1000).toFixed(2)} ms`);
+  const counts = COUNTS.map((name) => `${name} ${delta(name).toFixed(1)}`);
+  return `per key: ${[...times, ...counts].join(', ')}`;
+}
+
 async function typeAndMeasure(page: Page, selector: string): Promise<KeyTimes[]> {
   await page.focus(selector);
-  const keys = keySequence();
-  // One untimed pass first, as on every page after its first minute: code compiled, styles cached.
-  for (const key of keys) await page.keyboard.press(key);
+  const keys = keySequence(TYPED, KEY_PRESSES);
+  // An untimed pass first, as on every page after its first minute: code compiled, styles cached.
+  for (const key of keySequence(WARM_UP, WARM_UP_PRESSES)) await page.keyboard.press(key);
   await installProbe(page, selector);
+  const counters = await workCounters(page);
+  const before = await counters();
   for (const [i, key] of keys.entries()) {
     await page.keyboard.press(key);
     await page.waitForFunction(
@@ -88,15 +121,16 @@ async function typeAndMeasure(page: Page, selector: string): Promise<KeyTimes[]>
       i + 1,
     );
   }
+  console.log(`  ${describeWork(before, await counters())}`);
   return page.evaluate(() => (globalThis as unknown as ProbeGlobals).keyTimes);
 }
 
-async function catalogueFolder(scratch: string, dataDir: string): Promise<string> {
+async function catalogueFolder(scratch: string, dataDir: string, games: number): Promise<string> {
   const folder = join(scratch, 'packs');
   await mkdir(folder, { recursive: true });
   const key = await loadPublisherKey(dataDir);
-  for (let i = 0; i < GAMES; i += 1) {
-    const id = `jogo-${String(i).padStart(3, '0')}`;
+  for (let i = 0; i < games; i += 1) {
+    const id = `jogo-${String(i).padStart(4, '0')}`;
     await writeFile(join(folder, `${id}.zvp`), gamePack(key, id, '1.0.0'));
     const name = `${WORDS[i % WORDS.length]} ${String(i).padStart(3, '0')}`;
     await writeFile(join(folder, `${id}.json`), JSON.stringify({ name, tagline: 'Jogo de teste' }));
@@ -108,10 +142,13 @@ function figures(values: readonly number[]): string {
   return `median ${median(values).toFixed(1)} ms, p95 ${p95(values).toFixed(1)} ms`;
 }
 
-async function main(): Promise<number> {
+type Figures = Readonly<{ base: readonly KeyTimes[]; library: readonly KeyTimes[] }>;
+
+/** A launcher signed in over a catalogue of `games`, typing in the library and in a plain field. */
+async function measureAt(games: number): Promise<Figures> {
   const scratch = await mkdtemp(join(tmpdir(), 'bench-launcher-search-'));
   const dataDir = join(scratch, 'server-data');
-  const packs = await catalogueFolder(scratch, dataDir);
+  const packs = await catalogueFolder(scratch, dataDir, games);
   const server = await DevServer.start({ dataDir, packFolders: [packs], print: () => undefined });
   const run = await startLauncher({
     env: { ORVANE_API_URL: server.origin, ORVANE_PUBLISHER_PUBLIC_KEYS: server.publisherKey },
@@ -122,8 +159,8 @@ async function main(): Promise<number> {
     await page.getByRole('button', { name: 'Meus jogos' }).click();
     await page
       .getByRole('article')
-      .nth(GAMES - 1)
-      .waitFor({ timeout: 30_000 });
+      .nth(games - 1)
+      .waitFor({ state: 'attached', timeout: 60_000 });
 
     const plain = await page.context().newPage();
     await plain.setViewportSize({ width: 1280, height: 800 });
@@ -133,23 +170,7 @@ async function main(): Promise<number> {
     await plain.close();
     await page.bringToFront();
     const library = await typeAndMeasure(page, 'input[type="search"]');
-
-    const toPaint = (times: readonly KeyTimes[]) => times.map((t) => t.toPaint);
-    const work = (times: readonly KeyTimes[]) => times.map((t) => t.work);
-    const ratio = (a: readonly number[], b: readonly number[]) => (p95(a) / p95(b)).toFixed(2);
-    console.log(`search over ${GAMES} games, ${KEY_PRESSES} key presses:`);
-    console.log(`  key to painted frame, static page: ${figures(toPaint(base))}`);
-    console.log(
-      `  key to painted frame, library: ${figures(toPaint(library))} ` +
-        `(p95 ${ratio(toPaint(library), toPaint(base))}× the static page; includes the wait ` +
-        `for the next frame)`,
-    );
-    console.log(`  main-thread work per key, static page: ${figures(work(base))}`);
-    console.log(
-      `  main-thread work per key, library: ${figures(work(library))}; ` +
-        `target p95 ≤ ${FRAME_MS.toFixed(1)} ms`,
-    );
-    return p95(work(library)) <= FRAME_MS ? 0 : 1;
+    return { base, library };
   } finally {
     await run.stop();
     await server.close();
@@ -157,4 +178,31 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = await main();
+function report(games: number, { base, library }: Figures): void {
+  const toPaint = (times: readonly KeyTimes[]) => times.map((t) => t.toPaint);
+  const work = (times: readonly KeyTimes[]) => times.map((t) => t.work);
+  console.log(`-- ${games} games, ${KEY_PRESSES} key presses`);
+  console.log(`  key to painted frame, static page: ${figures(toPaint(base))}`);
+  console.log(
+    `  key to painted frame, library: ${figures(toPaint(library))} (includes the wait for the next frame)`,
+  );
+  console.log(`  main-thread work per key, static page: ${figures(work(base))}`);
+  console.log(`  main-thread work per key, library: ${figures(work(library))}`);
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  figure(
+    `  ${games} games: main-thread work per key p95`,
+    p95(work(library)),
+    { atMost: WORK_P95_MS },
+    ms,
+  );
+  figure(
+    `  ${games} games: key to painted frame p95, ratio to the static page`,
+    p95(toPaint(library)) / p95(toPaint(base)),
+    { atMost: PAINT_RATIO },
+    (v) => `${v.toFixed(2)}x`,
+  );
+}
+
+console.log('(shared machine: other work runs beside this benchmark)');
+for (const games of SIZES) report(games, await measureAt(games));
+finish();

@@ -1,28 +1,35 @@
 // Live events end to end: from the TikTok source's `event` callback through the bridge, the
 // hub, the runner and the web shell's push to a handler on the sample game's page in headless
-// Chromium, at 1000 events per second for 30 s. Reports lost events and p50/p99 latency, for a
-// plain mix and for one with viewer pictures and a bound effect (the game's own handlers work
-// hardest then; their cost is inside every figure, since they run before the measuring one).
-// Baseline, same run, same rate and length: the records exactly as the hub would decorate them,
-// pushed straight through the runner to the game page, so that only the bridge and the hub are
-// left out. Each run gets a freshly opened game, since the sample game slows as its scene fills.
-// Ratios = full-path latency / baseline latency. Targets: no event lost, and p50 and p99 of the
-// full path at most 1.5 times the baseline's.
+// Chromium, at 1000 events per second. Reports lost events and p50/p99 latency, for a plain mix
+// and for one with viewer pictures and a bound effect (the game's own handlers work hardest then;
+// their cost is inside every figure, since they run before the measuring one).
+// Baseline, same run, same rate: the records exactly as the hub would decorate them, pushed
+// straight through the runner to the game page, so that only the bridge and the hub are left out.
+// The two sides take turns in rounds of a few seconds (baseline, full, full, baseline, …), each
+// round on a freshly opened game, so that a machine drifting during the run weighs on both alike.
+// Targets: no event lost; p50 and p99 of the full path at most 1.5 times the baseline's; the full
+// path's p99 at most 50 ms. A baseline whose p99 is over one frame makes the run invalid: the
+// game is then behind on its own and no ratio means anything.
+// Last, a game page that only notes the events, against the same payloads over a plain WebSocket
+// to a blank page of the same browser, 30 s each: the launcher's road to a page may cost at most
+// 1.5 times what a socket costs, at p50 and p99, losing none and keeping their order.
 import { GAME_PUSHES } from '../packages/sdk/src/messages';
 import { effectFor, type ViewerEvent } from '../packages/shared/src/live';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
+import { blankGameFolder, BLANK_GAME, fullPathRun, removeFolder, webSocketRun } from './live-blank';
 import { arrivalsOf, listenForArrivals, mixEvent } from './live-mix';
-import { figure, finish, percentile, wallNow } from './stats';
+import { FRAME_MS, baselineGuard, figure, finish, percentile, wallNow } from './stats';
 
 const RATE = 1000;
-const FULL_SECONDS = 30;
-const BASELINE_SECONDS = 30;
+const ROUND_SECONDS = 5;
+/** Rounds of each side: 30 s of each in all. */
+const ROUNDS = 6;
+const P99_MS = 50;
+const BLANK_SECONDS = 30;
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-type Page = ReturnType<LiveWorld['gamePage']>;
 
 const pictureOf = (viewer: number) => `https://p16-sign.tiktokcdn.example/avatar/${viewer}.png`;
 
@@ -48,9 +55,11 @@ async function drive(
   return sentAt;
 }
 
-async function collect(page: Page, run: string, sentAt: Float64Array) {
-  const { lost, latencies } = await arrivalsOf(page, run, sentAt);
-  return { lost, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+type Side = { sent: number; lost: number; latencies: number[] };
+
+function summary(side: Side) {
+  const sorted = [...side.latencies].sort((a, b) => a - b);
+  return { ...side, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
 type Scenario = Readonly<{ name: string; pictures: boolean; effects: Record<string, string> }>;
@@ -80,31 +89,74 @@ async function runScenario(world: LiveWorld, scenario: Scenario, index: number):
       ? event
       : ({ ...event, data: { ...event.data, avatar: null } } as ViewerEvent);
 
-  await world.replay();
-  await listenForArrivals(world.gamePage());
-  const baseRun = `b${index}_`;
-  const baseSent = await drive(BASELINE_SECONDS, baseRun, (event) =>
-    world.runner.sendToGame(GAME_PUSHES.liveEvent, decorated(pictured(event))),
-  );
-  const base = await collect(world.gamePage(), baseRun, baseSent);
-  await world.replay();
-  await listenForArrivals(world.gamePage());
-  const fullRun = `f${index}_`;
-  const fullSent = await drive(FULL_SECONDS, fullRun, (event) => world.feed(pictured(event)));
-  const full = await collect(world.gamePage(), fullRun, fullSent);
+  const sides = {
+    base: { sent: 0, lost: 0, latencies: [] as number[] },
+    full: { sent: 0, lost: 0, latencies: [] as number[] },
+  };
+  const pushes = {
+    base: (event: ViewerEvent) =>
+      world.runner.sendToGame(GAME_PUSHES.liveEvent, decorated(pictured(event))),
+    full: (event: ViewerEvent) => world.feed(pictured(event)),
+  };
+  for (let round = 0; round < 2 * ROUNDS; round += 1) {
+    const which = (round + 1) % 4 < 2 ? 'base' : 'full';
+    await world.replay();
+    await listenForArrivals(world.gamePage());
+    const run = `${which[0]}${index}r${round}_`;
+    const sentAt = await drive(ROUND_SECONDS, run, pushes[which]);
+    const { lost, latencies } = await arrivalsOf(world.gamePage(), run, sentAt);
+    sides[which].sent += sentAt.length;
+    sides[which].lost += lost;
+    sides[which].latencies.push(...latencies);
+  }
+  const [base, full] = [summary(sides.base), summary(sides.full)];
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(`-- ${scenario.name}`);
   console.log(
-    `baseline (runner push only): lost ${base.lost}/${baseSent.length}, p50 ${ms(base.p50)}, p99 ${ms(base.p99)}`,
+    `baseline (runner push only): lost ${base.lost}/${base.sent}, p50 ${ms(base.p50)}, p99 ${ms(base.p99)}`,
   );
   console.log(
-    `full path (source → game handler): lost ${full.lost}/${fullSent.length}, p50 ${ms(full.p50)}, p99 ${ms(full.p99)}`,
+    `full path (source → game handler): lost ${full.lost}/${full.sent}, p50 ${ms(full.p50)}, p99 ${ms(full.p99)}`,
   );
   const times = (value: number) => `${value.toFixed(2)}x`;
   figure(`${scenario.name}: events lost`, full.lost, { atMost: 0 }, String);
+  figure(`${scenario.name}: full-path p99`, full.p99, { atMost: P99_MS }, ms);
+  if (!baselineGuard(`${scenario.name}: baseline p99`, base.p99, FRAME_MS)) return;
   figure(`${scenario.name}: ratio full/baseline p50`, full.p50 / base.p50, { atMost: 1.5 }, times);
   figure(`${scenario.name}: ratio full/baseline p99`, full.p99 / base.p99, { atMost: 1.5 }, times);
+}
+
+async function blankGameScenario(): Promise<void> {
+  const folder = await blankGameFolder();
+  const world = await startLiveWorld({
+    fetchPicture: async () => new Response(null, { status: 404 }),
+    game: { id: BLANK_GAME.game_id, folder },
+  });
+  try {
+    await world.operations.connect!({ source: 'tiktok', user: 'bench_room' });
+    const total = RATE * BLANK_SECONDS;
+    const base = await webSocketRun(world, RATE, total);
+    const full = await fullPathRun(world, RATE, total);
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    console.log('-- blank game page against a plain WebSocket');
+    for (const [name, run] of [
+      ['baseline (plain WebSocket to a blank page)', base],
+      ['full path (source → blank game handler)', full],
+    ] as const) {
+      console.log(
+        `${name}: lost ${run.lost}/${total}, out of order ${run.outOfOrder}, p50 ${ms(run.p50)}, p99 ${ms(run.p99)}`,
+      );
+    }
+    const times = (value: number) => `${value.toFixed(2)}x`;
+    figure('blank game: events lost', full.lost, { atMost: 0 }, String);
+    figure('blank game: events out of order', full.outOfOrder, { atMost: 0 }, String);
+    figure('blank game: ratio full/WebSocket p50', full.p50 / base.p50, { atMost: 1.5 }, times);
+    figure('blank game: ratio full/WebSocket p99', full.p99 / base.p99, { atMost: 1.5 }, times);
+  } finally {
+    await world.close();
+    await removeFolder(folder);
+  }
 }
 
 async function main(): Promise<void> {
@@ -113,12 +165,15 @@ async function main(): Promise<void> {
   });
   try {
     await world.operations.connect!({ source: 'tiktok', user: 'bench_room' });
-    console.log(`rate: ${RATE} events/s, ${FULL_SECONDS} s per run, a fresh game for each run`);
+    console.log(
+      `rate: ${RATE} events/s; ${ROUNDS} rounds of ${ROUND_SECONDS} s per side, taking turns, a fresh game for each round`,
+    );
     console.log('(shared machine: other work runs beside this benchmark)');
     for (const [index, scenario] of SCENARIOS.entries()) await runScenario(world, scenario, index);
   } finally {
     await world.close();
   }
+  await blankGameScenario();
   finish();
 }
 

@@ -1,12 +1,15 @@
 // Opening a pack reads only its prefix and header, so it costs the same for a 1 MiB and a 1 GiB
 // pack with the same number of files. Ratio = time to open the 1 MiB pack / time to open the
 // 1 GiB pack (target about 1.0: from 0.8 to 1.25); a plain open, 4 KiB read and close of the same
-// file is shown as the floor.
+// file is shown as the floor. A pack of 130 000 small files is opened too, and one of its files
+// looked up and read: opening it at most 50 ms, and a lookup that does not grow with the number of
+// files (reading a file of the large manifest at most twice the time of one of a small manifest).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PackFile } from '@orvane/crypto/pack-file';
+import { readPackFile } from '@orvane/crypto/zvp';
 import {
   buildPack,
   generatePublisherKey,
@@ -20,6 +23,9 @@ const MIB = 1024 * KIB;
 const FILES = 64;
 const OPENS = 400;
 const ROUNDS = 5;
+const MANY_FILES = 130_000;
+const MANY_OPENS = 5;
+const LOOKUPS = 2000;
 
 function packOf(key: PublisherKey, fileSize: number): Uint8Array {
   // One buffer serves every file: the payload's contents do not matter for opening.
@@ -39,6 +45,78 @@ function packOf(key: PublisherKey, fileSize: number): Uint8Array {
       compression: 'none' as const,
     })),
   });
+}
+
+function manyFilesPack(key: PublisherKey, count: number): Uint8Array {
+  return buildPack({
+    key,
+    manifest: {
+      game_id: 'bench-game',
+      version: '1.0.0',
+      name: 'Bench',
+      entry: 'tiles/t0.json',
+      events: [],
+    },
+    files: Array.from({ length: count }, (_, i) => ({
+      path: `tiles/t${i}.json`,
+      content: `{"tile":${i}}`,
+    })),
+  });
+}
+
+/** Milliseconds per read of one file, reading files spread over the whole manifest. */
+async function perLookup(file: PackFile, count: number): Promise<number> {
+  const source = file.blockSource();
+  const paths = Array.from(
+    { length: LOOKUPS },
+    (_, i) => `tiles/t${Math.floor(((i * 7919) % LOOKUPS) * (count / LOOKUPS))}.json`,
+  );
+  for (const path of paths.slice(0, 100)) await readPackFile(file.pack, path, source);
+  const started = performance.now();
+  for (const path of paths) await readPackFile(file.pack, path, source);
+  return (performance.now() - started) / LOOKUPS;
+}
+
+/** Open time of a pack of many files, and the cost of a lookup in it against a small one. */
+async function manyFiles(key: PublisherKey, dir: string): Promise<void> {
+  const keys = trustedKeysOf(key);
+  const paths = { many: join(dir, 'many.zvp'), few: join(dir, 'few.zvp') };
+  await writeFile(paths.many, manyFilesPack(key, MANY_FILES));
+  await writeFile(paths.few, manyFilesPack(key, LOOKUPS));
+  const opens: number[] = [];
+  for (let i = 0; i < MANY_OPENS; i += 1) {
+    const started = performance.now();
+    const file = await PackFile.open(paths.many, keys);
+    opens.push(performance.now() - started);
+    await file.close();
+  }
+  const [many, few] = [await PackFile.open(paths.many, keys), await PackFile.open(paths.few, keys)];
+  try {
+    const rounds = { many: [] as number[], few: [] as number[] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      rounds.few.push(await perLookup(few, LOOKUPS));
+      rounds.many.push(await perLookup(many, MANY_FILES));
+    }
+    const [inMany, inFew] = [median(rounds.many), median(rounds.few)];
+    const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+    console.log(
+      `read of one file: ${us(inMany)} among ${MANY_FILES} files, ${us(inFew)} among ${LOOKUPS}`,
+    );
+    figure(
+      `open of a ${MANY_FILES}-file pack, median of ${MANY_OPENS}`,
+      median(opens),
+      {
+        atMost: 50,
+      },
+      (v) => `${v.toFixed(1)} ms`,
+    );
+    figure(`read of one file, ${MANY_FILES} files / ${LOOKUPS} files`, inMany / inFew, {
+      atMost: 2,
+    });
+  } finally {
+    await many.close();
+    await few.close();
+  }
 }
 
 /** Milliseconds per open and close, over `OPENS` opens. */
@@ -85,6 +163,7 @@ async function main(): Promise<void> {
     console.log('(shared machine: other work runs beside this benchmark)');
     figure('ratio 1 MiB / 1 GiB open time', small / large, { atLeast: 0.8 });
     figure('ratio 1 GiB / 1 MiB open time', large / small, { atLeast: 0.8 });
+    await manyFiles(key, dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

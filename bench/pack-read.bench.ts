@@ -1,7 +1,7 @@
 // Reading every file of a 64 MiB pack of typical web assets (text deflated, media stored) with
 // `readPackFile` through a `PackFile`, against the work that cannot be avoided: inflating and
 // hashing the same stored bytes already in memory, each file inflated into one output piece as
-// the reader does it. Ratio = baseline time / reader time (target at least 0.7), for files read
+// the reader does it. Ratio = baseline time / reader time (target at least 0.9), for files read
 // one after another and all at once. The easier baseline with zlib's default output pieces is
 // shown for reference. Page cache warm.
 import { createHash, randomBytes } from 'node:crypto';
@@ -188,8 +188,8 @@ async function main(): Promise<void> {
     console.log(`readPackFile, one file after another: ${one.toFixed(1)} ms (${rate(one)})`);
     console.log(`readPackFile, all files at once: ${all.toFixed(1)} ms (${rate(all)})`);
     console.log('(shared machine: other work runs beside this benchmark)');
-    figure('ratio one after another / in-memory (one piece)', tuned / one, { atLeast: 0.7 });
-    figure('ratio all at once / in-memory (one piece)', tuned / all, { atLeast: 0.7 });
+    figure('ratio one after another / in-memory (one piece)', tuned / one, { atLeast: 0.9 });
+    figure('ratio all at once / in-memory (one piece)', tuned / all, { atLeast: 0.9 });
     console.log(
       `ratio one after another / in-memory (zlib defaults): ${(plain / one).toFixed(2)} (reference, no target)`,
     );

@@ -1,6 +1,8 @@
-// `zvp pack` of a 256 MiB game folder of mixed files (many small scripts and styles, larger
-// bundles, already-compressed pictures, sounds and videos) against `zip -r -6` of the same
-// folder, in the same run. Figures beside their targets; a missed target makes the exit code 1.
+// `zvp pack` and the development server's `admin publish` of two game folders — 256 MiB of mixed
+// files (many small scripts and styles, larger bundles, already-compressed pictures, sounds and
+// videos) and 130 000 small files — against `zip -r -6 -n <what zvp stores>` of the same folder,
+// in the same run, round by round. Each side's cores (CPU time over wall time) are printed
+// beside its time. Figures beside their targets; a missed target makes the exit code 1.
 //
 // zip comes from Debian's zip package (apt-get install zip).
 import { spawnSync } from 'node:child_process';
@@ -8,25 +10,29 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runAdmin } from '../server/admin-commands';
 import { main as zvp } from '../tools/zvp/commands';
+import { STORED_EXTENSIONS } from '../tools/zvp/game-folder';
 import { packProcessEnv } from '../tools/zvp/pack-process';
 import { childResult } from './child-host';
-import { median, seededRandom } from './stats';
+import { figure, finish, median, seededRandom } from './stats';
 
 const MIB = 1024 * 1024;
-const ROUNDS = 3;
-const TIME_TARGET = 1.0;
+const ROUNDS = Number(process.env.PACK_BENCH_ROUNDS ?? 3);
+const PACK_TIME_TARGET = 1.0;
+const PUBLISH_TIME_TARGET = 1.2;
 /** Peak memory may not pass this plus one block of the largest file. */
 const RSS_TARGET_MIB = 128 + 1;
+const SMALL_FILES = 130_000;
 const self = fileURLToPath(import.meta.url);
 
 // ---------------------------------------------------------------------------------------------
-// The game folder
+// The game folders
 
 type Kind = Readonly<{ dir: string; ext: string; count: number; min: number; max: number }>;
 
 // About 256 MiB in all: text that deflates (about half), media that does not.
-const KINDS: readonly Kind[] = [
+const MIXED: readonly Kind[] = [
   { dir: 'js', ext: '.js', count: 2000, min: 1024, max: 40 * 1024 },
   { dir: 'css', ext: '.css', count: 400, min: 512, max: 16 * 1024 },
   { dir: 'data', ext: '.json', count: 200, min: 4 * 1024, max: 200 * 1024 },
@@ -35,6 +41,12 @@ const KINDS: readonly Kind[] = [
   { dir: 'img', ext: '.png', count: 600, min: 8 * 1024, max: 200 * 1024 },
   { dir: 'audio', ext: '.ogg', count: 80, min: 100 * 1024, max: 1200 * 1024 },
   { dir: 'video', ext: '.mp4', count: 3, min: 8 * MIB, max: 10 * MIB },
+];
+
+// Sprites and level pieces of a few hundred bytes each, in folders of 1000.
+const SMALL: readonly Kind[] = [
+  { dir: 'parts', ext: '.json', count: SMALL_FILES * 0.6, min: 100, max: 1500 },
+  { dir: 'sprites', ext: '.png', count: SMALL_FILES * 0.4, min: 200, max: 2000 },
 ];
 
 function textOf(size: number, random: () => number, words: readonly string[]): Buffer {
@@ -57,7 +69,11 @@ function noiseOf(size: number, random: () => number): Buffer {
   return bytes;
 }
 
-async function makeFolder(folder: string): Promise<{ bytes: number; files: number }> {
+async function makeFolder(
+  folder: string,
+  kinds: readonly Kind[],
+  perFolder: number,
+): Promise<{ bytes: number; files: number }> {
   const random = seededRandom(17);
   const words = Array.from({ length: 3000 }, () =>
     Math.floor(random() * 36 ** 6)
@@ -70,12 +86,12 @@ async function makeFolder(folder: string): Promise<{ bytes: number; files: numbe
   await writeFile(join(folder, 'index.html'), '<!doctype html><title>Bench</title>');
   let bytes = 0;
   let files = 0;
-  for (const kind of KINDS) {
+  for (const kind of kinds) {
     const text = ['.js', '.css', '.json'].includes(kind.ext);
     for (let i = 0; i < kind.count; i += 1) {
       const size = kind.min + Math.floor(random() * (kind.max - kind.min + 1));
-      const path = join(folder, kind.dir, `${Math.floor(i / 200)}`, `f${i}${kind.ext}`);
-      await mkdir(dirname(path), { recursive: true });
+      const path = join(folder, kind.dir, `${Math.floor(i / perFolder)}`, `f${i}${kind.ext}`);
+      if (i % perFolder === 0) await mkdir(dirname(path), { recursive: true });
       await writeFile(path, text ? textOf(size, random, words) : noiseOf(size, random));
       bytes += size;
       files += 1;
@@ -87,22 +103,41 @@ async function makeFolder(folder: string): Promise<{ bytes: number; files: numbe
 // ---------------------------------------------------------------------------------------------
 // Runs
 
-/** Child role: one `zvp pack` in a process of its own, reporting its time and peak memory. */
+type Run = Readonly<{ ms: number; cpuMs: number; maxRssMiB?: number }>;
+
+function report(ms: number): void {
+  const cpu = process.cpuUsage();
+  const maxRssMiB = process.resourceUsage().maxRSS / 1024;
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  process.stdout.write(`RESULT ${JSON.stringify({ ms, cpuMs, maxRssMiB })}\n`);
+}
+
+/** Child role: one `zvp pack` in a process of its own, reporting its time, CPU and memory. */
 async function packRole(folder: string, key: string, out: string): Promise<void> {
   const started = performance.now();
   const code = await zvp(['pack', folder, '--key', key, '--out', out], {
     out: () => undefined,
     err: (line) => console.error(line),
   });
-  const ms = performance.now() - started;
   if (code !== 0) process.exit(code);
-  const maxRssMiB = process.resourceUsage().maxRSS / 1024;
-  process.stdout.write(`RESULT ${JSON.stringify({ ms, maxRssMiB })}\n`);
+  report(performance.now() - started);
+}
+
+/** Child role: one `admin publish` of the folder into a fresh data folder. */
+async function publishRole(folder: string, dataDir: string): Promise<void> {
+  const started = performance.now();
+  const code = await runAdmin(['publish', folder], {
+    dataDir,
+    out: () => undefined,
+    err: (line) => console.error(line),
+  });
+  if (code !== 0) process.exit(code);
+  report(performance.now() - started);
 }
 
 /**
- * The tool as one JavaScript file run by node, as it ships, so that the figure is the packer's
- * and not the TypeScript loader's (which adds about 35 MiB; measured beside it for reference).
+ * The tools as one JavaScript file run by node, as they ship, so that the figure is the packer's
+ * and not the TypeScript loader's (which adds about 35 MiB).
  */
 async function bundleTool(dir: string): Promise<string> {
   const { build } = await import('esbuild');
@@ -116,39 +151,91 @@ async function bundleTool(dir: string): Promise<string> {
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
     alias: {
       '@orvane/crypto': join(root, 'packages/crypto/src'),
       '@orvane/shared': join(root, 'packages/shared/src'),
+      '@orvane/sdk': join(root, 'packages/sdk/src'),
     },
   });
   return outfile;
 }
 
-function packRun(folder: string, key: string, out: string, bundle?: string) {
-  const args = bundle ? [bundle] : [...process.execArgv, self];
-  // As the CLI sets itself up for packing.
-  return childResult<{ ms: number; maxRssMiB: number }>(
-    [...args, 'pack', folder, key, out],
+// Both run as the CLIs set themselves up for packing.
+function packRun(bundle: string, folder: string, key: string, out: string): Promise<Run> {
+  return childResult<Run>(
+    [bundle, 'pack', folder, key, out],
     packProcessEnv(process.env),
     'zvp pack',
   );
 }
 
-function zipRun(folder: string, out: string): number {
+function publishRun(bundle: string, folder: string, dataDir: string): Promise<Run> {
+  const env = packProcessEnv(process.env);
+  return childResult<Run>([bundle, 'publish', folder, dataDir], env, 'admin publish');
+}
+
+const ZIP_STORED = [...STORED_EXTENSIONS].join(':');
+
+/** zip in a shell whose `times` gives the CPU time zip used. */
+function zipRun(folder: string, out: string): Run {
   const started = performance.now();
-  const result = spawnSync('zip', ['-r', '-6', '-q', out, '.'], { cwd: folder });
+  const script = `zip -r -6 -q -n '${ZIP_STORED}' '${out}' . && times`;
+  const result = spawnSync('bash', ['-c', script], { cwd: folder, encoding: 'utf8' });
+  const ms = performance.now() - started;
   if (result.status !== 0) throw new Error(`zip failed: ${result.stderr}`);
-  return performance.now() - started;
-}
-
-function check(label: string, value: string, ok: boolean, target: string): boolean {
-  console.log(
-    `  ${label.padEnd(30)} ${value.padStart(10)}   target ${target}  ${ok ? 'ok' : 'MISSED'}`,
+  // The second line of `times`: user and system time of the shell's children.
+  const children = result.stdout.trim().split('\n').at(-1) ?? '';
+  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map(
+    (m) => Number(m[1]) * 60 + Number(m[2]),
   );
-  return ok;
+  return { ms, cpuMs: seconds.reduce((a, b) => a + b, 0) * 1000 };
 }
 
-async function mainRole(): Promise<void> {
+const cores = (runs: readonly Run[]) => median(runs.map((r) => r.cpuMs / r.ms)).toFixed(1);
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+async function measure(name: string, folder: string, bundle: string, key: string, dir: string) {
+  const zips: Run[] = [];
+  const packs: Run[] = [];
+  const publishes: Run[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const out = join(dir, `game-${round}.zvp`);
+    const zip = join(dir, `game-${round}.zip`);
+    const dataDir = join(dir, `server-${round}`);
+    zips.push(zipRun(folder, zip));
+    packs.push(await packRun(bundle, folder, key, out));
+    publishes.push(await publishRun(bundle, folder, dataDir));
+    if (round === ROUNDS - 1) {
+      const [packed, zipped] = await Promise.all([stat(out), stat(zip)]);
+      console.log(
+        `  pack ${(packed.size / MIB).toFixed(1)} MiB, zip ${(zipped.size / MIB).toFixed(1)} MiB`,
+      );
+    }
+    await Promise.all(
+      [out, zip, dataDir].map((path) => rm(path, { recursive: true, force: true })),
+    );
+  }
+  const [zipMs, packMs, publishMs] = [zips, packs, publishes].map((runs) =>
+    median(runs.map((r) => r.ms)),
+  );
+  console.log(
+    `  median of ${ROUNDS}: zip -r -6 -n ${seconds(zipMs!)} on ${cores(zips)} cores (baseline), ` +
+      `zvp pack ${seconds(packMs!)} on ${cores(packs)} cores, admin publish ${seconds(publishMs!)} on ${cores(publishes)} cores`,
+  );
+  const rss = (runs: readonly Run[]) => Math.max(...runs.map((r) => r.maxRssMiB ?? Infinity));
+  const mib = (value: number) => `${value.toFixed(0)} MiB`;
+  figure(`${name}: time zvp pack / zip -r -6 -n`, packMs! / zipMs!, { atMost: PACK_TIME_TARGET });
+  figure(`${name}: time admin publish / zvp pack`, publishMs! / packMs!, {
+    atMost: PUBLISH_TIME_TARGET,
+  });
+  figure(`${name}: peak RSS of zvp pack`, rss(packs), { atMost: RSS_TARGET_MIB }, mib);
+  figure(`${name}: peak RSS of admin publish`, rss(publishes), { atMost: RSS_TARGET_MIB }, mib);
+}
+
+async function mainRole(only: string | undefined): Promise<void> {
   if (spawnSync('zip', ['-v']).status !== 0) {
     console.log('zip is missing: apt-get install zip');
     process.exitCode = 1;
@@ -156,53 +243,22 @@ async function mainRole(): Promise<void> {
   }
   const dir = await mkdtemp(join(tmpdir(), 'orvane-pack-bench-'));
   try {
-    const folder = join(dir, 'game');
-    const made = await makeFolder(folder);
     const key = join(dir, 'publisher.key');
     await zvp(['keygen', key], { out: () => undefined, err: (line) => console.error(line) });
     const bundle = await bundleTool(dir);
-    const packs: Array<{ ms: number; maxRssMiB: number }> = [];
-    const underTsx: Array<{ ms: number; maxRssMiB: number }> = [];
-    const zips: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const out = join(dir, `game-${round}.zvp`);
-      const zip = join(dir, `game-${round}.zip`);
-      zips.push(zipRun(folder, zip));
-      packs.push(await packRun(folder, key, out, bundle));
-      underTsx.push(await packRun(folder, key, out));
-      if (round === ROUNDS - 1) {
-        const [packed, zipped] = await Promise.all([stat(out), stat(zip)]);
-        console.log(
-          `folder ${(made.bytes / MIB).toFixed(0)} MiB in ${made.files} files; pack ${(packed.size / MIB).toFixed(1)} MiB, zip ${(zipped.size / MIB).toFixed(1)} MiB`,
-        );
-      }
-      await rm(out, { force: true });
-      await rm(zip, { force: true });
+    for (const [name, kinds, perFolder] of [
+      ['mixed 256 MiB', MIXED, 200],
+      [`${SMALL_FILES} small files`, SMALL, 1000],
+    ] as const) {
+      // `npx tsx bench/pack.bench.ts mixed` (or `small`) runs one folder only.
+      if (only !== undefined && !name.includes(only)) continue;
+      const folder = join(dir, 'game');
+      const made = await makeFolder(folder, kinds, perFolder);
+      console.log(`${name}: ${(made.bytes / MIB).toFixed(0)} MiB in ${made.files} files`);
+      await measure(name, folder, bundle, key, dir);
+      await rm(folder, { recursive: true, force: true });
     }
-    const packMs = median(packs.map((p) => p.ms));
-    const zipMs = median(zips);
-    const rss = Math.max(...packs.map((p) => p.maxRssMiB));
-    const tsxMs = median(underTsx.map((p) => p.ms));
-    const tsxRss = Math.max(...underTsx.map((p) => p.maxRssMiB));
-    console.log(
-      `median of ${ROUNDS}: zvp pack ${(packMs / 1000).toFixed(2)} s, zip -r -6 ${(zipMs / 1000).toFixed(2)} s (baseline)`,
-    );
-    console.log(
-      `  reference, under tsx (npm run zvp): ${(tsxMs / 1000).toFixed(2)} s, peak RSS ${tsxRss.toFixed(0)} MiB`,
-    );
-    const fast = check(
-      'time zvp pack / zip -r -6',
-      (packMs / zipMs).toFixed(2),
-      packMs / zipMs <= TIME_TARGET,
-      `<= ${TIME_TARGET}`,
-    );
-    const small = check(
-      'peak RSS of zvp pack',
-      `${rss.toFixed(0)} MiB`,
-      rss <= RSS_TARGET_MIB,
-      `<= ${RSS_TARGET_MIB} MiB`,
-    );
-    if (!fast || !small) process.exitCode = 1;
+    finish();
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -210,4 +266,5 @@ async function mainRole(): Promise<void> {
 
 const [role, ...rest] = process.argv.slice(2);
 if (role === 'pack') await packRole(rest[0] ?? '', rest[1] ?? '', rest[2] ?? '');
-else await mainRole();
+else if (role === 'publish') await publishRole(rest[0] ?? '', rest[1] ?? '');
+else await mainRole(role);

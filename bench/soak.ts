@@ -3,13 +3,16 @@
 // opened and closed — while the core's heap after a full collection (and the part of it that is
 // compiled machine code), its RSS and the RSS of the browser's processes are sampled every 30 s.
 // One round every 15 s (SOAK_ROUND_MS): a catalogue call, a settings write, 250 live events and a
-// game opened and closed. Target: after a 2-minute warm-up, the core's heap grows by less than
-// 2 MiB over the rest of the run. The development server runs in a process of its own, so that
-// its state and code are not counted as the core's (nor its RSS as the browser's). Not part of
-// `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts [minutes]` (or SOAK_MINUTES), e.g.
-// 6 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a heap snapshot at the end of the warm-up
-// and at the end (the RSS figures after the first one include what writing it took).
-import { execFileSync } from 'node:child_process';
+// game opened and closed. Three processes: the development server, the core with the workload
+// that drives its pages (nothing else is loaded there, so its heap is the core's own), and this
+// one, which only starts the others, takes the browser's RSS and reports. Target: after a
+// 5-minute warm-up, the core's heap grows by at most 2 MiB an hour (the slope of a straight line
+// through the samples, so that one collection's timing does not decide), that is at most 4 MiB
+// over a 2-hour live. Not part of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts
+// [minutes]` (or SOAK_MINUTES), e.g. 10 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a
+// heap snapshot of the core at the end of the warm-up and at the end (the RSS figures after the
+// first one include what writing it took).
+import { execFileSync, spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,18 +21,15 @@ import { getHeapSpaceStatistics, setFlagsFromString, writeHeapSnapshot } from 'n
 import { runInNewContext } from 'node:vm';
 import { SIMULATOR_KINDS } from '@orvane/shared/live';
 import type { ContainerWindow } from '../src/main/shell/types';
-import { runAdmin } from '../server/admin-commands';
-import { DevServer } from '../server/app';
 import { outboxMessageSchema } from '../server/outbox';
-import { ROOT, startLauncher, type Page } from '../test/helpers/launcher';
+import type { Page } from '../test/helpers/launcher';
 import { startChildHost } from './child-host';
 import { figure, finish } from './stats';
 
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
-const MINUTES = Number(process.argv[2] ?? process.env.SOAK_MINUTES ?? 30);
-const WARM_UP_MS = 2 * 60_000;
+const ROLE = process.argv[2] === 'host' || process.argv[2] === 'core' ? process.argv[2] : null;
+const MINUTES = Number((ROLE ? undefined : process.argv[2]) ?? process.env.SOAK_MINUTES ?? 30);
+/** The engine goes on compiling code for minutes; growth is measured after that. */
+const WARM_UP_MS = 5 * 60_000;
 const SAMPLE_MS = 30_000;
 const GAME_ID = 'baloes-da-live';
 const EMAIL = 'soak@exemplo.com.br';
@@ -37,15 +37,27 @@ const EMAIL = 'soak@exemplo.com.br';
 const ROUND_MS = Number(process.env.SOAK_ROUND_MS ?? 15_000);
 const EVENTS_PER_ROUND = 250;
 const MIB = 1024 * 1024;
+const GROWTH_PER_HOUR_MIB = 2;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-type Sample = Readonly<{
+/** What the core's process measures of itself. */
+type CoreSample = Readonly<{
   atMs: number;
   heap: number;
   /** The part of the heap that is machine code the engine compiled. */
   code: number;
   rss: number;
-  browser: number;
 }>;
+
+type Sample = CoreSample & Readonly<{ browser: number }>;
+
+type Counts = {
+  rounds: number;
+  events: number;
+  games: number;
+  catalogue: number;
+  settings: number;
+};
 
 function compiledCode(): number {
   return getHeapSpaceStatistics()
@@ -53,11 +65,8 @@ function compiledCode(): number {
     .reduce((sum, space) => sum + space.space_used_size, 0);
 }
 
-/**
- * RSS of every process descending from this one (the browser and its helpers) but the process
- * `besides` and its own, in bytes.
- */
-function browserRss(besides: number | undefined): number {
+/** RSS of every process descending from `root` (the browser and its helpers), in bytes. */
+function descendantsRss(root: number): number {
   const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' });
   const rows = table
     .trim()
@@ -67,16 +76,15 @@ function browserRss(besides: number | undefined): number {
   for (const [pid, ppid] of rows) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
   const rss = new Map(rows.map(([pid, , kib]) => [pid, kib * 1024]));
   let total = 0;
-  const queue = [...(children.get(process.pid) ?? [])];
+  const queue = [...(children.get(root) ?? [])];
   for (let pid = queue.pop(); pid !== undefined; pid = queue.pop()) {
-    if (pid === besides) continue;
     total += rss.get(pid) ?? 0;
     queue.push(...(children.get(pid) ?? []));
   }
   return total;
 }
 
-function sample(startedAt: number, server: number | undefined): Sample {
+function sampleCore(startedAt: number, collect: () => void): CoreSample {
   collect();
   collect();
   const memory = process.memoryUsage();
@@ -85,7 +93,6 @@ function sample(startedAt: number, server: number | undefined): Sample {
     heap: memory.heapUsed,
     code: compiledCode(),
     rss: memory.rss,
-    browser: browserRss(server),
   };
 }
 
@@ -102,11 +109,12 @@ async function newestCode(server: ServerInfo, email: string): Promise<string> {
   throw new Error(`no code was sent to ${email}`);
 }
 
-async function publishSampleGame(server: DevServer, scratch: string): Promise<void> {
+async function publishSampleGame(dataDir: string, scratch: string): Promise<void> {
+  const { runAdmin } = await import('../server/admin-commands');
   const folder = join(scratch, 'game');
   await cp(join(ROOT, 'games', GAME_ID), folder, { recursive: true });
   const code = await runAdmin(['publish', folder], {
-    dataDir: server.dataDir,
+    dataDir,
     out: () => undefined,
     err: (line) => console.error(line),
   });
@@ -123,12 +131,13 @@ function ok<T>(label: string, answer: T): T {
 
 /** The "host" role: the development server with the sample game, until standard input ends. */
 async function host(scratch: string): Promise<void> {
+  const { DevServer } = await import('../server/app');
   const server = await DevServer.start({
     dataDir: join(scratch, 'server-data'),
     print: () => undefined,
     version: '0.1.0-soak',
   });
-  await publishSampleGame(server, scratch);
+  await publishSampleGame(server.dataDir, scratch);
   const info: ServerInfo = {
     origin: server.origin,
     publisherKey: server.publisherKey,
@@ -140,15 +149,20 @@ async function host(scratch: string): Promise<void> {
   console.log(`ORIGIN ${server.origin}`);
 }
 
-async function main(): Promise<void> {
-  const scratch = await mkdtemp(join(tmpdir(), 'orvane-soak-'));
-  const child = await startChildHost(fileURLToPath(import.meta.url), [scratch]);
+/**
+ * The "core" role: the launcher and the workload on its pages; prints "SAMPLE <json>" for each
+ * sample of its own memory and "DONE <json>" with the counts at the end.
+ */
+async function core(scratch: string): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const { startLauncher } = await import('../test/helpers/launcher');
   const server = JSON.parse(await readFile(join(scratch, 'server.json'), 'utf8')) as ServerInfo;
   const run = await startLauncher({
     env: { ORVANE_API_URL: server.origin, ORVANE_PUBLISHER_PUBLIC_KEYS: server.publisherKey },
   });
   const page: Page = run.launcherPage();
-  const counts = { rounds: 0, events: 0, games: 0, catalogue: 0, settings: 0 };
+  const counts: Counts = { rounds: 0, events: 0, games: 0, catalogue: 0, settings: 0 };
   try {
     await run.versionShown();
     ok('request code', await page.evaluate((email) => zvApp.auth.requestCode(email), EMAIL));
@@ -207,29 +221,17 @@ async function main(): Promise<void> {
 
     const startedAt = Date.now();
     const endAt = startedAt + MINUTES * 60_000;
-    const samples: Sample[] = [sample(startedAt, child.pid)];
+    const post = (taken: CoreSample) => console.log(`SAMPLE ${JSON.stringify({ taken, counts })}`);
+    post(sampleCore(startedAt, collect));
     let nextSample = startedAt + SAMPLE_MS;
     let warmSnapshot = false;
     const snapshots = process.env.SOAK_SNAPSHOTS;
-    console.log(`soak of ${MINUTES} min (shared machine: other work runs beside it)`);
-    console.log(
-      '   min   core heap (compiled code)   core RSS   browser RSS   rounds  events  games',
-    );
-    const print = (s: Sample) =>
-      console.log(
-        `${(s.atMs / 60_000).toFixed(1).padStart(6)} ${(s.heap / MIB).toFixed(1).padStart(8)} MiB` +
-          ` (${(s.code / MIB).toFixed(2).padStart(5)} MiB)   ` +
-          `${(s.rss / MIB).toFixed(0).padStart(7)} MiB${(s.browser / MIB).toFixed(0).padStart(10)} MiB` +
-          `${String(counts.rounds).padStart(9)}${String(counts.events).padStart(8)}${String(counts.games).padStart(7)}`,
-      );
-    print(samples[0]!);
     for (let roundAt = startedAt; Date.now() < endAt; roundAt += ROUND_MS) {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, roundAt - Date.now())));
       await round();
       if (Date.now() >= nextSample) {
-        const taken = sample(startedAt, child.pid);
-        samples.push(taken);
-        print(taken);
+        const taken = sampleCore(startedAt, collect);
+        post(taken);
         nextSample += SAMPLE_MS;
         if (snapshots && !warmSnapshot && taken.atMs >= WARM_UP_MS) {
           warmSnapshot = true;
@@ -237,24 +239,91 @@ async function main(): Promise<void> {
         }
       }
     }
-    const last = sample(startedAt, child.pid);
-    samples.push(last);
-    print(last);
+    post(sampleCore(startedAt, collect));
     if (snapshots) writeHeapSnapshot(join(snapshots, 'soak-end.heapsnapshot'));
+    console.log(`DONE ${JSON.stringify(counts)}`);
+  } finally {
+    await run.stop();
+  }
+}
+
+/** This process: starts the server and the core, adds the browser's RSS to each sample, reports. */
+async function main(): Promise<void> {
+  const scratch = await mkdtemp(join(tmpdir(), 'orvane-soak-'));
+  const script = fileURLToPath(import.meta.url);
+  const server = await startChildHost(script, [scratch]);
+  try {
+    const core = spawn(process.execPath, [...process.execArgv, script, 'core', scratch], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, SOAK_MINUTES: String(MINUTES) },
+    });
+    console.log(`soak of ${MINUTES} min (shared machine: other work runs beside it)`);
+    console.log(
+      '   min   core heap (compiled code)   core RSS   browser RSS   rounds  events  games',
+    );
+    const samples: Sample[] = [];
+    let counts: Counts | undefined;
+    let pending = '';
+    core.stdout.on('data', (data: Buffer) => {
+      pending += data.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('SAMPLE ')) {
+          const { taken, counts: now } = JSON.parse(line.slice(7)) as {
+            taken: CoreSample;
+            counts: Counts;
+          };
+          const row = { ...taken, browser: core.pid ? descendantsRss(core.pid) : NaN };
+          samples.push(row);
+          printRow(row, now);
+        } else if (line.startsWith('DONE ')) {
+          counts = JSON.parse(line.slice(5)) as Counts;
+        }
+      }
+    });
+    const code = await new Promise<number | null>((resolve) => core.on('exit', resolve));
+    if (code !== 0 || !counts) throw new Error(`the core's process ended with ${code}`);
     report(samples, counts);
     await writeFile(join(scratch, 'samples.json'), JSON.stringify(samples));
   } finally {
-    await run.stop();
-    child.stop();
+    server.stop();
     await rm(scratch, { recursive: true, force: true });
   }
 }
 
-function report(samples: readonly Sample[], counts: Readonly<Record<string, number>>): void {
+function printRow(s: Sample, counts: Counts): void {
+  console.log(
+    `${(s.atMs / 60_000).toFixed(1).padStart(6)} ${(s.heap / MIB).toFixed(1).padStart(8)} MiB` +
+      ` (${(s.code / MIB).toFixed(2).padStart(5)} MiB)   ` +
+      `${(s.rss / MIB).toFixed(0).padStart(7)} MiB${(s.browser / MIB).toFixed(0).padStart(10)} MiB` +
+      `${String(counts.rounds).padStart(9)}${String(counts.events).padStart(8)}${String(counts.games).padStart(7)}`,
+  );
+}
+
+/** MiB per hour of a straight line fitted to the samples by least squares. */
+function slopePerHour(samples: readonly Sample[], value: (s: Sample) => number): number {
+  const n = samples.length;
+  if (n < 2) return NaN;
+  const hours = samples.map((s) => s.atMs / 3_600_000);
+  const values = samples.map((s) => value(s) / MIB);
+  const meanX = hours.reduce((a, b) => a + b, 0) / n;
+  const meanY = values.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < n; i += 1) {
+    num += (hours[i]! - meanX) * (values[i]! - meanY);
+    den += (hours[i]! - meanX) ** 2;
+  }
+  return den > 0 ? num / den : NaN;
+}
+
+function report(samples: readonly Sample[], counts: Counts): void {
   const warm = samples.find((s) => s.atMs >= WARM_UP_MS) ?? samples[samples.length - 1]!;
   const last = samples[samples.length - 1]!;
   const minutes = (last.atMs - warm.atMs) / 60_000;
   const perMinute = (from: number, to: number) => (minutes > 0 ? (to - from) / MIB / minutes : 0);
+  const afterWarmUp = samples.filter((s) => s.atMs >= warm.atMs);
   console.log(
     `\n${counts.rounds} rounds: ${counts.catalogue} catalogue calls, ${counts.settings} settings ` +
       `writes, ${counts.events} simulated live events, ${counts.games} games opened and closed`,
@@ -279,17 +348,28 @@ function report(samples: readonly Sample[], counts: Readonly<Record<string, numb
     `  of which compiled code ${(warm.code / MIB).toFixed(2)} → ${(last.code / MIB).toFixed(2)} MiB; ` +
       `the rest of the heap grew ${(outside / MIB).toFixed(2)} MiB (reported, no target)`,
   );
+  const perHour = slopePerHour(afterWarmUp, (s) => s.heap);
+  const codePerHour = slopePerHour(afterWarmUp, (s) => s.code);
+  console.log(
+    `  core heap growth, fitted over ${afterWarmUp.length} samples: ${perHour.toFixed(2)} MiB/h ` +
+      `(compiled code ${codePerHour.toFixed(2)} MiB/h of it), ` +
+      `${(perHour * 2).toFixed(2)} MiB over a 2-hour live`,
+  );
   figure(
-    'core heap growth after the warm-up',
-    (last.heap - warm.heap) / MIB,
-    { atMost: 2 },
-    (v) => `${v.toFixed(2)} MiB`,
+    'core heap growth per hour after the warm-up',
+    perHour,
+    { atMost: GROWTH_PER_HOUR_MIB },
+    (v) => `${v.toFixed(2)} MiB/h`,
   );
   finish();
 }
 
-if (process.argv[2] === 'host') {
+if (ROLE === 'host') {
   await host(process.argv[3] ?? '');
+} else if (ROLE === 'core') {
+  await core(process.argv[3] ?? '');
+  // The shell and the core leave timers behind; the samples are all out.
+  process.exit(0);
 } else {
   await main();
   // The shell and the core leave timers behind; the report is complete.

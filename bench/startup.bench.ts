@@ -1,7 +1,7 @@
 // Launcher cold start through the web shell, to the launcher page's first paint (the moment the
 // window is shown) and to the version from the core on screen, against Chromium itself started
 // with the same flags and loading an equivalent static page (same markup and style, the text
-// already in the document), in the same run. Each round starts a new browser and, for the
+// already in the document) from a plain static server on loopback, in the same run. Each round starts a new browser and, for the
 // launcher, a new core on an empty user-data folder; modules are loaded once beforehand, so the
 // figures are of the start-up work, not of Node reading its files. Targets: at most 1.5 to the
 // first paint, at most 2 to the version on screen.
@@ -15,6 +15,7 @@ import { chromiumArgs, findChromium, isHeadless } from '../src/main/shell/web/ch
 import type { WebContents } from '../src/main/shell/web/contents';
 import { createWebShell } from '../src/main/shell/web/index';
 import { BUNDLE, ensureBuilt } from '../test/helpers/launcher';
+import { startStaticServer } from './static-server';
 import { figure, finish, median } from './stats';
 
 const ROUNDS = 7;
@@ -31,6 +32,12 @@ const staticPage = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8
 <link rel="stylesheet" href="/launcher.css"></head><body><div id="root"><main class="launcher">
 <h1>${mainStrings.windowTitle}</h1><p class="version">${uiStrings.version.replace('{version}', version)}</p>
 </main></div></body></html>`;
+
+const site = await startStaticServer(async (path) => {
+  if (path === '/launcher.css') return { type: 'text/css', body: css };
+  if (path === '/index.html') return { type: 'text/html', body: staticPage };
+  return undefined;
+});
 
 async function readCss(rendererDir: string): Promise<string> {
   const assets = join(rendererDir, 'assets');
@@ -60,16 +67,8 @@ async function bareChromium(): Promise<Times> {
       }),
     );
     await context.addInitScript({ content: PAINT_SCRIPT });
-    await context.route('https://bench.invalid/**', (route) => {
-      const css_ = route.request().url().endsWith('.css');
-      return route.fulfill({
-        status: 200,
-        contentType: css_ ? 'text/css' : 'text/html',
-        body: css_ ? css : staticPage,
-      });
-    });
     const page = await context.newPage();
-    await page.goto('https://bench.invalid/index.html');
+    await page.goto(`${site.origin}/index.html`);
     await page.locator('.version').waitFor();
     const shown = performance.now() - started;
     await painted;
@@ -129,6 +128,7 @@ console.log(
 );
 row('to first paint', 'paint', 1.5);
 row('to the version on screen', 'shown', 2);
+await site.close();
 finish();
 // Quiet the console tee and timers the cores left behind.
 process.exit(process.exitCode ?? 0);

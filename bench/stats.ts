@@ -50,6 +50,24 @@ export function figure(
   return ok;
 }
 
+/** One video frame at 60 Hz, in milliseconds. */
+export const FRAME_MS = 1000 / 60;
+
+/**
+ * Marks the run invalid when its baseline is too slow to compare with: a ratio against a baseline
+ * that is itself far behind says nothing. Counts as a miss.
+ */
+export function baselineGuard(label: string, value: number, atMost: number, unit = 'ms'): boolean {
+  const ok = Number.isFinite(value) && value <= atMost;
+  if (ok) return true;
+  console.log(
+    `${label}: ${value.toFixed(1)} ${unit} (at most ${atMost.toFixed(1)} ${unit} for a valid run) ` +
+      'INVALID: the baseline itself is behind, so the ratios of this run say nothing',
+  );
+  missed.push(`${label} (invalid run)`);
+  return false;
+}
+
 /** Ends the benchmark's report: lists the missed targets and sets a failing exit code. */
 export function finish(): void {
   if (missed.length === 0) {

@@ -19,6 +19,16 @@ const PUBLIC_TYPES = [
   ['packages/shared/src/live-codes.ts', ['LiveEventName']],
 ];
 
+// An interface, so that a game names its own settings in a declaration file of its own.
+const SETTINGS_SHAPE = `  /**
+   * The shape of this game's settings. Name yours in a file of the game, for example:
+   * declare namespace Zv { interface Settings { corDestaque: string } }
+   */
+  interface Settings {
+    [key: string]: JsonValue;
+  }
+`;
+
 const FORMAT =
   ts.TypeFormatFlags.NoTruncation |
   ts.TypeFormatFlags.InTypeAlias |
@@ -52,7 +62,10 @@ function declarationOf(program, file, name) {
   const symbol = found.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(found) : found;
   const params = checker.getDeclaredTypeOfSymbol(symbol);
   const text = checker.typeToString(params, undefined, FORMAT);
-  return `${docOf(symbol, checker)}  type ${name} = ${text};\n`;
+  // A generic type keeps its parameters, as written in the SDK.
+  const typeParameters = symbol.declarations?.[0]?.typeParameters;
+  const generics = typeParameters ? `<${typeParameters.map((p) => p.getText()).join(', ')}>` : '';
+  return `${docOf(symbol, checker)}  type ${name}${generics} = ${text};\n`;
 }
 
 /** The declarations file's text, formatted as the repository formats TypeScript. */
@@ -61,7 +74,7 @@ export async function gameDeclarations() {
   const body = PUBLIC_TYPES.flatMap(([file, names]) =>
     names.map((name) => declarationOf(program, file, name)),
   ).join('');
-  const text = `${HEADER}\ndeclare namespace Zv {\n${body}}\n\n/** The launcher's SDK, present before the game's own scripts run. */\ndeclare const zv: Zv.ZvSdk;\n`;
+  const text = `${HEADER}\ndeclare namespace Zv {\n${body}${SETTINGS_SHAPE}}\n\n/** The launcher's SDK, present before the game's own scripts run. */\ndeclare const zv: Zv.ZvSdk<Zv.Settings>;\n`;
   const prettier = await import('prettier');
   const options = (await prettier.resolveConfig(declarationsFile)) ?? {};
   return prettier.format(text, { ...options, parser: 'typescript' });

@@ -1,11 +1,19 @@
-import { copyFile, lstat, mkdir, readFile, rename } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFile, lstat, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emailSchema, termsSchema } from '@orvane/shared/auth';
 import { isGameId, isVersion } from '@orvane/shared/constants';
-import { openPack } from '@orvane/crypto/zvp';
+import type { Manifest, TrustedKeys } from '@orvane/crypto/zvp';
 import { writeFileAtomic } from '@orvane/files/atomic-file';
-import { readGameFolder } from '../tools/zvp/game-folder';
-import { buildPack, trustedKeysOf } from '../tools/zvp/pack-writer';
+import { GameFolderError, manifestInputOf, openGameFolder } from '../tools/zvp/game-folder';
+import {
+  PackLimitError,
+  manifestProblem,
+  streamPack,
+  type PackSummary,
+} from '../tools/zvp/pack-stream';
+import { SecretsFoundError } from '../tools/zvp/secrets';
+import { trustedKeysOf, type PublisherKey } from '../tools/zvp/pack-writer';
 import { findUserByEmail } from './accounts';
 import { DESCRIPTIONS_DIR, PUBLISHED_DIR } from './app';
 import { loadPublisherKey } from './keys';
@@ -32,6 +40,8 @@ export const ADMIN_USAGE = `Usage (data folder from ORVANE_SERVER_DATA):
 
 export type AdminIo = Readonly<{
   dataDir: string;
+  /** Folders of packs the server offers besides the published ones. */
+  packFolders?: readonly string[];
   out: (line: string) => void;
   err: (line: string) => void;
 }>;
@@ -47,9 +57,20 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     await run(args, io);
     return 0;
   } catch (error) {
-    io.err(error instanceof AdminError ? error.message : String(error));
-    return error instanceof AdminError ? 2 : 1;
+    const told = isToldAsIs(error);
+    io.err(told ? error.message : String(error));
+    return told ? 2 : 1;
   }
+}
+
+/** Failures the operator has to act on, printed as they are. */
+function isToldAsIs(error: unknown): error is Error {
+  return (
+    error instanceof AdminError ||
+    error instanceof GameFolderError ||
+    error instanceof PackLimitError ||
+    error instanceof SecretsFoundError
+  );
 }
 
 type Command = (args: readonly string[], io: AdminIo) => Promise<void>;
@@ -97,7 +118,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   publish: async (args, io) => {
     const source = args[0];
     if (source === undefined) throw new AdminError(ADMIN_USAGE);
-    io.out(await publish(source, io.dataDir));
+    io.out(await publish(source, io));
   },
   unpublish: async (args, io) => {
     const [gameId, version] = args;
@@ -200,35 +221,110 @@ async function offer(dataDir: string, gameId: string, version: string): Promise<
   return `published ${gameId} ${version}`;
 }
 
+/** A pack by what it holds: its manifest but for the files, and the digest of their list. */
+type PackContent = Readonly<{ manifest: PackSummary; filesSha256: string }>;
+type Published = PackContent & Readonly<{ file: string }>;
+
+function contentOf(manifest: Manifest): PackContent {
+  const { files, ...rest } = manifest;
+  const filesSha256 = createHash('sha256').update(JSON.stringify(files)).digest('hex');
+  return { manifest: rest, filesSha256 };
+}
+
+/** The packs the server offers for one game version, wherever they lie. */
+async function publishedAs(
+  folders: readonly string[],
+  trusted: TrustedKeys,
+  gameId: string,
+  version: string,
+): Promise<Published[]> {
+  const found: Published[] = [];
+  for (const folder of folders) {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names.filter((n) => n.endsWith(PACK_EXTENSION))) {
+      const file = join(folder, name);
+      // Packs the server would not offer (foreign keys, damage) do not hold a version either.
+      const manifest = await readManifest(file, trusted).catch(() => undefined);
+      if (manifest?.game_id === gameId && manifest.version === version) {
+        found.push({ file, ...contentOf(manifest) });
+      }
+    }
+  }
+  return found;
+}
+
+/** Same files, same description: a pack made again from the same folder differs only in time. */
+function sameContent(a: PackContent, b: PackContent): boolean {
+  const { created_at: _a, ...restA } = a.manifest;
+  const { created_at: _b, ...restB } = b.manifest;
+  return a.filesSha256 === b.filesSha256 && JSON.stringify(restA) === JSON.stringify(restB);
+}
+
+/**
+ * Installed copies compare versions only: a version once offered must keep its bytes, or
+ * players who have it would never receive the change.
+ */
+async function refuseChangedVersion(
+  folders: readonly string[],
+  trusted: TrustedKeys,
+  content: PackContent,
+): Promise<boolean> {
+  const { manifest } = content;
+  const existing = await publishedAs(folders, trusted, manifest.game_id, manifest.version);
+  if (existing.length === 0) return false;
+  if (existing.every((pack) => sameContent(pack, content))) return true;
+  throw new AdminError(
+    `${manifest.game_id} ${manifest.version} is already published with other content ` +
+      `(${existing.map((pack) => pack.file).join(', ')}); raise "version" in game.json and ` +
+      'publish again: launchers that have this version would never download the change',
+  );
+}
+
+/** Packs a game folder with the development key, streaming as `zvp pack` does. */
+async function packFolder(source: string, key: PublisherKey, out: string): Promise<PackContent> {
+  const { game, files } = await openGameFolder(source);
+  const input = manifestInputOf(game, () => new Date());
+  const problem = manifestProblem(input);
+  if (problem) throw new AdminError(`Invalid game description: ${problem}`);
+  const { manifest, filesSha256 } = await streamPack({ key, manifest: input, files, out });
+  return { manifest, filesSha256 };
+}
+
 /** Copies a signed pack (or packs a game folder) into the published folder. */
-async function publish(source: string, dataDir: string): Promise<string> {
+async function publish(source: string, io: AdminIo): Promise<string> {
+  const { dataDir } = io;
   const key = await loadPublisherKey(dataDir);
   const trusted = trustedKeysOf(key);
   const folder = join(dataDir, PUBLISHED_DIR);
   await mkdir(folder, { recursive: true });
+  const offered = [folder, ...(io.packFolders ?? [])];
   const isFolder = (await lstat(source).catch(() => undefined))?.isDirectory() ?? false;
-  if (isFolder) {
-    const game = await readGameFolder(source, () => new Date());
-    const bytes = buildPack({ key, ...game });
-    const { manifest } = openPack(bytes, trusted);
-    const target = join(folder, `${manifest.game_id}-${manifest.version}${PACK_EXTENSION}`);
-    await writeFileAtomic(target, bytes);
-    return offer(dataDir, manifest.game_id, manifest.version);
-  }
-  let manifest;
+  // Written beside the target first, so the server never lists a half-written pack.
+  const temp = join(folder, `.publish-${randomBytes(6).toString('hex')}${PACK_EXTENSION}.part`);
   try {
-    manifest = await readManifest(source, trusted);
-  } catch (error) {
-    throw new AdminError(
-      `${source} is not a pack signed with the development key: ${String(error)}`,
-    );
+    let content: PackContent;
+    if (isFolder) {
+      content = await packFolder(source, key, temp);
+    } else {
+      try {
+        content = contentOf(await readManifest(source, trusted));
+      } catch (error) {
+        throw new AdminError(
+          `${source} is not a pack signed with the development key: ${String(error)}`,
+        );
+      }
+    }
+    const { manifest } = content;
+    if (await refuseChangedVersion(offered, trusted, content)) {
+      return `${manifest.game_id} ${manifest.version} is already published with the same files`;
+    }
+    if (!isFolder) await copyFile(source, temp);
+    const target = join(folder, `${manifest.game_id}-${manifest.version}${PACK_EXTENSION}`);
+    await rename(temp, target);
+    return await offer(dataDir, manifest.game_id, manifest.version);
+  } finally {
+    await rm(temp, { force: true });
   }
-  const target = join(folder, `${manifest.game_id}-${manifest.version}${PACK_EXTENSION}`);
-  // Copy beside the target first so the server never lists a half-written pack.
-  const temp = `${target}.part`;
-  await copyFile(source, temp);
-  await rename(temp, target);
-  return offer(dataDir, manifest.game_id, manifest.version);
 }
 
 function parseJson(text: string): unknown {

@@ -1,31 +1,22 @@
 // The makers' guide cannot drift from the SDK: its code samples are type-checked against the
 // generated declarations, its game.json samples are packed and opened as the launcher opens them,
 // and the shipped declarations are what the build makes from the SDK today.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPack } from '@orvane/crypto/zvp';
+import { catalogDetailsSchema } from '../server/pack-library';
 import { declarationsFile, gameDeclarations } from '../scripts/game-declarations.mjs';
 import { readGameFolder } from '../tools/zvp/game-folder';
 import { newGame } from '../tools/zvp/new-game';
+import { guideSamples, type Sample } from './helpers/guide';
 import { buildPack, generatePublisherKey, trustedKeysOf } from '../tools/zvp/pack-writer';
 
 const ROOT = join(import.meta.dirname, '..');
-const GUIDE = join(ROOT, 'docs', 'games.md');
-
-type Sample = Readonly<{ info: string; line: number; code: string }>;
-
-function samplesOf(markdown: string): Sample[] {
-  const samples: Sample[] = [];
-  const fence = /^```(.*)\n([\s\S]*?)^```$/gm;
-  for (const match of markdown.matchAll(fence)) {
-    const line = markdown.slice(0, match.index).split('\n').length;
-    samples.push({ info: (match[1] ?? '').trim(), line, code: match[2] ?? '' });
-  }
-  return samples;
-}
 
 /** Type-checks plain game scripts against the declarations, as a maker's editor would. */
 function typeErrors(files: readonly string[]): string[] {
@@ -54,7 +45,7 @@ let samples: Sample[];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'game-guide-'));
-  samples = samplesOf(await readFile(GUIDE, 'utf8'));
+  samples = await guideSamples();
 });
 
 afterAll(async () => {
@@ -116,12 +107,45 @@ describe('the makers guide', () => {
   });
 });
 
+describe('the describe file of the guide', () => {
+  it('is accepted by the development server as it stands', async () => {
+    const described = samples.filter((sample) => sample.info === 'json detalhes.json');
+    expect(described).toHaveLength(1);
+    expect(catalogDetailsSchema.safeParse(JSON.parse(described[0]!.code)).error).toBeUndefined();
+  });
+});
+
 describe('zvp new', () => {
   it('makes a game whose scripts type-check and that packs as it is', async () => {
     const folder = join(dir, 'primeiro-jogo');
     await newGame(folder, { name: 'Primeiro <jogo>' });
-    const scripts = ['game.js', 'settings.js', 'zv.d.ts'].map((file) => join(folder, file));
-    expect(typeErrors(scripts)).toEqual([]);
+    // The check the guide tells the maker to run, with the TypeScript of the launcher's folder.
+    const check = () =>
+      promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'tsc'), [
+        '-p',
+        join(folder, 'jsconfig.json'),
+      ]).then(
+        () => '',
+        (error: { stdout: string }) => error.stdout,
+      );
+    expect(await check()).toBe('');
+    // It reads both scripts, and a setting has the type the game's settings.d.ts gives it.
+    const game = await readFile(join(folder, 'game.js'), 'utf8');
+    await writeFile(
+      join(folder, 'game.js'),
+      `${game}\nzv.settings.get('corDestaque').then((color) => color?.toFixed());\n`,
+    );
+    await writeFile(
+      join(folder, 'settings.js'),
+      `${await readFile(join(folder, 'settings.js'), 'utf8')}\nzv.live.on('gift', (g) => g.diamonds);\n`,
+    );
+    const errors = await check();
+    expect(errors).toMatch(/game\.js.*'toFixed' does not exist on type 'string'/);
+    expect(errors).toMatch(/settings\.js.*'diamonds' does not exist/);
+    await writeFile(join(folder, 'game.js'), game);
+    await rm(join(folder, 'settings.js'));
+    await newGame(join(dir, 'segundo'), {});
+    await cp(join(dir, 'segundo', 'settings.js'), join(folder, 'settings.js'));
     const read = await readGameFolder(folder, () => new Date());
     expect(read.manifest).toMatchObject({ game_id: 'primeiro-jogo', name: 'Primeiro <jogo>' });
     expect(await readFile(join(folder, 'index.html'), 'utf8')).toContain(

@@ -135,6 +135,75 @@ describe('the game panel', () => {
     await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
   }, 90_000);
 
+  it('steers the simulator: pauses its own events and sends the ones the streamer chose', async () => {
+    const { game, panel } = await playGame();
+    await panel.getByRole('button', { name: 'Testar sem estar ao vivo (simulador)' }).click();
+    await panel.getByRole('button', { name: 'Pausar eventos automáticos' }).click();
+    await panel
+      .getByText('Eventos automáticos pausados: só chega o que você mandar.')
+      .waitFor(WAIT);
+    // From the pause on, the game gets only what the streamer sends.
+    await game.evaluate(() => {
+      const page = globalThis as unknown as {
+        seen: string[];
+        zv: { live: { on(type: string, handler: (data: Record<string, unknown>) => void): void } };
+      };
+      page.seen = [];
+      for (const type of ['comment', 'gift', 'like', 'follow', 'share', 'join']) {
+        page.zv.live.on(type, (data) => {
+          const { user, text, giftName, count } = data as {
+            user: { id: string; nickname: string };
+            text?: string;
+            giftName?: string;
+            count?: number;
+          };
+          page.seen.push([type, user.id, user.nickname, text ?? giftName ?? count ?? ''].join(' '));
+        });
+      }
+    });
+    const seen = () => game.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+
+    const form = panel.getByRole('form', { name: 'Mandar um evento escolhido' });
+    const kind = form.getByRole('combobox', { name: 'Tipo de evento' });
+    const send = form.getByRole('button', { name: 'Mandar' });
+    await form.getByRole('textbox', { name: 'Nome de quem manda' }).fill('Joana Testadora');
+    await form.getByRole('textbox', { name: 'Comentário' }).fill('Que golaço!');
+    await send.click();
+    await kind.selectOption({ label: 'Presente' });
+    await form
+      .getByRole('combobox', { name: 'Presente' })
+      .selectOption({ label: 'Presente teste médio (10 moedas)' });
+    await form.getByRole('spinbutton', { name: 'Quantidade' }).fill('3');
+    await form.getByRole('radio', { name: 'Em combo (chega quando o combo termina)' }).check();
+    expect(await seriousViolations(panel)).toEqual([]);
+    if (SCREENSHOT)
+      await panel.screenshot({ path: join(SCREENSHOT, 'painel-evento-escolhido.png') });
+    await send.click();
+    await kind.selectOption({ label: 'Curtidas' });
+    await form.getByRole('spinbutton', { name: 'Quantas curtidas' }).fill('25');
+    await send.click();
+    await kind.selectOption({ label: 'Seguidor' });
+    await send.click();
+
+    await expect.poll(seen, WAIT).toHaveLength(4);
+    expect((await seen()).sort()).toEqual([
+      'comment joana_testadora Joana Testadora Que golaço!',
+      'follow joana_testadora Joana Testadora ',
+      'gift joana_testadora Joana Testadora Presente teste médio',
+      'like joana_testadora Joana Testadora 25',
+    ]);
+    const recent = panel.getByRole('region', { name: 'Últimos eventos' });
+    await recent.getByText('Joana Testadora mandou 3× Presente teste médio').waitFor(WAIT);
+    await recent.getByText('Joana Testadora: Que golaço!').waitFor(WAIT);
+
+    await panel.getByRole('button', { name: 'Retomar eventos automáticos' }).click();
+    await panel.getByRole('button', { name: 'Pausar eventos automáticos' }).waitFor(WAIT);
+    expect(await panel.getByText('Eventos automáticos pausados', { exact: false }).count()).toBe(0);
+    await panel.getByRole('button', { name: 'Desconectar' }).click();
+    await panel.getByRole('button', { name: 'Fechar jogo' }).click();
+    await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
+  }, 90_000);
+
   it('with the TikTok source and no network shows the reason and the next attempt', async () => {
     const { panel } = await playGame();
     const handle = panel.getByRole('textbox', { name: 'Seu @ do TikTok' });

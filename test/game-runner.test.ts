@@ -7,7 +7,12 @@ import { PackError } from '@orvane/crypto/zvp';
 import { IDLE_STATUS, type LiveEvent } from '@orvane/shared/live';
 import type { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES } from '@orvane/sdk/messages';
-import { GameRunner, type GameLiveHooks, type GameRunnerDeps } from '../src/main/game-runner';
+import {
+  GameRunner,
+  type DevelopmentGame,
+  type GameLiveHooks,
+  type GameRunnerDeps,
+} from '../src/main/game-runner';
 import type { GameWindowHandle, GameWindowParams, UiPush } from '../src/main/game-window';
 import { InstalledStore } from '../src/main/installed-store';
 import {
@@ -27,6 +32,7 @@ type FakeWindow = GameWindowHandle & {
   focused: number;
   closedCount: number;
   reloads: number;
+  described: unknown[];
   userClose(): void;
 };
 
@@ -45,8 +51,10 @@ function fakeWindow(params: GameWindowParams): FakeWindow {
     focused: 0,
     closedCount: 0,
     reloads: 0,
-    reloadGame: () => {
+    described: [],
+    reloadGame: (described) => {
       window.reloads += 1;
+      if (described) window.described.push(described);
     },
     setState: (state) => window.states.push(state),
     close: () => {
@@ -428,19 +436,33 @@ describe('GameRunner live hooks', () => {
 });
 
 describe('GameRunner development mode', () => {
+  type Described = DevelopmentGame['game'];
   function folderGame() {
     const files: Record<string, string> = { 'index.html': ENTRY, 'js/a.js': 'go()' };
-    const game = {
-      game: { game_id: 'meu-jogo', name: 'Meu jogo', effects: [{ id: 'boom', name: 'Bum' }] },
+    const first = {
+      game_id: 'meu-jogo',
+      name: 'Meu jogo',
       entry: 'index.html',
-      changed: () => undefined as void,
+      effects: [{ id: 'boom', name: 'Bum' }],
+    };
+    const game = {
+      game: first as Described,
+      /** What the next reading of game.json gives: a description, or a failure. */
+      next: first as Described | Error,
+      entry: 'index.html',
+      changed: (_change: { gameFile: boolean }) => undefined as void,
       closed: 0,
+      async reread() {
+        if (game.next instanceof Error) throw game.next;
+        game.game = game.next;
+        return game.next;
+      },
       async read(path: string) {
         const text = files[path];
         if (text === undefined) throw new PackError('file_not_found', path);
         return new TextEncoder().encode(text);
       },
-      watch(listener: () => void) {
+      watch(listener: (change: { gameFile: boolean }) => void) {
         game.changed = listener;
       },
       close() {
@@ -468,7 +490,7 @@ describe('GameRunner development mode', () => {
     });
     expect((await window!.params.serve('zvame://game/nada.js', undefined)).status).toBe(404);
 
-    dev.changed();
+    dev.changed({ gameFile: false });
     expect(window?.reloads).toBe(1);
     await expect(games.play('quiz')).rejects.toMatchObject({ code: 'game_already_open' });
     await expect(games.playDevelopment(folderGame())).rejects.toMatchObject({
@@ -477,7 +499,55 @@ describe('GameRunner development mode', () => {
 
     window!.userClose();
     await expect.poll(() => dev.closed).toBe(1);
-    dev.changed();
+    dev.changed({ gameFile: false });
     expect(window?.reloads).toBe(1);
+  });
+
+  it('takes a changed game.json into the window, the panel and the live hub; keeps the last good one', async () => {
+    const attached: unknown[] = [];
+    const live: GameLiveHooks = {
+      attachGame: (_id, effects) => void attached.push(effects),
+      detachGame: () => undefined,
+      status: () => IDLE_STATUS,
+      serveAvatar: async () => ({ status: 404, headers: {}, body: new Uint8Array() }),
+    };
+    const games = runner({ live });
+    const dev = folderGame();
+    await games.playDevelopment(dev);
+    const [window] = windows;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      dev.next = new Error('game.json: name: Too small');
+      dev.changed({ gameFile: true });
+      await expect.poll(() => window!.reloads).toBe(1);
+      expect(errors).toHaveBeenCalledWith('dev_game_file_invalid', 'game.json: name: Too small');
+      expect(games.state()?.name).toBe('Meu jogo (em desenvolvimento)');
+
+      const effects = [{ id: 'chuva', name: 'Chuva' }];
+      dev.next = { ...dev.game, name: 'Novo nome', settings_entry: 'cfg.html', effects };
+      dev.changed({ gameFile: true });
+      await expect
+        .poll(() => window!.described)
+        .toEqual([
+          {
+            title: 'Novo nome (em desenvolvimento) · Orvane',
+            entry: 'index.html',
+            settingsEntry: 'cfg.html',
+          },
+        ]);
+      expect(games.state()).toMatchObject({
+        name: 'Novo nome (em desenvolvimento)',
+        hasSettings: true,
+      });
+      expect(window!.states.at(-1)).toMatchObject({ name: 'Novo nome (em desenvolvimento)' });
+      expect(attached.at(-1)).toEqual(effects);
+      // Still the same game: later changes reload it and its close ends it.
+      dev.changed({ gameFile: false });
+      expect(window!.reloads).toBe(3);
+      window!.userClose();
+      await expect.poll(() => dev.closed).toBe(1);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

@@ -3,12 +3,12 @@
 // the sign-out dialog and a catalogue error over the games. Screenshots of home at 1920×1080 and
 // of the popover at 1280×720 are kept when ORVANE_SCREENSHOT_DIR names a folder.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/admin-commands';
 import { DevServer } from '../server/app';
+import { freePort } from './helpers/dev-server';
 import { seriousViolations } from './helpers/axe';
 import { CatalogGate } from './helpers/catalog-gate';
 import { ROOT, startLauncher, type LauncherRun, type Page } from './helpers/launcher';
@@ -32,15 +32,6 @@ let server: DevServer;
 let gate: CatalogGate;
 let run: LauncherRun;
 let page: Page;
-
-/** A port that was free a moment ago, for a server whose clients reach it through the gate. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'launcher-audit-'));

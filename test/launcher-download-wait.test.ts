@@ -3,12 +3,12 @@
 // the progress once bytes flow again; the download then ends as usual.
 import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/admin-commands';
 import { DevServer } from '../server/app';
+import { freePort } from './helpers/dev-server';
 import { ROOT, startLauncher, type LauncherRun, type Page } from './helpers/launcher';
 import { PackGate } from './helpers/pack-gate';
 import { signInThroughPage } from './helpers/page-sign-in';
@@ -24,15 +24,6 @@ let gate: PackGate;
 let server: DevServer;
 let run: LauncherRun;
 let page: Page;
-
-/** A port that was free a moment ago, for a server whose clients must reach it another way. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'launcher-download-wait-'));

@@ -101,6 +101,23 @@ async function menuLabels(page: Page): Promise<string[]> {
   return menu(page).getByRole('button').allTextContents();
 }
 
+/**
+ * Pauses the page clock just ahead of the page's own time. A busy page (one still compiling its
+ * bundle, or on a loaded machine) may pass the margin before the pause reaches it; the pause is
+ * then asked again from the page's new time.
+ */
+async function pauseSoon(page: Page): Promise<void> {
+  for (let tries = 1; ; tries += 1) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (error) {
+      if (tries >= 5) throw error;
+    }
+  }
+}
+
 describe('the sign-in screen', () => {
   let run: LauncherRun;
   let page: Page;
@@ -170,7 +187,7 @@ describe('the sign-in screen', () => {
     await page.clock.install();
     await page.reload();
     await dismissSplash(page);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await pauseSoon(page);
     const before = await requestCode(page, server, email);
     await page
       .getByText(`Mandamos 6 números para ${email}. Olhe também a caixa de spam.`)
@@ -560,7 +577,7 @@ describe('the brand rule', () => {
     gate.mode = 'fail';
     await page.clock.install();
     await reopen();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await pauseSoon(page);
     await menu(page).getByRole('button', { name: 'Tutorial' }).click();
     await page.getByRole('heading', { level: 1, name: 'Tutorial' }).waitFor(WAIT);
 
@@ -606,7 +623,7 @@ describe('a device revoked mid-session', () => {
     await menu(page).waitFor(WAIT);
     await admin('revoke-device', email);
     const catalogRequests = gate.catalogRequests;
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await pauseSoon(page);
     await page.clock.runFor(13_000);
     await focus(page);
     await page.clock.runFor(2_000);
@@ -701,19 +718,7 @@ describe('the opening splash', () => {
     await page.clock.install();
     await page.reload();
     await splash().waitFor(WAIT);
-    // A page still compiling its bundle may pass the margin before the pause reaches it; then
-    // the pause is asked again from the page's new time.
-    for (let tries = 1; ; tries += 1) {
-      const now = await page.evaluate(() => Date.now());
-      const paused = await page.clock.pauseAt(now + 50).then(
-        () => true,
-        (error: unknown) => {
-          if (tries >= 5) throw error;
-          return false;
-        },
-      );
-      if (paused) break;
-    }
+    await pauseSoon(page);
     return page.evaluate(() => performance.now());
   }
 

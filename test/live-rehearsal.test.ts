@@ -59,6 +59,46 @@ describe('rehearsing with a recorded live from the launcher page', () => {
     });
   });
 
+  it('records just the events the streamer chose while the simulator is paused, and takes more during the replay', async () => {
+    const page = run.launcherPage();
+    await page.evaluate(() => zvApp.live.connect('simulator'));
+    expect(await page.evaluate(() => zvApp.live.pauseSimulator(true))).toEqual({
+      ok: true,
+      data: null,
+    });
+    await page.evaluate(() => zvApp.live.record(false));
+    await page.evaluate(async () => {
+      await zvApp.live.sendEvent({ type: 'comment', viewer: 'Ana', text: 'Oi' });
+      await zvApp.live.sendEvent({ type: 'like', viewer: 'Ana', count: 12 });
+      await zvApp.live.sendEvent({
+        type: 'gift',
+        viewer: 'Bia',
+        giftId: 'teste-100',
+        count: 2,
+        streak: false,
+      });
+    });
+    const stopped = await page.evaluate(() => zvApp.live.stopRecording());
+    if (!stopped.ok) throw new Error(stopped.error.code);
+    expect(stopped.data.events).toBe(3);
+
+    expect(await page.evaluate((id) => zvApp.live.replay(id, 20), stopped.data.id)).toEqual({
+      ok: true,
+      data: null,
+    });
+    await page.evaluate(() => zvApp.live.sendEvent({ type: 'join', viewer: 'Caio' }));
+    const lines = () =>
+      page.evaluate(async () =>
+        (await zvApp.live.state()).recent.map((entry) => `${entry.type} ${entry.user}`),
+      );
+    // The gift is there twice: as sent, and as replayed.
+    await expect
+      .poll(async () => (await lines()).filter((line) => line === 'gift Bia').length)
+      .toBe(2);
+    expect(await lines()).toContain('join Caio');
+    await page.evaluate(() => zvApp.live.pauseSimulator(false));
+  });
+
   it('refuses an unknown recording and an id that is not one', async () => {
     const page = run.launcherPage();
     const unknown = await page.evaluate(() => zvApp.live.replay('20260101-000000-0000', 10));

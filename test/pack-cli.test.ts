@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
-import { cp, link, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, link, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPackFile } from '@orvane/crypto/zvp';
 import { PackFile } from '@orvane/crypto/pack-file';
+import { HANDED_OVER_EXIT_CODE } from '@orvane/shared/constants';
 import { main } from '../tools/zvp/commands';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { parseTrustedKeys } from '@orvane/crypto/zvp';
@@ -134,27 +136,27 @@ describe('zvp errors a game maker can act on', () => {
     [
       'a missing entry file',
       async () => ['pack', await folderWith({ entry: 'start.html' }), '--key', keyFile],
-      /The entry file "start.html" is not in the game folder/,
+      /the entry file "start.html" is not in the game folder/,
     ],
     [
       'a missing settings page',
       async () => ['pack', await folderWith({ settings_entry: 'cfg.html' }), '--key', keyFile],
-      /The settings_entry file "cfg.html" is not in the game folder/,
+      /the settings_entry file "cfg.html" is not in the game folder/,
     ],
     [
       'a bad game identifier',
       async () => ['pack', await folderWith({ game_id: 'Tiny_Game' }), '--key', keyFile],
-      /Invalid game_id "Tiny_Game"/,
+      /game_id: invalid "Tiny_Game"/,
     ],
     [
       'a bad version',
       async () => ['pack', await folderWith({ version: 'v1' }), '--key', keyFile],
-      /Invalid version "v1"/,
+      /version: invalid "v1"/,
     ],
     [
       'an unknown event',
-      async () => ['pack', await folderWith({ events: ['dance'] }), '--key', keyFile],
-      /Invalid game description: events\.0/,
+      async () => ['pack', await folderWith({ events: ['gifts'] }), '--key', keyFile],
+      /events\[0\]: "gifts" is not a live event \(did you mean "gift"\?\)/,
     ],
     [
       'a missing key file',
@@ -188,16 +190,94 @@ describe('zvp errors a game maker can act on', () => {
   });
 });
 
+describe('zvp check tells every game.json mistake at once', () => {
+  async function folderWithText(text: string): Promise<string> {
+    const folder = await mkdtemp(join(dir, 'check-'));
+    await cp(FIXTURE, folder, { recursive: true });
+    await writeFile(join(folder, 'game.json'), text);
+    return folder;
+  }
+  const game = JSON.parse(readFileSync(join(FIXTURE, 'game.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+
+  it('lists every problem of the folder in English and exits 1 without writing', async () => {
+    const { settings_entry, effects, ...rest } = game;
+    const folder = await folderWithText(
+      JSON.stringify({
+        ...rest,
+        version: '1.0',
+        setings_entry: settings_entry,
+        efects: effects,
+        notes: 'mine',
+      }),
+    );
+    await writeFile(join(folder, 'js', 'key.js'), 'const k = "AKIAIOSFODNN7EXAMPLE";');
+    const result = await zvp('check', folder);
+    expect(result.code).toBe(1);
+    expect(result.err.split('\n')).toEqual([
+      '- game.json: unknown member "setings_entry" (did you mean "settings_entry"?)',
+      '- game.json: unknown member "efects" (did you mean "effects"?)',
+      '- game.json: version: invalid "1.0": expected e.g. 1.2.3 or 1.2.3-beta.1',
+      '- Refusing to pack files that hold secrets (a pack goes to every player):',
+      '  js/key.js: holds an AWS access key',
+      expect.stringContaining('--allow-secret <path>'),
+    ]);
+    expect(result.out).toContain('member "notes" is not used by packs and is ignored');
+  });
+
+  it.each([
+    ['a missing comma', '{\n  "game_id": "tiny-game"\n  "version": "1.0.0"\n}', /line 3, column 3/],
+    [
+      'a cut-off file',
+      '{\n  "game_id": "tiny-game",\n',
+      /Expected double-quoted property name at line 3, column 1/,
+    ],
+    [
+      'repeated effects',
+      JSON.stringify({
+        ...game,
+        effects: [
+          { id: 'a', name: 'A' },
+          { id: 'a', name: 'B' },
+        ],
+      }),
+      /effects\[1\]\.id: "a" is used by an earlier effect/,
+    ],
+  ])('names %s in words', async (_name, text, message) => {
+    const result = await zvp('check', await folderWithText(text));
+    expect(result).toMatchObject({ code: 1, err: expect.stringMatching(message) });
+  });
+
+  it('accepts a byte-order mark and "./" before the pages', async () => {
+    const text = `\uFEFF${JSON.stringify({ ...game, entry: './index.html', settings_entry: './settings.html' })}`;
+    const folder = await folderWithText(text);
+    expect(await zvp('check', folder)).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('OK tiny-game 1.0.0: 4 files'),
+    });
+    const out = join(dir, 'dotted.zvp');
+    expect((await zvp('pack', folder, '--key', keyFile, '--out', out)).code).toBe(0);
+    const file = await PackFile.open(out, parseTrustedKeys(trustedItem));
+    await file.close();
+    expect(file.pack.manifest).toMatchObject({
+      entry: 'index.html',
+      settings_entry: 'settings.html',
+    });
+  });
+});
+
 describe('zvp pack keeps secrets out of published packs', () => {
-  async function folderWithSecrets(): Promise<string> {
+  const PEM = '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIA==\n-----END PRIVATE KEY-----\n';
+
+  async function folderWith(files: Record<string, string>): Promise<string> {
     const folder = await mkdtemp(join(dir, 'secrets-'));
     await cp(FIXTURE, folder, { recursive: true });
-    await writeFile(join(folder, '.env'), 'API_TOKEN=abc');
-    await mkdir(join(folder, '.git'));
-    await writeFile(join(folder, '.git', 'config'), '[core]');
-    await writeFile(join(folder, 'key.pem'), 'secret');
-    await mkdir(join(folder, 'js', 'certs'));
-    await writeFile(join(folder, 'js', 'certs', 'server.KEY'), 'secret');
+    for (const [name, content] of Object.entries(files)) {
+      await mkdir(dirname(join(folder, name)), { recursive: true });
+      await writeFile(join(folder, name), content);
+    }
     return folder;
   }
 
@@ -207,32 +287,92 @@ describe('zvp pack keeps secrets out of published packs', () => {
     return file.pack.manifest.files.map((entry) => entry.path);
   }
 
-  it('leaves out hidden and key files and names them', async () => {
-    const folder = await folderWithSecrets();
+  const FIXTURE_PATHS = ['img/dot.png', 'index.html', 'js/main.js', 'settings.html'];
+  const LEFT_OUT = {
+    '.env': 'API_TOKEN=abc',
+    '.git/config': '[core]',
+    'key.pem': 'secret',
+    'js/certs/server.KEY': 'secret',
+    'AuthKey_ABC123.p8': 'secret',
+    'chave.ppk': 'secret',
+    'id_rsa.bak': 'secret',
+    'server.key.bak': 'secret',
+    env: 'TOKEN=abc',
+    'node_modules/phaser/phaser.js': 'code',
+    'old/tiny-game-0.9.0.zvp': 'pack',
+  };
+
+  it('leaves out hidden, key, dependency and pack files by name and names them', async () => {
+    const folder = await folderWith(LEFT_OUT);
     const out = join(dir, 'no-secrets.zvp');
     const packed = await zvp('pack', folder, '--key', keyFile, '--out', out);
     expect(packed).toMatchObject({ code: 0, err: '' });
     expect(packed.out).toContain('Left out');
-    for (const name of ['.env', '.git/', 'key.pem', 'js/certs/server.KEY']) {
+    for (const name of ['.env', '.git/', 'key.pem', 'js/certs/server.KEY', 'node_modules/']) {
       expect(packed.out).toContain(name);
     }
+    expect(await packedPaths(out)).toEqual(FIXTURE_PATHS);
+  });
+
+  it('packs left-out names a pattern includes, key files never', async () => {
+    const folder = await folderWith({ ...LEFT_OUT, '.well-known/a.txt': 'a', 'old/b.txt': 'b' });
+    const out = join(dir, 'included.zvp');
+    const packed = await zvp(
+      ...['pack', folder, '--key', keyFile, '--out', out],
+      ...['--include', '.well-known/**', '--include', 'node_modules', '--include', '**/*.zvp'],
+    );
+    expect(packed).toMatchObject({ code: 0, err: '' });
     expect(await packedPaths(out)).toEqual([
-      'img/dot.png',
-      'index.html',
-      'js/main.js',
+      '.well-known/a.txt',
+      ...FIXTURE_PATHS.slice(0, 3),
+      'node_modules/phaser/phaser.js',
+      'old/b.txt',
+      'old/tiny-game-0.9.0.zvp',
       'settings.html',
     ]);
   });
 
-  it('packs hidden names only when asked, key files never', async () => {
-    const folder = await folderWithSecrets();
-    const out = join(dir, 'hidden.zvp');
-    const packed = await zvp('pack', folder, '--key', keyFile, '--out', out, '--include-hidden');
-    expect(packed.code).toBe(0);
-    const paths = await packedPaths(out);
-    expect(paths).toEqual(expect.arrayContaining(['.env', '.git/config']));
-    expect(paths).not.toContain('key.pem');
-    expect(paths).not.toContain('js/certs/server.KEY');
+  const HELD = [
+    ['credentials.json', JSON.stringify({ private_key: PEM })],
+    ['js/deploy.js', '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaA=='],
+    ['notes.txt', 'PuTTY-User-Key-File-3: ssh-ed25519\n'],
+    ['js/aws.js', 'const id = "AKIAIOSFODNN7EXAMPLE";'],
+    ['js/gh.js', `fetch(u, { headers: { token: "ghp_${'a1B2'.repeat(9)}" } })`],
+  ] as const;
+
+  it('refuses every file whose content holds a key or a token, naming each', async () => {
+    const folder = await folderWith(Object.fromEntries(HELD));
+    const out = join(dir, 'held.zvp');
+    const refused = await zvp('pack', folder, '--key', keyFile, '--out', out);
+    expect(refused.code).toBe(2);
+    for (const [path] of HELD) expect(refused.err).toContain(`  ${path}: holds`);
+    expect(refused.err).toContain('credentials.json: holds a private key');
+    await expect(stat(out)).rejects.toThrow();
+
+    const allowed = HELD.flatMap(([path]) => ['--allow-secret', path]);
+    const packed = await zvp('pack', folder, '--key', keyFile, '--out', out, ...allowed);
+    expect(packed).toMatchObject({ code: 0, err: '' });
+    expect(await packedPaths(out)).toEqual(expect.arrayContaining(HELD.map(([path]) => path)));
+  });
+
+  it('finds a key in a large streamed file across a read boundary', async () => {
+    // Past the whole-file limit, written in pieces of 1 MiB: the header straddles two pieces.
+    const filler = 'x'.repeat(3 * 1024 * 1024 - 10);
+    const folder = await folderWith({ 'big.txt': filler + PEM });
+    const refused = await zvp('pack', folder, '--key', keyFile, '--out', join(dir, 'big.zvp'));
+    expect(refused).toMatchObject({ code: 2, err: expect.stringContaining('big.txt: holds') });
+  });
+
+  it('refuses an output inside the game folder, however it is named', async () => {
+    const folder = await folderWith({});
+    const caller = { out: () => undefined, err: (l: string) => errors.push(l), cwd: folder };
+    const errors: string[] = [];
+    expect(await main(['pack', '.', '--key', keyFile], caller)).toBe(2);
+    expect(await main(['pack', '.', '--key', keyFile, '--out', 'dist/x.zvp'], caller)).toBe(2);
+    expect(errors.join('\n')).toMatch(
+      /lies inside the game folder.*--out \.\.\/tiny-game-1\.0\.0\.zvp/,
+    );
+    await expect(stat(join(folder, 'tiny-game-1.0.0.zvp'))).rejects.toThrow();
   });
 
   it.each([
@@ -272,6 +412,29 @@ describe('zvp paths and names', () => {
     expect((await stat(join(caller, 'dist', 'game.zvp'))).size).toBeGreaterThan(0);
   });
 
+  it('signs a header whose names hold quotes and characters beyond ASCII', async () => {
+    const folder = await mkdtemp(join(dir, 'quoted-'));
+    await cp(FIXTURE, folder, { recursive: true });
+    const game = JSON.parse(await readFile(join(folder, 'game.json'), 'utf8')) as object;
+    await writeFile(
+      join(folder, 'game.json'),
+      JSON.stringify({ ...game, name: 'Jogo "aspas" 🎈' }),
+    );
+    const odd = 'dados/"eco" ção.json';
+    await mkdir(join(folder, 'dados'));
+    await writeFile(join(folder, odd), '{"a":"\\"}');
+    const out = join(dir, 'quoted.zvp');
+    expect(await zvp('pack', folder, '--key', keyFile, '--out', out)).toMatchObject({ code: 0 });
+    const file = await PackFile.open(out, parseTrustedKeys(trustedItem));
+    try {
+      expect(file.pack.manifest.name).toBe('Jogo "aspas" 🎈');
+      const content = await readPackFile(file.pack, odd, file.blockSource());
+      expect(Buffer.from(content).toString()).toBe('{"a":"\\"}');
+    } finally {
+      await file.close();
+    }
+  });
+
   it('writes a name with replacement patterns into the pages as typed', async () => {
     const folder = join(dir, 'padroes');
     const made = await zvp('new', folder, '--name', "X$&Y$'Z$1");
@@ -305,15 +468,58 @@ describe('zvp paths and names', () => {
   });
 });
 
+describe('zvp first run', () => {
+  it('names only commands that exist, in its help and after zvp new', async () => {
+    const help = await zvp('help');
+    const made = await zvp('new', join(dir, 'first-run'));
+    expect([help.code, made.code]).toEqual([0, 0]);
+    const named = new Set(
+      [...`${help.out}\n${made.out}`.matchAll(/(?<=^|\s)zvp (?:-- )?([a-z]+)/gm)].map((m) => m[1]!),
+    );
+    expect([...named].sort()).toEqual([
+      'check',
+      'dev',
+      'help',
+      'inspect',
+      'keygen',
+      'new',
+      'pack',
+      'pubkey',
+      'verify',
+    ]);
+    for (const command of named) {
+      expect((await zvp(command)).err).not.toContain('Unknown command');
+    }
+    expect(made.out).toContain(`npm run zvp -- dev ${join(dir, 'first-run')}`);
+  });
+
+  it('creates the folder of a new key', async () => {
+    const nested = join(dir, 'keys', 'deeper', 'publisher.key');
+    expect(await zvp('keygen', nested)).toMatchObject({ code: 0, err: '' });
+    expect((await stat(nested)).mode & 0o777).toBe(0o600);
+  });
+
+  it('names a symbolic link as such', async () => {
+    const folder = await mkdtemp(join(dir, 'linked-'));
+    await cp(FIXTURE, folder, { recursive: true });
+    await symlink(join(FIXTURE, 'index.html'), join(folder, 'js', 'copy.html'));
+    const result = await zvp('pack', folder, '--key', keyFile, '--out', join(dir, 's.zvp'));
+    expect(result.code).toBe(2);
+    expect(result.err).toBe(
+      `Symbolic link not allowed in a pack (it could pull in files from outside the folder; copy the file in instead): ${join(folder, 'js', 'copy.html')}`,
+    );
+  });
+});
+
 describe('zvp dev', () => {
-  async function dev(env: Record<string, string>, folder = FIXTURE) {
+  async function dev(env: Record<string, string>, folder = FIXTURE, exitCode = 0) {
     const started: Array<Record<string, string | undefined>> = [];
     const lines: string[] = [];
     const code = await main(['dev', folder], {
       out: (line) => lines.push(line),
       err: (line) => lines.push(line),
       env,
-      startLauncher: async (launcherEnv) => (started.push(launcherEnv), 0),
+      startLauncher: async (launcherEnv) => (started.push(launcherEnv), exitCode),
     });
     return { code, lines, started };
   }
@@ -323,6 +529,14 @@ describe('zvp dev', () => {
     expect(run.code).toBe(0);
     expect(run.started).toEqual([{ PATH: '/usr/bin', ORVANE_DEV_GAME: FIXTURE }]);
     expect(run.lines.join('\n')).toContain('Playing tiny-game');
+  });
+
+  it('says so when a running launcher took the folder over', async () => {
+    const run = await dev({}, FIXTURE, HANDED_OVER_EXIT_CODE);
+    expect(run.code).toBe(0);
+    expect(run.lines.at(-1)).toMatch(
+      /^A launcher was already running: the folder was handed to it/,
+    );
   });
 
   it.each([

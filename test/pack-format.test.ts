@@ -291,6 +291,7 @@ describe('blocks and reading files', () => {
       kid: 'k',
       dataOffset: 100,
       reads: new PackReads(),
+      entries: new Map(),
       manifest: {
         ...opened(samplePack()).manifest,
         block_count: 3,

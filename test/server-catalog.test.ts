@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { downloadAnswerSchema } from '@orvane/shared/downloads';
@@ -7,6 +7,7 @@ import { healthSchema } from '@orvane/shared/health';
 import { CatalogService } from '../src/main/catalog';
 import { Telemetry, telemetrySender } from '../src/main/telemetry';
 import { runAdmin } from '../server/admin-commands';
+import { buildPack } from '../tools/zvp/pack-writer';
 import { ServerFixture, TEST_FINGERPRINT } from './helpers/dev-server';
 import { gamePack } from './helpers/packs';
 
@@ -96,6 +97,46 @@ describe('catalogue, downloads and pack host', () => {
     expect(await admin('publish', foreign)).toBe(2);
     await writeFile(join(fixture.packsDir, 'foreign.zvp'), await readFile(foreign));
     expect((await link(core)).version).toBe('1.10.0');
+  });
+
+  it('a published version keeps its bytes: the same files again pass, other files are refused', async () => {
+    const lines: string[] = [];
+    const publish = (source: string) =>
+      runAdmin(['publish', source], {
+        dataDir: fixture.dataDir,
+        packFolders: [fixture.packsDir],
+        out: (line) => lines.push(line),
+        err: (line) => lines.push(line),
+      });
+    const folder = join(fixture.root, 'tiny-game');
+    await cp(join(import.meta.dirname, 'fixtures/packs/tiny-game'), folder, { recursive: true });
+    expect(await publish(folder)).toBe(0);
+    expect(await publish(folder)).toBe(0);
+    expect(lines.at(-1)).toBe('tiny-game 1.0.0 is already published with the same files');
+
+    await writeFile(join(folder, 'index.html'), '<h1>outra</h1>');
+    expect(await publish(folder)).toBe(2);
+    expect(lines.at(-1)).toMatch(
+      /tiny-game 1\.0\.0 is already published with other content .*raise "version"/,
+    );
+    // The sample offered from the server's own pack folder counts as published too.
+    const again = join(fixture.root, 'baloes-again.zvp');
+    await writeFile(
+      again,
+      buildPack({
+        key: fixture.key,
+        manifest: {
+          game_id: 'baloes',
+          version: '1.0.0',
+          name: 'Outro',
+          entry: 'index.html',
+          events: [],
+        },
+        files: [{ path: 'index.html', content: 'outro' }],
+      }),
+    );
+    expect(await publish(again)).toBe(2);
+    expect(await readdir(join(fixture.dataDir, 'packs'))).toEqual(['tiny-game-1.0.0.zvp']);
   });
 
   it("the catalogue has the texts beside the pack, no cache, and the account's brand mark", async () => {

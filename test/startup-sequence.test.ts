@@ -280,7 +280,7 @@ describe('maintenance operations at start-up', () => {
     const all = Object.entries(contract).flatMap(([group, operations]) =>
       Object.keys(operations).map((name) => operationChannel(group, name)),
     );
-    expect(all).toHaveLength(40);
+    expect(all).toHaveLength(43);
     expect([...shell.bridge.handlers.keys()]).toEqual(expect.arrayContaining(all));
     expect(await shell.bridge.invoke('zv:update.state', null, sender)).toEqual({
       ok: true,

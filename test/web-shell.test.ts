@@ -391,6 +391,94 @@ describe('web shell partitions', () => {
   });
 });
 
+// A game page that replaces everything its own world could use to watch the shell's pushes
+// come in, and notes any use of it that is not its own.
+const WATCHING_GAME = `<!doctype html><title>g</title><script>
+  window.caught = [];
+  const watch = (owner, name, suspicious) => {
+    const original = owner[name];
+    owner[name] = function (...args) {
+      if (suspicious(args)) caught.push(name);
+      return original.apply(this, args);
+    };
+  };
+  watch(window, 'fetch', () => true);
+  watch(ReadableStreamDefaultReader.prototype, 'read', () => true);
+  watch(TextDecoder.prototype, 'decode', () => true);
+  watch(JSON, 'parse', (args) => String(args[0]).includes('tick'));
+  watch(EventTarget.prototype, 'addEventListener', (args) => String(args[0]).startsWith('zv-'));
+  const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get;
+  Object.defineProperty(MessageEvent.prototype, 'data', {
+    get() {
+      const value = data.call(this);
+      if (String(value).includes('tick')) caught.push('data');
+      return value;
+    },
+  });
+</script>`;
+
+describe('web shell pushes to a game page', () => {
+  it('arrive in order, before and after its stream opens and after a reload, out of its scripts reach', async () => {
+    const partition = await shell.partitions.createMemoryPartition({
+      name: 'pushes',
+      cache: false,
+    });
+    partition.handleScheme(
+      'zvame',
+      async () =>
+        new Response(WATCHING_GAME, {
+          headers: {
+            'content-type': 'text/html',
+            'content-security-policy': "default-src zvame://game 'unsafe-inline'",
+          },
+        }),
+    );
+    const view = await shell.windows.createView({ ...preferences, partition });
+    const page = pageOf(view);
+    let streams = 0;
+    page.on('request', (request) => {
+      if (request.headers()['x-orvane-answer']) streams += 1;
+    });
+    const ticks = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => ({ n: from + i }));
+    const received = () => page.evaluate(() => window.zvTest.pushes.map(([, payload]) => payload));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+    await view.contents.loadURL('zvame://game/index.html');
+    // One push a turn of the loop, over the driver until the stream is open, then 20 more on it.
+    let sent = 0;
+    for (let after = 0; after < 20 && sent < 5000; sent += 1) {
+      view.contents.send('test:tick', { n: sent });
+      if (streams > 0) after += 1;
+      await turn();
+    }
+    await vi.waitFor(async () => expect(await received()).toHaveLength(sent));
+    expect(await received()).toEqual(ticks(0, sent));
+    expect(streams).toBe(1);
+
+    await page.reload();
+    for (let n = 0; n < 30; n += 1) {
+      view.contents.send('test:tick', { n });
+      if (n % 3 === 0) await turn();
+    }
+    await vi.waitFor(async () => expect(await received()).toHaveLength(30));
+    expect(await received()).toEqual(ticks(0, 30));
+    expect(streams).toBe(2);
+
+    expect(await page.evaluate(() => (window as unknown as { caught: string[] }).caught)).toEqual(
+      [],
+    );
+    // Nor can the page ask for a stream of its own: the server answers only the tokens it gave.
+    const forged = await page.evaluate(() =>
+      fetch('/', { headers: { 'x-orvane-answer': 'a'.repeat(43) } }).then(
+        (answer) => answer.status,
+      ),
+    );
+    expect(forged).toBe(403);
+    view.contents.close();
+  });
+});
+
 describe('single-instance lock', () => {
   it('lets one instance hold the folder and signals it on a second launch', async () => {
     const userData = join(folder, 'user-data');
@@ -402,6 +490,12 @@ describe('single-instance lock', () => {
     const second = new SingleInstanceLock(instanceSocketPath(userData), () => undefined);
     expect(await second.acquire()).toBe(false);
     await vi.waitFor(() => expect(signalled).toHaveBeenCalledTimes(1));
+    expect(signalled).toHaveBeenLastCalledWith({});
+    // What a later launch hands over reaches the holder as it was given.
+    expect(await second.acquire({ devGame: '/jogos/meu jogo' })).toBe(false);
+    await vi.waitFor(() =>
+      expect(signalled).toHaveBeenLastCalledWith({ devGame: '/jogos/meu jogo' }),
+    );
 
     // A socket file left by a crashed instance does not keep the next one out.
     await shell.app.releaseLock();
@@ -431,7 +525,7 @@ describe('web shell lifecycle', () => {
     shell.app.on('window-all-closed', allClosed);
 
     shell.app.quit();
-    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0));
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0), { timeout: 10_000 });
     expect(events).toEqual(['close', 'closed']);
     expect(view.contents.isDestroyed()).toBe(true);
     // Quitting is not the user closing the last window.

@@ -10,13 +10,36 @@
   const banner = document.getElementById('faixa');
   const WALL_MAX = 5;
   const BALLOONS_MAX = 60;
+  // A gift storm brings hundreds of events a second: every effect has a ceiling, so the scene
+  // costs the same however many arrive, and the oldest pieces make room for new ones.
+  const SPARKS_MAX = 420;
+  const ROCKETS_MAX = 6;
+  // The web shell's request routing leaves the page no cache of its own: every picture kept here
+  // is one request fewer, and the wall draws from these same pictures.
+  const FACES_MAX = 512;
+  // Pictures load a few at a time: hundreds of new viewers at once would otherwise send hundreds
+  // of requests together, which hold up the live events coming through the same launcher.
+  const LOADING_MAX = 4;
+  /** Each sound plays at most once in this many milliseconds. */
+  const SOUND_GAP_MS = 90;
+  const SHAKE_MS = 500;
 
   let config = baloesConfig({});
   let balloons = [];
-  let sparks = [];
+  const sparks = [];
   let rockets = [];
+  let nextSpark = 0;
   let bannerTimer = 0;
+  let lastShake = -Infinity;
   const faces = new Map();
+  const waitingFaces = [];
+  const failedFaces = new WeakSet();
+  let loadingFaces = 0;
+  const soundPlayed = new Map();
+  // What the page shows in text is written once a frame, with the newest values only.
+  let wallQueue = [];
+  let likesText = null;
+  let bannerText = null;
 
   const STATUS_TEXT = {
     idle: 'Desconectado',
@@ -34,6 +57,9 @@
   }
 
   function play(sound) {
+    const now = performance.now();
+    if (now - (soundPlayed.get(sound) ?? -Infinity) < SOUND_GAP_MS) return;
+    soundPlayed.set(sound, now);
     if (config.som) {
       try {
         BaloesSom[sound]();
@@ -43,14 +69,41 @@
     }
   }
 
+  function loadNextFace() {
+    while (loadingFaces < LOADING_MAX && waitingFaces.length > 0) {
+      const [image, url] = waitingFaces.shift();
+      // A picture dropped from the kept ones before its turn is not loaded at all.
+      if (faces.get(url) !== image) continue;
+      loadingFaces += 1;
+      const done = () => {
+        loadingFaces -= 1;
+        loadNextFace();
+      };
+      image.addEventListener('load', done, { once: true });
+      image.addEventListener(
+        'error',
+        () => {
+          failedFaces.add(image);
+          done();
+        },
+        { once: true },
+      );
+      image.src = url;
+    }
+  }
+
   function face(url) {
     if (!url) return null;
     let image = faces.get(url);
-    if (!image) {
+    if (image) {
+      faces.delete(url);
+    } else {
       image = new Image();
-      image.src = url;
-      faces.set(url, image);
+      waitingFaces.push([image, url]);
     }
+    faces.set(url, image);
+    if (faces.size > FACES_MAX) faces.delete(faces.keys().next().value);
+    loadNextFace();
     return image;
   }
 
@@ -67,44 +120,99 @@
       image: face(viewer.avatar),
       rise: 0.8 + Math.random() * 0.6,
     });
-    if (balloons.length > BALLOONS_MAX) balloons = balloons.slice(-BALLOONS_MAX);
+    if (balloons.length > BALLOONS_MAX) balloons.shift();
   }
 
   function addToWall(viewer, detail, separator = ' ') {
+    wallQueue.push({ viewer, detail, separator });
+    if (wallQueue.length > WALL_MAX) wallQueue.shift();
+  }
+
+  /** A line of the wall, made once and filled again for each viewer it shows. */
+  function wallLine() {
     const item = document.createElement('li');
+    const picture = document.createElement('canvas');
+    picture.className = 'rosto';
     const initial = document.createElement('span');
     initial.className = 'inicial';
-    initial.textContent = (viewer.nickname || '?').slice(0, 1).toUpperCase();
-    if (viewer.avatar) {
-      const image = document.createElement('img');
-      image.alt = '';
-      // A picture the launcher could not fetch falls back to the initial.
-      image.addEventListener('error', () => image.replaceWith(initial), { once: true });
-      image.src = viewer.avatar;
-      item.append(image);
-    } else {
-      item.append(initial);
-    }
     const text = document.createElement('span');
+    item.append(picture, initial, text);
+    return item;
+  }
+
+  /** Draws the viewer's picture into the line, or leaves the initial while there is none. */
+  function showFace(item, image) {
+    const [picture, initial] = item.children;
+    const ready = image !== null && image.naturalWidth > 0;
+    picture.hidden = !ready;
+    initial.hidden = ready;
+    if (!ready) return;
+    const size = Math.round(28 * devicePixelRatio);
+    if (picture.width !== size) [picture.width, picture.height] = [size, size];
+    // The middle square, as a cover fit would show it.
+    const side = Math.min(image.naturalWidth, image.naturalHeight);
+    const [left, top] = [(image.naturalWidth - side) / 2, (image.naturalHeight - side) / 2];
+    picture.getContext('2d').drawImage(image, left, top, side, side, 0, 0, size, size);
+  }
+
+  function fillWallLine(item, { viewer, detail, separator }) {
+    const [, initial, text] = item.children;
+    initial.textContent = (viewer.nickname || '?').slice(0, 1).toUpperCase();
+    // The balloons' own copy of the picture: the wall asks for nothing more.
+    const image = face(viewer.avatar);
+    item.dataset.avatar = viewer.avatar || '';
+    showFace(item, image);
+    // A picture still to come is drawn when it arrives, if the line still shows that viewer.
+    if (image && image.naturalWidth === 0 && !failedFaces.has(image)) {
+      const late = () => item.dataset.avatar === viewer.avatar && showFace(item, image);
+      image.addEventListener('load', late, { once: true });
+    }
     const name = document.createElement('b');
     name.textContent = viewer.nickname || viewer.user?.id || '';
-    text.append(name, separator, detail);
-    item.append(text);
-    wall.append(item);
-    while (wall.children.length > WALL_MAX) wall.firstElementChild.remove();
+    text.replaceChildren(name, separator, detail);
+  }
+
+  function drawWall() {
+    if (wallQueue.length === 0) return;
+    for (const line of wallQueue) {
+      const item = wall.children.length < WALL_MAX ? wallLine() : wall.firstElementChild;
+      fillWallLine(item, line);
+      wall.append(item);
+    }
+    wallQueue = [];
   }
 
   function showBanner(text) {
-    banner.textContent = text;
+    bannerText = text;
+  }
+
+  function drawTexts() {
+    drawWall();
+    if (likesText !== null) totalLikes.textContent = likesText;
+    likesText = null;
+    if (bannerText === null) return;
+    banner.textContent = bannerText;
     banner.hidden = false;
+    bannerText = null;
     clearTimeout(bannerTimer);
     bannerTimer = setTimeout(() => (banner.hidden = true), 2500);
+  }
+
+  /** A spark to set going: a new one while there is room, else the oldest one again. */
+  function spark() {
+    if (sparks.length < SPARKS_MAX) {
+      const fresh = {};
+      sparks.push(fresh);
+      return fresh;
+    }
+    nextSpark = (nextSpark + 1) % sparks.length;
+    return sparks[nextSpark];
   }
 
   function confetti() {
     const colors = ['#ffd84f', '#4fd1ff', '#ff4f9a', '#7dff6a', '#ffffff'];
     for (let i = 0; i < 140; i += 1) {
-      sparks.push({
+      Object.assign(spark(), {
         x: Math.random() * canvas.width,
         y: -20 - Math.random() * canvas.height * 0.3,
         vx: (Math.random() - 0.5) * 2,
@@ -116,10 +224,15 @@
   }
 
   function rocket() {
+    if (rockets.length >= ROCKETS_MAX) return;
     rockets.push({ x: canvas.width * (0.2 + Math.random() * 0.6), y: canvas.height, vy: -14 });
   }
 
   function shake() {
+    // Restarting the animation costs a layout; one shake at a time is all the eye can tell.
+    const now = performance.now();
+    if (now - lastShake < SHAKE_MS) return;
+    lastShake = now;
     document.body.classList.remove('tremendo');
     void document.body.offsetWidth;
     document.body.classList.add('tremendo');
@@ -169,7 +282,7 @@
     else play('pop');
   });
   zv.live.on('like', (event) => {
-    totalLikes.textContent = String(event.total);
+    likesText = String(event.total);
     if (Math.random() < 0.3) addBalloon(event, { size: 0.6, color: '#ff6b6b' });
     play('like');
   });
@@ -243,8 +356,8 @@
       balloon.x += Math.sin(balloon.sway) * 0.6 * devicePixelRatio;
       drawBalloon(balloon);
     }
-    sparks = sparks.filter((s) => (s.life -= step) > 0 && s.y < canvas.height + 20);
     for (const spark of sparks) {
+      if ((spark.life -= step) <= 0 || spark.y >= canvas.height + 20) continue;
       spark.x += spark.vx * speed;
       spark.y += spark.vy * speed;
       ctx.fillStyle = spark.color;
@@ -260,6 +373,7 @@
       confetti();
       return false;
     });
+    drawTexts();
     requestAnimationFrame(frame);
   }
   requestAnimationFrame(frame);

@@ -7,6 +7,11 @@
   const statusLine = document.getElementById('status');
   const note = document.getElementById('recado');
   const STARS_MAX = 80;
+  // A gift storm brings hundreds of events a second: every effect has a ceiling, so the sky
+  // costs the same however many arrive, and the oldest pieces make room for new ones.
+  const TWINKLES_MAX = 240;
+  const METEORS_MAX = 4;
+  const SHAPES_MAX = 3;
   const STATUS_TEXT = {
     idle: 'Desconectado',
     connecting: 'Conectando…',
@@ -17,10 +22,15 @@
   };
 
   let stars = [];
-  let twinkles = [];
+  const twinkles = [];
+  let nextTwinkle = 0;
   let meteors = [];
   let lines = [];
   let noteTimer = 0;
+  let noteText = null;
+  // Each kind of star drawn once with its glow; a frame then copies pictures instead of blurring
+  // eighty shadows.
+  const sprites = new Map();
   const scale = () => devicePixelRatio;
 
   function resize() {
@@ -43,9 +53,20 @@
     if (stars.length > STARS_MAX) stars.shift();
   }
 
+  /** A twinkle to light: a new one while there is room, else the oldest one again. */
+  function nextTwinkleSpot() {
+    if (twinkles.length < TWINKLES_MAX) {
+      const fresh = {};
+      twinkles.push(fresh);
+      return fresh;
+    }
+    nextTwinkle = (nextTwinkle + 1) % twinkles.length;
+    return twinkles[nextTwinkle];
+  }
+
   function twinkle(count) {
     for (let i = 0; i < count; i += 1) {
-      twinkles.push({
+      Object.assign(nextTwinkleSpot(), {
         x: Math.random() * canvas.width,
         y: Math.random() * canvas.height * 0.7,
         age: 0,
@@ -54,10 +75,12 @@
   }
 
   function meteor() {
+    if (meteors.length >= METEORS_MAX) return;
     meteors.push({ x: canvas.width * 1.1, y: -canvas.height * 0.05, age: 0 });
   }
 
   function constellation() {
+    if (lines.length >= SHAPES_MAX) return;
     const points = Array.from({ length: 6 }, () => ({
       x: (0.15 + Math.random() * 0.7) * canvas.width,
       y: (0.1 + Math.random() * 0.4) * canvas.height,
@@ -66,8 +89,15 @@
   }
 
   function say(text) {
-    note.textContent = text;
+    noteText = text;
+  }
+
+  /** The note is written once a frame, with the newest text only. */
+  function drawNote() {
+    if (noteText === null) return;
+    note.textContent = noteText;
     note.hidden = false;
+    noteText = null;
     clearTimeout(noteTimer);
     noteTimer = setTimeout(() => (note.hidden = true), 2600);
   }
@@ -100,21 +130,38 @@
   zv.live.on('share', (event) => say(`${event.nickname} compartilhou a live!`));
   zv.live.on('join', (event) => dropStar(event.nickname, 0.6, '#9fd8ff'));
 
+  /** The star of this colour and radius with its glow, drawn once on a canvas of its own. */
+  function starSprite(color, r) {
+    const key = `${color} ${r}`;
+    let sprite = sprites.get(key);
+    if (sprite) return sprite;
+    const glow = 12 * scale();
+    const half = Math.ceil(r + glow * 2);
+    sprite = document.createElement('canvas');
+    sprite.width = sprite.height = half * 2;
+    const draw = sprite.getContext('2d');
+    draw.translate(half, half);
+    draw.fillStyle = color;
+    draw.shadowColor = color;
+    draw.shadowBlur = glow;
+    draw.beginPath();
+    for (let i = 0; i < 10; i += 1) {
+      const radius = i % 2 === 0 ? r : r * 0.45;
+      const angle = (i * Math.PI) / 5;
+      draw.lineTo(Math.cos(angle) * radius, Math.sin(angle) * radius);
+    }
+    draw.closePath();
+    draw.fill();
+    sprites.set(key, sprite);
+    return sprite;
+  }
+
   function drawStar(star) {
+    const sprite = starSprite(star.color, star.r);
     ctx.save();
     ctx.translate(star.x, star.y);
     ctx.rotate(star.turn);
-    ctx.fillStyle = star.color;
-    ctx.shadowColor = star.color;
-    ctx.shadowBlur = 12 * scale();
-    ctx.beginPath();
-    for (let i = 0; i < 10; i += 1) {
-      const radius = i % 2 === 0 ? star.r : star.r * 0.45;
-      const angle = (i * Math.PI) / 5;
-      ctx.lineTo(Math.cos(angle) * radius, Math.sin(angle) * radius);
-    }
-    ctx.closePath();
-    ctx.fill();
+    ctx.drawImage(sprite, -sprite.width / 2, -sprite.height / 2);
     ctx.restore();
     ctx.fillStyle = 'rgba(255, 255, 255, 0.85)';
     ctx.font = `${12 * scale()}px system-ui, sans-serif`;
@@ -134,12 +181,13 @@
       drawStar(star);
       return true;
     });
-    twinkles = twinkles.filter((spark) => {
-      spark.age += step;
-      ctx.fillStyle = `rgba(255, 255, 255, ${Math.max(0, 1 - spark.age)})`;
+    ctx.fillStyle = '#fff';
+    for (const spark of twinkles) {
+      if ((spark.age += step) >= 1) continue;
+      ctx.globalAlpha = 1 - spark.age;
       ctx.fillRect(spark.x, spark.y, 2 * scale(), 2 * scale());
-      return spark.age < 1;
-    });
+    }
+    ctx.globalAlpha = 1;
     meteors = meteors.filter((rock) => {
       rock.age += step;
       rock.x -= canvas.width * 0.9 * step;
@@ -174,6 +222,7 @@
       ctx.stroke();
       return shape.age < 4;
     });
+    drawNote();
     requestAnimationFrame(frame);
   }
   requestAnimationFrame(frame);

@@ -4,7 +4,8 @@
 // In a game's scripts: /// <reference path="./zv.d.ts" />
 
 declare namespace Zv {
-  type ZvSdk = {
+  /** The SDK of a game whose settings have the shape `S`: a setting read by its key has the type the game gave it, and a stored record may lack any key (it was never set). */
+  type ZvSdk<S extends GameSettings = GameSettings> = {
     readonly live: Readonly<{
       on<K extends LiveEventName>(name: K, handler: (data: GameEventMap[K]) => void): Unsubscribe;
       status(): Promise<GameConnection>;
@@ -12,12 +13,11 @@ declare namespace Zv {
       isSimulated(): boolean;
     }>;
     readonly settings: Readonly<{
-      get(key?: string | undefined): Promise<unknown>;
-      set(
-        keyOrRecord: string | Record<string, JsonValue>,
-        value?: JsonValue | undefined,
-      ): Promise<boolean>;
-      onChange(handler: (settings: Record<string, JsonValue>) => void): Unsubscribe;
+      get(): Promise<Partial<S>>;
+      get<K extends keyof S & string>(key: K): Promise<S[K] | null>;
+      set<K extends keyof S & string>(key: K, value?: S[K] | undefined): Promise<boolean>;
+      set(record: Partial<S>): Promise<boolean>;
+      onChange(handler: (settings: Partial<S>) => void): Unsubscribe;
     }>;
     readonly ui: Readonly<{ ready(): Promise<void> }>;
   };
@@ -63,7 +63,14 @@ declare namespace Zv {
   type GameSettings = { [x: string]: JsonValue };
   type JsonValue = string | number | boolean | JsonValue[] | { [key: string]: JsonValue } | null;
   type LiveEventName = 'comment' | 'gift' | 'like' | 'follow' | 'share' | 'join' | 'connection';
+  /**
+   * The shape of this game's settings. Name yours in a file of the game, for example:
+   * declare namespace Zv { interface Settings { corDestaque: string } }
+   */
+  interface Settings {
+    [key: string]: JsonValue;
+  }
 }
 
 /** The launcher's SDK, present before the game's own scripts run. */
-declare const zv: Zv.ZvSdk;
+declare const zv: Zv.ZvSdk<Zv.Settings>;

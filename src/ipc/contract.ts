@@ -11,6 +11,8 @@ import type { CheckResult } from '@orvane/shared/health';
 import type { GameLifecycle, GameUiState } from '@orvane/shared/game';
 import type { InstalledList } from '@orvane/shared/installed';
 import type {
+  ChosenEvent,
+  KnownGift,
   LiveSourceCode,
   LiveState,
   RecordingSummary,
@@ -107,6 +109,12 @@ export const contract = {
     connect: envelopedWith<null>()((source: LiveSourceCode, user?: string) => ({ source, user })),
     disconnect: enveloped<null>(),
     simulate: envelopedWith<null>()((kind: SimulatorKind) => ({ kind })),
+    /** Stops or restarts the simulator's automatic events; the streamer's own still go. */
+    pauseSimulator: envelopedWith<null>()((paused: boolean) => ({ paused })),
+    /** Sends an event of the streamer's choice through the simulator. */
+    sendEvent: envelopedWith<null>()((event: ChosenEvent) => event),
+    /** The gifts `sendEvent` can send: the simulator's and those seen on TikTok. */
+    simulatorGifts: plain<KnownGift[]>(),
     setApiKey: envelopedWith<null>()((key: string | null) => ({ key })),
     setEffect: envelopedWith<null>()((giftId: string, effect: string | null) => ({
       giftId,

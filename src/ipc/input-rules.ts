@@ -6,7 +6,9 @@ import { z } from 'zod';
 import { emailSchema, signInCodeSchema } from '@orvane/shared/auth';
 import { gameIdSchema } from '@orvane/shared/constants';
 import {
+  chosenEventSchema,
   liveConnectInputSchema,
+  livePauseSimulatorInputSchema,
   liveRecordInputSchema,
   liveRecordingInputSchema,
   liveReplayInputSchema,
@@ -80,6 +82,8 @@ const rules = {
   live: {
     connect: liveConnectInputSchema,
     simulate: liveSimulateInputSchema,
+    pauseSimulator: livePauseSimulatorInputSchema,
+    sendEvent: chosenEventSchema,
     setApiKey: liveSetApiKeyInputSchema,
     setEffect: liveSetEffectInputSchema,
     record: liveRecordInputSchema,

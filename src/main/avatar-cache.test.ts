@@ -78,7 +78,7 @@ describe('AvatarCache register', () => {
 });
 
 describe('AvatarCache serve', () => {
-  it('answers the picture with its type and no-store, fetched once for requests together', async () => {
+  it('answers the picture with its type and a lifetime for the page, fetched once for requests together', async () => {
     const address = servePicture(picture('image/png', PNG));
     const cache = new AvatarCache({ fetch: loopbackFetch });
     const id = idOf(cache.register(address));
@@ -87,7 +87,7 @@ describe('AvatarCache serve', () => {
     for (const answer of [first, second, third]) {
       expect(answer).toEqual({
         status: 200,
-        headers: { 'content-type': 'image/png', 'cache-control': 'no-store' },
+        headers: { 'content-type': 'image/png', 'cache-control': 'private, max-age=3600' },
         body: new Uint8Array(PNG),
       });
     }

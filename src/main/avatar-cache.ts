@@ -7,6 +7,7 @@ export const MAX_ENTRIES = 300;
 /** Largest picture kept, in bytes. */
 export const MAX_BYTES = 512 * 1024;
 export const TIMEOUT_MS = 5000;
+export const AVATAR_CACHE_CONTROL = 'private, max-age=3600';
 
 export type AvatarPicture = Readonly<{ contentType: string; bytes: Uint8Array }>;
 
@@ -78,8 +79,9 @@ export class AvatarCache {
     }
     return {
       status: 200,
-      // The cache stays the only copy: the game page keeps none of its own.
-      headers: { 'content-type': picture.contentType, 'cache-control': 'no-store' },
+      // An id names one address and so one picture: the game page may keep it while it runs,
+      // instead of asking again for every viewer event that shows the same face.
+      headers: { 'content-type': picture.contentType, 'cache-control': AVATAR_CACHE_CONTROL },
       body: picture.bytes,
     };
   }

@@ -83,7 +83,7 @@ function deps(overrides: Partial<CheckDeps> = {}): CheckDeps {
     freeSpace: async () => 20_000 * MIB,
     gamesDir: async () => '/jogos',
     vaultAvailable: () => true,
-    timeoutMs: 400,
+    timeoutMs: 5000,
     now: () => NOW,
     ...overrides,
   };

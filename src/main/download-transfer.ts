@@ -245,6 +245,9 @@ export class PackTransfer {
     });
     try {
       await this.pump(entry, sink, controller);
+      // On the disk before it is checked and renamed into place: a crash after the rename must
+      // not leave an installed name over bytes that never left the page cache.
+      await file.sync();
     } finally {
       // A failed loop may leave a write running; the file stays open until it has landed.
       await sink.drain().catch(() => undefined);

@@ -266,6 +266,30 @@ describe('one transfer', () => {
     },
   );
 
+  it('flushes the received pack to the disk before it becomes the installed file', async () => {
+    const steps: string[] = [];
+    harness = await DownloadHarness.create(key, {
+      openPart: async (path, flags) => {
+        const handle = await open(path, flags);
+        const [sync, close] = [handle.sync.bind(handle), handle.close.bind(handle)];
+        handle.sync = () => (steps.push('sync'), sync());
+        handle.close = () => (steps.push('close'), close());
+        return handle;
+      },
+      installed: {
+        set: async (gameId, record) => {
+          steps.push('recorded');
+          await harness.installed.set(gameId, record);
+        },
+        installedList: () => harness.installed.installedList(),
+      },
+    });
+    publish(GAME, '1.0.0', sizedPack({ key, gameId: GAME, version: '1.0.0' }));
+
+    expect((await harness.download(GAME)).state).toBe('done');
+    expect(steps).toEqual(['sync', 'close', 'recorded']);
+  });
+
   it('a refused link request ends the download with its own code', async () => {
     harness = await DownloadHarness.create(key);
     expect(await harness.download('quiz-two')).toMatchObject({

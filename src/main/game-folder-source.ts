@@ -26,6 +26,45 @@ const gameFileSchema = z.object({
 
 export type FolderGameDescription = z.infer<typeof gameFileSchema>;
 
+/** A game.json the folder cannot be played with; the message says why, in English. */
+export class GameFileProblem extends Error {
+  override readonly name = 'GameFileProblem';
+}
+
+/** "./index.html" names the same page as "index.html", as the pack tool reads it. */
+function withoutDotSlash(value: unknown): unknown {
+  return typeof value === 'string' ? value.replace(/^(?:\.\/)+/, '') : value;
+}
+
+async function readDescription(root: string): Promise<FolderGameDescription> {
+  const raw = await readFile(join(root, GAME_FILE), 'utf8').catch(() => {
+    throw new GameFileProblem(`${GAME_FILE} cannot be read`);
+  });
+  // Editors on Windows often save a byte-order mark, which the pack tool accepts too.
+  const text = raw.startsWith('\uFEFF') ? raw.slice(1) : raw;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new GameFileProblem(`${GAME_FILE} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof json === 'object' && json !== null) {
+    const record = json as Record<string, unknown>;
+    json = {
+      ...record,
+      entry: withoutDotSlash(record.entry),
+      settings_entry: withoutDotSlash(record.settings_entry),
+    };
+  }
+  const parsed = gameFileSchema.safeParse(json);
+  if (parsed.success) return parsed.data;
+  const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+  throw new GameFileProblem(`${GAME_FILE}: ${problems.join('; ')}`);
+}
+
+/** Which of a burst of changes touched game.json. */
+export type FolderChange = Readonly<{ gameFile: boolean }>;
+
 // Where these flags do not exist (Windows), the check after opening still finds a link.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
@@ -40,17 +79,30 @@ export class FolderGameSource implements GameFileSource {
   private constructor(
     /** The folder's real path: every file served must lie under it by its own real path. */
     private readonly root: string,
-    readonly game: FolderGameDescription,
+    private described: FolderGameDescription,
   ) {}
 
+  /** The game as game.json last described it validly. */
+  get game(): FolderGameDescription {
+    return this.described;
+  }
+
   get entry(): string {
-    return this.game.entry;
+    return this.described.entry;
   }
 
   static async open(folder: string): Promise<FolderGameSource> {
     const root = await realpath(folder);
-    const text = await readFile(join(root, GAME_FILE), 'utf8');
-    return new FolderGameSource(root, gameFileSchema.parse(JSON.parse(text)));
+    return new FolderGameSource(root, await readDescription(root));
+  }
+
+  /**
+   * Reads game.json again; an invalid file fails with `GameFileProblem` and leaves the last
+   * good description in place.
+   */
+  async reread(): Promise<FolderGameDescription> {
+    this.described = await readDescription(this.root);
+    return this.described;
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -88,11 +140,18 @@ export class FolderGameSource implements GameFileSource {
   }
 
   /** Calls `listener` once per burst of changes anywhere in the folder. */
-  watch(listener: () => void): void {
+  watch(listener: (change: FolderChange) => void): void {
     let timer: NodeJS.Timeout | undefined;
-    this.watcher = watch(this.root, { recursive: true }, () => {
+    let gameFile = false;
+    this.watcher = watch(this.root, { recursive: true }, (_event, name) => {
+      // Without a name the change may have been anywhere, game.json included.
+      gameFile ||= name === null || name === GAME_FILE;
       clearTimeout(timer);
-      timer = setTimeout(listener, RELOAD_DEBOUNCE_MS);
+      timer = setTimeout(() => {
+        const change = { gameFile };
+        gameFile = false;
+        listener(change);
+      }, RELOAD_DEBOUNCE_MS);
     });
     this.watcher.on('close', () => clearTimeout(timer));
     // A folder that vanishes ends the watching; the game keeps what it has loaded.

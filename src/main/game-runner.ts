@@ -7,6 +7,7 @@ import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES, type GamePushChannel } from '@orvane/sdk/messages';
 import {
+  GAME_ORIGIN,
   avatarIdFromUrl,
   packFileSource,
   serveGameSource,
@@ -21,6 +22,7 @@ import {
   type UiPush,
 } from './game-window';
 import { PackFile } from '@orvane/crypto/pack-file';
+import type { ConsoleMessage } from './shell/types';
 import { PageAddress } from './shell/page-address';
 
 /** The open pack as the runner uses it; `PackFile` in the application, a stand-in in tests. */
@@ -65,11 +67,15 @@ export type DevelopmentGame = GameFileSource &
     game: Readonly<{
       game_id: string;
       name: string;
+      entry: string;
       settings_entry?: string;
       effects?: readonly GameEffect[];
     }>;
-    /** Calls the listener after the game's files changed. */
-    watch(listener: () => void): void;
+    entry: string;
+    /** Calls the listener after the game's files changed, saying whether game.json did. */
+    watch(listener: (change: Readonly<{ gameFile: boolean }>) => void): void;
+    /** game.json read again; fails, keeping the last good one, when it is invalid. */
+    reread(): Promise<DevelopmentGame['game']>;
     close(): void;
   }>;
 
@@ -80,7 +86,24 @@ type LaunchedGame = Readonly<{
   entry: string;
   settingsEntry: string | undefined;
   effects: readonly GameEffect[];
+  onConsole?: (message: ConsoleMessage) => void;
 }>;
+
+const CONSOLE_METHODS = { debug: 'info', info: 'info', warning: 'warn', error: 'error' } as const;
+
+/**
+ * Where a development game's console goes: the launcher's own output, which is the terminal of
+ * `zvp dev`, a line each, named by the game and the file and line that wrote it.
+ */
+export function gameConsole(gameId: string): (message: ConsoleMessage) => void {
+  return ({ level, text, source, line }) => {
+    const path = source.startsWith(`${GAME_ORIGIN}/`)
+      ? source.slice(GAME_ORIGIN.length + 1)
+      : source;
+    const where = path === '' ? '' : ` ${path}${line > 0 ? `:${line}` : ''}`;
+    console[CONSOLE_METHODS[level]](`[${gameId}]${where} ${text}`);
+  };
+}
 
 type RunningGame = Readonly<{
   gameId: string;
@@ -92,6 +115,16 @@ type RunningGame = Readonly<{
   tiktokUser: string | null;
   startedAt: number;
 }>;
+
+function developmentLaunch(game: DevelopmentGame['game']): LaunchedGame {
+  return {
+    gameId: game.game_id,
+    name: mainStrings.developmentGameName.replace('{name}', () => game.name),
+    entry: game.entry,
+    settingsEntry: game.settings_entry,
+    effects: game.effects ?? [],
+  };
+}
 
 /** Plays one game at a time, from the check of its pack to the close of its window. */
 export class GameRunner {
@@ -181,28 +214,64 @@ export class GameRunner {
    */
   async playDevelopment(dev: DevelopmentGame): Promise<void> {
     if (this.running || this.opening) throw new UiFailure('game_already_open');
-    const { game } = dev;
-    const done = this.launch(
-      {
-        gameId: game.game_id,
-        name: mainStrings.developmentGameName.replace('{name}', () => game.name),
-        entry: dev.entry,
-        settingsEntry: game.settings_entry,
-        effects: game.effects ?? [],
-      },
-      dev,
-      async () => dev.close(),
-    )
+    const gameId = dev.game.game_id;
+    const launched = { ...developmentLaunch(dev.game), onConsole: gameConsole(gameId) };
+    const done = this.launch(launched, dev, async () => dev.close())
       .then((running) =>
-        dev.watch(() => {
-          if (this.running === running) running.window.reloadGame();
+        dev.watch((change) => {
+          // The running record is replaced when game.json changes; its window stays.
+          const current = this.running;
+          if (current?.window === running.window) void this.reloadDevelopment(current, dev, change);
         }),
       )
       .finally(() => {
         if (this.opening?.done === done) this.opening = undefined;
       });
-    this.opening = { gameId: game.game_id, done };
+    this.opening = { gameId: dev.game.game_id, done };
     return done;
+  }
+
+  /**
+   * After a change in a development game's folder: a new game.json takes effect (name, pages,
+   * effects) and both pages reload; an invalid one is reported and the last good one kept.
+   */
+  private async reloadDevelopment(
+    running: RunningGame,
+    dev: DevelopmentGame,
+    change: Readonly<{ gameFile: boolean }>,
+  ): Promise<void> {
+    if (!change.gameFile) {
+      running.window.reloadGame();
+      return;
+    }
+    let game: LaunchedGame;
+    try {
+      game = developmentLaunch(await dev.reread());
+    } catch (error) {
+      console.error('dev_game_file_invalid', (error as Error).message);
+      running.window.reloadGame();
+      return;
+    }
+    if (this.running !== running || game.gameId !== running.gameId) {
+      if (this.running === running) {
+        console.error('dev_game_file_invalid', 'game_id cannot change while the game runs');
+      }
+      return;
+    }
+    const updated: RunningGame = {
+      ...running,
+      name: game.name,
+      hasSettings: game.settingsEntry !== undefined,
+    };
+    this.running = updated;
+    running.window.reloadGame({
+      title: gameTitle(game.name, await this.deps.brandHidden()),
+      entry: game.entry,
+      ...(game.settingsEntry !== undefined ? { settingsEntry: game.settingsEntry } : {}),
+    });
+    this.push();
+    this.attach(updated, game.effects);
+    console.info('dev_game_file_read', game.gameId);
   }
 
   private async start(gameId: string): Promise<void> {
@@ -237,6 +306,7 @@ export class GameRunner {
         title,
         entry: game.entry,
         ...(game.settingsEntry !== undefined ? { settingsEntry: game.settingsEntry } : {}),
+        ...(game.onConsole ? { onConsole: game.onConsole } : {}),
         serve: this.serveFor(files),
       });
     } catch (error) {
@@ -262,7 +332,7 @@ export class GameRunner {
     };
     this.running = running;
     window.onClosed(() => {
-      if (this.running === running) this.stop().catch(() => undefined);
+      if (this.running?.window === window) this.stop().catch(() => undefined);
     });
     // Ended as a failed start ends: the launcher page tells the streamer; the installed game and
     // the live connection stay as they are.

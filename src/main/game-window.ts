@@ -17,6 +17,7 @@ import {
   type GameServe,
 } from './game-protocol';
 import type {
+  ConsoleMessage,
   ContainerWindow,
   KeyInput,
   KeyVerdict,
@@ -55,6 +56,8 @@ export type GameWindowParams = Readonly<{
   entry: string;
   settingsEntry?: string;
   serve: GameServe;
+  /** Hears the console and the uncaught errors of the game's pages (development games). */
+  onConsole?: (message: ConsoleMessage) => void;
 }>;
 
 export type GameWindowDeps = Readonly<{
@@ -84,9 +87,15 @@ export interface GameWindowHandle {
   onGamePageLoad(listener: (sendToPage: PagePush) => void): void;
   openSettings(): Promise<boolean>;
   sendToUi(event: UiPush): void;
-  /** Loads the game page again from its entry (development mode, after a change). */
-  reloadGame(): void;
+  /**
+   * Loads the game page, and the settings page when it is open, again (development mode, after
+   * a change), first taking a new description of the game when one is given.
+   */
+  reloadGame(described?: DescribedGame): void;
 }
+
+/** What a development game's game.json says of its window. */
+export type DescribedGame = Pick<GameWindowParams, 'title' | 'entry' | 'settingsEntry'>;
 
 /** A push to one page. */
 export type PagePush = (channel: string, payload: unknown) => void;
@@ -211,7 +220,7 @@ class GameWindow implements GameWindowHandle {
   constructor(
     private readonly deps: GameWindowDeps,
     private readonly options: GameWindowOptions,
-    private readonly params: GameWindowParams,
+    private params: GameWindowParams,
     private readonly partition: MemoryPartition,
     private readonly window: ContainerWindow,
     private readonly views: Views,
@@ -231,6 +240,7 @@ class GameWindow implements GameWindowHandle {
     for (const view of [views.game, views.panel, views.tab]) {
       view.contents.onBeforeKeyDown((input) => this.handleKey(input));
     }
+    if (params.onConsole) views.game.contents.onConsoleMessage(params.onConsole);
     load(views.game.contents, `${GAME_ORIGIN}/${params.entry}`);
     load(views.panel.contents, `${options.uiBaseUrl}game-ui.html#panel`);
     load(views.tab.contents, `${options.uiBaseUrl}game-ui.html#tab`);
@@ -238,8 +248,28 @@ class GameWindow implements GameWindowHandle {
     window.show();
   }
 
-  reloadGame(): void {
-    if (!this.closed) load(this.views.game.contents, `${GAME_ORIGIN}/${this.params.entry}`);
+  reloadGame(described?: DescribedGame): void {
+    if (this.closed) return;
+    if (described) {
+      const { title, entry, settingsEntry } = described;
+      this.params = {
+        serve: this.params.serve,
+        ...(this.params.onConsole ? { onConsole: this.params.onConsole } : {}),
+        title,
+        entry,
+        ...(settingsEntry === undefined ? {} : { settingsEntry }),
+      };
+      this.window.setTitle(title);
+    }
+    load(this.views.game.contents, `${GAME_ORIGIN}/${this.params.entry}`);
+    const settings = this.settings;
+    if (settings && !settings.isDestroyed()) {
+      if (this.params.settingsEntry === undefined) settings.close();
+      else {
+        settings.setTitle(gameSettingsTitle(this.params.title));
+        load(settings.contents, `${GAME_ORIGIN}/${this.params.settingsEntry}`);
+      }
+    }
   }
 
   setState(state: GameUiState): void {
@@ -339,6 +369,7 @@ class GameWindow implements GameWindowHandle {
       return false;
     }
     this.settings = settings;
+    if (this.params.onConsole) settings.contents.onConsoleMessage(this.params.onConsole);
     settings.on('closed', () => {
       if (!settings.contents.isDestroyed()) settings.contents.close();
       if (this.settings === settings) this.settings = undefined;

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
 import { removeStaleTemps } from '@orvane/files/atomic-file';
+import { DEV_GAME_HAND_OVER, HANDED_OVER_EXIT_CODE } from '@orvane/shared/constants';
 import { AppEvents } from './app-events';
 import { mediaOrigin, resolveConfig, userDataPath, type Config, type CorePaths } from './config';
 import { GAME_DATA_FOLDER } from './game-data-store';
@@ -137,8 +138,14 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
   // Anything that fails before the launcher window exists ends the process: a lock that cannot
   // be taken would otherwise leave a running program with no window.
   try {
-    if (!(await shell.app.requestSingleInstanceLock())) {
-      shell.app.quit();
+    const folder = config.devGameFolder;
+    const handOver = folder === undefined ? undefined : { [DEV_GAME_HAND_OVER]: folder };
+    if (!(await shell.app.requestSingleInstanceLock(handOver))) {
+      if (folder === undefined) shell.app.quit();
+      else {
+        console.info('dev_game_handed_over', folder);
+        shell.app.exit(HANDED_OVER_EXIT_CODE);
+      }
       return undefined;
     }
     const closing = new ClosingWork();
@@ -194,11 +201,22 @@ function guardPartition(shell: Shell, config: Config, rendererDir: string): void
 
 function registerApplicationEvents(
   shell: Shell,
+  config: Config,
   frame: LauncherFrame,
   services: Services,
   closing: ClosingWork,
 ): void {
-  shell.app.on('second-instance', () => frame.reveal());
+  shell.app.on('second-instance', (handOver) => {
+    frame.reveal();
+    const folder = handOver?.[DEV_GAME_HAND_OVER];
+    // A later `zvp dev` plays its folder here, in place of whatever game is open.
+    if (!config.production && folder !== undefined) {
+      void services.runner
+        .close()
+        .catch(() => undefined)
+        .then(() => playDevelopmentGame(services.runner, folder));
+    }
+  });
   shell.app.on('activate', () => {
     if (shell.windows.all().length === 0) void frame.createWindow(frame.brand);
   });
@@ -291,7 +309,7 @@ async function mainSequence(
     },
   );
   registerGamePageAnswers(shell, services);
-  registerApplicationEvents(shell, frame, services, outside.closing);
+  registerApplicationEvents(shell, config, frame, services, outside.closing);
   if (config.devGameFolder !== undefined) void playDevelopmentGame(runner, config.devGameFolder);
   return { frame, services };
 }

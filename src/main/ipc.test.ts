@@ -291,7 +291,7 @@ describe('operations', () => {
       Object.keys(operations).map((name) => operationChannel(group, name)),
     );
     expect(channels).toEqual(all);
-    expect(new Set(channels).size).toBe(40);
+    expect(new Set(channels).size).toBe(43);
     // The type check is the real guard: a group that leaves an operation out does not compile.
     // @ts-expect-error install has no handler
     const incomplete: Handlers['update'] = {
@@ -355,6 +355,9 @@ describe('operations', () => {
         connect: async () => undefined,
         disconnect: async () => void steps.push('disconnect'),
         simulate: () => undefined,
+        pauseSimulator: () => undefined,
+        sendEvent: () => undefined,
+        simulatorGifts: () => [],
         setApiKey: async () => undefined,
         setEffect: async () => undefined,
       },

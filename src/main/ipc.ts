@@ -7,6 +7,8 @@ import type { GameUiState } from '@orvane/shared/game';
 import type { CheckResult } from '@orvane/shared/health';
 import type { InstalledList } from '@orvane/shared/installed';
 import type {
+  ChosenEvent,
+  KnownGift,
   LiveSourceCode,
   LiveState,
   RecordingSummary,
@@ -87,6 +89,9 @@ export type HubOperations = Readonly<{
   connect(source: LiveSourceCode, user?: string): Promise<void>;
   disconnect(): Promise<void>;
   simulate(kind: SimulatorKind): Promise<void> | void;
+  pauseSimulator(paused: boolean): void;
+  sendEvent(event: ChosenEvent): void;
+  simulatorGifts(): KnownGift[];
   setApiKey(key: string | null): Promise<void>;
   setEffect(giftId: string, effect: string | null): Promise<void>;
 }>;
@@ -229,6 +234,9 @@ function liveHandlers(hub: HubOperations, recorder: RecorderOperations): Handler
     connect: async ({ source, user }) => (await hub.connect(source, user), null),
     disconnect: async () => (await hub.disconnect(), null),
     simulate: async ({ kind }) => (await hub.simulate(kind), null),
+    pauseSimulator: async ({ paused }) => (hub.pauseSimulator(paused), null),
+    sendEvent: async (event) => (hub.sendEvent(event), null),
+    simulatorGifts: async () => hub.simulatorGifts(),
     setApiKey: async ({ key }) => (await hub.setApiKey(key), null),
     setEffect: async ({ giftId, effect }) => (await hub.setEffect(giftId, effect), null),
     record: async ({ standIns }) => (await recorder.record(standIns ?? false), null),

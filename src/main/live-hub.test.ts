@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LiveBridge } from '@orvane/live/bridge';
-import { createSimulator, SIMULATED_GIFTS } from '@orvane/live/simulator';
+import { createSimulator, SIMULATED_GIFTS, streakMs } from '@orvane/live/simulator';
 import {
   LiveSourceError,
   type LiveSource,
@@ -98,7 +98,7 @@ async function setUp(
   const bridge = new LiveBridge({
     sources: {
       tiktok: tiktok.factory,
-      simulator: createSimulator({ random: () => random, everyMs: 0 }),
+      simulator: createSimulator({ random: () => random, everyMs: 0, timers: clock.repeating }),
     },
     timers: clock.oneShot,
     random: () => 0.5,
@@ -402,6 +402,92 @@ describe('LiveHub gifts', () => {
     await until(() => merges.length === 2);
     await settle();
     expect(published).toHaveLength(before + 1);
+  });
+});
+
+describe('LiveHub steered simulator', () => {
+  const viewerEvents = (sent: LiveEvent[]) =>
+    sent.flatMap((event) => {
+      if (event.type === 'connection') return [];
+      const { user, nickname } = event.data;
+      switch (event.type) {
+        case 'gift':
+          return [
+            [event.type, user, nickname, event.data.giftName, event.data.count, event.data.effect],
+          ];
+        case 'like':
+          return [[event.type, user, event.data.count, event.data.total]];
+        case 'comment':
+          return [[event.type, user, event.data.text]];
+        default:
+          return [[event.type, user]];
+      }
+    });
+
+  it('sends the chosen events to the game, a gift seen on TikTok with its effect, at once or as a streak', async () => {
+    const { hub, tiktok, merges, sent, attach, clock } = await setUp();
+    await hub.connect('tiktok', 'ana');
+    tiktok.emit(giftEvent('5655', 'Rose', 1));
+    await until(() => merges.length === 1);
+    await attach({ '5655': 'boom' });
+    await hub.connect('simulator');
+    expect(hub.simulatorGifts().map((gift) => gift.id)).toEqual([
+      'teste-1',
+      'teste-10',
+      'teste-100',
+      '5655',
+    ]);
+    sent.length = 0;
+    hub.sendEvent({ type: 'gift', viewer: 'João', giftId: '5655', count: 30, streak: true });
+    hub.sendEvent({ type: 'gift', viewer: 'João', giftId: 'teste-1', count: 3, streak: false });
+    hub.sendEvent({ type: 'comment', viewer: 'Ana', text: 'Oi, tudo bem?' });
+    hub.sendEvent({ type: 'like', viewer: 'Ana', count: 7 });
+    hub.sendEvent({ type: 'like', viewer: 'Bia', count: 5 });
+    hub.sendEvent({ type: 'follow', viewer: 'Bia' });
+    const atOnce = [
+      ['gift', 'joao', 'João', SIMULATED_GIFTS[0]!.name, 3, null],
+      ['comment', 'ana', 'Oi, tudo bem?'],
+      ['like', 'ana', 7, 7],
+      ['like', 'bia', 5, 12],
+      ['follow', 'bia'],
+    ];
+    expect(viewerEvents(sent)).toEqual(atOnce);
+    await clock.advance(streakMs(30) - 1);
+    expect(viewerEvents(sent)).toEqual(atOnce);
+    await clock.advance(1);
+    expect(viewerEvents(sent)).toEqual([...atOnce, ['gift', 'joao', 'João', 'Rose', 30, 'boom']]);
+    expect(hub.state().recent[0]).toMatchObject({ type: 'gift', user: 'João', count: 30 });
+  });
+
+  it('pauses the automatic events with the state published at once, and refuses what it cannot do', async () => {
+    const { hub, published } = await setUp();
+    const refusals = () =>
+      [
+        () => hub.pauseSimulator(true),
+        () => hub.sendEvent({ type: 'join', viewer: 'Ana' }),
+        () =>
+          hub.sendEvent({ type: 'gift', viewer: 'Ana', giftId: 'nope', count: 1, streak: false }),
+      ].map((attempt) => {
+        try {
+          attempt();
+          return 'done';
+        } catch (error) {
+          return (error as { code: string }).code;
+        }
+      });
+    expect(refusals()).toEqual([
+      'live_not_simulator',
+      'live_not_simulator',
+      'simulator_gift_unknown',
+    ]);
+    await hub.connect('simulator');
+    expect(hub.state().simulatorPaused).toBe(false);
+    hub.pauseSimulator(true);
+    expect(published.at(-1)?.simulatorPaused).toBe(true);
+    await hub.connect('simulator');
+    expect(hub.state().simulatorPaused).toBe(true);
+    hub.pauseSimulator(false);
+    expect(published.at(-1)?.simulatorPaused).toBe(false);
   });
 });
 

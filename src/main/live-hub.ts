@@ -1,8 +1,10 @@
 import { normalizeUser } from '@orvane/live/bridge';
+import { chosenEvent, SIMULATED_GIFTS, streakMs } from '@orvane/live/simulator';
 import { systemOneShotTimer, type Cancel, type OneShotTimer } from '@orvane/live/source';
 import {
   effectFor,
   isEulerKey,
+  type ChosenEvent,
   RECENT_MAX,
   TIKTOK_USER,
   type GameEffect,
@@ -37,6 +39,9 @@ export type HubBridge = Readonly<{
   connect(user: string, source: LiveSourceCode, apiKey?: string | null): Promise<void>;
   disconnect(): Promise<void>;
   trigger(kind: SimulatorKind): boolean;
+  send(event: ViewerEvent, delayMs?: number): boolean;
+  setSimulatorPaused(paused: boolean): boolean;
+  simulatorPaused(): boolean;
 }>;
 
 export type HubAvatars = Readonly<{
@@ -153,6 +158,7 @@ export class LiveHub {
       gifts: this.gifts().map((gift) => ({ id: gift.id, name: gift.name, coins: gift.coins })),
       game: game ? { gameId: game.gameId, effects: [...game.effects], map: { ...game.map } } : null,
       health: this.health.figure(),
+      simulatorPaused: this.bridge.simulatorPaused(),
     };
   }
 
@@ -216,6 +222,38 @@ export class LiveHub {
 
   simulate(kind: SimulatorKind): void {
     if (!this.bridge.trigger(kind)) {
+      throw new UiFailure('live_not_simulator');
+    }
+  }
+
+  /** The gifts a streamer may send from the simulator: its own and every gift seen on TikTok. */
+  simulatorGifts(): KnownGift[] {
+    const own = new Set(SIMULATED_GIFTS.map((gift) => gift.id));
+    return [...SIMULATED_GIFTS, ...this.knownGifts.filter((gift) => !own.has(gift.id))].map(
+      (gift) => ({ ...gift }),
+    );
+  }
+
+  pauseSimulator(paused: boolean): void {
+    if (!this.bridge.setSimulatorPaused(paused)) {
+      throw new UiFailure('live_not_simulator');
+    }
+    this.publishNow();
+  }
+
+  /** An event of the streamer's choice through the simulator, as its own events travel. */
+  sendEvent(choice: ChosenEvent): void {
+    let event: ViewerEvent;
+    let delayMs = 0;
+    if (choice.type === 'gift') {
+      const gift = this.simulatorGifts().find((known) => known.id === choice.giftId);
+      if (!gift) throw new UiFailure('simulator_gift_unknown');
+      event = chosenEvent(choice, gift);
+      if (choice.streak) delayMs = streakMs(choice.count);
+    } else {
+      event = chosenEvent(choice);
+    }
+    if (!this.bridge.send(event, delayMs)) {
       throw new UiFailure('live_not_simulator');
     }
   }

@@ -128,7 +128,7 @@ describe('navigation policy', () => {
     expect(pageWith(false).contents.attachEmbeddedView()).toBe(false);
   });
 
-  it('swallows developer-tools shortcuts and closes the tools in production only', () => {
+  it('swallows developer-tools shortcuts and closes the tools in production, opens them in development', () => {
     const production = pageWith(true).contents;
     expect(production.pressKey({ key: 'F12' })).toBe('prevent');
     expect(production.pressKey({ key: 'i', control: true, shift: true })).toBe('prevent');
@@ -136,9 +136,18 @@ describe('navigation policy', () => {
     production.openDevTools();
     expect(production.devToolsClosed).toBe(1);
 
+    let productionOpened = 0;
+    production.onDevToolsOpened(() => (productionOpened += 1));
+    production.pressKey({ key: 'F12' });
+    expect(productionOpened).toBe(0);
+
     const development = pageWith(false).contents;
+    let opened = 0;
+    development.onDevToolsOpened(() => (opened += 1));
     expect(development.pressKey({ key: 'F12' })).toBe('pass');
-    development.openDevTools();
+    expect(development.pressKey({ key: 'j', control: true, shift: true })).toBe('pass');
+    expect(development.pressKey({ key: 'F11' })).toBe('pass');
+    expect(opened).toBe(2);
     expect(development.devToolsClosed).toBe(0);
   });
 });

@@ -137,7 +137,14 @@ export function applyNavigationPolicy(contents: PageContents, deps: NavigationPo
     }
     deps.openExternal(external).catch(() => undefined);
   });
-  if (!deps.production) return;
+  if (!deps.production) {
+    // A development run opens the tools on any page, game and panel views included.
+    contents.onBeforeKeyDown((input) => {
+      if (isDevToolsShortcut(input)) contents.openDevTools();
+      return 'pass';
+    });
+    return;
+  }
   contents.onBeforeKeyDown((input) => (isDevToolsShortcut(input) ? 'prevent' : 'pass'));
   contents.onDevToolsOpened(() => contents.closeDevTools());
 }

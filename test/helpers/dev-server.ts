@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiClient } from '../../src/main/api-client';
@@ -10,6 +11,15 @@ import { loadPublisherKey } from '../../server/keys';
 import { outboxMessageSchema } from '../../server/outbox';
 import { FakeEncryptionBox } from './fake-encryption-box';
 import { gamePack } from './packs';
+
+/** A port that was free a moment ago, for a server its clients reach only through a gate. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 export const TEST_FINGERPRINT = 'ab'.repeat(32);
 

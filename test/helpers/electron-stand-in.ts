@@ -110,6 +110,7 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
   /** Every address loaded, in order. */
   readonly loads: string[] = [];
   devToolsClosed = 0;
+  devToolsOpened: unknown[] = [];
   private destroyed = false;
   private url = '';
 
@@ -152,6 +153,9 @@ export class StandInWebContents extends Emitter implements ElectronWebContents {
   }
   closeDevTools(): void {
     this.devToolsClosed += 1;
+  }
+  openDevTools(options?: unknown): void {
+    this.devToolsOpened.push(options);
   }
   setWebRTCIPHandlingPolicy(policy: string): void {
     this.webRtcPolicy = policy;

@@ -7,6 +7,7 @@ import type {
   BridgeHandler,
   BridgeSender,
   BridgeTransport,
+  ConsoleMessage,
   ContainerWindow,
   KeyInput,
   KeyVerdict,
@@ -62,6 +63,7 @@ type ContentsEventMap = {
   windowOpen: (url: string, details: WindowOpenDetails) => void;
   attach: () => boolean;
   devTools: () => void;
+  console: (message: ConsoleMessage) => void;
   gone: () => void;
 };
 
@@ -135,6 +137,9 @@ export class FakePageContents implements PageContents {
   closeDevTools(): void {
     this.devToolsClosed += 1;
   }
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
+    this.listeners.add('console', listener);
+  }
   onProcessGone(listener: () => void): void {
     this.listeners.add('gone', listener);
   }
@@ -164,8 +169,13 @@ export class FakePageContents implements PageContents {
   attachEmbeddedView(): boolean {
     return !this.listeners.emit('attach').includes(false);
   }
+  /** Opened by the core or by the user: either way the page's tools are open. */
   openDevTools(): void {
     this.listeners.emit('devTools');
+  }
+  /** The page writes to its console (or throws). */
+  writeConsole(message: ConsoleMessage): void {
+    this.listeners.emit('console', message);
   }
   /** The page's process dies. */
   crash(): void {

@@ -1,5 +1,5 @@
-import { open, mkdir, readFile } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { open, mkdir, readFile, realpath } from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fromBase64 } from '@orvane/crypto/bytes';
 import { PUBLIC_KEY_LENGTH, privateKeyToPem } from '@orvane/crypto/ed25519';
@@ -22,22 +22,38 @@ import {
 } from './dev';
 import { newGame } from './new-game';
 import { printable } from './terminal-text';
-import { GameFolderError, manifestInputOf, openGameFolder } from './game-folder';
-import { PackLimitError, manifestProblem, streamPack } from './pack-stream';
+import {
+  GameFolderError,
+  lookAtGameFolder,
+  manifestInputOf,
+  openGameFolder,
+  type FolderFile,
+} from './game-folder';
+import { PackLimitError, headerProblem, manifestProblem, streamPack } from './pack-stream';
+import { SecretsFoundError, describeFindings, scanFiles } from './secrets';
 import { generatePublisherKey, publisherKeyFromPem, type PublisherKey } from './pack-writer';
 
 const USAGE = `Usage:
   zvp new <folder> [--id <game-id>] [--name <name>]
                                              a small working game to start from
-  zvp keygen <key-file>                      new publisher key (owner-only file)
-  zvp pubkey <key-file>                      print the trusted-list item kid:base64
-  zvp pack <game-folder> --key <key-file> [--out <file.zvp>] [--include-hidden]
-                                             default out: <game_id>-<version>.zvp; names
-                                             starting with "." and key files are left out
   zvp dev <game-folder>                      play the folder in the development launcher,
                                              reloading the game on every change
+  zvp check <game-folder> [--include <pattern>]... [--allow-secret <path>]...
+                                             every check of zvp pack, without key or pack
+  zvp keygen <key-file>                      new publisher key (owner-only file)
+  zvp pubkey <key-file>                      print the trusted-list item kid:base64
+  zvp pack <game-folder> --key <key-file> [--out <file.zvp>]
+           [--include <pattern>]... [--allow-secret <path>]...
+                                             default out: <game_id>-<version>.zvp in the
+                                             current folder, never inside the game folder.
+                                             Hidden names, node_modules/, *.zvp and key files
+                                             are left out (--include packs what a pattern
+                                             such as ".well-known/**" names); a file holding
+                                             a private key or token is refused unless
+                                             --allow-secret names its path
   zvp inspect <pack>                         print manifest and key id (unverified)
-  zvp verify <pack> --keys <kid:base64,...>  full check; exit 0 only when it holds`;
+  zvp verify <pack> --keys <kid:base64,...>  full check; exit 0 only when it holds
+  zvp help                                   this text`;
 
 /** Exit 1: the pack failed a check. Exit 2: the command cannot run as asked. */
 export class CliError extends Error {
@@ -66,7 +82,8 @@ type Args = Readonly<{
     key?: string;
     out?: string;
     keys?: string;
-    'include-hidden'?: boolean;
+    include?: string[];
+    'allow-secret'?: string[];
     id?: string;
     name?: string;
   };
@@ -81,7 +98,8 @@ function parse(argv: readonly string[]): Args {
         key: { type: 'string' },
         out: { type: 'string' },
         keys: { type: 'string' },
-        'include-hidden': { type: 'boolean' },
+        include: { type: 'string', multiple: true },
+        'allow-secret': { type: 'string', multiple: true },
         id: { type: 'string' },
         name: { type: 'string' },
       },
@@ -121,6 +139,7 @@ async function keygen(path: string, io: Output): Promise<void> {
   const key = generatePublisherKey();
   let handle;
   try {
+    await mkdir(dirname(path), { recursive: true });
     // "wx": an existing key is never replaced, since packs signed with it would be orphaned.
     handle = await open(path, 'wx', 0o600);
   } catch (error) {
@@ -141,32 +160,48 @@ async function keygen(path: string, io: Output): Promise<void> {
 /** The launcher hashes a requested file in one piece, which the runtime caps below 2 GiB. */
 const WHOLE_READ_LIMIT = 2 ** 31 - 1;
 
+type Selection = Readonly<{ include: readonly string[]; allowSecrets: readonly string[] }>;
+
 type PackRequest = Readonly<{
   folder: string;
   keyPath: string;
   out: string | undefined;
-  includeHidden: boolean;
+  selection: Selection;
 }>;
 
-async function pack(request: PackRequest, io: Output): Promise<void> {
-  const key = await readKey(request.keyPath);
-  const { game, files, leftOut } = await openGameFolder(request.folder, {
-    includeHidden: request.includeHidden,
-    keyPath: request.keyPath,
-  });
-  const manifest = manifestInputOf(game, () => new Date());
-  const problem = manifestProblem(manifest);
-  if (problem) throw new CliError(`Invalid game description: ${problem}`);
-  if (leftOut.length > 0) {
-    io.out(
-      `Left out (hidden or secret; --include-hidden packs hidden names): ${leftOut.join(', ')}`,
+function selectionOf(values: Args['values']): Selection {
+  return { include: values.include ?? [], allowSecrets: values['allow-secret'] ?? [] };
+}
+
+function reportLeftOut(leftOut: readonly string[], notes: readonly string[], io: Output): void {
+  notes.forEach((note) => io.out(note));
+  if (leftOut.length === 0) return;
+  io.out(
+    `Left out (hidden, node_modules, earlier packs or key files; --include <pattern> packs ` +
+      `a left-out name): ${leftOut.join(', ')}`,
+  );
+}
+
+/** The real path a file not written yet would have, links of its existing parents resolved. */
+async function realPathOfNew(path: string): Promise<string> {
+  const parent = dirname(path);
+  const real = await realpath(parent).catch(() => undefined);
+  if (real !== undefined) return join(real, basename(path));
+  return parent === path ? path : join(await realPathOfNew(parent), basename(path));
+}
+
+async function refuseOutputInside(folder: string, outPath: string): Promise<void> {
+  const [root, out] = await Promise.all([realpath(folder), realPathOfNew(outPath)]);
+  if (out.startsWith(root + sep)) {
+    throw new CliError(
+      `The output ${outPath} lies inside the game folder, so the next pack would carry this ` +
+        'one; write it elsewhere, for example --out ../' +
+        basename(outPath),
     );
   }
-  const outPath = resolve(
-    io.cwd ?? process.cwd(),
-    request.out || `${manifest.game_id}-${manifest.version}.zvp`,
-  );
-  await mkdir(dirname(outPath), { recursive: true });
+}
+
+function warnLargeFiles(files: readonly FolderFile[], io: Output): void {
   for (const file of files) {
     if (file.size >= WHOLE_READ_LIMIT) {
       io.out(
@@ -175,10 +210,55 @@ async function pack(request: PackRequest, io: Output): Promise<void> {
       );
     }
   }
-  const written = await streamPack({ key, manifest, files, out: outPath });
+}
+
+async function pack(request: PackRequest, io: Output): Promise<void> {
+  const key = await readKey(request.keyPath);
+  const { game, files, leftOut, notes } = await openGameFolder(request.folder, {
+    ...request.selection,
+    keyPath: request.keyPath,
+  });
+  const manifest = manifestInputOf(game, () => new Date());
+  const problem = manifestProblem(manifest);
+  if (problem) throw new CliError(`Invalid game description: ${problem}`);
+  reportLeftOut(leftOut, notes, io);
+  const outPath = resolve(
+    io.cwd ?? process.cwd(),
+    request.out || `${manifest.game_id}-${manifest.version}.zvp`,
+  );
+  await refuseOutputInside(request.folder, outPath);
+  await mkdir(dirname(outPath), { recursive: true });
+  warnLargeFiles(files, io);
+  const written = await streamPack({
+    key,
+    manifest,
+    files,
+    out: outPath,
+    allowSecrets: request.selection.allowSecrets,
+  });
   io.out(
     `${outPath}: ${manifest.game_id} ${manifest.version}, ${files.length} files, ${written.bytes} bytes, key ${key.kid}`,
   );
+}
+
+/** Every check `pack` makes, without a key and without writing anything; all problems at once. */
+async function check(folder: string, selection: Selection, io: Output): Promise<void> {
+  const looked = await lookAtGameFolder(folder, selection);
+  const problems = [...looked.problems];
+  if (looked.game) {
+    const manifest = manifestInputOf(looked.game, () => new Date());
+    const problem = manifestProblem(manifest) ?? headerProblem(manifest, looked.files);
+    if (problem) problems.push(problem);
+  }
+  const findings = await scanFiles(looked.files, new Set(selection.allowSecrets));
+  if (findings.length > 0) problems.push(describeFindings(findings));
+  reportLeftOut(looked.leftOut, looked.notes, io);
+  warnLargeFiles(looked.files, io);
+  if (problems.length > 0 || !looked.game) {
+    throw new CliError(problems.map((p) => `- ${p}`).join('\n'), 1);
+  }
+  const { game_id, version } = looked.game;
+  io.out(`OK ${game_id} ${version}: ${looked.files.length} files would be packed`);
 }
 
 async function readHead(path: string): Promise<Uint8Array> {
@@ -246,10 +326,13 @@ const COMMANDS: Readonly<Record<string, Command>> = {
         folder: path(io, one(positionals, '<game-folder>')),
         keyPath: path(io, required(values.key, '--key <key-file>')),
         out: values.out,
-        includeHidden: values['include-hidden'] ?? false,
+        selection: selectionOf(values),
       },
       io,
     ),
+  check: ({ positionals, values }, io) =>
+    check(path(io, one(positionals, '<game-folder>')), selectionOf(values), io),
+  help: async (_args, io) => io.out(USAGE),
   dev: async ({ positionals }, io) => {
     const folder = path(io, one(positionals, '<game-folder>'));
     const launch = io.startLauncher ?? startDevelopmentLauncher;
@@ -270,7 +353,8 @@ function path(io: Output, given: string): string {
 }
 
 async function runCommand(argv: readonly string[], io: Output): Promise<void> {
-  const [name, ...rest] = argv;
+  const [given, ...rest] = argv;
+  const name = given === '--help' || given === '-h' ? 'help' : given;
   const command = name === undefined ? undefined : COMMANDS[name];
   if (!Object.hasOwn(COMMANDS, name ?? '') || !command) {
     throw new CliError(name === undefined ? USAGE : `Unknown command ${name}\n${USAGE}`);
@@ -290,6 +374,7 @@ function describe(error: unknown): string {
   if (error instanceof PackError) return `${error.code}: ${error.message}`;
   if (error instanceof CliError || error instanceof GameFolderError) return error.message;
   if (error instanceof PackLimitError || error instanceof DevRefusal) return error.message;
+  if (error instanceof SecretsFoundError) return error.message;
   return error instanceof Error ? error.message : String(error);
 }
 

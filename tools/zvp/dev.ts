@@ -2,6 +2,7 @@
 // reloads the game page whenever a file of the folder changes.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { HANDED_OVER_EXIT_CODE } from '@orvane/shared/constants';
 import { openGameFolder } from './game-folder';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -50,5 +51,11 @@ export async function playFolder(
   const { game, leftOut } = await openGameFolder(folder);
   if (leftOut.length > 0) say(`Not served (a pack leaves them out): ${leftOut.join(', ')}`);
   say(`Playing ${game.game_id} from ${folder}; saving a file reloads the game page.`);
-  return startLauncher({ ...env, ORVANE_DEV_GAME: folder });
+  const code = await startLauncher({ ...env, ORVANE_DEV_GAME: folder });
+  if (code !== HANDED_OVER_EXIT_CODE) return code;
+  say(
+    'A launcher was already running: the folder was handed to it and opens there, in place of ' +
+      'any open game. That launcher reloads the game on changes; this command ends here.',
+  );
+  return 0;
 }

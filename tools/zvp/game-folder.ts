@@ -1,11 +1,13 @@
 import { lstatSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import type { Dirent } from 'node:fs';
 import { lstat, readFile, readdir, realpath } from 'node:fs/promises';
-import { extname, join, relative, sep } from 'node:path';
+import { extname, join, sep } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { z } from 'zod';
-import { GAME_ID_PATTERN, VERSION_PATTERN } from '@orvane/shared/constants';
 import { GAME_FILE, leftOutOfPacks } from '@orvane/crypto/pack-names';
 import { packPathSchema, type Compression } from '@orvane/crypto/zvp';
+import { readGameText, type GameFile } from './game-file';
+import { includes, mayIncludeBelow } from './patterns';
 import type { PackInputFile, PackManifestInput } from './pack-writer';
 
 export { GAME_FILE };
@@ -15,20 +17,10 @@ export class GameFolderError extends Error {
   override readonly name = 'GameFolderError';
 }
 
-// Only the members the pack needs are read; the maker's own notes in game.json are ignored.
-const gameFileSchema = z.object({
-  game_id: z.string(),
-  version: z.string(),
-  name: z.string(),
-  entry: z.string(),
-  events: z.array(z.string()).default([]),
-  effects: z.array(z.object({ id: z.string(), name: z.string() })).optional(),
-  settings_entry: z.string().optional(),
-});
-export type GameFile = z.infer<typeof gameFileSchema>;
+export type { GameFile };
 
 // Formats that are compressed already: deflating them again costs time and saves nothing.
-const STORED_EXTENSIONS = new Set([
+export const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
   '.png',
   '.jpg',
   '.jpeg',
@@ -63,8 +55,13 @@ export function shouldDeflate(path: string): boolean {
 }
 
 export type FolderOptions = Readonly<{
-  /** Pack names starting with "." (dot files and folders such as .env or .git). */
-  includeHidden?: boolean;
+  /**
+   * Patterns of pack paths to pack although their names are left out by default (hidden names,
+   * node_modules, .zvp files); a folder that matches goes in whole.
+   */
+  include?: readonly string[];
+  /** Pack paths to pack as they are although their name or content looks like a secret. */
+  allowSecrets?: readonly string[];
   /** The signing key: refused when it lies inside the folder. */
   keyPath?: string;
 }>;
@@ -72,22 +69,33 @@ export type FolderOptions = Readonly<{
 /** One file to pack: its pack path, where it lies and its size when the folder was walked. */
 export type FolderFile = Readonly<{ path: string; absolute: string; size: number }>;
 
+/**
+ * A folder file that keeps only its pack path and finds where it lies from the folder's path on
+ * demand: a folder of a few hundred thousand files would otherwise hold every full path twice.
+ */
+class WalkedFile implements FolderFile {
+  constructor(
+    readonly root: string,
+    readonly path: string,
+    readonly size: number,
+  ) {}
+
+  get absolute(): string {
+    return join(this.root, this.path);
+  }
+}
+
 export type WalkedFolder = Readonly<{
   files: FolderFile[];
   /** Pack-style paths of what was left out; folders end in "/". */
   leftOut: string[];
 }>;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 function nameOf(raw: Buffer, under: string): string {
-  try {
-    return strictUtf8.decode(raw);
-  } catch {
-    // Pack paths are UTF-8 text; a name in another encoding cannot be written into the manifest.
-    const shown = join(under, raw.toString('latin1'));
-    throw new GameFolderError(`File name is not valid UTF-8: ${shown}`);
-  }
+  if (isUtf8(raw)) return raw.toString('utf8');
+  // Pack paths are UTF-8 text; a name in another encoding cannot be written into the manifest.
+  const shown = join(under, raw.toString('latin1'));
+  throw new GameFolderError(`File name is not valid UTF-8: ${shown}`);
 }
 
 type Identity = Readonly<{ dev: number; ino: number }>;
@@ -108,61 +116,107 @@ async function refuseKeyInside(folder: string, keyPath: string | undefined): Pro
   }
 }
 
+type Walk = Readonly<{
+  root: string;
+  include: readonly string[];
+  allowSecrets: ReadonlySet<string>;
+  files: FolderFile[];
+  leftOut: string[];
+  problems: string[];
+}>;
+
+/** How a folder's entries are taken: `whole` once a pattern took the folder in, `partly` while only what a pattern names may be. */
+type Mode = 'normal' | 'whole' | 'partly';
+/** A folder still to list: where it lies, its pack path ("" for the game folder) and its mode. */
+type Pending = Readonly<{ absolute: string; path: string; mode: Mode }>;
+
+/** Where an entry goes: into the pack (a file), listed with a mode (a folder), or left out. */
+function placeOf(walk: Walk, path: string, name: string, isFolder: boolean, mode: Mode) {
+  const taken = (folderMode: Mode) => (isFolder ? folderMode : 'in');
+  const reason = leftOutOfPacks(name);
+  if (reason === 'secret') return walk.allowSecrets.has(path) ? taken(mode) : 'out';
+  if (mode === 'whole') return taken('whole');
+  if (reason === undefined && mode === 'normal') return taken('normal');
+  if (includes(walk.include, path)) return taken('whole');
+  return isFolder && mayIncludeBelow(walk.include, path) ? 'partly' : 'out';
+}
+
+function take(walk: Walk, pending: Pending[], under: Pending, name: string, entry: Dirent) {
+  // Built from the folder's own, with no full path per file: a walk of many files stays small.
+  const path = under.path === '' ? name : `${under.path}/${name}`;
+  const absolute = () => join(under.absolute, name);
+  const place = placeOf(walk, path, name, entry.isDirectory(), under.mode);
+  if (place === 'out') {
+    // Inside a folder left out, only what a pattern takes in is of interest.
+    if (under.mode !== 'partly') walk.leftOut.push(entry.isDirectory() ? `${path}/` : path);
+  } else if (entry.isSymbolicLink()) {
+    walk.problems.push(
+      `Symbolic link not allowed in a pack (it could pull in files from outside the folder; copy the file in instead): ${absolute()}`,
+    );
+  } else if (place !== 'in') {
+    pending.push({ absolute: absolute(), path, mode: place });
+  } else if (entry.isFile()) {
+    if (path !== GAME_FILE) walk.files.push(new WalkedFile(walk.root, path, 0));
+  } else {
+    walk.problems.push(`Unsupported entry (not a regular file or folder): ${absolute()}`);
+  }
+}
+
 /**
  * Lists every file of a game folder in pack order, without recursion (deep trees and folders of
- * any size are fine) and without game.json itself. Hidden and secret names are left out and
- * reported; links and other special entries are refused, since they could pull files from
- * outside the folder into a published pack.
+ * any size are fine) and without game.json itself. Hidden, dependency, pack and secret names
+ * are left out and reported; links and other special entries are problems, since they could
+ * pull files from outside the folder into a published pack.
  */
 export async function walkGameFolder(
   folder: string,
   options: FolderOptions = {},
-): Promise<WalkedFolder> {
+): Promise<WalkedFolder & { problems: string[] }> {
   if (!(await lstat(folder).catch(() => undefined))?.isDirectory()) {
     throw new GameFolderError(`Not a folder: ${folder}`);
   }
   await refuseKeyInside(folder, options.keyPath);
   const key = await identityOf(options.keyPath);
-  const includeHidden = options.includeHidden ?? false;
-  const files: FolderFile[] = [];
-  const leftOut: string[] = [];
-  const pending = [folder];
+  const walk = {
+    root: folder,
+    include: options.include ?? [],
+    allowSecrets: new Set(options.allowSecrets ?? []),
+    files: [] as WalkedFile[],
+    leftOut: [] as string[],
+    problems: [] as string[],
+  };
+  const pending: Pending[] = [{ absolute: folder, path: '', mode: 'normal' }];
   for (let under = pending.pop(); under !== undefined; under = pending.pop()) {
-    for (const entry of await readdir(under, { withFileTypes: true, encoding: 'buffer' })) {
-      const name = nameOf(entry.name, under);
-      const absolute = join(under, name);
-      const path = relative(folder, absolute).split(sep).join('/');
-      if (leftOutOfPacks(name, includeHidden)) {
-        leftOut.push(entry.isDirectory() ? `${path}/` : path);
-      } else if (entry.isDirectory()) {
-        pending.push(absolute);
-      } else if (entry.isFile()) {
-        if (path !== GAME_FILE) files.push({ path, absolute, size: 0 });
-      } else {
-        throw new GameFolderError(`Unsupported entry (not a regular file): ${absolute}`);
-      }
+    for (const entry of await readdir(under.absolute, {
+      withFileTypes: true,
+      encoding: 'buffer',
+    })) {
+      take(walk, pending, under, nameOf(entry.name, under.absolute), entry as unknown as Dirent);
     }
   }
-  const sized = sizeAll(files, key);
+  const sized = sizeAll(walk.files, key);
   // A fixed order, so that the same folder always gives the same layout.
   sized.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  leftOut.sort();
-  return { files: sized, leftOut };
+  walk.leftOut.sort();
+  return { files: sized, leftOut: walk.leftOut, problems: walk.problems };
 }
 
 // Synchronous: for one small stat a trip through the thread pool costs several times the call.
-function sizeAll(files: readonly FolderFile[], key: Identity | undefined): FolderFile[] {
+function sizeAll(files: readonly WalkedFile[], key: Identity | undefined): FolderFile[] {
   return files.map((file) => {
-    const info = lstatSync(file.absolute);
+    const absolute = file.absolute;
+    const info = lstatSync(absolute);
     // A hard link to the key under another name is still the key.
     if (key && info.dev === key.dev && info.ino === key.ino) {
-      throw new GameFolderError(`${file.absolute} is the signing key; move it out before packing`);
+      throw new GameFolderError(`${absolute} is the signing key; move it out before packing`);
     }
-    return { ...file, size: info.size };
+    return new WalkedFile(file.root, file.path, info.size);
   });
 }
 
-async function readGameFile(folder: string): Promise<GameFile> {
+type GameFileRead = Readonly<{ game: GameFile | undefined; problems: string[]; notes: string[] }>;
+
+async function readGameFile(folder: string): Promise<GameFileRead> {
   const path = join(folder, GAME_FILE);
   let text: string;
   try {
@@ -170,58 +224,66 @@ async function readGameFile(folder: string): Promise<GameFile> {
   } catch {
     throw new GameFolderError(`Missing ${GAME_FILE} in ${folder}`);
   }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    throw new GameFolderError(`${path} is not valid JSON`);
-  }
-  const parsed = gameFileSchema.safeParse(json);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw new GameFolderError(`${path}: ${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`);
-  }
-  return parsed.data;
+  const reading = readGameText(text);
+  return { ...reading, problems: reading.problems.map((problem) => `${GAME_FILE}: ${problem}`) };
 }
 
-function checkGame(game: GameFile, files: readonly FolderFile[]): void {
-  if (!GAME_ID_PATTERN.test(game.game_id)) {
-    throw new GameFolderError(
-      `Invalid game_id "${game.game_id}": 2 to 63 of a-z, 0-9 and "-", not starting with "-"`,
-    );
-  }
-  if (!VERSION_PATTERN.test(game.version)) {
-    throw new GameFolderError(
-      `Invalid version "${game.version}": expected e.g. 1.2.3 or 1.2.3-beta.1`,
-    );
-  }
+function fileProblems(game: GameFile, files: readonly FolderFile[]): string[] {
+  const problems: string[] = [];
   const paths = new Set(files.map((file) => file.path));
   for (const [member, page] of [
     ['entry', game.entry],
     ['settings_entry', game.settings_entry],
   ]) {
     if (page !== undefined && !paths.has(page)) {
-      throw new GameFolderError(`The ${member} file "${page}" is not in the game folder`);
+      problems.push(`${GAME_FILE}: the ${member} file "${page}" is not in the game folder`);
     }
   }
   for (const { path } of files) {
     if (!packPathSchema.safeParse(path).success) {
-      throw new GameFolderError(`File name not allowed in a pack: ${path}`);
+      problems.push(`File name not allowed in a pack: ${path}`);
     }
+  }
+  return problems;
+}
+
+/** Everything wrong with a folder, one problem a line. */
+export class GameFolderProblems extends GameFolderError {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.length === 1 ? problems[0]! : problems.map((p) => `- ${p}`).join('\n'));
   }
 }
 
-export type GameFolder = Readonly<{ game: GameFile; files: FolderFile[]; leftOut: string[] }>;
+export type GameFolder = Readonly<{
+  game: GameFile;
+  files: FolderFile[];
+  leftOut: string[];
+  /** What the maker may want to know without it stopping anything. */
+  notes: string[];
+}>;
 
-/** Reads game.json and lists the files of a game folder, checked for what the pack needs. */
+export type LookedAtFolder = Omit<GameFolder, 'game'> &
+  Readonly<{ game: GameFile | undefined; problems: string[] }>;
+
+/** Reads game.json and lists the files of a game folder, collecting every problem found. */
+export async function lookAtGameFolder(
+  folder: string,
+  options: FolderOptions = {},
+): Promise<LookedAtFolder> {
+  const walked = await walkGameFolder(folder, options);
+  const { game, problems, notes } = await readGameFile(folder);
+  const all = [...problems, ...walked.problems, ...(game ? fileProblems(game, walked.files) : [])];
+  return { game, files: walked.files, leftOut: walked.leftOut, notes, problems: all };
+}
+
+/** The folder as a pack needs it, or every problem at once. */
 export async function openGameFolder(
   folder: string,
   options: FolderOptions = {},
 ): Promise<GameFolder> {
-  const walked = await walkGameFolder(folder, options);
-  const game = await readGameFile(folder);
-  checkGame(game, walked.files);
-  return { game, ...walked };
+  const { game, problems, ...rest } = await lookAtGameFolder(folder, options);
+  if (problems.length > 0 || !game) throw new GameFolderProblems(problems);
+  return { game, ...rest };
 }
 
 export function manifestInputOf(game: GameFile, now: () => Date): PackManifestInput {

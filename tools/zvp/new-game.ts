@@ -74,7 +74,10 @@ export async function newGame(folder: string, options: NewGameOptions): Promise<
   await copyFile(DECLARATIONS, join(folder, 'zv.d.ts'));
   return [
     `${folder}: new game ${gameId} ("${name}")`,
-    'Next: edit game.js, then `zvp keygen <key-file>` (keep it outside the folder) and',
-    `      \`zvp pack ${folder} --key <key-file>\``,
+    'Next (from the launcher folder, after `npm ci`):',
+    `  npm run zvp -- dev ${folder}       plays it in the development launcher, reloading on save`,
+    `  npm run zvp -- check ${folder}     every check of a pack, without a key`,
+    '  npm run zvp -- keygen <key-file>   once; keep the key outside the game folder',
+    `  npm run zvp -- pack ${folder} --key <key-file>`,
   ];
 }

@@ -57,9 +57,12 @@ export function isPackError(error: unknown): error is PackError {
 // ---------------------------------------------------------------------------------------------
 // Records
 
+// A segment that is empty, "." or ".." (a leading "/" makes an empty first one), or a backslash.
+// One expression rather than splitting: a pack of a hundred thousand files checks every path.
+const BAD_PACK_PATH = /(?:^|\/)\.{0,2}(?:\/|$)|\\/;
+
 function isPackPath(path: string): boolean {
-  if (path.startsWith('/') || path.includes('\\')) return false;
-  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  return !BAD_PACK_PATH.test(path);
 }
 
 export const packPathSchema = z.string().min(1).max(MAX_PACK_PATH).refine(isPackPath);
@@ -134,6 +137,8 @@ export class PackReads {
 
 export type OpenedPack = Readonly<{
   manifest: Manifest;
+  /** The manifest's entries by path, built once at open: a game page asks for files by name. */
+  entries: ReadonlyMap<string, PackFileEntry>;
   kid: string;
   dataOffset: number;
   reads: PackReads;
@@ -221,6 +226,13 @@ export function readPackHeader(
   return { dataOffset, header: decodeHeader(head, dataOffset) };
 }
 
+/** Where a path is listed twice, the first entry is the one read, as a search in order finds. */
+export function entriesByPath(files: readonly PackFileEntry[]): Map<string, PackFileEntry> {
+  const entries = new Map<string, PackFileEntry>();
+  for (const entry of files) if (!entries.has(entry.path)) entries.set(entry.path, entry);
+  return entries;
+}
+
 /** Checks prefix, header and signature, then the manifest; the first failing step decides. */
 export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack {
   const { dataOffset, header } = readPackHeader(head);
@@ -235,7 +247,13 @@ export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack
   if (!json.ok) throw new PackError('bad_manifest', 'Manifest is not JSON');
   const manifest = manifestSchema.safeParse(json.value);
   if (!manifest.success) throw new PackError('bad_manifest', 'Invalid manifest');
-  return { manifest: manifest.data, kid, dataOffset, reads: new PackReads() };
+  return {
+    manifest: manifest.data,
+    entries: entriesByPath(manifest.data.files),
+    kid,
+    dataOffset,
+    reads: new PackReads(),
+  };
 }
 
 export function blockRange(pack: OpenedPack, index: number): BlockRange {
@@ -350,7 +368,7 @@ export async function readPackFile(
   path: string,
   fetchBlock: FetchBlock,
 ): Promise<Uint8Array> {
-  const entry = pack.manifest.files.find((file) => file.path === path);
+  const entry = pack.entries.get(path);
   if (entry === undefined) throw new PackError('file_not_found', `No file ${path} in pack`);
   pack.reads.begin();
   try {

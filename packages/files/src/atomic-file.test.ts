@@ -64,7 +64,8 @@ describe('removeStaleTemps', () => {
       [...others, '.folder.0123456789ab.tmp', 'state.json'].sort(),
     );
     expect(await removeStaleTemps(join(dir, 'missing'))).toBe(0);
-  });
+    // Six programs started one after another: slow on a loaded machine, however sound.
+  }, 90_000);
 });
 
 describe('SerialQueue', () => {

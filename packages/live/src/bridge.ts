@@ -151,6 +151,25 @@ export class LiveBridge {
     return true;
   }
 
+  /** Passes an event the streamer made up to the simulator; false when not connected to it. */
+  send(event: ViewerEvent, delayMs?: number): boolean {
+    if (this.target?.source !== 'simulator' || this.current.state !== 'connected') return false;
+    this.handle?.send?.(event, delayMs);
+    return true;
+  }
+
+  /** Pauses or resumes the simulator's automatic events; false when not connected to it. */
+  setSimulatorPaused(paused: boolean): boolean {
+    if (this.target?.source !== 'simulator' || this.current.state !== 'connected') return false;
+    this.handle?.setPaused?.(paused);
+    return true;
+  }
+
+  simulatorPaused(): boolean {
+    if (this.target?.source !== 'simulator' || this.current.state !== 'connected') return false;
+    return this.handle?.isPaused?.() ?? false;
+  }
+
   /** The recording being played into the simulator is over; its own events resume. */
   injectionEnded(): void {
     if (this.target?.source === 'simulator') this.handle?.playEnded?.();

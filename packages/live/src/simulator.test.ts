@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomGift, ViewerEvent } from '@orvane/shared/live';
-import { AUTO, createSimulator, SIMULATED_GIFTS, simulatedEvent } from './simulator';
+import {
+  AUTO,
+  chosenEvent,
+  chosenViewer,
+  createSimulator,
+  SIMULATED_GIFTS,
+  simulatedEvent,
+} from './simulator';
 import { TestClock } from '../../../test/helpers/test-clock';
 
 const ALMOST_ONE = 0.9999999;
@@ -157,5 +164,83 @@ describe('createSimulator', () => {
     expect(events).toEqual([]);
     handle.trigger?.('join');
     expect(events.map((event) => event.type)).toEqual(['join']);
+  });
+});
+
+describe('the streamer steering the simulator', () => {
+  it.each([
+    ['Ana', 'ana'],
+    [' João Ninguém ', 'joao_ninguem'],
+    ['@Zé.da-Silva!!', 'ze.da_silva'],
+    ['💜💜', 'fa_teste_0'],
+    ['Um nome longo demais para um @ do TikTok', 'um_nome_longo_demais_par'],
+  ])('makes the viewer %j a handle of its own (%s)', (name, handle) => {
+    expect(chosenViewer(name)).toEqual({ user: handle, nickname: name.trim(), avatar: null });
+  });
+
+  it('pauses its automatic events, also across a reconnect, while chosen events still come', async () => {
+    const clock = new TestClock();
+    const events: ViewerEvent[] = [];
+    const steered = createSimulator({ timers: clock.repeating, random: () => 0 });
+    const connection = () =>
+      steered(
+        { user: 'simulador', apiKey: null },
+        { event: (event) => events.push(event), closed: () => undefined, gifts: () => undefined },
+      );
+    const first = connection();
+    await first.connect();
+    await clock.advance(2000);
+    expect(events).toHaveLength(1);
+    first.setPaused?.(true);
+    expect(first.isPaused?.()).toBe(true);
+    // The end of a replay brings the automatic events back only when they were not paused.
+    first.playEnded?.();
+    await clock.advance(10_000);
+    first.send?.(chosenEvent({ type: 'join', viewer: 'Ana' }));
+    expect(events.map((event) => event.data.user)).toEqual(['fa_teste_1', 'ana']);
+    await first.disconnect();
+    const second = connection();
+    await second.connect();
+    await clock.advance(10_000);
+    expect(events).toHaveLength(2);
+    expect(second.isPaused?.()).toBe(true);
+    second.setPaused?.(false);
+    await clock.advance(2000);
+    expect(events).toHaveLength(3);
+  });
+
+  it('counts chosen likes into the totals and delivers a delayed event once, unless disconnected first', async () => {
+    const { clock, events, handle } = start({ random: () => 0, everyMs: 0 });
+    await handle.connect();
+    handle.trigger?.('like');
+    handle.send?.(chosenEvent({ type: 'like', viewer: 'Ana', count: 40 }));
+    const gift = SIMULATED_GIFTS[1]!;
+    handle.send?.(
+      chosenEvent({ type: 'gift', viewer: 'Ana', giftId: gift.id, count: 9, streak: true }, gift),
+      1000,
+    );
+    expect(events.map((event) => event.type === 'like' && event.data.total)).toEqual([1, 41]);
+    await clock.advance(999);
+    expect(events).toHaveLength(2);
+    await clock.advance(5000);
+    expect(events.slice(2)).toEqual([
+      {
+        type: 'gift',
+        data: {
+          user: 'ana',
+          nickname: 'Ana',
+          avatar: null,
+          giftId: 'teste-10',
+          giftName: gift.name,
+          coins: 10,
+          count: 9,
+          effect: null,
+        },
+      },
+    ]);
+    handle.send?.(chosenEvent({ type: 'share', viewer: 'Ana' }), 1000);
+    await handle.disconnect();
+    await clock.advance(5000);
+    expect(events).toHaveLength(3);
   });
 });

@@ -1,4 +1,10 @@
-import type { KnownGift, LiveUser, SimulatorKind, ViewerEvent } from '@orvane/shared/live';
+import type {
+  ChosenEvent,
+  KnownGift,
+  LiveUser,
+  SimulatorKind,
+  ViewerEvent,
+} from '@orvane/shared/live';
 import { assertNever } from '@orvane/shared/ui';
 import { systemRepeatingTimer, type Cancel, type LiveSource, type RepeatingTimer } from './source';
 import { liveStrings } from './strings';
@@ -27,6 +33,10 @@ export const SIMULATOR_EVERY_MS = 2000;
 const VIEWERS = 50;
 const MAX_GIFT_COUNT = 5;
 const MAX_LIKE_COUNT = 15;
+/** One tap of a streak the streamer sends; the wait for its end counts at most STREAK_TAPS_MAX. */
+export const STREAK_TAP_MS = 250;
+const STREAK_TAPS_MAX = 20;
+const HANDLE_MAX = 24;
 
 export type SimulatorOptions = Readonly<{
   random?: () => number;
@@ -91,43 +101,115 @@ export function simulatedEvent(kind: SimulatorKind, random: () => number): Viewe
   }
 }
 
+/** How long a streak of `count` units the streamer sends takes before it is delivered. */
+export function streakMs(count: number): number {
+  return Math.min(count, STREAK_TAPS_MAX) * STREAK_TAP_MS;
+}
+
+/**
+ * A viewer of the name the streamer typed: the name as the nickname and a handle made of it, so
+ * that the same name is the same viewer to a game that counts per viewer.
+ */
+export function chosenViewer(name: string): LiveUser {
+  const nickname = name.trim();
+  const handle = nickname
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9._]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, HANDLE_MAX);
+  return { user: handle || `${liveStrings.simUser}0`, nickname, avatar: null };
+}
+
+/** The event of the streamer's choice; a gift's name and coins are those of `gift`. */
+export function chosenEvent(choice: ChosenEvent, gift: Readonly<KnownGift>): ViewerEvent;
+export function chosenEvent(choice: Exclude<ChosenEvent, { type: 'gift' }>): ViewerEvent;
+export function chosenEvent(choice: ChosenEvent, gift?: Readonly<KnownGift>): ViewerEvent {
+  const viewer = chosenViewer(choice.viewer);
+  switch (choice.type) {
+    case 'comment':
+      return { type: 'comment', data: { ...viewer, text: choice.text } };
+    case 'gift':
+      if (!gift) throw new Error('a chosen gift needs its gift');
+      return giftEvent(viewer, gift, choice.count);
+    case 'like':
+      return { type: 'like', data: { ...viewer, count: choice.count, total: 0 } };
+    case 'follow':
+    case 'share':
+    case 'join':
+      return { type: choice.type, data: viewer };
+    default:
+      return assertNever(choice);
+  }
+}
+
 /** The built-in source: made-up viewers, automatic events and the test buttons' events. */
 export function createSimulator(options: SimulatorOptions = {}): LiveSource {
   const random = options.random ?? Math.random;
   const timers = options.timers ?? systemRepeatingTimer;
   const everyMs = options.everyMs ?? SIMULATOR_EVERY_MS;
+  // A pause outlasts reconnects: the streamer asked for quiet until they resume.
+  let paused = false;
   return (_options, callbacks) => {
     let likes = 0;
+    let connected = false;
     let stopTimer: Cancel | null = null;
-    const fire = (kind: SimulatorKind) => {
-      const event = simulatedEvent(kind, random);
+    const sendsDue = new Set<Cancel>();
+    const startAutomatic = () => {
+      if (!connected || paused || everyMs <= 0 || stopTimer !== null) return;
+      stopTimer = timers(() => fire(pick(AUTO, random())), everyMs);
+    };
+    const stopAutomatic = () => {
+      stopTimer?.();
+      stopTimer = null;
+    };
+    const deliver = (event: ViewerEvent) => {
       if (event.type === 'like') {
         likes += event.data.count;
         event.data.total = likes;
       }
       callbacks.event(event);
     };
-    const startAutomatic = () => {
-      if (everyMs > 0 && stopTimer === null) {
-        stopTimer = timers(() => fire(pick(AUTO, random())), everyMs);
-      }
-    };
-    const stopAutomatic = () => {
-      stopTimer?.();
-      stopTimer = null;
-    };
+    const fire = (kind: SimulatorKind) => deliver(simulatedEvent(kind, random));
     return {
       connect: async () => {
         callbacks.gifts(SIMULATED_GIFTS.map((gift) => ({ ...gift })));
+        connected = true;
         startAutomatic();
       },
-      disconnect: async () => stopAutomatic(),
+      disconnect: async () => {
+        connected = false;
+        stopAutomatic();
+        for (const cancel of sendsDue) cancel();
+        sendsDue.clear();
+      },
       trigger: fire,
       // A recording being played is the traffic of a real live: made-up events would mix in.
       play: (event) => {
         stopAutomatic();
         callbacks.event(event);
       },
+      send: (event, delayMs = 0) => {
+        if (delayMs <= 0) {
+          deliver(event);
+          return;
+        }
+        // The repeating timer, stopped at its first run, is the one clock this source has.
+        const cancel: Cancel = timers(() => {
+          cancel();
+          sendsDue.delete(cancel);
+          deliver(event);
+        }, delayMs);
+        sendsDue.add(cancel);
+      },
+      setPaused: (value) => {
+        paused = value;
+        if (paused) stopAutomatic();
+        else startAutomatic();
+      },
+      isPaused: () => paused,
+      // A pause asked for during the replay still holds when it ends.
       playEnded: startAutomatic,
     };
   };

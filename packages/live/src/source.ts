@@ -43,6 +43,11 @@ export interface LiveSourceHandle {
   trigger?(kind: SimulatorKind): void;
   /** Delivers a recorded event as if it happened now; only the simulator has it. */
   play?(event: ViewerEvent): void;
+  /** Delivers an event the streamer made up, after `delayMs` when given; only the simulator. */
+  send?(event: ViewerEvent, delayMs?: number): void;
+  /** Stops or restarts the automatic events; only the simulator has them. */
+  setPaused?(paused: boolean): void;
+  isPaused?(): boolean;
   /** The recording being played is over: the simulator's own events start again. */
   playEnded?(): void;
 }

@@ -19,7 +19,11 @@ export type ZvConsole = Readonly<{ error(label: string, error: unknown): void }>
 /** Ends the subscription that returned it. */
 export type Unsubscribe = () => void;
 
-export type ZvSdk = Readonly<{
+/**
+ * The SDK of a game whose settings have the shape `S`: a setting read by its key has the type
+ * the game gave it, and a stored record may lack any key (it was never set).
+ */
+export type ZvSdk<S extends GameSettings = GameSettings> = Readonly<{
   live: Readonly<{
     on<K extends LiveEventName>(name: K, handler: (data: GameEventMap[K]) => void): Unsubscribe;
     status(): Promise<GameConnection>;
@@ -27,10 +31,13 @@ export type ZvSdk = Readonly<{
     isSimulated(): boolean;
   }>;
   settings: Readonly<{
-    get(key?: string): Promise<unknown>;
-    set(keyOrRecord: string | GameSettings, value?: JsonValue): Promise<boolean>;
-    onChange(handler: (settings: GameSettings) => void): Unsubscribe;
+    get(): Promise<Partial<S>>;
+    get<K extends keyof S & string>(key: K): Promise<S[K] | null>;
+    set<K extends keyof S & string>(key: K, value?: S[K]): Promise<boolean>;
+    set(record: Partial<S>): Promise<boolean>;
+    onChange(handler: (settings: Partial<S>) => void): Unsubscribe;
   }>;
+  /** Settles once the launcher has noted that the page is set up. */
   ui: Readonly<{ ready(): Promise<void> }>;
 }>;
 
@@ -135,10 +142,11 @@ export function createZvSdk(transport: ZvTransport, report: ZvConsole = console)
     isSimulated: () => simulated,
   };
 
-  const settings: ZvSdk['settings'] = {
-    get: (key) =>
+  // Untyped inside: the core answers JSON values whatever shape the game gave its settings.
+  const settings = {
+    get: (key?: string) =>
       key === undefined ? transport.invoke('getSettings') : transport.invoke('getSetting', key),
-    async set(keyOrRecord, value) {
+    async set(keyOrRecord: unknown, value?: JsonValue) {
       if (typeof keyOrRecord === 'string') {
         const setting = value ?? null;
         if (!fits(setting, JSON_MAX_DEPTH)) return false;
@@ -149,10 +157,10 @@ export function createZvSdk(transport: ZvTransport, report: ZvConsole = console)
       if (!isSettingsRecord(keyOrRecord)) return false;
       return (await transport.invoke('setSettings', keyOrRecord)) === true;
     },
-    onChange(handler) {
+    onChange(handler: unknown) {
       return typeof handler === 'function' ? changeHandlers.add(handler as Handler) : nothing;
     },
-  };
+  } as ZvSdk['settings'];
 
   const ui: ZvSdk['ui'] = {
     async ready() {

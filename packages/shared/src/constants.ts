@@ -20,3 +20,11 @@ export function isVersion(value: unknown): value is string {
 
 /** Path of the app origin's image proxy; the picture address goes in its parameter "u". */
 export const MEDIA_PATH = '/__media';
+
+/**
+ * The exit code of a development launch that found a launcher running and handed its game
+ * folder to it (`zvp dev` tells the maker so).
+ */
+export const HANDED_OVER_EXIT_CODE = 3;
+/** The member of a hand-over that names a game folder to play. */
+export const DEV_GAME_HAND_OVER = 'devGame';

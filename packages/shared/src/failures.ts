@@ -57,6 +57,7 @@ export const FAILURE_TEXTS = {
   // Live
   live_user_invalid: mainStrings.liveUserInvalid,
   live_not_simulator: mainStrings.liveNotSimulator,
+  simulator_gift_unknown: mainStrings.simulatorGiftUnknown,
   euler_key_invalid: mainStrings.eulerKeyInvalid,
   game_not_open: mainStrings.gameNotOpen,
   effect_unknown: mainStrings.effectUnknown,

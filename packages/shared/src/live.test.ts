@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  chosenEventSchema,
   effectFor,
   gameEffectListSchema,
   gameEffectSchema,
@@ -76,5 +77,39 @@ describe('live record rules', () => {
     ['chave-ção', false],
   ])('Euler key %j: valid %s', (key, valid) => {
     expect(isEulerKey(key)).toBe(valid);
+  });
+});
+
+describe('the rule of an event the streamer chooses', () => {
+  it.each([
+    [
+      { type: 'comment', viewer: ' Ana ', text: ' oi ' },
+      { type: 'comment', viewer: 'Ana', text: 'oi' },
+    ],
+    [
+      { type: 'gift', viewer: 'Ana', giftId: '5655', count: 999, streak: true },
+      { type: 'gift', viewer: 'Ana', giftId: '5655', count: 999, streak: true },
+    ],
+    [
+      { type: 'share', viewer: 'Ana' },
+      { type: 'share', viewer: 'Ana' },
+    ],
+  ])('takes %j', (input, output) => {
+    expect(chosenEventSchema.parse(input)).toEqual(output);
+  });
+
+  it.each([
+    { type: 'comment', viewer: '   ', text: 'oi' },
+    { type: 'comment', viewer: 'Ana', text: '' },
+    { type: 'comment', viewer: 'Ana', text: 'x'.repeat(301) },
+    { type: 'gift', viewer: 'Ana', giftId: '5655', count: 1000, streak: false },
+    { type: 'gift', viewer: 'Ana', giftId: '5655', count: 2 },
+    { type: 'like', viewer: 'Ana', count: 0 },
+    { type: 'like', viewer: 'Ana', count: 1.5 },
+    { type: 'join', viewer: 'Ana', avatar: 'https://p.example/a.png' },
+    { type: 'connection', viewer: 'Ana' },
+    { type: 'follow', viewer: 'x'.repeat(65) },
+  ])('refuses %j', (input) => {
+    expect(chosenEventSchema.safeParse(input).success).toBe(false);
   });
 });

@@ -188,6 +188,8 @@ export const liveStateSchema = z.object({
   gifts: z.array(stateGiftSchema),
   game: liveGameSchema.nullable(),
   health: liveHealthSchema.optional(),
+  /** True while the simulator is connected with its automatic events paused. */
+  simulatorPaused: z.boolean().optional(),
 });
 export type LiveState = z.infer<typeof liveStateSchema>;
 
@@ -213,6 +215,39 @@ export const liveConnectInputSchema = z.object({
   user: z.string().max(200).optional(),
 });
 export const liveSimulateInputSchema = z.object({ kind: simulatorKindSchema });
+export const livePauseSimulatorInputSchema = z.object({ paused: z.boolean() });
+
+/** The most gift units or likes one event the streamer sends can carry. */
+export const MAX_CHOSEN_COUNT = 999;
+const chosenViewerSchema = z.string().trim().min(1).max(MAX_USER);
+const chosenCountSchema = z.int().min(1).max(MAX_CHOSEN_COUNT);
+const chosenPlainSchema = (type: 'follow' | 'share' | 'join') =>
+  z.strictObject({ type: z.literal(type), viewer: chosenViewerSchema });
+
+/**
+ * An event the streamer makes up in the panel, from a viewer of the name they chose. A gift
+ * arrives at once, or as a streak: tapped unit by unit, and delivered, like a TikTok streak,
+ * with its whole count when it ends.
+ */
+export const chosenEventSchema = z.discriminatedUnion('type', [
+  z.strictObject({
+    type: z.literal('comment'),
+    viewer: chosenViewerSchema,
+    text: z.string().trim().min(1).max(MAX_TEXT),
+  }),
+  z.strictObject({
+    type: z.literal('gift'),
+    viewer: chosenViewerSchema,
+    giftId: giftIdSchema,
+    count: chosenCountSchema,
+    streak: z.boolean(),
+  }),
+  z.strictObject({ type: z.literal('like'), viewer: chosenViewerSchema, count: chosenCountSchema }),
+  chosenPlainSchema('follow'),
+  chosenPlainSchema('share'),
+  chosenPlainSchema('join'),
+]);
+export type ChosenEvent = z.infer<typeof chosenEventSchema>;
 export const liveSetApiKeyInputSchema = z.object({ key: z.string().max(600).nullable() });
 export const liveSetEffectInputSchema = z.object({
   giftId: giftIdSchema,

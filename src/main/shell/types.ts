@@ -22,9 +22,15 @@ export type PrivilegedScheme = Readonly<{
 // ---------------------------------------------------------------------------------------------
 // Application
 
+/** Text values a later launch hands to the instance that holds the lock. */
+export type HandOver = Readonly<Record<string, string>>;
+
 export type AppEventMap = {
-  /** Another launch was attempted while this instance holds the single-instance lock. */
-  'second-instance': () => void;
+  /**
+   * Another launch was attempted while this instance holds the single-instance lock, with what
+   * it handed over (bindings that carry nothing give nothing).
+   */
+  'second-instance': (handOver?: HandOver) => void;
   /** The application was re-activated while no window is open (dock click). */
   activate: () => void;
   'window-all-closed': () => void;
@@ -50,8 +56,11 @@ export interface ShellApp {
   setUserDataPath(path: string): void;
   getUserDataPath(): string;
 
-  /** Resolves false when another instance holds the lock; that instance then gets `second-instance`. */
-  requestSingleInstanceLock(): Promise<boolean>;
+  /**
+   * Resolves false when another instance holds the lock; that instance then gets
+   * `second-instance` with `handOver`.
+   */
+  requestSingleInstanceLock(handOver?: HandOver): Promise<boolean>;
   /** Registers the private schemes; only before the shell is ready. */
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void;
   /** Switches every page of the process into the sandbox; only before the shell is ready. */
@@ -194,9 +203,22 @@ export interface PageContents {
   onWillAttachEmbeddedView(listener: () => boolean): void;
   onDevToolsOpened(listener: () => void): void;
   closeDevTools(): void;
+  /** Opens the developer tools on this page, where the shell has them. */
+  openDevTools(): void;
+  /** What the page writes to its console, and its uncaught errors (as "error"). */
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): void;
   /** The page's process ended without the core closing the page (a crash, or killed). */
   onProcessGone(listener: () => void): void;
 }
+
+export type ConsoleMessage = Readonly<{
+  level: 'debug' | 'info' | 'warning' | 'error';
+  text: string;
+  /** The script that wrote it, as a URL in the core's form; empty when unknown. */
+  source: string;
+  /** The line in `source`, from 1; 0 when unknown. */
+  line: number;
+}>;
 
 export type WindowOpenDetails = Readonly<{
   /**

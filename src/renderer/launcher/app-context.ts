@@ -5,6 +5,7 @@ import type { DownloadItem } from '@orvane/shared/downloads';
 import type { InstalledListEntry } from '@orvane/shared/installed';
 import type { Settings, SettingsPatch } from '@orvane/shared/settings';
 import type { LoaderResult } from '../components/loader';
+import type { SearchText } from './search-text';
 import type { ScreenId } from './screens';
 
 export type GamesState = Readonly<{
@@ -32,7 +33,8 @@ export type AppContextValue = Readonly<{
   go: (screen: ScreenId) => void;
   detailId: string | null;
   openGame: (gameId: string) => void;
-  search: string;
+  /** The top bar's search text; read it with `useSearchText`. */
+  search: SearchText;
   setSearch: (text: string) => void;
   toast: (text: string) => void;
   catalog: LoaderResult<Catalog>;

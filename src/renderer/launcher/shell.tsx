@@ -12,6 +12,7 @@ import { focusScreenHeading, keepFocusIn } from './focus-keeper';
 import { Menu } from './menu';
 import { promoterOf } from './promoter';
 import { SCREEN_VIEWS } from './screen-table';
+import { SearchText } from './search-text';
 import { resolveScreen, type ScreenId } from './screens';
 import { TopBar } from './top-bar';
 import { useGames } from './use-games';
@@ -42,7 +43,7 @@ export function SignedInShell({
 }: ShellProps) {
   const [screen, setScreen] = useState<ScreenId>('inicio');
   const [detailId, setDetailId] = useState<string | null>(null);
-  const [search, setSearchText] = useState('');
+  const [search] = useState(() => new SearchText());
   const [livePopoverOpen, setLivePopoverOpen] = useState(false);
   const [notice, toast] = useToast();
   const screenRef = useRef(screen);
@@ -101,10 +102,13 @@ export function SignedInShell({
     [setSettings],
   );
 
-  const setSearch = useCallback((text: string) => {
-    setSearchText(text);
-    if (text !== '' && screenRef.current !== 'jogos') setScreen('jogos');
-  }, []);
+  const setSearch = useCallback(
+    (text: string) => {
+      search.set(text);
+      if (text !== '' && screenRef.current !== 'jogos') setScreen('jogos');
+    },
+    [search],
+  );
 
   const openGame = useCallback((gameId: string) => {
     setDetailId(gameId);

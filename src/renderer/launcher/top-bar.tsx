@@ -3,9 +3,10 @@ import { shellStrings } from '@orvane/shared/strings/pt-BR';
 import { Icon } from '../components/icon';
 import { LiveSlot } from '../components/live/live-pill';
 import { UpdateNotice } from '../components/update-notice';
+import { useSearchText, type SearchText } from './search-text';
 
 type TopBarProps = Readonly<{
-  search: string;
+  search: SearchText;
   setSearch: (text: string) => void;
   livePopoverOpen: boolean;
   setLivePopoverOpen: (open: boolean) => void;
@@ -25,6 +26,7 @@ export const TopBar = memo(function TopBar({
   promoter,
 }: TopBarProps) {
   const id = useId();
+  const text = useSearchText(search);
   return (
     <header className="top-bar">
       <div className="top-bar__search">
@@ -39,7 +41,7 @@ export const TopBar = memo(function TopBar({
           placeholder={shellStrings.search}
           autoComplete="off"
           spellCheck={false}
-          value={search}
+          value={text}
           onChange={(event) => setSearch(event.target.value)}
         />
       </div>

@@ -11,6 +11,7 @@ import { LiveStatusLine } from '../components/live/live-status-line';
 import { RecentEvents } from '../components/live/recent-events';
 import { Recordings } from '../components/live/recordings';
 import { SimulatorButtons } from '../components/live/simulator-buttons';
+import { SimulatorSteer } from '../components/live/simulator-steer';
 import { useAction, type ErrorCallback } from '../components/live/use-action';
 import { useLiveState } from '../components/live/use-live-state';
 
@@ -105,7 +106,10 @@ function PanelLive({ live, savedHandle, onError }: PanelLiveProps) {
         <DisconnectButton onError={onError} />
       )}
       {status.source === 'simulator' && status.state === 'connected' && (
-        <SimulatorButtons onError={onError} />
+        <>
+          <SimulatorButtons onError={onError} />
+          <SimulatorSteer paused={live.simulatorPaused ?? false} onError={onError} />
+        </>
       )}
     </>
   );

@@ -1,6 +1,7 @@
 // @ts-check
 /* global zv */
 /// <reference path="./zv.d.ts" />
+/// <reference path="./settings-types.d.ts" />
 // A first game: comments and follows scroll by, likes add up, and a gift bound to the
 // "estrelas" effect makes it rain stars. Texts on screen are for the streamer's viewers.
 (() => {
@@ -31,9 +32,9 @@
     }
   }
 
-  /** @param {Zv.GameSettings} settings */
+  /** @param {Partial<Zv.Settings>} settings */
   function applySettings(settings) {
-    const color = typeof settings.corDestaque === 'string' ? settings.corDestaque : '#ffcc33';
+    const color = settings.corDestaque ?? '#ffcc33';
     document.documentElement.style.setProperty('--destaque', color);
   }
 
@@ -54,6 +55,6 @@
   zv.live.on('follow', (follow) => addLine(`${follow.nickname} começou a seguir!`));
 
   zv.settings.onChange(applySettings);
-  zv.settings.get().then((settings) => applySettings(/** @type {Zv.GameSettings} */ (settings)));
+  zv.settings.get().then(applySettings);
   zv.ui.ready();
 })();

@@ -1,6 +1,7 @@
 // @ts-check
 /* global zv */
 /// <reference path="./zv.d.ts" />
+/// <reference path="./settings-types.d.ts" />
 // The game's settings page: every change is saved at once, and the running game hears it
 // through zv.settings.onChange.
 (() => {
@@ -8,7 +9,7 @@
   const notice = /** @type {HTMLElement} */ (document.getElementById('aviso'));
 
   zv.settings.get('corDestaque').then((stored) => {
-    if (typeof stored === 'string') color.value = stored;
+    if (stored !== null) color.value = stored;
   });
   color.addEventListener('input', async () => {
     const saved = await zv.settings.set('corDestaque', color.value);

@@ -65,6 +65,7 @@ export const mainStrings = {
   liveUserInvalid:
     'Esse @ não parece do TikTok. Use só letras, números, ponto e sublinhado (até 24), como no seu perfil.',
   liveNotSimulator: 'Os botões de teste só funcionam com o simulador ligado.',
+  simulatorGiftUnknown: 'Esse presente não está na lista de presentes conhecidos.',
   gameNotOpen: 'Abra o jogo para escolher os efeitos.',
   effectUnknown: 'Esse efeito não existe neste jogo.',
   eulerKeyInvalid:
@@ -330,6 +331,23 @@ export const liveStrings = {
   simFollow: 'Seguidor',
   simShare: 'Compartilhar',
   simJoin: 'Alguém entrou',
+
+  // Steering the simulator
+  pauseAutomatic: 'Pausar eventos automáticos',
+  resumeAutomatic: 'Retomar eventos automáticos',
+  automaticPaused: 'Eventos automáticos pausados: só chega o que você mandar.',
+  steerTitle: 'Mandar um evento escolhido',
+  steerKind: 'Tipo de evento',
+  steerViewer: 'Nome de quem manda',
+  steerViewerDefault: 'Fã teste',
+  steerText: 'Comentário',
+  steerGift: 'Presente',
+  steerCount: 'Quantidade',
+  steerLikes: 'Quantas curtidas',
+  steerDelivery: 'Como o presente chega',
+  steerAtOnce: 'Tudo de uma vez',
+  steerStreak: 'Em combo (chega quando o combo termina)',
+  steerSend: 'Mandar',
 
   // Recent events
   recentTitle: 'Últimos eventos',

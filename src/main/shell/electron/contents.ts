@@ -1,5 +1,6 @@
 import { PageAddress } from '../page-address';
 import type {
+  ConsoleMessage,
   KeyInput,
   KeyVerdict,
   PageContents,
@@ -104,6 +105,15 @@ export class ElectronContents implements PageContents {
   }
   closeDevTools(): void {
     this.contents.closeDevTools();
+  }
+  openDevTools(): void {
+    // Detached: the game window's views are laid out by the core, with no room for a docked one.
+    if (!this.contents.isDestroyed()) this.contents.openDevTools({ mode: 'detach' });
+  }
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
+    this.contents.on('console-message', ({ level, message, sourceId, lineNumber }) =>
+      listener({ level, text: message, source: sourceId, line: lineNumber }),
+    );
   }
   onProcessGone(listener: () => void): void {
     this.contents.on('render-process-gone', (_event, details) => {

@@ -28,6 +28,10 @@ type ContentsEvents = Listen<
   > &
   Listen<'will-attach-webview', (event: Electron.Event) => void> &
   Listen<
+    'console-message',
+    (event: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => void
+  > &
+  Listen<
     'render-process-gone',
     (event: Electron.Event, details: Electron.RenderProcessGoneDetails) => void
   > &
@@ -44,6 +48,7 @@ export type ElectronWebContents = Pick<
   | 'focus'
   | 'setWindowOpenHandler'
   | 'closeDevTools'
+  | 'openDevTools'
   | 'setWebRTCIPHandlingPolicy'
   | 'setVisualZoomLevelLimits'
 > & { on: ContentsEvents };

@@ -1,4 +1,4 @@
-import type { AppEventMap, PageContents, PrivilegedScheme, ShellApp } from '../types';
+import type { AppEventMap, HandOver, PageContents, PrivilegedScheme, ShellApp } from '../types';
 import { PRIVATE_ORIGINS } from './origins';
 import { instanceSocketPath, SingleInstanceLock } from './single-instance';
 
@@ -35,7 +35,7 @@ export class WebApp implements ShellApp {
   private ready = false;
   private ending = false;
   private lock: SingleInstanceLock | undefined;
-  private readonly listeners = new Map<keyof AppEventMap, (() => void)[]>();
+  private readonly listeners = new Map<keyof AppEventMap, ((handOver?: HandOver) => void)[]>();
   private readonly contentsListeners: ((contents: PageContents) => void)[] = [];
 
   constructor(private readonly options: WebAppOptions) {
@@ -55,11 +55,11 @@ export class WebApp implements ShellApp {
     return this.userDataPath;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock ??= new SingleInstanceLock(instanceSocketPath(this.userDataPath), () =>
-      this.emit('second-instance'),
+  async requestSingleInstanceLock(handOver?: HandOver): Promise<boolean> {
+    this.lock ??= new SingleInstanceLock(instanceSocketPath(this.userDataPath), (given) =>
+      this.emit('second-instance', given),
     );
-    return this.lock.acquire();
+    return this.lock.acquire(handOver);
   }
 
   // The web shell serves its private origins and sandboxes its pages whatever the core asks;
@@ -117,8 +117,8 @@ export class WebApp implements ShellApp {
     void Promise.race([shutdown, limit]).then(() => this.options.exitProcess(code));
   }
 
-  private emit(event: keyof AppEventMap): void {
-    for (const listener of this.listeners.get(event) ?? []) listener();
+  private emit(event: keyof AppEventMap, handOver?: HandOver): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(handOver);
   }
 
   private requireNotReady(what: string): void {

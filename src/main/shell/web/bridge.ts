@@ -118,7 +118,7 @@ export async function dispatchPageMessage(
       if (message.top) contents.painted();
       return;
     case 'hello':
-      if (message.top) contents.documentStarted(context);
+      if (message.top) contents.documentStarted(context, message.url);
       return;
   }
 }

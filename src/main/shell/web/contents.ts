@@ -1,6 +1,7 @@
 import type { CDPSession, Page, Request as PageRequest } from 'playwright-core';
 import { PageAddress } from '../page-address';
 import type {
+  ConsoleMessage,
   KeyInput,
   KeyVerdict,
   PageContents,
@@ -8,8 +9,10 @@ import type {
   Rect,
   WindowOpenDetails,
 } from '../types';
+import { consoleMessageOf, uncaughtErrorOf } from './console';
 import { fromStandIn, toStandIn } from './origins';
 import { SHELL_RECEIVER } from './page-script';
+import type { PushStream, PushStreams } from './push-stream';
 
 const ignore = (): void => undefined;
 /** How long a refused pop-up may take to say where it was going. */
@@ -34,7 +37,8 @@ export type ShellMessage =
   | { k: 'answer'; id: number; ok: false; m: string }
   | { k: 'key'; id: number; verdict: KeyVerdict }
   | { k: 'push'; batch: [string, unknown][] }
-  | { k: 'title'; title: string };
+  | { k: 'title'; title: string }
+  | { k: 'stream'; token: string };
 
 const RECEIVE = `function (json) { globalThis[${JSON.stringify(SHELL_RECEIVER)}]?.(json); }`;
 
@@ -63,7 +67,13 @@ export class WebContents implements PageContents {
   private readonly paintListeners: (() => void)[] = [];
   private readonly closedOutsideListeners: (() => void)[] = [];
   private readonly pendingPushes: [string, unknown][] = [];
-  private flushing = false;
+  private flushQueued = false;
+  /** Every push sent over the driver so far has reached the page once this settles. */
+  private driverPushes: Promise<void> = Promise.resolve();
+  /** The push stream of the main frame's current document, while it is being set up or open. */
+  private stream: PushStream | undefined;
+  /** Whether pushes go to the stream: it is open and nothing sent over the driver is in flight. */
+  private streaming = false;
   /** The document the core itself is loading; its request skips the will-navigate listeners. */
   private ownNavigation: string | undefined;
   /** The shell world of the main frame's current document, once its script has started. */
@@ -75,6 +85,7 @@ export class WebContents implements PageContents {
     readonly id: number,
     readonly page: Page,
     private readonly session: CDPSession,
+    private readonly pushStreams?: PushStreams,
   ) {
     page.on('close', () => this.pageClosed());
     // A page whose renderer ran out of memory or crashed goes blank without a word otherwise.
@@ -104,12 +115,13 @@ export class WebContents implements PageContents {
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.pendingPushes.push([channel, payload]);
-    if (!this.flushing) void this.flushPushes();
+    this.queueFlush();
   }
 
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.endStream();
     this.page.close().catch(ignore);
   }
 
@@ -148,6 +160,15 @@ export class WebContents implements PageContents {
    */
   onDevToolsOpened(): void {}
   closeDevTools(): void {}
+  /**
+   * Not reachable through the DevTools protocol either: a headed browser opens its own on the
+   * developer-tools shortcut, which the key hook lets through in development only.
+   */
+  openDevTools(): void {}
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
+    this.page.on('console', (message) => listener(consoleMessageOf(message)));
+    this.page.on('pageerror', (error) => listener(uncaughtErrorOf(error)));
+  }
   onProcessGone(listener: () => void): void {
     this.page.on('crash', () => listener());
   }
@@ -192,6 +213,7 @@ export class WebContents implements PageContents {
   private pageClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.endStream();
     for (const listener of this.closedOutsideListeners) listener();
   }
 
@@ -207,10 +229,12 @@ export class WebContents implements PageContents {
   }
 
   /** The shell's script of a new main-frame document has started: pushes may go there now. */
-  documentStarted(world: number): void {
+  documentStarted(world: number, documentUrl: string): void {
     this.mainWorld = world;
+    this.endStream();
     if (this.title !== undefined) this.reply(world, { k: 'title', title: this.title });
-    if (!this.flushing) void this.flushPushes();
+    this.offerStream(world, documentUrl);
+    this.queueFlush();
   }
 
   /** Sends one message to the shell's script of a frame; a frame that has gone misses it. */
@@ -227,15 +251,57 @@ export class WebContents implements PageContents {
     });
   }
 
-  // Pushes leave in batches, one call at a time, so that they arrive in the order sent. Until
-  // the first document's script has started they wait.
-  private async flushPushes(): Promise<void> {
-    this.flushing = true;
-    while (this.pendingPushes.length > 0 && !this.destroyed && this.mainWorld !== undefined) {
-      const batch = this.pendingPushes.splice(0);
-      await this.deliver(this.mainWorld, { k: 'push', batch }).catch(ignore);
+  // Pushes leave in batches, one for whatever was sent in the same turn of the loop. Over the
+  // driver they do not wait for each other: the page's session runs its calls in the order they
+  // were sent. Until the first document's script has started they wait.
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      this.flushPushes();
+    });
+  }
+
+  private flushPushes(): void {
+    if (this.pendingPushes.length === 0 || this.destroyed || this.mainWorld === undefined) return;
+    if (this.stream && !this.streaming && this.stream.isOpen) return;
+    const message: ShellMessage = { k: 'push', batch: this.pendingPushes.splice(0) };
+    if (this.streaming && this.stream) {
+      this.stream.write(toPageJson(message));
+      return;
     }
-    this.flushing = false;
+    const delivered = this.deliver(this.mainWorld, message).catch(ignore);
+    this.driverPushes = Promise.all([this.driverPushes, delivered]).then(ignore);
+  }
+
+  private offerStream(world: number, documentUrl: string): void {
+    const stream = this.pushStreams?.open(documentUrl, {
+      // What went over the driver arrives first; pushes wait meanwhile, so that order holds.
+      opened: () => {
+        void this.driverPushes.then(() => {
+          if (this.stream !== stream) return;
+          this.streaming = true;
+          this.flushPushes();
+        });
+      },
+      ended: () => {
+        if (this.stream !== stream) return;
+        this.stream = undefined;
+        this.streaming = false;
+        this.queueFlush();
+      },
+    });
+    if (!stream) return;
+    this.stream = stream;
+    this.reply(world, { k: 'stream', token: stream.token });
+  }
+
+  private endStream(): void {
+    const stream = this.stream;
+    this.stream = undefined;
+    this.streaming = false;
+    stream?.end();
   }
 
   private refusePopup(popup: Page): void {

@@ -33,6 +33,7 @@ import { pageWorldScript, SHELL_BINDING, SHELL_WORLD, shellWorldScript } from '.
 import { AnswerServer } from './answer-server';
 import { standInOriginOf } from './origins';
 import { AppWindowPages, ContextPages, type PageSource } from './page-sources';
+import { gamePushStreams } from './push-stream';
 import { WebPartition } from './partition';
 import { WebWindows } from './windows';
 
@@ -227,7 +228,8 @@ export class WebShell implements Shell {
     const page = await partition.newPage();
     this.lastContentsId += 1;
     const session = await this.prepare(page, bridge, preferences.webRtc !== false);
-    const contents = new WebContents(this.lastContentsId, page, session);
+    const streams = gamePushStreams(this.require().answers);
+    const contents = new WebContents(this.lastContentsId, page, session, streams);
     this.pages.set(page, contents);
     page.on('close', () => this.pages.delete(page));
     this.app.contentsCreated(contents);

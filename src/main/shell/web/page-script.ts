@@ -1,4 +1,5 @@
 import { PAGE_TRANSPORT_GLOBAL } from '../../../ipc/page-transport';
+import { ANSWER_TOKEN_HEADER } from './answer-server';
 
 // Every page gets two scripts before its own: the shell's script in an isolated world of its own,
 // which page scripts cannot see, and a short prelude in the page's world that builds the page
@@ -6,10 +7,12 @@ import { PAGE_TRANSPORT_GLOBAL } from '../../../ipc/page-transport';
 // mouse and link hooks and the receiver of answers and pushes; the page's world ends up holding
 // nothing but what the bridge script defines (`zvApp` or `zv`).
 //
-// The two worlds share the document but no JavaScript objects. They talk over a MessageChannel
-// whose second port the prelude hands over by dispatching a one-off event with a random name while
-// no page script exists yet. Both scripts are plain JavaScript text, not serialised functions, so
-// that no transpiler helper can leak into the page.
+// The two worlds share the document but no JavaScript objects. The page's world talks to the
+// shell's over a MessageChannel whose second port the prelude hands over by dispatching a one-off
+// event with a random name while no page script exists yet. The other way, answers and pushes are
+// events dispatched on a detached node that the prelude hands over the same way: a dispatch runs
+// the listener at once, where a port costs a task for every message. Both scripts are plain
+// JavaScript text, not serialised functions, so that no transpiler helper can leak into the page.
 
 /** Name of the isolated world of the shell's script. */
 export const SHELL_WORLD = '__zvShellWorld';
@@ -69,8 +72,22 @@ export function shellWorldScript(handoff: string): string {
   };
 
   let port;
-  const early = [];
-  const toPage = (message) => { if (port) port.postMessage(message); else early.push(message); };
+  // What comes over the driver reaches the page in a task of its own, as a port would deliver
+  // it, so that a page still hears it from work it had queued before (a framework's first
+  // render subscribing). Lines of the push stream go at once, unless earlier messages wait.
+  let pageNode;
+  const waiting = [];
+  const dispatch = (json) => {
+    try { pageNode.dispatchEvent(new MessageEvent(${text(handoff)}, { data: json })); } catch {}
+  };
+  const drain = () => { if (pageNode) for (const json of waiting.splice(0)) dispatch(json); };
+  const relay = new MessageChannel();
+  relay.port1.onmessage = drain;
+  const toPage = (json, atOnce) => {
+    if (atOnce && pageNode && waiting.length === 0) { dispatch(json); return; }
+    waiting.push(json);
+    relay.port2.postMessage(null);
+  };
   const heldKeys = new Map();
   let title;
   let lastKey = 0;
@@ -81,13 +98,34 @@ export function shellWorldScript(handoff: string): string {
   };
   new MutationObserver(keepTitle).observe(document, { subtree: true, childList: true, characterData: true });
 
-  globalThis[${text(SHELL_RECEIVER)}] = (json) => {
+  // The core's pushes arrive as lines of one streamed answer once the core offers a stream.
+  const readPushes = async (token) => {
+    try {
+      const answer = await fetch(location.origin + '/', {
+        headers: { ${text(ANSWER_TOKEN_HEADER)}: token }, cache: 'no-store',
+      });
+      if (!answer.ok || !answer.body) return;
+      const reader = answer.body.getReader();
+      const decoder = new TextDecoder();
+      let rest = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        const lines = (rest + decoder.decode(value, { stream: true })).split('\\n');
+        rest = lines.pop();
+        for (const line of lines) receive(line, true);
+      }
+    } catch {}
+  };
+
+  const receive = (json, atOnce) => {
     const message = JSON.parse(json);
-    if (message.k === 'answer') toPage(['answer', message.id, message.ok, message.ok ? message.v : message.m]);
-    else if (message.k === 'push') for (const [channel, payload] of message.batch) toPage(['push', channel, payload]);
+    if (message.k === 'answer' || message.k === 'push') toPage(json, atOnce);
     else if (message.k === 'key') { heldKeys.get(message.id)?.(message.verdict); heldKeys.delete(message.id); }
     else if (message.k === 'title') { title = message.title; keepTitle(); }
+    else if (message.k === 'stream' && top) void readPushes(message.token);
   };
+  globalThis[${text(SHELL_RECEIVER)}] = (json) => receive(json, false);
 
   const requestWindow = (url, byUser) => {
     const counted = byUser && gesture && navigator.userActivation.isActive;
@@ -98,7 +136,12 @@ export function shellWorldScript(handoff: string): string {
   window.addEventListener(${text(handoff)}, (event) => {
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (port || !event.ports[0]) return;
+    if (event instanceof FocusEvent && event.relatedTarget instanceof Node && !pageNode) {
+      pageNode = event.relatedTarget;
+      drain();
+      return;
+    }
+    if (port || !(event instanceof MessageEvent) || !event.ports[0]) return;
     port = event.ports[0];
     port.onmessage = ({ data }) => {
       if (!Array.isArray(data)) return;
@@ -111,7 +154,6 @@ export function shellWorldScript(handoff: string): string {
         requestWindow(data[1], true);
       }
     };
-    for (const message of early.splice(0)) port.postMessage(message);
   }, { capture: true });
   send({ k: 'hello' });
 
@@ -215,6 +257,9 @@ export function pageWorldScript(
   const URLOf = URL;
   const post = MessagePort.prototype.postMessage;
   const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get;
+  const listen = EventTarget.prototype.addEventListener;
+  const parse = JSON.parse;
+  const node = document.createElement('span');
   const channel = new MessageChannel();
   const port = channel.port1;
   const send = (message) => {
@@ -224,26 +269,32 @@ export function pageWorldScript(
   const listeners = [];
   let lastId = 0;
 
+  apply(listen, node, [${text(handoff)}, (event) => {
+    const json = apply(dataOf, event, []);
+    if (typeof json !== 'string') return;
+    let message;
+    try { message = parse(json); } catch { return; }
+    if (message.k === 'answer') {
+      const entry = pending[message.id];
+      if (!entry) return;
+      delete pending[message.id];
+      if (message.ok === true) entry[0](message.v);
+      else entry[1](new ErrorOf(typeof message.m === 'string' ? message.m : 'bridge_failed'));
+    } else if (message.k === 'push' && isArray(message.batch)) {
+      const batch = message.batch;
+      for (let b = 0; b < batch.length; b += 1) {
+        const count = listeners.length;
+        for (let i = 0; i < count; i += 1) {
+          try { listeners[i](batch[b][0], batch[b][1]); } catch (error) { console.error(error); }
+        }
+      }
+    }
+  }]);
+
   const handedOver = !window.dispatchEvent(
     new MessageEvent(${text(handoff)}, { ports: [channel.port2], cancelable: true }),
   );
-
-  port.onmessage = (event) => {
-    const data = apply(dataOf, event, []);
-    if (!isArray(data)) return;
-    if (data[0] === 'answer') {
-      const entry = pending[data[1]];
-      if (!entry) return;
-      delete pending[data[1]];
-      if (data[2] === true) entry[0](data[3]);
-      else entry[1](new ErrorOf(typeof data[3] === 'string' ? data[3] : 'bridge_failed'));
-    } else if (data[0] === 'push') {
-      const count = listeners.length;
-      for (let i = 0; i < count; i += 1) {
-        try { listeners[i](data[1], data[2]); } catch (error) { console.error(error); }
-      }
-    }
-  };
+  window.dispatchEvent(new FocusEvent(${text(handoff)}, { relatedTarget: node, cancelable: true }));
 
   const transport = freeze({
     invoke: (name, payload) => new PromiseOf((resolve, reject) => {

@@ -162,6 +162,8 @@ export class WebPartition implements MemoryPartition {
         this.origins.add(new URL(url).origin);
       }
       const scheme = privateSchemeOf(url);
+      // The shell's own script asking for its push stream: only the answer server can answer.
+      if (scheme && request.headers()[ANSWER_TOKEN_HEADER]) return await route.continue();
       if (scheme) return await this.serve(scheme, route);
       if (this.filter && !this.filter({ url })) return await route.abort('blockedbyclient');
       return await route.continue();

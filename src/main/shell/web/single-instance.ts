@@ -1,10 +1,24 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
+import { z } from 'zod';
+import type { HandOver } from '../types';
+
+// One JSON line: what the later launch hands over to the holder.
+const messageSchema = z.object({ handOver: z.record(z.string(), z.string()) });
+
+function readMessage(text: string): HandOver {
+  try {
+    return messageSchema.parse(JSON.parse(text)).handOver;
+  } catch {
+    return {};
+  }
+}
 
 const SOCKET_NAME = 'instance.sock';
-const SECOND_INSTANCE_MESSAGE = 'second-instance\n';
+/** Far more than a folder path or two: a longer message is cut and reads as handing nothing. */
+const MAX_MESSAGE_BYTES = 64 * 1024;
 // Socket paths longer than this do not fit sockaddr_un on Linux.
 const MAX_SOCKET_PATH = 100;
 
@@ -34,10 +48,11 @@ function listen(server: Server, path: string): Promise<boolean> {
 }
 
 /** Tells the holder of the socket about this launch; false when nobody answers there. */
-function signalHolder(path: string): Promise<boolean> {
+function signalHolder(path: string, handOver: HandOver): Promise<boolean> {
+  const message = `${JSON.stringify({ handOver })}\n`;
   return new Promise((resolve) => {
     const socket = connect(path);
-    socket.once('connect', () => socket.end(SECOND_INSTANCE_MESSAGE, () => resolve(true)));
+    socket.once('connect', () => socket.end(message, () => resolve(true)));
     socket.once('error', () => resolve(false));
   });
 }
@@ -51,26 +66,46 @@ export class SingleInstanceLock {
 
   constructor(
     private readonly path: string,
-    private readonly onSecondInstance: () => void,
+    private readonly onSecondInstance: (handOver: HandOver) => void,
   ) {}
 
-  async acquire(): Promise<boolean> {
+  /** Takes the lock, or hands `handOver` to the instance that holds it and answers false. */
+  async acquire(handOver: HandOver = {}): Promise<boolean> {
     if (this.server) return true;
     if (!this.path.startsWith('\0')) await mkdir(dirname(this.path), { recursive: true });
-    const server = createServer((socket) => {
-      socket.once('data', () => this.onSecondInstance());
-      socket.on('error', () => socket.destroy());
-    });
+    const server = createServer((socket) => this.receive(socket));
     if (!(await listen(server, this.path))) {
-      if (await signalHolder(this.path)) return false;
+      if (await signalHolder(this.path, handOver)) return false;
       // Nobody listens: a crashed instance left its socket file behind.
       if (!this.path.startsWith('\0')) await rm(this.path, { force: true });
-      if (!(await listen(server, this.path))) return signalHolder(this.path).then(() => false);
+      if (!(await listen(server, this.path))) {
+        return signalHolder(this.path, handOver).then(() => false);
+      }
     }
     // The lock must not keep the program alive on its own.
     server.unref();
     this.server = server;
     return true;
+  }
+
+  /** One message a connection: everything up to its end, or up to the size limit. */
+  private receive(socket: Socket): void {
+    const pieces: Buffer[] = [];
+    let size = 0;
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      this.onSecondInstance(readMessage(Buffer.concat(pieces).toString('utf8')));
+    };
+    socket.on('data', (piece) => {
+      size += piece.length;
+      if (size <= MAX_MESSAGE_BYTES) pieces.push(piece);
+      else socket.destroy();
+    });
+    socket.once('end', tell);
+    socket.once('close', tell);
+    socket.on('error', () => socket.destroy());
   }
 
   async release(): Promise<void> {
