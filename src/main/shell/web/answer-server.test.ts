@@ -152,19 +152,37 @@ describe('answer server', () => {
     expect(await messagesOf(server.port, token)).toBe(403);
   });
 
-  it('cancels the body of a WebSocket answer whose socket closes', async () => {
+  it('cancels the body of a WebSocket answer whose socket closes, or whose handshake is refused', async () => {
     server = await AnswerServer.start();
     const cancelled = vi.fn();
-    const token = server.hold({
-      status: 200,
-      headers: {},
-      body: new ReadableStream({ pull() {}, cancel: cancelled }, { highWaterMark: 0 }),
-    });
-    const socket = new WebSocket(`wss://127.0.0.1:${server.port}/${token}`, {
+    const endless = () =>
+      server!.hold({
+        status: 200,
+        headers: {},
+        body: new ReadableStream({ pull() {}, cancel: cancelled }, { highWaterMark: 0 }),
+      });
+    const socket = new WebSocket(`wss://127.0.0.1:${server.port}/${endless()}`, {
       rejectUnauthorized: false,
     });
     await new Promise((resolve) => socket.once('open', resolve));
     socket.close();
     await vi.waitFor(() => expect(cancelled).toHaveBeenCalledTimes(1));
+
+    // An upgrade without a WebSocket key is no handshake.
+    const refused = await new Promise<number>((resolve, reject) => {
+      const sent = httpsRequest({
+        host: '127.0.0.1',
+        port: server!.port,
+        path: `/${endless()}`,
+        headers: { connection: 'Upgrade', upgrade: 'websocket' },
+        rejectUnauthorized: false,
+        agent: false,
+      });
+      sent.on('response', (response) => resolve(response.statusCode ?? 0));
+      sent.on('error', reject);
+      sent.end();
+    });
+    expect(refused).toBe(400);
+    await vi.waitFor(() => expect(cancelled).toHaveBeenCalledTimes(2));
   });
 });
