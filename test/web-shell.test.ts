@@ -403,6 +403,11 @@ const WATCHING_GAME = `<!doctype html><title>g</title><script>
     };
   };
   watch(window, 'fetch', () => true);
+  const PageSocket = WebSocket;
+  window.WebSocket = function (...args) {
+    caught.push('WebSocket');
+    return new PageSocket(...args);
+  };
   watch(ReadableStreamDefaultReader.prototype, 'read', () => true);
   watch(TextDecoder.prototype, 'decode', () => true);
   watch(JSON, 'parse', (args) => String(args[0]).includes('tick'));
@@ -429,15 +434,15 @@ describe('web shell pushes to a game page', () => {
         new Response(WATCHING_GAME, {
           headers: {
             'content-type': 'text/html',
-            'content-security-policy': "default-src zvame://game 'unsafe-inline'",
+            'content-security-policy': "default-src 'self' 'unsafe-inline'",
           },
         }),
     );
     const view = await shell.windows.createView({ ...preferences, partition });
     const page = pageOf(view);
     let streams = 0;
-    page.on('request', (request) => {
-      if (request.headers()['x-orvane-answer']) streams += 1;
+    page.on('websocket', () => {
+      streams += 1;
     });
     const ticks = (from: number, to: number) =>
       Array.from({ length: to - from }, (_, i) => ({ n: from + i }));
@@ -468,13 +473,16 @@ describe('web shell pushes to a game page', () => {
     expect(await page.evaluate(() => (window as unknown as { caught: string[] }).caught)).toEqual(
       [],
     );
-    // Nor can the page ask for a stream of its own: the server answers only the tokens it gave.
-    const forged = await page.evaluate(() =>
-      fetch('/', { headers: { 'x-orvane-answer': 'a'.repeat(43) } }).then(
-        (answer) => answer.status,
-      ),
+    // Nor can the page open a stream of its own: the server answers only the tokens it gave.
+    const forged = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const socket = new WebSocket(`wss://${location.host}/${'a'.repeat(43)}`);
+          socket.onopen = () => resolve('open');
+          socket.onclose = () => resolve('refused');
+        }),
     );
-    expect(forged).toBe(403);
+    expect(forged).toBe('refused');
     view.contents.close();
   });
 });

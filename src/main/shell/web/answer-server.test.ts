@@ -1,6 +1,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { ANSWER_TOKEN_HEADER, AnswerServer } from './answer-server';
 import { createTlsIdentity } from './certificate';
 
@@ -31,6 +32,21 @@ function ask(port: number, headers: Record<string, string> = {}): Promise<Reply>
     );
     sent.on('error', reject);
     sent.end();
+  });
+}
+
+/** Opens a WebSocket on a token; gives its messages once it closes, or the refusal's status. */
+function messagesOf(port: number, token: string): Promise<string[] | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`wss://127.0.0.1:${port}/${token}`, { rejectUnauthorized: false });
+    const messages: string[] = [];
+    socket.on('message', (data, binary) => messages.push(binary ? '(binary)' : String(data)));
+    socket.on('close', () => resolve(messages));
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', reject);
   });
 }
 
@@ -116,5 +132,57 @@ describe('answer server', () => {
     await server.close();
     server = undefined;
     expect(cancelled).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends a held answer taken as a WebSocket as one text message per chunk, once', async () => {
+    server = await AnswerServer.start();
+    const lines = ['{"n":0}\n', '{"n":1}\n', '{"n":2}\n'];
+    const token = server.hold({
+      status: 200,
+      headers: {},
+      body: new ReadableStream({
+        start(controller) {
+          for (const line of lines) controller.enqueue(new TextEncoder().encode(line));
+          controller.close();
+        },
+      }),
+    });
+    expect(await messagesOf(server.port, 'x'.repeat(43))).toBe(403);
+    expect(await messagesOf(server.port, token)).toEqual(lines);
+    expect(await messagesOf(server.port, token)).toBe(403);
+  });
+
+  it('cancels the body of a WebSocket answer whose socket closes, or whose handshake is refused', async () => {
+    server = await AnswerServer.start();
+    const cancelled = vi.fn();
+    const endless = () =>
+      server!.hold({
+        status: 200,
+        headers: {},
+        body: new ReadableStream({ pull() {}, cancel: cancelled }, { highWaterMark: 0 }),
+      });
+    const socket = new WebSocket(`wss://127.0.0.1:${server.port}/${endless()}`, {
+      rejectUnauthorized: false,
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.close();
+    await vi.waitFor(() => expect(cancelled).toHaveBeenCalledTimes(1));
+
+    // An upgrade without a WebSocket key is no handshake.
+    const refused = await new Promise<number>((resolve, reject) => {
+      const sent = httpsRequest({
+        host: '127.0.0.1',
+        port: server!.port,
+        path: `/${endless()}`,
+        headers: { connection: 'Upgrade', upgrade: 'websocket' },
+        rejectUnauthorized: false,
+        agent: false,
+      });
+      sent.on('response', (response) => resolve(response.statusCode ?? 0));
+      sent.on('error', reject);
+      sent.end();
+    });
+    expect(refused).toBe(400);
+    await vi.waitFor(() => expect(cancelled).toHaveBeenCalledTimes(2));
   });
 });

@@ -5,10 +5,12 @@ import {
   type Http2ServerRequest,
   type Http2ServerResponse,
 } from 'node:http2';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { createTlsIdentity } from './certificate';
 import { PRIVATE_ORIGINS, standInHostOf } from './origins';
 
@@ -22,6 +24,11 @@ import { PRIVATE_ORIGINS, standInHostOf } from './origins';
 // The server speaks HTTP/2, so every answer is a stream of one connection: over HTTP/1.1 the
 // browser's six connections per host would let six long-lived answers (music, a video, a reader
 // that stopped reading) hold back every other large file of the page.
+//
+// A held answer can also be taken as a WebSocket, its token the path of the address: each chunk
+// of its body becomes one text message. The browser's HTTP/2 streams hold small data frames back
+// for a millisecond in the hope of filling the reader's buffer, which a stream of small pushes
+// never does; a WebSocket has its own HTTP/1.1 connection and passes every message on at once.
 
 /** The request header that carries the token from the routing to this server. */
 export const ANSWER_TOKEN_HEADER = 'x-orvane-answer';
@@ -80,6 +87,7 @@ function http2Headers(headers: Readonly<Record<string, string>>): Record<string,
 export class AnswerServer implements AnswerHolder {
   private readonly held = new Map<string, HeldAnswer>();
   private readonly sockets = new Set<Socket>();
+  private readonly webSockets = new WebSocketServer({ noServer: true });
 
   private constructor(
     private readonly server: Http2SecureServer,
@@ -99,6 +107,9 @@ export class AnswerServer implements AnswerHolder {
     const answers = new AnswerServer(server, identity.spkiSha256);
     server.on('request', (request, response) => void answers.answer(request, response));
     server.on('connection', (socket: Socket) => answers.track(socket));
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
+      answers.upgrade(request, socket, head),
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
@@ -137,6 +148,39 @@ export class AnswerServer implements AnswerHolder {
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const socket of this.sockets) socket.destroy();
     await closed;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const token = new URL(request.url ?? '/', 'https://answer.invalid').pathname.slice(1);
+    const held = this.take(token);
+    if (!held) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // A handshake the socket library refuses closes the socket unanswered: the body goes too.
+    let upgraded = false;
+    socket.once('close', () => {
+      if (!upgraded) held.body.cancel().catch(() => undefined);
+    });
+    this.webSockets.handleUpgrade(request, socket, head, (webSocket) => {
+      upgraded = true;
+      void this.sendAsMessages(held, webSocket);
+    });
+  }
+
+  private async sendAsMessages(held: HeldAnswer, webSocket: WebSocket): Promise<void> {
+    const reader = held.body.getReader();
+    webSocket.once('close', () => void reader.cancel().catch(() => undefined));
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        webSocket.send(value, { binary: false });
+      }
+      webSocket.close();
+    } catch {
+      webSocket.terminate();
+    }
   }
 
   private track(socket: Socket): void {

@@ -1,5 +1,4 @@
 import { PAGE_TRANSPORT_GLOBAL } from '../../../ipc/page-transport';
-import { ANSWER_TOKEN_HEADER } from './answer-server';
 
 // Every page gets two scripts before its own: the shell's script in an isolated world of its own,
 // which page scripts cannot see, and a short prelude in the page's world that builds the page
@@ -98,23 +97,13 @@ export function shellWorldScript(handoff: string): string {
   };
   new MutationObserver(keepTitle).observe(document, { subtree: true, childList: true, characterData: true });
 
-  // The core's pushes arrive as lines of one streamed answer once the core offers a stream.
-  const readPushes = async (token) => {
+  // The core's pushes arrive as messages of one WebSocket once the core offers a stream.
+  const readPushes = (token) => {
     try {
-      const answer = await fetch(location.origin + '/', {
-        headers: { ${text(ANSWER_TOKEN_HEADER)}: token }, cache: 'no-store',
-      });
-      if (!answer.ok || !answer.body) return;
-      const reader = answer.body.getReader();
-      const decoder = new TextDecoder();
-      let rest = '';
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        const lines = (rest + decoder.decode(value, { stream: true })).split('\\n');
-        rest = lines.pop();
-        for (const line of lines) receive(line, true);
-      }
+      const socket = new WebSocket('wss://' + location.host + '/' + encodeURIComponent(token));
+      socket.onmessage = (event) => {
+        for (const line of String(event.data).split('\\n')) if (line) receive(line, true);
+      };
     } catch {}
   };
 
@@ -123,7 +112,7 @@ export function shellWorldScript(handoff: string): string {
     if (message.k === 'answer' || message.k === 'push') toPage(json, atOnce);
     else if (message.k === 'key') { heldKeys.get(message.id)?.(message.verdict); heldKeys.delete(message.id); }
     else if (message.k === 'title') { title = message.title; keepTitle(); }
-    else if (message.k === 'stream' && top) void readPushes(message.token);
+    else if (message.k === 'stream' && top) readPushes(message.token);
   };
   globalThis[${text(SHELL_RECEIVER)}] = (json) => receive(json, false);
 

@@ -8,7 +8,7 @@ import type {
 } from '../types';
 import { ANSWER_TOKEN_HEADER, type AnswerHolder } from './answer-server';
 import { HeldRequests } from './held-requests';
-import { fromStandIn, privateSchemeOf, standInsWithin } from './origins';
+import { fromStandIn, privateSchemeOf, standInOriginOf, standInsWithin } from './origins';
 import type { PageSource } from './page-sources';
 
 /** Whether a request that starts a document may go ahead (the page's own navigations). */
@@ -162,8 +162,6 @@ export class WebPartition implements MemoryPartition {
         this.origins.add(new URL(url).origin);
       }
       const scheme = privateSchemeOf(url);
-      // The shell's own script asking for its push stream: only the answer server can answer.
-      if (scheme && request.headers()[ANSWER_TOKEN_HEADER]) return await route.continue();
       if (scheme) return await this.serve(scheme, route);
       if (this.filter && !this.filter({ url })) return await route.abort('blockedbyclient');
       return await route.continue();
@@ -220,6 +218,12 @@ export class WebPartition implements MemoryPartition {
     // Granting a list refuses every other permission without a prompt, an empty list included.
     await this.context.clearPermissions();
     await this.context.grantPermissions(granted);
+    // A game document's push stream is a WebSocket to its own stand-in host, which the browser
+    // resolves to the loopback answer server; its policy lets it connect to that host alone. A
+    // grant for one origin refuses that origin everything else, so it repeats the list.
+    await this.context.grantPermissions([...granted, 'local-network-access'], {
+      origin: standInOriginOf('zvame'),
+    });
   }
 
   private grants(permission: string): boolean {

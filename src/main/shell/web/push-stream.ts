@@ -5,9 +5,9 @@ import { standInOriginOf } from './origins';
 // the way in and its answer on the way out, so pushes at live rates queue behind each other. A
 // document of a game instead reads its pushes as one streamed answer of the loopback answer
 // server: the shell's script in the page's isolated world asks for it once, with a one-time token
-// that only that world has seen, and every push after that is one line of text on an open TLS
-// connection (one HTTP/2 stream of it) that no other process can read or write. Launcher pages
-// allow themselves no connections at all, so they keep the driver.
+// that only that world has seen, and every push after that is one message of a WebSocket on an
+// open TLS connection that no other process can read or write. Launcher pages allow themselves no
+// connections at all, so they keep the driver.
 
 /** What the contents hear from the stream of one document. */
 export type PushStreamEvents = Readonly<{
@@ -40,7 +40,7 @@ export class PushStream {
     private readonly events: PushStreamEvents,
   ) {
     // No chunk is pulled before the answer server starts sending, so the first pull says the
-    // page's request has come.
+    // page's socket is open.
     const body = new ReadableStream<Uint8Array>(
       {
         start: (controller) => {
