@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { GAME_PUSHES } from '../packages/sdk/src/messages';
 import type { LiveWorld } from '../test/helpers/live-world';
-import { mixEvent } from './live-mix';
+import { mixEvent, numberedArrivals } from './live-mix';
 import { percentile, wallNow } from './stats';
 
 export const BLANK_GAME = {
@@ -55,15 +55,7 @@ export async function driveAt(
 
 /** Waits (up to 30 s) for every event; arrivals are `[seq, wall time]` in the order they came. */
 async function arrivalsIn(page: Page, sentAt: Float64Array): Promise<Arrivals> {
-  const deadline = Date.now() + 30_000;
-  let arrivals: [number, number][] = [];
-  for (;;) {
-    arrivals = await page.evaluate(
-      () => (globalThis as unknown as { arrivals: [number, number][] }).arrivals,
-    );
-    if (arrivals.length >= sentAt.length || Date.now() > deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const arrivals = await numberedArrivals(page, sentAt.length);
   const seen = new Set<number>();
   const latencies: number[] = [];
   let outOfOrder = 0;

@@ -60,21 +60,37 @@ export async function listenForArrivals(page: Page): Promise<void> {
  * Waits (up to 30 s) for every event of `run` sent at `sentAt` to arrive in the page; answers
  * how many never came and the latencies of those that did, sorted ascending.
  */
+/** Reads a page's arrivals until `count` have come, or what came within 30 s. */
+export async function awaitArrivals<T>(read: () => Promise<T[]>, count: number): Promise<T[]> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const arrivals = await read();
+    if (arrivals.length >= count || Date.now() > deadline) return arrivals;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** The numbered page arrivals `[seq, wall time]`, in the order they came. */
+export function numberedArrivals(page: Page, count: number): Promise<[number, number][]> {
+  return awaitArrivals(
+    () => page.evaluate(() => (globalThis as unknown as { arrivals: [number, number][] }).arrivals),
+    count,
+  );
+}
+
 export async function arrivalsOf(
   page: Page,
   run: string,
   sentAt: Float64Array,
 ): Promise<{ lost: number; latencies: number[] }> {
-  const deadline = Date.now() + 30_000;
-  let arrivals: [string, number][] = [];
-  for (;;) {
-    arrivals = await page.evaluate((prefix) => {
-      const page = globalThis as unknown as { arrivals: [string, number][] };
-      return page.arrivals.filter(([id]) => id.startsWith(prefix));
-    }, run);
-    if (arrivals.length >= sentAt.length || Date.now() > deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const arrivals = await awaitArrivals(
+    () =>
+      page.evaluate((prefix) => {
+        const page = globalThis as unknown as { arrivals: [string, number][] };
+        return page.arrivals.filter(([id]) => id.startsWith(prefix));
+      }, run),
+    sentAt.length,
+  );
   const seen = new Set<number>();
   const latencies: number[] = [];
   for (const [id, at] of arrivals) {

@@ -22,6 +22,7 @@ import {
   type Viewer,
   type WorldMessage,
 } from '../test/helpers/tiktok-world';
+import { numberedArrivals } from './live-mix';
 import { figure, finish, percentile, wallNow } from './stats';
 
 const RATE = 1000;
@@ -110,15 +111,7 @@ async function drive(frames: readonly Uint8Array[], send: (frame: Uint8Array) =>
 
 /** Waits for a round's arrivals; answers how many never came and the latencies of the others. */
 async function collect(page: Page, sentAt: Float64Array) {
-  const deadline = Date.now() + 30_000;
-  let arrivals: [number, number][] = [];
-  for (;;) {
-    arrivals = await page.evaluate(
-      () => (globalThis as unknown as { arrivals: [number, number][] }).arrivals,
-    );
-    if (arrivals.length >= sentAt.length || Date.now() > deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const arrivals = await numberedArrivals(page, sentAt.length);
   const seen = new Set<number>();
   const latencies: number[] = [];
   for (const [seq, at] of arrivals) {
