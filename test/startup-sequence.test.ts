@@ -355,7 +355,9 @@ describe('version mark', () => {
     const dir = await scratch();
     const file = join(dir, 'version.txt');
     if (previous !== undefined) await writeFile(file, previous);
-    const before = previous !== undefined ? (await stat(file)).mtimeMs : undefined;
+    // A replacement is a new file in its place: the modification time can stay the same within
+    // the file system's clock tick, the file's identity cannot.
+    const before = previous !== undefined ? (await stat(file)).ino : undefined;
     const tracked: unknown[] = [];
     const warned: unknown[] = [];
     await markVersion({
@@ -365,7 +367,7 @@ describe('version mark', () => {
       logWarning: (...values) => warned.push(values),
     });
     const after = await readFile(file, 'utf8').catch(() => undefined);
-    const rewritten = before === undefined || (await stat(file)).mtimeMs !== before;
+    const rewritten = before === undefined || (await stat(file)).ino !== before;
     return { tracked, warned, after, rewritten };
   }
 
