@@ -16,9 +16,16 @@
 import { GAME_PUSHES } from '../packages/sdk/src/messages';
 import { effectFor, type ViewerEvent } from '../packages/shared/src/live';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
-import { blankGameFolder, BLANK_GAME, fullPathRun, removeFolder, webSocketRun } from './live-blank';
+import {
+  blankGameFolder,
+  BLANK_GAME,
+  driveAt,
+  fullPathRun,
+  removeFolder,
+  webSocketRun,
+} from './live-blank';
 import { arrivalsOf, listenForArrivals, mixEvent } from './live-mix';
-import { FRAME_MS, baselineGuard, figure, finish, percentile, wallNow } from './stats';
+import { FRAME_MS, baselineGuard, figure, finish, percentile } from './stats';
 
 const RATE = 1000;
 const ROUND_SECONDS = 5;
@@ -34,25 +41,12 @@ const PIXEL = Buffer.from(
 const pictureOf = (viewer: number) => `https://p16-sign.tiktokcdn.example/avatar/${viewer}.png`;
 
 /** Sends `seconds` × RATE events at a steady rate; returns each one's send time by number. */
-async function drive(
+function drive(
   seconds: number,
   run: string,
   send: (event: ViewerEvent) => void,
 ): Promise<Float64Array> {
-  const total = seconds * RATE;
-  const sentAt = new Float64Array(total);
-  const started = performance.now();
-  let next = 0;
-  while (next < total) {
-    const due = Math.min(total, Math.floor(((performance.now() - started) * RATE) / 1000) + 1);
-    for (; next < due; next += 1) {
-      const event = mixEvent(next, run, pictureOf);
-      sentAt[next] = wallNow();
-      send(event);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  return sentAt;
+  return driveAt(RATE, seconds * RATE, (seq) => send(mixEvent(seq, run, pictureOf)));
 }
 
 type Side = { sent: number; lost: number; latencies: number[] };

@@ -9,8 +9,9 @@
 import { join } from 'node:path';
 import { ROOT } from '../test/helpers/launcher';
 import { startLiveWorld } from '../test/helpers/live-world';
+import { driveAt } from './live-blank';
 import { VIEWERS, arrivalsOf, listenForArrivals, mixEvent } from './live-mix';
-import { FRAME_MS, figure, finish, percentile, wallNow } from './stats';
+import { FRAME_MS, figure, finish, percentile } from './stats';
 
 const RATE = 1000;
 const SECONDS = 20;
@@ -61,21 +62,8 @@ async function takeFrameGaps(page: Page): Promise<number[]> {
   return gaps.sort((a, b) => a - b);
 }
 
-async function drive(world: World, run: string): Promise<Float64Array> {
-  const total = SECONDS * RATE;
-  const sentAt = new Float64Array(total);
-  const started = performance.now();
-  let next = 0;
-  while (next < total) {
-    const due = Math.min(total, Math.floor(((performance.now() - started) * RATE) / 1000) + 1);
-    for (; next < due; next += 1) {
-      const event = mixEvent(next, run, pictureOf);
-      sentAt[next] = wallNow();
-      world.feed(event);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  return sentAt;
+function drive(world: World, run: string): Promise<Float64Array> {
+  return driveAt(RATE, SECONDS * RATE, (seq) => world.feed(mixEvent(seq, run, pictureOf)));
 }
 
 async function measure(game: Game): Promise<void> {
