@@ -53,11 +53,14 @@ describe('removeStaleTemps', () => {
     const others = ['.notes.tmp', 'draft.tmp', '.state.json.bad-1.tmp'];
     for (const name of others) await writeFile(join(dir, name), 'keep');
     await mkdir(join(dir, '.folder.0123456789ab.tmp'));
-    for (let kill = 0; kill < 6; kill += 1) {
-      await killDuringWrites(file, 5 + kill * 13);
+    const stale = async () =>
+      (await readdir(dir)).filter((name) => /\.[0-9a-f]{12}\.tmp$/.test(name));
+    // A kill can land between two writes and leave nothing: kill until a few were cut short.
+    for (let kill = 0; kill < 6 || ((await stale()).length < 2 && kill < 24); kill += 1) {
+      await killDuringWrites(file, 5 + (kill % 6) * 13);
       expect(JSON.parse(await readFile(file, 'utf8'))).toHaveProperty('n');
     }
-    const left = (await readdir(dir)).filter((name) => /\.[0-9a-f]{12}\.tmp$/.test(name));
+    const left = await stale();
     expect(left.length).toBeGreaterThan(1);
     expect(await removeStaleTemps(dir)).toBe(left.length - 1);
     expect((await readdir(dir)).sort()).toEqual(
