@@ -83,8 +83,12 @@ async function cutOffRecording(folder: string): Promise<void> {
 async function panelOfGame(): Promise<Page> {
   const answer = await run.launcherPage().evaluate((id) => zvApp.games.play(id), GAME_ID);
   expect(answer).toEqual({ ok: true, data: null });
-  const window = run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow;
-  const panel = run.pageOf(window.views[1]!.contents);
+  // The game window may still be on its way when the answer comes back.
+  const gameWindow = () =>
+    run.shell.windows.all().find((w) => 'views' in w && (w as ContainerWindow).views.length > 1) as
+      ContainerWindow | undefined;
+  await expect.poll(gameWindow, WAIT).toBeDefined();
+  const panel = run.pageOf(gameWindow()!.views[1]!.contents);
   await panel.getByRole('button', { name: 'Fechar jogo' }).waitFor(WAIT);
   return panel;
 }
