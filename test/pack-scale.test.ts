@@ -71,7 +71,7 @@ describe('zvp pack at scale', () => {
     await rm(folder, { recursive: true, force: true });
 
     await withPack(out, async (file) => {
-      expect(file.pack.manifest.files).toHaveLength(count + 1);
+      expect(file.pack.entries.all()).toHaveLength(count + 1);
       await file.verifyPayload();
       const source = file.blockSource();
       for (const i of [0, 1, 77_777, count - 1]) {
@@ -103,7 +103,7 @@ describe('zvp pack at scale', () => {
 
     expect(growth).toBeLessThan(256 * 1024 * 1024);
     await withPack(out, async (file) => {
-      const entry = file.pack.manifest.files.find((f) => f.path === 'world.bin');
+      const entry = file.pack.entries.all().find((f) => f.path === 'world.bin');
       expect(entry).toMatchObject({
         size: 3 * GIB,
         compression: 'deflate-raw',
@@ -132,9 +132,7 @@ describe('zvp pack at scale', () => {
     await pack(folder, out);
 
     await withPack(out, async (file) => {
-      const kinds = Object.fromEntries(
-        file.pack.manifest.files.map((f) => [f.path, f.compression]),
-      );
+      const kinds = Object.fromEntries(file.pack.entries.all().map((f) => [f.path, f.compression]));
       expect(kinds).toMatchObject({
         'noise-large.bin': 'none',
         'noise-small.dat': 'none',

@@ -58,6 +58,8 @@ export class PackInstaller {
       if (manifest.game_id !== gameId || manifest.version !== version) {
         throw DownloadFailure.of('pack_invalid');
       }
+      // Opening checks a file entry only when it is looked up; a pack is installed whole.
+      pack.pack.entries.all();
       if (payload?.dataOffset !== pack.pack.dataOffset) await pack.verifyPayload();
       else if (payload.sha256 !== manifest.payload_sha256) {
         throw new PackError('tampered', 'Pack does not match the signed manifest');

@@ -248,7 +248,7 @@ describe('block cache', () => {
     // One byte in the middle of a deflated and of a stored file.
     const damaged = [4, 7];
     for (const i of damaged) {
-      const entry = intact.pack.manifest.files[i]!;
+      const entry = intact.pack.entries.all()[i]!;
       const at = intact.pack.dataOffset + entry.offset + Math.floor(entry.length / 2);
       await patch(path, at, Uint8Array.of(bytes[at]! ^ 0xff));
     }
