@@ -200,8 +200,8 @@ function findFiles(b: Uint8Array, ranges: Ranges): Readonly<[number, number]> | 
   return skipSpace(b, k + 1) === b.length ? files : undefined;
 }
 
-// FNV-1a: the manifest is signed by a trusted publisher before it is scanned, so the paths are
-// not chosen to collide.
+// FNV-1a: the paths are indexed only once the manifest's signature holds, so they come from a
+// trusted publisher and are not chosen to collide.
 function hashOf(b: Uint8Array, start: number, end: number): number {
   let h = 0x811c9dc5;
   for (let k = start; k < end; k += 1) h = Math.imul(h ^ b[k]!, 0x01000193);
@@ -248,17 +248,24 @@ function pathTable(b: Uint8Array, ranges: Int32Array, count: number): Int32Array
   return table;
 }
 
+/** Where the entries and the rest of a manifest lie, before any path is indexed. */
+export type FoundEntries = Readonly<{ files: Readonly<[number, number]>; ranges: Int32Array }>;
+
 /**
- * The manifest's entries found in its UTF-8 bytes, or undefined when the manifest is not in the
- * plain form (the caller then parses it whole). `bytes` must stay unchanged while the index is
- * in use.
+ * Where the manifest's entries lie in its UTF-8 bytes, or undefined when the manifest is not in
+ * the plain form (the caller then parses it whole). One linear pass that keeps four numbers per
+ * entry and builds nothing from what the entries say.
  */
-export function scanManifest(bytes: Uint8Array): ScannedManifest | undefined {
+export function findEntries(bytes: Uint8Array): FoundEntries | undefined {
   const found = new Ranges();
   const files = findFiles(bytes, found);
-  if (!files) return undefined;
-  const count = found.length / 4;
-  const ranges = found.data.subarray(0, found.length);
+  return files && { files, ranges: found.data.subarray(0, found.length) };
+}
+
+/** The index over entries found in `bytes`, which must stay unchanged while it is in use. */
+export function indexEntries(bytes: Uint8Array, found: FoundEntries): ScannedManifest {
+  const { files, ranges } = found;
+  const count = ranges.length / 4;
   const table = pathTable(bytes, ranges, count);
   const mask = table.length - 1;
   const rest =
@@ -274,4 +281,10 @@ export function scanManifest(bytes: Uint8Array): ScannedManifest | undefined {
   const raw = (at: number): unknown =>
     JSON.parse(decoder.decode(bytes.subarray(ranges[at * 4]!, ranges[at * 4 + 1]!)));
   return { rest, entries: { count, find, raw } };
+}
+
+/** `findEntries`, then `indexEntries`. */
+export function scanManifest(bytes: Uint8Array): ScannedManifest | undefined {
+  const found = findEntries(bytes);
+  return found && indexEntries(bytes, found);
 }

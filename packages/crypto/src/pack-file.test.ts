@@ -17,6 +17,7 @@ import {
   samplePack,
   trustedKeys,
 } from '../../../test/helpers/packs';
+import { generatePublisherKey } from '../../../tools/zvp/pack-writer';
 import { CACHE_BLOCKS, PackFile, readAt } from './pack-file';
 
 let dir: string;
@@ -85,6 +86,39 @@ describe('opening', () => {
       samplePack({ header: (h) => ({ ...h, kid: '' }) }),
       'unsigned',
       'Pack is not signed',
+    ],
+    // The signature is checked beside the scan of the manifest, and still decides first.
+    [
+      'a pack signed by another key',
+      samplePack({ signWith: generatePublisherKey() }),
+      'bad_signature',
+      'Invalid pack signature',
+    ],
+    [
+      'a signature that is not base64',
+      samplePack({ header: (h) => ({ ...h, signature: '@@@@' }) }),
+      'bad_signature',
+      'Invalid pack signature',
+    ],
+    [
+      'a file list broken after signing',
+      samplePack({
+        header: (h) => ({ ...h, manifest: String(h.manifest).replace('"files":[', '"files":[}') }),
+      }),
+      'bad_signature',
+      'Invalid pack signature',
+    ],
+    [
+      'a signed manifest that is not JSON',
+      samplePack({ manifestText: (t) => `${t}x` }),
+      'bad_manifest',
+      'Manifest is not JSON',
+    ],
+    [
+      'a signed manifest against the rules',
+      samplePack({ manifest: (m) => ({ ...m, format: 2 }) }),
+      'bad_manifest',
+      'Invalid manifest',
     ],
   ];
 

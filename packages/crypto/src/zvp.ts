@@ -13,8 +13,8 @@ import { hexDigestSchema, isoTimeSchema } from '@orvane/shared/encoding';
 import { gameEffectListSchema, liveEventNameSchema } from '@orvane/shared/live';
 import { assertNever } from '@orvane/shared/ui';
 import { concatBytes, decodeUtf8Strict, fromBase64, readU32LE, utf8 } from './bytes';
-import { verifyEd25519 } from './ed25519';
-import { scanManifest, type EntryIndex } from './manifest-index';
+import { verifyEd25519, verifyEd25519OnPool } from './ed25519';
+import { findEntries, indexEntries, type EntryIndex, type FoundEntries } from './manifest-index';
 
 export const MAGIC = 'ZVP1';
 export const PREFIX_LENGTH = 8;
@@ -307,11 +307,9 @@ function hasReplacement(bytes: Uint8Array): boolean {
 function readManifest(
   text: string,
   bytes: Uint8Array,
-): Readonly<{
-  manifest: PackManifest;
-  entries: PackEntries;
-}> {
-  const scanned = hasReplacement(bytes) ? undefined : scanManifest(bytes);
+  found: FoundEntries | undefined,
+): Readonly<{ manifest: PackManifest; entries: PackEntries }> {
+  const scanned = found && indexEntries(bytes, found);
   const rest = scanned && parseJson(scanned.rest);
   let parsed: unknown;
   let index: EntryIndex;
@@ -333,18 +331,66 @@ function readManifest(
   return { manifest: manifest.data, entries: new PackEntries(index) };
 }
 
-/** Checks prefix, header and signature, then the manifest; the first failing step decides. */
-export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack {
+/** Where the manifest's entries lie, unless its bytes may not say what its text says. */
+function entriesIn(bytes: Uint8Array): FoundEntries | undefined {
+  return hasReplacement(bytes) ? undefined : findEntries(bytes);
+}
+
+type SignedManifest = Readonly<{
+  dataOffset: number;
+  kid: string;
+  text: string;
+  /** The UTF-8 bytes of the manifest text, which the signature covers. */
+  bytes: Uint8Array;
+  publicKey: Uint8Array;
+  signature: string;
+}>;
+
+/** The steps of opening before the signature check: prefix, header, signer. */
+function signedManifest(head: Uint8Array, trustedKeys: TrustedKeys): SignedManifest {
   const { dataOffset, header } = readPackHeader(head);
-  const { manifest: manifestText, signature, kid } = header;
+  const { manifest: text, signature, kid } = header;
   if (!signature || !kid) throw new PackError('unsigned', 'Pack is not signed');
   const publicKey = trustedKeys.get(kid);
   if (publicKey === undefined) throw new PackError('unknown_key', 'Pack signed by an unknown key');
-  const signed = utf8(manifestText);
-  if (!verify(publicKey, signature, signed)) {
-    throw new PackError('bad_signature', 'Invalid pack signature');
-  }
-  return { ...readManifest(manifestText, signed), kid, dataOffset, reads: new PackReads() };
+  return { dataOffset, kid, text, bytes: utf8(text), publicKey, signature };
+}
+
+function badSignature(): PackError {
+  return new PackError('bad_signature', 'Invalid pack signature');
+}
+
+function opened(signed: SignedManifest, found: FoundEntries | undefined): OpenedPack {
+  const { dataOffset, kid, text, bytes } = signed;
+  return { ...readManifest(text, bytes, found), kid, dataOffset, reads: new PackReads() };
+}
+
+/** Checks prefix, header and signature, then the manifest; the first failing step decides. */
+export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack {
+  const signed = signedManifest(head, trustedKeys);
+  if (!verify(signed.publicKey, signed.signature, signed.bytes)) throw badSignature();
+  return opened(signed, entriesIn(signed.bytes));
+}
+
+/**
+ * `openPack`, with the signature checked on the runtime's thread pool while the event loop finds
+ * where the entries lie: the two passes over a large manifest take their time side by side. The
+ * outcome is `openPack`'s, failures included: until the signature holds, nothing found is used,
+ * no path is indexed and nothing of the manifest is checked or reported.
+ */
+export async function openPackOnPool(
+  head: Uint8Array,
+  trustedKeys: TrustedKeys,
+): Promise<OpenedPack> {
+  const signed = signedManifest(head, trustedKeys);
+  const signature = fromBase64(signed.signature);
+  const holds =
+    signature === undefined
+      ? Promise.resolve(false)
+      : verifyEd25519OnPool(signed.publicKey, signature, signed.bytes);
+  const found = entriesIn(signed.bytes);
+  if (!(await holds)) throw badSignature();
+  return opened(signed, found);
 }
 
 export function blockRange(pack: OpenedPack, index: number): BlockRange {
