@@ -6,6 +6,7 @@ import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
 import { createTiktokSource, type LibraryTransport } from '@orvane/live/tiktok';
 import type { Settings } from '@orvane/shared/settings';
+import { consoleLog } from '@orvane/shared/ports';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { TelemetryEventName } from '@orvane/shared/telemetry';
 import { UiFailure } from '@orvane/shared/ui';
@@ -113,7 +114,7 @@ export async function buildLive(
   const tiktok = createTiktokSource(tiktokTransport ? { transport: tiktokTransport } : {});
   const bridge = new LiveBridge({
     sources: { tiktok, simulator: createSimulator() },
-    logFailure: (error) => console.warn('live_connect_failed', error),
+    log: consoleLog,
   });
   const avatars = new AvatarCache();
   const gameData = new GameDataStore({ folder: join(userData, GAME_DATA_FOLDER) });
