@@ -7,6 +7,7 @@ import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
 import { removeStaleTemps } from '@orvane/files/atomic-file';
 import { DEV_GAME_HAND_OVER, HANDED_OVER_EXIT_CODE } from '@orvane/shared/constants';
+import { consoleLog } from '@orvane/shared/ports';
 import { AppEvents } from './app-events';
 import { mediaOrigin, resolveConfig, userDataPath, type Config, type CorePaths } from './config';
 import { GAME_DATA_FOLDER } from './game-data-store';
@@ -262,7 +263,7 @@ async function mainSequence(
     file: join(userData, VERSION_FILE),
     version,
     track,
-    logWarning: (...values) => console.warn(...values),
+    log: consoleLog,
   });
   stores.telemetry.start();
 

@@ -21,6 +21,7 @@ import { SettingsStore, defaultSettings } from './settings-store';
 import { LauncherUpdater } from './updater';
 import { FakeUpdateFramework } from '../../test/helpers/fake-update-framework';
 import { FakeOs, FakePageContents, FakeShell } from '../../test/helpers/fake-shell';
+import { silentLog } from '../../test/helpers/test-log';
 import { UNCARRIED_PAYLOAD, type BridgeSender } from './shell/types';
 
 const LAUNCHER: BridgeSender = {
@@ -407,7 +408,7 @@ describe('operations', () => {
       betaUpdates: async () => false,
       isGameRunning: () => game.open,
       emit: () => undefined,
-      log: () => undefined,
+      log: silentLog,
     });
     const { call, logged } = await setUp({ updater });
     const checked = call('update', 'check');

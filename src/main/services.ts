@@ -189,7 +189,7 @@ export function buildDownloads(
     toUiError,
     emit: (event) => events.emit(event),
     onError: (code, gameId) => track('error', { code, game_id: gameId, where: 'download' }),
-    warn: (message, error) => console.warn(message, error),
+    log: consoleLog,
   });
 }
 
@@ -217,7 +217,7 @@ export function buildUpdater(
     betaUpdates: () => setting('betaUpdates'),
     isGameRunning: () => runner.state() !== null,
     emit: (state) => events.emit({ type: 'update', state }),
-    log: (message) => console.info(message),
+    log: consoleLog,
   });
 }
 
