@@ -13,6 +13,7 @@ import {
 import { cut } from '@orvane/shared/encoding';
 import { isSignedOutCode } from '@orvane/shared/errors';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { consoleLog, type Log } from '@orvane/shared/ports';
 import { ApiCallError, isApiCallError, type ApiClient } from './api-client';
 
 /** An access token this close to its expiry is renewed before it is used. */
@@ -33,7 +34,7 @@ export type AuthServiceDeps = Readonly<{
   deviceLabel: () => string;
   appVersion: string;
   now?: () => number;
-  warn?: (message: string, error: unknown) => void;
+  log?: Log;
 }>;
 
 type AccessToken = Readonly<{ token: string; expiresAt: number }>;
@@ -49,11 +50,11 @@ export class AuthService {
   private generation = 0;
   private storedAtRest = true;
   private readonly now: () => number;
-  private readonly warn: (message: string, error: unknown) => void;
+  private readonly log: Log;
 
   constructor(private readonly deps: AuthServiceDeps) {
     this.now = deps.now ?? Date.now;
-    this.warn = deps.warn ?? (() => undefined);
+    this.log = deps.log ?? consoleLog;
   }
 
   current(): SignedIn | undefined {
@@ -198,7 +199,7 @@ export class AuthService {
       this.storedAtRest = await this.deps.tokenStore.save(pair.refresh_token);
     } catch (error) {
       this.storedAtRest = false;
-      this.warn('could not store the refresh token', error);
+      this.log.warn('could not store the refresh token', error);
     }
   }
 
@@ -210,7 +211,7 @@ export class AuthService {
     try {
       await this.deps.tokenStore.clear();
     } catch (error) {
-      this.warn('could not delete the stored refresh token', error);
+      this.log.warn('could not delete the stored refresh token', error);
     }
   }
 }

@@ -9,6 +9,7 @@ import { Diagnostics, type DiagnosticsDeps, type Probe } from './diagnostics';
 import { LOG_PIECE_BYTES, systemInfo, type ReportSources } from './diagnostic-bundle';
 import { defaultSettings } from './settings-store';
 import { FakeOs } from '../../test/helpers/fake-shell';
+import { silentLog } from '../../test/helpers/test-log';
 
 const TOKEN = 'eyJhbGciOiJFZERTQSJ9.eyJzdWIiOiJ1c3VhcmlvLTQyIn0.c2lnbmF0dXJh';
 const REFRESH = 'r1_9fQ2mXv8LkP0aZt7Yw3Nc5Hb6Jd4Ge1Rs2Uq';
@@ -83,7 +84,7 @@ async function setUp(logs: Record<string, string> = {}) {
     logsFolder,
     desktopPath: join(dir, 'Desktop'),
     os,
-    warn: (...values) => warned.push(values),
+    log: { ...silentLog, warn: (...values) => warned.push(values) },
   };
   return { dir, os, warned, userData, logsFolder, diagnostics: new Diagnostics(deps) };
 }

@@ -6,6 +6,7 @@ import type { CheckResult } from '@orvane/shared/health';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import { writeFileAtomic } from '@orvane/files/atomic-file';
+import type { Log } from '@orvane/shared/ports';
 import { INTERNET_PROBE_URL, TIKTOK_PROBE_URL } from './config';
 import {
   buildDiagnosticZip,
@@ -225,7 +226,7 @@ export type DiagnosticsDeps = CheckDeps &
     /** Where the save dialog proposes the bundle. */
     desktopPath: string;
     os: Pick<OsServices, 'showSaveDialog' | 'showItemInFolder' | 'openPath'>;
-    warn: (message: string, error: unknown) => void;
+    log: Log;
   }>;
 
 /** A path as the file system names it: links resolved, and without case where Windows has none. */
@@ -268,14 +269,17 @@ export class Diagnostics {
       }));
     if (!path) return null;
     if (await isWithin(path, this.deps.userData)) {
-      this.deps.warn('diagnostic_save_refused', 'the destination is inside the user-data folder');
+      this.deps.log.warn(
+        'diagnostic_save_refused',
+        'the destination is inside the user-data folder',
+      );
       throw new UiFailure('diagnostic_save_failed');
     }
     const bundle = await buildDiagnosticZip(await this.reportInputs(at), this.deps.logsFolder);
     try {
       await writeFileAtomic(path, bundle);
     } catch (error) {
-      this.deps.warn('diagnostic_save_failed', error);
+      this.deps.log.warn('diagnostic_save_failed', error);
       throw new UiFailure('diagnostic_save_failed');
     }
     this.deps.os.showItemInFolder(path);
@@ -285,7 +289,7 @@ export class Diagnostics {
   async openLogs(): Promise<void> {
     await mkdir(this.deps.logsFolder, { recursive: true });
     const failure = await this.deps.os.openPath(this.deps.logsFolder);
-    if (failure) this.deps.warn('open_logs_failed', failure);
+    if (failure) this.deps.log.warn('open_logs_failed', failure);
   }
 
   private async reportInputs(generatedAt: Date): Promise<ReportInputs> {

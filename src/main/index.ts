@@ -180,7 +180,7 @@ function prepareShell(shell: Shell, config: Config, closing: ClosingWork): void 
       production: config.production,
       ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
       openExternal: (url) => shell.os.openExternal(url),
-      logInfo: (...values) => console.info(...values),
+      log: consoleLog,
     }),
   );
   shell.app.on('window-all-closed', () => void closing.settled().then(() => shell.app.quit()));
@@ -274,7 +274,7 @@ async function mainSequence(
     launcherBridge: paths.launcherBridge,
     ...(paths.icon !== undefined && { icon: paths.icon }),
     settings: stores.settings,
-    logWarning: (...values) => console.warn(...values),
+    log: consoleLog,
   });
   await frame.createWindow((await stores.settings.get()).brandHidden);
 
@@ -306,7 +306,7 @@ async function mainSequence(
     buildHandlers(operationServices(shell, frame, services, appInfo, paths.noticesFile)),
     {
       ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
-      logError: (...values) => console.error(...values),
+      log: consoleLog,
     },
   );
   registerGamePageAnswers(shell, services);

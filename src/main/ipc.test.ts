@@ -100,7 +100,7 @@ async function setUp(extra: Partial<OperationServices> = {}) {
     ...extra,
   };
   const channels = registerOperations(shell.bridge, buildHandlers(services), {
-    logError: (...values) => logged.push(values),
+    log: { ...silentLog, error: (...values) => logged.push(values) },
   });
   const call = (group: string, name: string, payload: unknown = null, sender = LAUNCHER) =>
     shell.bridge.invoke(operationChannel(group, name), payload, sender);
@@ -135,7 +135,7 @@ describe('trusted-sender gate', () => {
     const dev = 'http://localhost:5173/';
     registerOperations(shell.bridge, buildHandlers(minimalServices()), {
       devServerUrl: dev,
-      logError: () => undefined,
+      log: silentLog,
     });
     const sender = { contentsId: 1, frameUrl: `${dev}index.html`, isMainFrame: true };
     expect(await shell.bridge.invoke('zv:app.info', null, sender)).toEqual({

@@ -64,7 +64,7 @@ export function buildStores(shell: Shell, config: Config, userData: string): Sto
     fingerprint: () => fingerprint.get(),
     deviceLabel: () => shell.app.hostName,
     appVersion: shell.app.version,
-    warn: (message, error) => console.warn(message, error),
+    log: consoleLog,
   });
   return {
     box,
@@ -258,7 +258,7 @@ export function buildDiagnostics(
       showItemInFolder: (path) => os.showItemInFolder(path),
       openPath: (path) => os.openPath(path),
     },
-    warn: (message, error) => console.warn(message, error),
+    log: consoleLog,
   });
 }
 
@@ -309,7 +309,7 @@ export function operationServices(
       autoUpdateGames: () => settingOf(stores)('autoUpdateGames'),
       installed: stores.installed,
       downloads,
-      warn: (message, error) => console.warn(message, error),
+      log: consoleLog,
     }),
     downloads,
     runner,
@@ -328,7 +328,7 @@ export function registerGamePageAnswers(shell: Shell, services: Services): void 
     sendToGame: (channel, payload) => runner.sendToGame(channel, payload),
     store: live.gameData,
     live: live.hub,
-    logError: (...values) => console.error(...values),
+    log: consoleLog,
   }).register(shell.bridge);
 }
 

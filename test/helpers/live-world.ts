@@ -30,6 +30,7 @@ import { createWebShell, type WebShell } from '../../src/main/shell/web/index';
 import type { PageView } from '../../src/main/shell/types';
 import { trustedKeysOf } from '../../tools/zvp/pack-writer';
 import { installSampleGame, openGameWindowsIn } from './sample-game';
+import { silentLog } from './test-log';
 
 export const SAMPLE_GAME = 'baloes-da-live';
 
@@ -202,7 +203,7 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
 
   if (options.pages) {
     registerOperations(shell.bridge, panelOperations(hub, recorder, running), {
-      logError: () => undefined,
+      log: silentLog,
     });
   }
 
