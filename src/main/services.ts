@@ -158,6 +158,7 @@ export function buildRunner(
     trustedKeys: () => stores.trustedKeys,
     openWindow: (params) => openGameWindow({ shell, pushUi: pushEvent }, options, params),
     emit: (event) => events.emit(event),
+    log: consoleLog,
     tiktokUser: () => setting('tiktokUser'),
     brandHidden: () => setting('brandHidden'),
     track: (name, properties) => track(name as TelemetryEventName, properties),
@@ -196,9 +197,9 @@ export function buildDownloads(
 /** The framework's own log lines go to the launcher's log at their level. */
 export function routeUpdaterLog(framework: UpdateFramework): void {
   framework.setLogger({
-    info: (message) => console.info('updater', message),
-    warn: (message) => console.warn('updater', message),
-    error: (message) => console.error('updater', message),
+    info: (message) => consoleLog.info('updater', message),
+    warn: (message) => consoleLog.warn('updater', message),
+    error: (message) => consoleLog.error('updater', message),
   });
 }
 
@@ -297,7 +298,7 @@ export function operationServices(
       setOpenAtLogin: (flag) => shell.os.setOpenAtLogin(flag),
       openLicences: async () => {
         const failure = await shell.os.openPath(noticesFile);
-        if (failure) console.warn('open_licences_failed', failure);
+        if (failure) consoleLog.warn('open_licences_failed', failure);
       },
     },
     installed: stores.installed,
