@@ -13,7 +13,7 @@ import {
 import { cut } from '@orvane/shared/encoding';
 import { isSignedOutCode } from '@orvane/shared/errors';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
-import { consoleLog, type Log } from '@orvane/shared/ports';
+import { consoleLog, systemClock, type Clock, type Log } from '@orvane/shared/ports';
 import { ApiCallError, isApiCallError, type ApiClient } from './api-client';
 
 /** An access token this close to its expiry is renewed before it is used. */
@@ -33,7 +33,7 @@ export type AuthServiceDeps = Readonly<{
   /** The operating system's host name. */
   deviceLabel: () => string;
   appVersion: string;
-  now?: () => number;
+  clock?: Clock;
   log?: Log;
 }>;
 
@@ -49,11 +49,11 @@ export class AuthService {
   /** Bumped by every sign-in and sign-out, so a renewal overtaken by one leaves no trace. */
   private generation = 0;
   private storedAtRest = true;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly log: Log;
 
   constructor(private readonly deps: AuthServiceDeps) {
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? consoleLog;
   }
 
@@ -140,7 +140,7 @@ export class AuthService {
 
   /** Runs a server call with a valid access token, renewing it when needed. */
   async authed<T>(call: (accessToken: string) => Promise<T>): Promise<T> {
-    if (this.access === undefined || this.access.expiresAt - this.now() < RENEW_BEFORE_MS) {
+    if (this.access === undefined || this.access.expiresAt - this.clock.now() < RENEW_BEFORE_MS) {
       await this.renew();
     }
     try {

@@ -4,7 +4,7 @@ import type { GameUiState } from '@orvane/shared/game';
 import type { InstalledRecord } from '@orvane/shared/installed';
 import type { GameEffect, LiveEvent, LiveStatus } from '@orvane/shared/live';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
-import { consoleLog, type Log } from '@orvane/shared/ports';
+import { consoleLog, systemClock, type Clock, type Log } from '@orvane/shared/ports';
 import { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES, type GamePushChannel } from '@orvane/sdk/messages';
 import {
@@ -58,7 +58,7 @@ export type GameRunnerDeps = Readonly<{
   track: TrackFn;
   live?: GameLiveHooks;
   log?: Log;
-  now?: () => number;
+  clock?: Clock;
   openPack?: (file: string, trustedKeys: TrustedKeys) => Promise<RunnerPack>;
   deleteFile?: (file: string) => Promise<void>;
 }>;
@@ -134,13 +134,13 @@ export class GameRunner {
   /** The `play` that is between its registry lookup and its window opening. */
   private opening: Readonly<{ gameId: string; done: Promise<void> }> | undefined;
   private readonly log: Log;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly openPack: (file: string, keys: TrustedKeys) => Promise<RunnerPack>;
   private readonly deleteFile: (file: string) => Promise<void>;
 
   constructor(private readonly deps: GameRunnerDeps) {
     this.log = deps.log ?? consoleLog;
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.openPack = deps.openPack ?? ((file, keys) => PackFile.open(file, keys));
     this.deleteFile = deps.deleteFile ?? unlink;
   }
@@ -332,7 +332,7 @@ export class GameRunner {
       window,
       hasSettings: game.settingsEntry !== undefined,
       tiktokUser,
-      startedAt: this.now(),
+      startedAt: this.clock.now(),
     };
     this.running = running;
     window.onClosed(() => {
@@ -434,7 +434,7 @@ export class GameRunner {
     this.running = undefined;
     game.window.close();
     this.deps.live?.detachGame();
-    const durationS = Math.round((this.now() - game.startedAt) / 1000);
+    const durationS = Math.round((this.clock.now() - game.startedAt) / 1000);
     this.deps.track('game_ended', { game_id: game.gameId, duration_s: durationS });
     try {
       await game.release();

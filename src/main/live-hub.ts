@@ -132,7 +132,7 @@ export class LiveHub {
     this.bridge = deps.bridge;
     this.clock = deps.clock ?? systemClock;
     this.publishDelayMs = deps.publishDelayMs ?? PUBLISH_DELAY_MS;
-    this.health = new LiveHealthMeter(() => this.clock.now());
+    this.health = new LiveHealthMeter(this.clock);
     this.bridge.on((event) => this.onEvent(event));
     this.bridge.onGifts((gifts) => this.onRoomGifts(gifts));
   }

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { TestClock } from '../../test/helpers/test-clock';
 import { FileLog, LOG_SIZE_LIMIT, redact, teeConsole, type LogLevel } from './logger';
 
 const NOW = Date.parse('2026-01-02T03:04:05.678Z');
@@ -9,7 +10,7 @@ const NOW = Date.parse('2026-01-02T03:04:05.678Z');
 async function makeLog() {
   const root = await mkdtemp(join(tmpdir(), 'logger-'));
   const folder = join(root, 'logs');
-  const log = new FileLog({ folder, now: () => NOW });
+  const log = new FileLog({ folder, clock: new TestClock(NOW) });
   const read = (name = 'launcher.log') => readFile(join(folder, name), 'utf8');
   return { root, folder, log, read };
 }

@@ -103,7 +103,7 @@ export class ServerFixture {
       fingerprint: async () => TEST_FINGERPRINT,
       deviceLabel: () => 'PC-de-teste',
       appVersion: '0.1.0',
-      now: this.clock.now,
+      clock: this.clock,
     });
     return { auth, tokenStore, authFile };
   }
