@@ -76,31 +76,29 @@ export class DownloadManager {
   private readonly installer: PackInstaller;
 
   constructor(private readonly deps: DownloadManagerDeps) {
-    const clock = deps.clock ?? systemClock;
-    const log = deps.log ?? consoleLog;
-    this.clock = clock;
-    this.log = log;
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? consoleLog;
     this.transfer = new PackTransfer({
       requestDownload: deps.requestDownload,
       gamesDir: deps.gamesDir,
       speedLimitMBps: deps.speedLimitMBps,
       report: (entry, change) => this.update(entry, change),
       fetch: deps.fetch ?? globalThis.fetch,
-      clock,
+      clock: this.clock,
       sleep: deps.sleep ?? systemSleep,
       stallTimeoutMs: deps.stallTimeoutMs ?? STALL_TIMEOUT_MS,
       resumePolicy: deps.resumePolicy ?? RESUME_POLICY,
       random: deps.random ?? Math.random,
       openPart: deps.openPart ?? ((path, flags) => open(path, flags)),
-      log,
+      log: this.log,
     });
     this.installer = new PackInstaller({
       trustedKeys: deps.trustedKeys,
       installed: deps.installed,
       isRunning: deps.isRunning,
       toUiError: deps.toUiError,
-      clock,
-      log,
+      clock: this.clock,
+      log: this.log,
     });
   }
 
