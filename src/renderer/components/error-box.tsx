@@ -8,8 +8,8 @@ export type ErrorBoxProps = Readonly<{
   error: UiError;
   retry?: () => void;
   /**
-   * Whether the support link shows. By default it does unless the signed-in shell hides brand
-   * marks; outside the shell there is no such rule.
+   * Whether the support link shows. By default it does unless the signed-in frame hides brand
+   * marks; outside the frame there is no such rule.
    */
   support?: boolean;
 }>;

@@ -15,7 +15,7 @@ type TopBarProps = Readonly<{
   promoter: boolean;
 }>;
 
-// Its inputs rarely change: a download's progress, which redraws the shell many times a second,
+// Its inputs rarely change: a download's progress, which redraws the frame many times a second,
 // leaves the top bar and its live pieces as they are.
 export const TopBar = memo(function TopBar({
   search,
