@@ -1,6 +1,6 @@
 import { versionSchema } from '@orvane/shared/constants';
 import type { Log } from '@orvane/shared/ports';
-import { StoredFile } from './bad-file';
+import { StoredFile } from './stored-file';
 import type { Track } from './telemetry';
 
 export const VERSION_FILE = 'version.txt';

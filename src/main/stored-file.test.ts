@@ -6,7 +6,7 @@ import type { Clock, Log } from '@orvane/shared/ports';
 import { FakeEncryptionBox } from '../../test/helpers/fake-encryption-box';
 import { TestClock } from '../../test/helpers/test-clock';
 import { silentLog } from '../../test/helpers/test-log';
-import { BAD_COPIES_KEPT, StoredFile } from './bad-file';
+import { BAD_COPIES_KEPT, StoredFile } from './stored-file';
 import { GameDataStore } from './game-data-store';
 import { InstalledStore } from './installed-store';
 import { EulerKeyStore, KnownGiftsStore } from './live-stores';
@@ -165,7 +165,7 @@ function bytesOf(content: Uint8Array | string): Uint8Array {
 }
 
 async function userData() {
-  const dir = await mkdtemp(join(tmpdir(), 'bad-file-'));
+  const dir = await mkdtemp(join(tmpdir(), 'stored-file-'));
   await mkdir(join(dir, 'game-data'));
   const warnings: string[] = [];
   const deps: Deps = {
