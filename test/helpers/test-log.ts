@@ -8,7 +8,7 @@ export const silentLog: Log = {
 };
 
 type Level = keyof Log;
-export type LogEntry = Readonly<{ level: Level; event: string; values: readonly unknown[] }>;
+type LogEntry = Readonly<{ level: Level; event: string; values: readonly unknown[] }>;
 
 /** Keeps every entry, in order, for a test to read back. */
 export class RecordingLog implements Log {
@@ -18,7 +18,7 @@ export class RecordingLog implements Log {
   readonly warn = (event: string, ...values: unknown[]): void => this.add('warn', event, values);
   readonly error = (event: string, ...values: unknown[]): void => this.add('error', event, values);
 
-  /** The entries of one level as the log file's message text would start: the event, then its text values. */
+  /** The entries of one level, each its event and values joined by blanks, as text values read in the log. */
   lines(level: Level): string[] {
     return this.entries
       .filter((entry) => entry.level === level)
