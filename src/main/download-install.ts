@@ -8,7 +8,6 @@ import { PackFile } from '@orvane/crypto/pack-file';
 import type { InstalledStore } from './installed-store';
 import { DownloadFailure } from './download-failure';
 import type { Clock } from './download-sink';
-import type { PayloadDigest } from './pack-digest';
 
 const PART_SUFFIX = '.zvp.part';
 const PACK_SUFFIX = '.zvp';
@@ -38,15 +37,11 @@ export class PackInstaller {
   constructor(private readonly deps: PackInstallerDeps) {}
 
   /**
-   * Opens the received pack and checks its signature, identity and payload; the payload digest
-   * taken while receiving stands in for a second read of the file when it covers the same bytes.
+   * Opens the received pack and checks its signature, identity and payload. The payload is read
+   * back from the disk rather than taken from the bytes as they arrived, so that a write that
+   * went astray fails the download here instead of a game file later.
    */
-  async verify(
-    part: string,
-    gameId: string,
-    version: string,
-    payload: PayloadDigest | undefined,
-  ): Promise<void> {
+  async verify(part: string, gameId: string, version: string): Promise<void> {
     let pack: PackFile;
     try {
       pack = await PackFile.open(part, this.deps.trustedKeys);
@@ -58,10 +53,7 @@ export class PackInstaller {
       if (manifest.game_id !== gameId || manifest.version !== version) {
         throw DownloadFailure.of('pack_invalid');
       }
-      if (payload?.dataOffset !== pack.pack.dataOffset) await pack.verifyPayload();
-      else if (payload.sha256 !== manifest.payload_sha256) {
-        throw new PackError('tampered', 'Pack does not match the signed manifest');
-      }
+      await pack.verifyPayload();
     } catch (error) {
       throw this.asVerifyFailure(error);
     } finally {

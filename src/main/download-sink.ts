@@ -1,10 +1,10 @@
 // The receiving end of one transfer: the stall watchdog, and the sink that gathers network
-// pieces into large disk writes and hands them to the digests.
+// pieces into large disk writes and feeds them to the file's digest.
+import type { Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import { BrokenTransferError, DownloadFailure } from './download-failure';
-import type { PackDigest } from './pack-digest';
 
 export type Clock = Readonly<{ now: () => number }>;
 export type Timers = Readonly<{
@@ -24,8 +24,8 @@ export const systemTimers: Timers = {
   sleep: (ms, signal) => sleepFor(ms, undefined, { signal }).catch(() => undefined),
 };
 
-/** Feeds a whole file to the digests (the part of a resumed download). */
-export async function hashFile(path: string, hash: PackDigest, chunkBytes: number): Promise<void> {
+/** Feeds a whole file to the digest (the part of a resumed download). */
+export async function hashFile(path: string, hash: Hash, chunkBytes: number): Promise<void> {
   for await (const chunk of createReadStream(path, { highWaterMark: chunkBytes })) {
     hash.update(chunk as Buffer);
   }
@@ -77,7 +77,7 @@ export class StallWatchdog {
 type ChunkSinkParts = Readonly<{
   size: number;
   offset: number;
-  hash: PackDigest;
+  hash: Hash;
   file: FileHandle;
   reader: ReadableStreamDefaultReader<Uint8Array>;
   watchdog: StallWatchdog;

@@ -216,7 +216,7 @@ export class DownloadManager {
       throwIfCanceled(entry);
       entry.abort = undefined;
       this.update(entry, { state: 'verifying' });
-      await this.installer.verify(paths.part, entry.item.gameId, answer.version, entry.payload);
+      await this.installer.verify(paths.part, entry.item.gameId, answer.version);
       await this.installer.install(entry.item.gameId, answer, paths);
       this.update(entry, { state: 'done', received: answer.size, total: answer.size });
     } catch (error) {
