@@ -8,7 +8,7 @@
 // the body (the ceiling of any client in this runtime), `curl -o` (for reference) and the
 // download manager (streaming, hashing, writing, then verifying).
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +33,7 @@ const ROUNDS = 5;
 const self = fileURLToPath(import.meta.url);
 
 /** To installed, against a bare fetch that discards the body: at least this share of its speed. */
-const INSTALLED_TARGET = 0.8;
+const INSTALLED_TARGET = 0.9;
 /** Memory may not grow with the pack: at most this much more for four times the pack. */
 const GROWTH_TARGET_MIB = 32;
 /** The limited transfer may not end early, and may end at most this much late. */
@@ -55,11 +55,9 @@ type Measure = Readonly<{ transferMs: number; totalMs: number; maxRssMiB: number
 
 async function hostRole(folder: string, names: string[]): Promise<void> {
   const host = await MisbehavingHost.start();
-  const { statSync } = await import('node:fs');
-  for (const name of names) {
-    const file = join(folder, name);
-    host.serve(`/${name}`, { file, size: statSync(file).size });
-  }
+  // From memory, each answer in one write: read from the file in small pieces, the host itself
+  // held the bare fetch to a fraction of what the loopback carries.
+  for (const name of names) host.serve(`/${name}`, await readFile(join(folder, name)));
   process.stdout.write(`ORIGIN ${host.origin}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void host.close().then(() => process.exit(0)));
