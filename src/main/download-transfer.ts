@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   downloadAnswerSchema,
@@ -15,7 +15,7 @@ import {
   isUnreachable,
 } from './download-failure';
 import { ChunkSink, StallWatchdog, hashFile, type Clock, type Timers } from './download-sink';
-import { packPathsIn, type PackPaths } from './download-install';
+import { packPathsIn, type OpenPart, type PackPaths } from './download-install';
 
 /** A pack host that sends nothing for this long is given up on; the partial file stays. */
 export const STALL_TIMEOUT_MS = 30_000;
@@ -84,7 +84,7 @@ export type PackTransferDeps = Readonly<{
   stallTimeoutMs: number;
   resumePolicy: ResumePolicy;
   random: () => number;
-  openPart: (path: string, flags: 'a' | 'w') => Promise<FileHandle>;
+  openPart: OpenPart;
   info: (message: string) => void;
 }>;
 
@@ -237,10 +237,8 @@ export class PackTransfer {
       writesInFlight: WRITES_IN_FLIGHT,
     });
     try {
+      // Flushed to the disk by the verification, side by side with its read-back.
       await this.pump(entry, sink, controller);
-      // On the disk before it is checked and renamed into place: a crash after the rename must
-      // not leave an installed name over bytes that never left the page cache.
-      await file.sync();
     } finally {
       // A failed loop may leave a write running; the file stays open until it has landed.
       await sink.drain().catch(() => undefined);

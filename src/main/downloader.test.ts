@@ -287,7 +287,8 @@ describe('one transfer', () => {
     publish(GAME, '1.0.0', sizedPack({ key, gameId: GAME, version: '1.0.0' }));
 
     expect((await harness.download(GAME)).state).toBe('done');
-    expect(steps).toEqual(['sync', 'close', 'recorded']);
+    // The writing handle closes once its writes have landed; the flush comes after them.
+    expect(steps).toEqual(['close', 'sync', 'close', 'recorded']);
   });
 
   it('a write that lands in the wrong place fails the download, though every byte arrived right', async () => {
@@ -563,6 +564,29 @@ describe('a full disk', () => {
     expect((await readdir(harness.folderOf(GAME))).filter((n) => n.endsWith('.zvp'))).toEqual([
       '1.0.0.zvp',
     ]);
+    await expectOldVersionOnly(old, before);
+  });
+
+  it('while flushing the received pack: the free-space message, nothing renamed into place', async () => {
+    let full = false;
+    const { old, before } = await withOldVersion({
+      openPart: async (path, flags) => {
+        const handle = await open(path, flags);
+        if (full && flags === 'r+') {
+          handle.sync = () =>
+            Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
+        }
+        return handle;
+      },
+    });
+    full = true;
+    publish(GAME, '1.1.0', sizedPack({ key, gameId: GAME, version: '1.1.0' }));
+
+    expect(await harness.download(GAME)).toMatchObject({
+      state: 'error',
+      error: { code: 'disk_full', message: mainStrings.downloadDiskFull },
+    });
+    expect(await readdir(harness.folderOf(GAME))).not.toContain('1.1.0.zvp');
     await expectOldVersionOnly(old, before);
   });
 

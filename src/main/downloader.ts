@@ -1,4 +1,4 @@
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { isGameId } from '@orvane/shared/constants';
 import {
   isFinishedDownload,
@@ -11,7 +11,7 @@ import type { AppEvent } from '../ipc/contract';
 import type { InstalledStore } from './installed-store';
 import { DownloadFailure, isDiskFull, isResumable } from './download-failure';
 import { systemClock, systemTimers, type Clock, type Timers } from './download-sink';
-import { PackInstaller, type PackPaths } from './download-install';
+import { PackInstaller, type OpenPart, type PackPaths } from './download-install';
 import {
   PackTransfer,
   RESUME_POLICY,
@@ -56,7 +56,7 @@ export type DownloadManagerDeps = Readonly<{
   resumePolicy?: ResumePolicy;
   random?: () => number;
   /** Opens the partial file; the system's by default. */
-  openPart?: (path: string, flags: 'a' | 'w') => Promise<FileHandle>;
+  openPart?: OpenPart;
   info?: (message: string) => void;
   warn?: (message: string, error: unknown) => void;
 }>;
@@ -80,6 +80,7 @@ export class DownloadManager {
     this.timers = deps.timers ?? systemTimers;
     const warn = deps.warn ?? ((message, error) => console.warn(message, error));
     this.warn = warn;
+    const openPart = deps.openPart ?? ((path, flags) => open(path, flags));
     this.transfer = new PackTransfer({
       requestDownload: deps.requestDownload,
       gamesDir: deps.gamesDir,
@@ -91,10 +92,11 @@ export class DownloadManager {
       stallTimeoutMs: deps.stallTimeoutMs ?? STALL_TIMEOUT_MS,
       resumePolicy: deps.resumePolicy ?? RESUME_POLICY,
       random: deps.random ?? Math.random,
-      openPart: deps.openPart ?? ((path, flags) => open(path, flags)),
+      openPart,
       info: deps.info ?? ((message) => console.info(message)),
     });
     this.installer = new PackInstaller({
+      openPart,
       trustedKeys: deps.trustedKeys,
       installed: deps.installed,
       isRunning: deps.isRunning,
