@@ -8,11 +8,12 @@
 // the body (the ceiling of any client in this runtime), `curl -o` (for reference) and the
 // download manager (streaming, hashing, writing, then verifying).
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseTrustedKeys } from '@orvane/crypto/zvp';
+import { headerEnd, parseTrustedKeys } from '@orvane/crypto/zvp';
 import type { DownloadAnswer } from '@orvane/shared/downloads';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { DownloadManager } from '../src/main/downloader';
@@ -136,6 +137,17 @@ function curlMs(url: string, target: string): number {
   return performance.now() - started;
 }
 
+/** Milliseconds to take the whole file's digest and the payload's, one after the other. */
+function twoDigestsMs(pack: Uint8Array): number {
+  const started = performance.now();
+  for (const from of [0, headerEnd(pack)]) {
+    const hash = createHash('sha256');
+    for (let at = from; at < pack.length; at += MIB) hash.update(pack.subarray(at, at + MIB));
+    hash.digest();
+  }
+  return performance.now() - started;
+}
+
 function mibPerSecond(mib: number, ms: number): string {
   return `${((mib * 1000) / ms).toFixed(0)} MiB/s`;
 }
@@ -188,6 +200,14 @@ async function main(): Promise<void> {
     console.log(`  ratio transfer / bare fetch: ${(fetchMs / transferMs).toFixed(2)} (reference)`);
     console.log(
       `  ratio transfer / curl -o:    ${(curlMedian / transferMs).toFixed(2)} (reference)`,
+    );
+    // Both digests run on the one event loop, beside the fetch's own work: what they cost alone
+    // bounds what to-installed can reach against the bare fetch.
+    const hashMs = twoDigestsMs(await readFile(join(folder, 'big.zvp')));
+    console.log(`  two SHA-256 passes, in turn  ${mibPerSecond(mib, hashMs)} (reference)`);
+    console.log(
+      `  bound on one event loop:     ${(fetchMs / (fetchMs + hashMs)).toFixed(2)} ` +
+        '(reference: bare fetch / (bare fetch + both passes))',
     );
     check(
       'to installed / bare fetch',
