@@ -14,7 +14,7 @@ import {
   type TelemetryProps,
 } from '@orvane/shared/telemetry';
 import { isApiCallError, type ApiClient } from './api-client';
-import { StoredFile, type StoredFileDeps } from './bad-file';
+import { StoredFile, type StoredFileDeps } from './stored-file';
 import type { AuthService } from './auth';
 
 /** Records one telemetry event. */

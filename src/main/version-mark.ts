@@ -1,5 +1,5 @@
 import { versionSchema } from '@orvane/shared/constants';
-import { StoredFile } from './bad-file';
+import { StoredFile } from './stored-file';
 import type { Track } from './telemetry';
 
 export const VERSION_FILE = 'version.txt';

@@ -7,12 +7,12 @@ import type {
 } from '@orvane/shared/live';
 import { assertNever } from '@orvane/shared/ui';
 import { systemRepeatingTimer, type Cancel, type LiveSource, type RepeatingTimer } from './source';
-import { liveStrings } from './strings';
+import { simulatorStrings } from './simulator-strings';
 
 export const SIMULATED_GIFTS: readonly Readonly<KnownGift>[] = Object.freeze([
-  Object.freeze({ id: 'teste-1', name: liveStrings.simGifts[0], coins: 1 }),
-  Object.freeze({ id: 'teste-10', name: liveStrings.simGifts[1], coins: 10 }),
-  Object.freeze({ id: 'teste-100', name: liveStrings.simGifts[2], coins: 100 }),
+  Object.freeze({ id: 'teste-1', name: simulatorStrings.simGifts[0], coins: 1 }),
+  Object.freeze({ id: 'teste-10', name: simulatorStrings.simGifts[1], coins: 10 }),
+  Object.freeze({ id: 'teste-100', name: simulatorStrings.simGifts[2], coins: 100 }),
 ]);
 
 /** Automatic events are drawn uniformly from this list; a big gift never comes by itself. */
@@ -52,8 +52,8 @@ function pick<T>(list: readonly T[], random: number): T {
 function simulatedViewer(random: () => number): LiveUser {
   const number = 1 + Math.floor(random() * VIEWERS);
   return {
-    user: `${liveStrings.simUser}${number}`,
-    nickname: `${liveStrings.simNickname} ${number}`,
+    user: `${simulatorStrings.simUser}${number}`,
+    nickname: `${simulatorStrings.simNickname} ${number}`,
     avatar: null,
   };
 }
@@ -79,7 +79,7 @@ export function simulatedEvent(kind: SimulatorKind, random: () => number): Viewe
     case 'comment':
       return {
         type: 'comment',
-        data: { ...viewer, text: pick(liveStrings.simComments, random()) },
+        data: { ...viewer, text: pick(simulatorStrings.simComments, random()) },
       };
     case 'gift': {
       const gift = pick(SIMULATED_GIFTS.slice(0, 2), random());
@@ -119,7 +119,7 @@ export function chosenViewer(name: string): LiveUser {
     .replace(/[^a-z0-9._]+/g, '_')
     .replace(/^_+|_+$/g, '')
     .slice(0, HANDLE_MAX);
-  return { user: handle || `${liveStrings.simUser}0`, nickname, avatar: null };
+  return { user: handle || `${simulatorStrings.simUser}0`, nickname, avatar: null };
 }
 
 /** The event of the streamer's choice; a gift's name and coins are those of `gift`. */

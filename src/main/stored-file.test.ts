@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeEncryptionBox } from '../../test/helpers/fake-encryption-box';
-import { BAD_COPIES_KEPT, StoredFile } from './bad-file';
+import { BAD_COPIES_KEPT, StoredFile } from './stored-file';
 import { GameDataStore } from './game-data-store';
 import { InstalledStore } from './installed-store';
 import { EulerKeyStore, KnownGiftsStore } from './live-stores';
@@ -162,7 +162,7 @@ function bytesOf(content: Uint8Array | string): Uint8Array {
 }
 
 async function userData() {
-  const dir = await mkdtemp(join(tmpdir(), 'bad-file-'));
+  const dir = await mkdtemp(join(tmpdir(), 'stored-file-'));
   await mkdir(join(dir, 'game-data'));
   const warnings: string[] = [];
   const deps: Deps = {
