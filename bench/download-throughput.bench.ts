@@ -8,6 +8,7 @@
 // the body (the ceiling of any client in this runtime), `curl -o` (for reference) and the
 // download manager (streaming, hashing, writing, then verifying).
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -68,8 +69,19 @@ function report(measure: Measure): void {
   process.stdout.write(`RESULT ${JSON.stringify(measure)}\n`);
 }
 
+/**
+ * The peak resident memory of this process alone. Linux carries the peak over an exec, so the
+ * resource usage of a spawned child starts from the peak of the benchmark that forked it; the
+ * memory map's own high-water mark starts afresh.
+ */
 function maxRssMiB(): number {
-  // Linux reports kibibytes.
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const kib = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+    if (kib) return Number(kib) / 1024;
+  } catch {
+    // Not Linux: the resource usage is all there is.
+  }
   return process.resourceUsage().maxRSS / 1024;
 }
 
