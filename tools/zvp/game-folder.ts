@@ -75,14 +75,27 @@ export type FolderFile = Readonly<{ path: string; absolute: string; size: number
  */
 class WalkedFile implements FolderFile {
   constructor(
-    readonly root: string,
+    /** The folder's path, normalised, ending in a separator. */
+    private readonly prefix: string,
     readonly path: string,
     readonly size: number,
   ) {}
 
   get absolute(): string {
-    return join(this.root, this.path);
+    return absoluteOf(this.prefix, this.path);
   }
+}
+
+/** How `join` would end a folder's path before a walked path: "" for the current folder. */
+function prefixOf(folder: string): string {
+  const prefix = join(folder, sep);
+  return prefix === `.${sep}` ? '' : prefix;
+}
+
+// What `join` gives for a walked path (no empty, "." or ".." parts), without its work: the
+// packer asks for it once per file.
+function absoluteOf(prefix: string, path: string): string {
+  return prefix + (sep === '/' ? path : path.replaceAll('/', sep));
 }
 
 export type WalkedFolder = Readonly<{
@@ -120,7 +133,8 @@ async function refuseKeyInside(folder: string, keyPath: string | undefined): Pro
 }
 
 type Walk = Readonly<{
-  root: string;
+  /** The folder's path, normalised, ending in a separator. */
+  prefix: string;
   include: readonly string[];
   allowSecrets: ReadonlySet<string>;
   key: Identity | undefined;
@@ -183,7 +197,7 @@ export async function walkGameFolder(
   }
   await refuseKeyInside(folder, options.keyPath);
   const walk = {
-    root: folder,
+    prefix: prefixOf(folder),
     include: options.include ?? [],
     allowSecrets: new Set(options.allowSecrets ?? []),
     key: await identityOf(options.keyPath),
@@ -215,13 +229,13 @@ export async function walkGameFolder(
  * small stat a trip through the thread pool costs several times the call.
  */
 function sized(walk: Walk, path: string): WalkedFile {
-  const absolute = join(walk.root, path);
+  const absolute = absoluteOf(walk.prefix, path);
   const info = lstatSync(absolute);
   // A hard link to the key under another name is still the key.
   if (walk.key && info.dev === walk.key.dev && info.ino === walk.key.ino) {
     throw new GameFolderError(`${absolute} is the signing key; move it out before packing`);
   }
-  return new WalkedFile(walk.root, path, info.size);
+  return new WalkedFile(walk.prefix, path, info.size);
 }
 
 type GameFileRead = Readonly<{ game: GameFile | undefined; problems: string[]; notes: string[] }>;
