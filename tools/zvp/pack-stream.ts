@@ -614,13 +614,17 @@ type Threads = Readonly<{ parallel: number; workers: number }>;
  * writer's thread does per file, and each costs some 10 MiB.
  */
 const SMALL_FILE_WORKERS = 4;
-/** Below this many small files, starting the workers costs more than they save. */
-const WORKERS_FROM_FILES = 1000;
+/**
+ * Small files that make one worker worth its start and its memory: a game of a few thousand
+ * files packs in well under a second on this thread alone.
+ */
+const FILES_PER_WORKER = 16_384;
 
 function workerCount(files: readonly FolderFile[], cores: number): number {
   let small = 0;
   for (const file of files) if (file.size <= INLINE_LIMIT) small += 1;
-  return small < WORKERS_FROM_FILES ? 0 : Math.max(0, Math.min(SMALL_FILE_WORKERS, cores - 1));
+  const wanted = Math.floor(small / FILES_PER_WORKER);
+  return Math.max(0, Math.min(wanted, SMALL_FILE_WORKERS, cores - 1));
 }
 
 async function writePayload(

@@ -183,7 +183,8 @@ export class SmallFileWorkers {
     };
     this.pool = Array.from({ length: options.count }, () => {
       const member: PoolWorker = {
-        worker: new Worker(WORKER_SOURCE, { eval: true, workerData }),
+        // The program needs no loader: the parent's flags (a TypeScript loader's) stay out.
+        worker: new Worker(WORKER_SOURCE, { eval: true, workerData, execArgv: [] }),
         waiting: new Map(),
       };
       member.worker.on('message', (id: number) => this.answered(member, id));
