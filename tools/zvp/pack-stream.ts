@@ -426,8 +426,9 @@ class ReadAhead {
   ) {}
 
   /**
-   * The stored form of small file `index`, read ahead or read now; no promise when it is at
-   * hand, which for a folder of tiny files saves the writer's thread a promise per file.
+   * The stored form of file `index` (one the writer does not stream), read ahead or read now;
+   * no promise when it is at hand, which for a folder of tiny files saves the writer's thread a
+   * promise per file.
    */
   take(index: number): Stored | Promise<Stored> {
     if (this.finished) this.workers?.release(this.finished);
