@@ -373,10 +373,9 @@ export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack
 }
 
 /**
- * `openPack`, with the signature checked on the runtime's thread pool while the event loop finds
- * where the entries lie: the two passes over a large manifest take their time side by side. The
- * outcome is `openPack`'s, failures included: until the signature holds, nothing found is used,
- * no path is indexed and nothing of the manifest is checked or reported.
+ * `openPack`, with the signature checked on the runtime's thread pool, so that a large manifest's
+ * check does not hold the event loop. Nothing of the manifest is read before the signature holds:
+ * unsigned bytes are never scanned, indexed or reported.
  */
 export async function openPackOnPool(
   head: Uint8Array,
@@ -388,9 +387,8 @@ export async function openPackOnPool(
     signature === undefined
       ? Promise.resolve(false)
       : verifyEd25519OnPool(signed.publicKey, signature, signed.bytes);
-  const found = entriesIn(signed.bytes);
   if (!(await holds)) throw badSignature();
-  return opened(signed, found);
+  return opened(signed, entriesIn(signed.bytes));
 }
 
 export function blockRange(pack: OpenedPack, index: number): BlockRange {
