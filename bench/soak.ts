@@ -6,10 +6,11 @@
 // game opened and closed. Three processes: the development server, the core with the workload
 // that drives its pages (nothing else is loaded there, so its heap is the core's own), and this
 // one, which only starts the others, takes the browser's RSS and reports. Target: after a
-// 5-minute warm-up, the core's heap grows by at most 2 MiB an hour (the slope of a straight line
-// through the samples, so that one collection's timing does not decide), that is at most 4 MiB
-// over a 2-hour live. Not part of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts
-// [minutes]` (or SOAK_MINUTES), e.g. 10 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a
+// 5-minute warm-up, the core's heap outside the engine's compiled code grows by at most 2 MiB an
+// hour (the slope of a straight line through the samples, so that one collection's timing does not
+// decide), that is at most 4 MiB over a 2-hour live; the whole heap's slope and the compiled
+// code's, which slows down as the engine runs out of functions to optimise, are printed beside it.
+// Not part of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts [minutes]` (or SOAK_MINUTES), e.g. 10 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a
 // heap snapshot of the core at the end of the warm-up and at the end (the RSS figures after the
 // first one include what writing it took), and prints what grew between the two by kind.
 import { execFileSync, spawn } from 'node:child_process';
@@ -370,9 +371,12 @@ function report(samples: readonly Sample[], counts: Counts): void {
       `${slopePerHour(laterHalf, (s) => s.heap).toFixed(2)} MiB/h ` +
       `(compiled code ${slopePerHour(laterHalf, (s) => s.code).toFixed(2)} MiB/h; reported, no target)`,
   );
+  // The engine's compiled code grows ever slower as it optimises the same functions, up to what
+  // the program's code can take; a leak shows in the program's own objects, so they carry the target.
+  const objectsPerHour = slopePerHour(afterWarmUp, (s) => s.heap - s.code);
   figure(
-    'core heap growth per hour after the warm-up',
-    perHour,
+    'core heap growth per hour after the warm-up, outside compiled code',
+    objectsPerHour,
     { atMost: GROWTH_PER_HOUR_MIB },
     (v) => `${v.toFixed(2)} MiB/h`,
   );
