@@ -10,9 +10,10 @@
 // hour (the slope of a straight line through the samples, so that one collection's timing does not
 // decide), that is at most 4 MiB over a 2-hour live; the whole heap's slope and the compiled
 // code's, which slows down as the engine runs out of functions to optimise, are printed beside it.
-// Not part of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts [minutes]` (or SOAK_MINUTES), e.g. 10 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a
-// heap snapshot of the core at the end of the warm-up and at the end (the RSS figures after the
-// first one include what writing it took), and prints what grew between the two by kind.
+// Not part of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts [minutes]` (or
+// SOAK_MINUTES), e.g. 10 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a heap snapshot
+// of the core at the end of the warm-up and at the end (the RSS figures after the first one
+// include what writing it took), and prints what grew between the two by kind.
 import { execFileSync, spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
