@@ -11,7 +11,7 @@
 // over a 2-hour live. Not part of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts
 // [minutes]` (or SOAK_MINUTES), e.g. 10 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a
 // heap snapshot of the core at the end of the warm-up and at the end (the RSS figures after the
-// first one include what writing it took).
+// first one include what writing it took), and prints what grew between the two by kind.
 import { execFileSync, spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ import type { ContainerWindow } from '../src/main/shell/types';
 import { outboxMessageSchema } from '../server/outbox';
 import type { Page } from '../test/helpers/launcher';
 import { startChildHost } from './child-host';
+import { printHeapGrowth } from './heap-growth';
 import { figure, finish } from './stats';
 
 const ROLE = process.argv[2] === 'host' || process.argv[2] === 'core' ? process.argv[2] : null;
@@ -284,6 +285,13 @@ async function main(): Promise<void> {
     });
     const code = await new Promise<number | null>((resolve) => core.on('exit', resolve));
     if (code !== 0 || !counts) throw new Error(`the core's process ended with ${code}`);
+    const snapshots = process.env.SOAK_SNAPSHOTS;
+    if (snapshots) {
+      await printHeapGrowth(
+        join(snapshots, 'soak-warm.heapsnapshot'),
+        join(snapshots, 'soak-end.heapsnapshot'),
+      );
+    }
     report(samples, counts);
     await writeFile(join(scratch, 'samples.json'), JSON.stringify(samples));
   } finally {
@@ -354,6 +362,13 @@ function report(samples: readonly Sample[], counts: Counts): void {
     `  core heap growth, fitted over ${afterWarmUp.length} samples: ${perHour.toFixed(2)} MiB/h ` +
       `(compiled code ${codePerHour.toFixed(2)} MiB/h of it), ` +
       `${(perHour * 2).toFixed(2)} MiB over a 2-hour live`,
+  );
+  // The engine keeps compiling for a long while, ever less: the later half shows the trend.
+  const laterHalf = afterWarmUp.slice(Math.floor(afterWarmUp.length / 2));
+  console.log(
+    `  over the later half (from ${((laterHalf[0]?.atMs ?? NaN) / 60_000).toFixed(1)} min): ` +
+      `${slopePerHour(laterHalf, (s) => s.heap).toFixed(2)} MiB/h ` +
+      `(compiled code ${slopePerHour(laterHalf, (s) => s.code).toFixed(2)} MiB/h; reported, no target)`,
   );
   figure(
     'core heap growth per hour after the warm-up',

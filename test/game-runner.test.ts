@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PackError } from '@orvane/crypto/zvp';
 import { IDLE_STATUS, type LiveEvent } from '@orvane/shared/live';
+import { systemClock } from '@orvane/shared/ports';
 import type { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES } from '@orvane/sdk/messages';
 import {
@@ -139,7 +140,7 @@ function runner(extra: Partial<GameRunnerDeps> = {}): GameRunner {
     tiktokUser: () => 'streamer',
     brandHidden: () => false,
     track: (name, properties) => tracked.push([name, properties]),
-    now: () => clock,
+    clock: { ...systemClock, now: () => clock },
     ...extra,
   });
   runners.push(games);

@@ -69,7 +69,7 @@ describe('catalogue, downloads and pack host', () => {
       (_m, c: string) => `sig=${c === '0' ? '1' : '0'}`,
     );
     expect((await fetch(tampered)).status).toBe(403);
-    fixture.clock.advance(10 * 60_000);
+    await fixture.clock.advance(10 * 60_000);
     const expired = await fetch(answer.pack_url);
     expect([expired.status, (await expired.json()).error.code]).toEqual([403, 'forbidden']);
 

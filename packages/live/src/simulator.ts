@@ -6,7 +6,8 @@ import type {
   ViewerEvent,
 } from '@orvane/shared/live';
 import { assertNever } from '@orvane/shared/ui';
-import { systemRepeatingTimer, type Cancel, type LiveSource, type RepeatingTimer } from './source';
+import { systemClock, type Cancel, type Clock } from '@orvane/shared/ports';
+import type { LiveSource } from './source';
 import { simulatorStrings } from './simulator-strings';
 
 export const SIMULATED_GIFTS: readonly Readonly<KnownGift>[] = Object.freeze([
@@ -40,7 +41,7 @@ const HANDLE_MAX = 24;
 
 export type SimulatorOptions = Readonly<{
   random?: () => number;
-  timers?: RepeatingTimer;
+  clock?: Clock;
   everyMs?: number;
 }>;
 
@@ -147,7 +148,7 @@ export function chosenEvent(choice: ChosenEvent, gift?: Readonly<KnownGift>): Vi
 /** The built-in source: made-up viewers, automatic events and the test buttons' events. */
 export function createSimulator(options: SimulatorOptions = {}): LiveSource {
   const random = options.random ?? Math.random;
-  const timers = options.timers ?? systemRepeatingTimer;
+  const clock = options.clock ?? systemClock;
   const everyMs = options.everyMs ?? SIMULATOR_EVERY_MS;
   // A pause outlasts reconnects: the streamer asked for quiet until they resume.
   let paused = false;
@@ -158,7 +159,7 @@ export function createSimulator(options: SimulatorOptions = {}): LiveSource {
     const sendsDue = new Set<Cancel>();
     const startAutomatic = () => {
       if (!connected || paused || everyMs <= 0 || stopTimer !== null) return;
-      stopTimer = timers(() => fire(pick(AUTO, random())), everyMs);
+      stopTimer = clock.setInterval(() => fire(pick(AUTO, random())), everyMs);
     };
     const stopAutomatic = () => {
       stopTimer?.();
@@ -195,9 +196,7 @@ export function createSimulator(options: SimulatorOptions = {}): LiveSource {
           deliver(event);
           return;
         }
-        // The repeating timer, stopped at its first run, is the one clock this source has.
-        const cancel: Cancel = timers(() => {
-          cancel();
+        const cancel = clock.setTimeout(() => {
           sendsDue.delete(cancel);
           deliver(event);
         }, delayMs);
