@@ -280,6 +280,21 @@ describe('web shell windows', () => {
     expect(allClosed).toHaveBeenCalledTimes(1);
     expect(shell.windows.all()).toEqual([]);
   });
+
+  it('gives each of several views asked for at once a page of its own', async () => {
+    const views = await Promise.all([1, 2, 3].map(() => shell.windows.createView(preferences)));
+    const pages = views.map(pageOf);
+    try {
+      expect(new Set(pages).size).toBe(3);
+      await Promise.all(views.map((view) => view.contents.loadURL('app://orvane/index.html')));
+      await Promise.all(
+        pages.map((page, index) => page.evaluate((n) => (document.title = n), `p${index}`)),
+      );
+      expect(await Promise.all(pages.map((page) => page.title()))).toEqual(['p0', 'p1', 'p2']);
+    } finally {
+      await Promise.all(pages.map((page) => page.close()));
+    }
+  });
 });
 
 describe('web shell partitions', () => {

@@ -255,20 +255,24 @@ export class WebShell implements Shell {
         void dispatchPageMessage(this.bridge, contents, message, event.executionContextId);
       }
     });
-    await session.send('Runtime.enable');
-    await session.send('Page.enable');
-    await session.send('Runtime.addBinding', {
-      name: SHELL_BINDING,
-      executionContextName: SHELL_WORLD,
-    });
-    // The shell's world must exist before the page's world hands it the port: added first.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: shellWorldScript(handoff),
-      worldName: SHELL_WORLD,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageWorldScript(handoff, bridge, { webRtc }),
-    });
+    // One session runs its commands in the order sent, so they go out together, each round trip
+    // overlapping the others, and the order below still holds.
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', {
+        name: SHELL_BINDING,
+        executionContextName: SHELL_WORLD,
+      }),
+      // The shell's world must exist before the page's world hands it the port: added first.
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: shellWorldScript(handoff),
+        worldName: SHELL_WORLD,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageWorldScript(handoff, bridge, { webRtc }),
+      }),
+    ]);
     return session;
   }
 
