@@ -1,5 +1,6 @@
 import { splashStrings } from '@orvane/shared/strings/pt-BR';
-import { startParticles, type Anchors } from './particles';
+import { startDrawingLayer } from './drawing-layer';
+import type { Anchors } from './particles';
 import { REMOVE_FALLBACK_MS, dismissalWait } from './timing';
 import './splash.css';
 
@@ -103,7 +104,7 @@ export function showSplash(options: SplashOptions): void {
     const canvas = element('canvas', 'splash__canvas');
     canvas.setAttribute('aria-hidden', 'true');
     layer.prepend(canvas);
-    startParticles(canvas, () => anchorsOf(logo, bar));
+    startDrawingLayer(canvas, () => anchorsOf(logo, bar));
   }
 
   let dismissed = false;
