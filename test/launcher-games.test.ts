@@ -22,6 +22,7 @@ const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
 /** Big enough that a download under the speed limit below lasts a few seconds. */
 const PADDING = 3 * 1024 * 1024;
 const WAIT = { timeout: 20_000 };
+const STAND_IN_GAME = 'https://game.zvame.invalid';
 
 let scratch: string;
 let server: DevServer;
@@ -119,6 +120,18 @@ function gameWindow(): ContainerWindow | undefined {
   return run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow | undefined;
 }
 
+/**
+ * The open game's page once its document has loaded. The browser may drop a close that comes
+ * while a page's first navigation is still committing, and the page then stays open: a window is
+ * closed, or its page crashed, only once it shows its game, as a streamer sees it.
+ */
+async function loadedGamePage(): Promise<Page> {
+  await expect.poll(() => gameWindow()?.views[0] !== undefined, WAIT).toBe(true);
+  const game = run.pageOf(gameWindow()!.views[0]!.contents);
+  await game.waitForURL(`${STAND_IN_GAME}/**`, { waitUntil: 'load', ...WAIT });
+  return game;
+}
+
 /** Makes the next window focus fetch the catalogue again, as it does 15 s after the last. */
 async function refocusLater(): Promise<void> {
   await page.clock.fastForward(15_000);
@@ -203,7 +216,7 @@ describe('the game screens against the development server', () => {
     await playing.waitFor(WAIT);
     expect(await playing.isEnabled()).toBe(true);
 
-    await run.pageOf(gameWindow()!.views[0]!.contents).close();
+    await (await loadedGamePage()).close();
     await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
     await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
   });
@@ -211,7 +224,7 @@ describe('the game screens against the development server', () => {
   it('tells of a game whose page stopped working, and plays it again', async () => {
     await card().getByRole('button', { name: 'Jogar' }).click();
     await card().getByRole('button', { name: 'Aberto agora' }).waitFor(WAIT);
-    const game = run.pageOf(gameWindow()!.views[0]!.contents);
+    const game = await loadedGamePage();
     const devtools = await game.context().newCDPSession(game);
     // The notice shows for a few seconds only: a loaded machine could look after it has gone.
     await startTextLog();
@@ -222,7 +235,7 @@ describe('the game screens against the development server', () => {
     await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
     await card().getByRole('button', { name: 'Jogar' }).click();
     await card().getByRole('button', { name: 'Aberto agora' }).waitFor(WAIT);
-    await run.pageOf(gameWindow()!.views[0]!.contents).close();
+    await (await loadedGamePage()).close();
     await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
   }, 90_000);
 
