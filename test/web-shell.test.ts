@@ -47,7 +47,6 @@ let preferences: WebPreferences;
 const schemeRequests: string[] = [];
 const referrers: (string | null)[] = [];
 const senders: BridgeSender[] = [];
-const exitProcess = vi.fn();
 
 function pageOf(view: PageView) {
   return (view.contents as WebContents).page;
@@ -66,7 +65,7 @@ beforeAll(async () => {
   preferences = { ...BASE_PREFERENCES, preload: bridgeFile };
   shell = await createWebShell({
     env: { ...process.env, ORVANE_HEADLESS: '1' },
-    exitProcess,
+    exitProcess: () => undefined,
   });
   shell.partitions.defaultPartition.handleScheme('app', async (request) => {
     schemeRequests.push(request.url);
@@ -98,6 +97,7 @@ afterAll(async () => {
 
 describe('web shell pages', () => {
   it('serves the app origin through the scheme handler and reports the sending frame', async () => {
+    schemeRequests.length = 0;
     const view = await openApp();
     const page = pageOf(view);
     expect(view.contents.getURL()).toBe('app://orvane/index.html');
@@ -515,24 +515,35 @@ describe('single-instance lock', () => {
   });
 });
 
-// Last: it ends the shell.
+// Quitting ends the shell: this one has a shell of its own.
 describe('web shell lifecycle', () => {
+  const exitProcess = vi.fn();
+  let quitting: WebShell;
+
+  beforeAll(async () => {
+    quitting = await createWebShell({
+      env: { ...process.env, ORVANE_HEADLESS: '1' },
+      exitProcess,
+    });
+  }, 30_000);
+  afterAll(async () => quitting?.close());
+
   it('closes every window with its events on quit and ends with exit code 0', async () => {
-    const window = shell.windows.createContainerWindow({
+    const window = quitting.windows.createContainerWindow({
       width: 800,
       height: 600,
       title: 'Jogo',
       backgroundColor: '#000000',
     });
-    const view = await shell.windows.createView(preferences);
+    const view = await quitting.windows.createView(preferences);
     window.addView(view);
     const events: string[] = [];
     window.on('close', () => events.push('close'));
     window.on('closed', () => events.push('closed'));
     const allClosed = vi.fn();
-    shell.app.on('window-all-closed', allClosed);
+    quitting.app.on('window-all-closed', allClosed);
 
-    shell.app.quit();
+    quitting.app.quit();
     await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0), { timeout: 10_000 });
     expect(events).toEqual(['close', 'closed']);
     expect(view.contents.isDestroyed()).toBe(true);
