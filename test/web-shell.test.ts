@@ -257,6 +257,20 @@ describe('web shell pages', () => {
 });
 
 describe('web shell windows', () => {
+  it('closes a page at whatever step of its first load the close comes', async () => {
+    const views: PageView[] = [];
+    for (let round = 0; round < 30; round += 1) {
+      const view = await shell.windows.createView(preferences);
+      view.contents.loadURL('app://orvane/index.html').catch(() => undefined);
+      // Closes spread over the load's steps, the commit of its document among them.
+      await new Promise((resolve) => setTimeout(resolve, (round % 10) * 5));
+      view.contents.close();
+      views.push(view);
+    }
+    const open = () => views.filter((view) => !pageOf(view).isClosed()).length;
+    await expect.poll(open, { timeout: 10_000 }).toBe(0);
+  });
+
   it('shows a page window at first paint and reports when the last window closes', async () => {
     const allClosed = vi.fn();
     shell.app.on('window-all-closed', allClosed);

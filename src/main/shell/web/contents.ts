@@ -76,6 +76,8 @@ export class WebContents implements PageContents {
   private streaming = false;
   /** The document the core itself is loading; its request skips the will-navigate listeners. */
   private ownNavigation: string | undefined;
+  /** Settles once the document the core last asked for has loaded or failed to. */
+  private ownLoad: Promise<void> = Promise.resolve();
   /** The shell world of the main frame's current document, once its script has started. */
   private mainWorld: number | undefined;
   private title: string | undefined;
@@ -101,8 +103,10 @@ export class WebContents implements PageContents {
   async loadURL(url: string): Promise<void> {
     const target = toStandIn(url);
     this.ownNavigation = withoutHash(new URL(target).href);
+    const load = this.page.goto(target, { waitUntil: 'load' });
+    this.ownLoad = load.then(ignore, ignore);
     try {
-      await this.page.goto(target, { waitUntil: 'load' });
+      await load;
     } finally {
       this.ownNavigation = undefined;
     }
@@ -122,7 +126,9 @@ export class WebContents implements PageContents {
     if (this.destroyed) return;
     this.destroyed = true;
     this.endStream();
-    this.page.close().catch(ignore);
+    // The browser drops a close that comes while a document commits, and the page then stays
+    // open: a page still loading the core's document is closed once that load has settled.
+    void this.ownLoad.then(() => this.page.close()).catch(ignore);
   }
 
   focus(): void {
