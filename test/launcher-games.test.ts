@@ -143,6 +143,29 @@ async function loadedGamePage(): Promise<Page> {
   return game;
 }
 
+/** The pages of the open game's window. */
+function gameWindowPages(): Page[] {
+  return gameWindow()!.views.map((view) => run.pageOf(view.contents));
+}
+
+/**
+ * Waits until the game window and its pages are gone: the page clock reaches every page of the
+ * launcher's browser, and one still closing refuses it.
+ */
+async function gameWindowGone(pages: readonly Page[]): Promise<void> {
+  await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
+  await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
+  await expect.poll(() => pages.every((each) => each.isClosed()), WAIT).toBe(true);
+}
+
+/** Closes the open game's window as the streamer does, once its game shows. */
+async function closeGameWindow(): Promise<void> {
+  const game = await loadedGamePage();
+  const pages = gameWindowPages();
+  await game.close();
+  await gameWindowGone(pages);
+}
+
 /** Makes the next window focus fetch the catalogue again, as it does 15 s after the last. */
 async function refocusLater(): Promise<void> {
   await page.clock.fastForward(15_000);
@@ -287,10 +310,7 @@ describe('the game screens against the development server', () => {
     const playing = card().getByRole('button', { name: 'Aberto agora' });
     await playing.waitFor(WAIT);
     expect(await playing.isEnabled()).toBe(true);
-
-    await (await loadedGamePage()).close();
-    await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
-    await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
+    await closeGameWindow();
   });
 
   it('tells of a game whose page stopped working, and plays it again', async () => {
@@ -298,6 +318,7 @@ describe('the game screens against the development server', () => {
     await card().getByRole('button', { name: 'Jogar' }).click();
     await card().getByRole('button', { name: 'Aberto agora' }).waitFor(WAIT);
     const game = await loadedGamePage();
+    const pages = gameWindowPages();
     const devtools = await game.context().newCDPSession(game);
     // The notice shows for a few seconds only: a loaded machine could look after it has gone.
     await startTextLog();
@@ -305,11 +326,10 @@ describe('the game screens against the development server', () => {
     await expect
       .poll(async () => (await textLog()).texts.join('\n'), WAIT)
       .toContain(`${GAME} parou de funcionar e foi fechado. Abra de novo para continuar.`);
-    await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
+    await gameWindowGone(pages);
     await card().getByRole('button', { name: 'Jogar' }).click();
     await card().getByRole('button', { name: 'Aberto agora' }).waitFor(WAIT);
-    await (await loadedGamePage()).close();
-    await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
+    await closeGameWindow();
   }, 90_000);
 
   it('offers the update after a publish and cancels it under the speed limit', async () => {
