@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { SignedIn, Terms } from '@orvane/shared/auth';
+import { zvApp } from '../data/bridge';
 
 import { shellStrings, signInStrings, uiStrings } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
