@@ -161,10 +161,8 @@ async function measureAt(games: number): Promise<Figures> {
     const page = run.launcherPage();
     await signInThroughPage(page, server, 'bench@exemplo.com.br');
     await page.getByRole('button', { name: 'Meus jogos' }).click();
-    await page
-      .getByRole('article')
-      .nth(games - 1)
-      .waitFor({ state: 'attached', timeout: 60_000 });
+    // The grid draws the cards in view only: the catalogue is there once the first one is.
+    await page.getByRole('article').first().waitFor({ timeout: 60_000 });
 
     const plain = await page.context().newPage();
     await plain.setViewportSize({ width: 1280, height: 800 });
