@@ -13,13 +13,13 @@ const INITIAL_PITCH_REM = 24;
 
 const remPx = () => rootFontPx(getComputedStyle(document.documentElement).fontSize);
 
-/** The nearest ancestor that scrolls, or the document's scrolling element. */
-function scrollParentOf(element: HTMLElement): HTMLElement {
+/** The nearest ancestor that scrolls; none when the page itself scrolls. */
+function scrollParentOf(element: HTMLElement): HTMLElement | null {
   for (let node = element.parentElement; node; node = node.parentElement) {
     const { overflowY } = getComputedStyle(node);
     if (overflowY === 'auto' || overflowY === 'scroll') return node;
   }
-  return document.documentElement;
+  return null;
 }
 
 /**
@@ -33,18 +33,19 @@ function useGridView(grid: RefObject<HTMLElement | null>): GridView {
     if (!element) return;
     const scroller = scrollParentOf(element);
     const measure = () => {
-      const area = scroller.getBoundingClientRect();
-      const top = Math.round(area.top - element.getBoundingClientRect().top);
-      const height = Math.round(scroller.clientHeight);
+      const areaTop = scroller ? scroller.getBoundingClientRect().top : 0;
+      const top = Math.round(areaTop - element.getBoundingClientRect().top);
+      const height = Math.round(scroller ? scroller.clientHeight : window.innerHeight);
       setView((last) => (last.top === top && last.height === height ? last : { top, height }));
     };
     measure();
     const resized = new ResizeObserver(measure);
-    resized.observe(scroller);
-    scroller.addEventListener('scroll', measure, { passive: true });
+    resized.observe(scroller ?? document.documentElement);
+    const scrolled = scroller ?? window;
+    scrolled.addEventListener('scroll', measure, { passive: true });
     return () => {
       resized.disconnect();
-      scroller.removeEventListener('scroll', measure);
+      scrolled.removeEventListener('scroll', measure);
     };
   }, [grid]);
   return view;
@@ -75,6 +76,8 @@ function useRowPitch(grid: RefObject<HTMLElement | null>): number {
   return pitch;
 }
 
+type Drawn = Readonly<{ start: number; games: readonly CatalogGame[] }>;
+
 type Props = Readonly<{
   games: readonly CatalogGame[];
   state: GamesState;
@@ -98,17 +101,26 @@ export function LibraryGrid({ games, state, openGame }: Props) {
     view,
     overscan: OVERSCAN_ROWS,
   });
+  const drawn: Drawn = { start: shown.start, games: games.slice(shown.start, shown.end) };
+  const lastDrawn = useRef(drawn);
+  useLayoutEffect(() => {
+    if (drawn.games.length > 0) lastDrawn.current = drawn;
+  });
+  // When no game passes, the cards drawn last stay in the grid, out of sight and reach: the key
+  // that brings games back then fills them in instead of building every card again.
+  const empty = games.length === 0;
+  const cards = empty ? lastDrawn.current : drawn;
   return (
     // Kept in the page with no cards too, so that its width is known when cards come back.
     <div
-      className="game-grid"
+      className={empty ? 'game-grid game-grid--empty' : 'game-grid'}
       ref={grid}
-      style={{ paddingBlock: `${shown.before}px ${shown.after}px` }}
+      style={{ paddingBlock: empty ? 0 : `${shown.before}px ${shown.after}px` }}
     >
-      {games.slice(shown.start, shown.end).map((game, i) => (
+      {cards.games.map((game, i) => (
         // Keyed by place in the list: a new search hands the drawn cards other games instead of
         // building new cards, and scrolling builds only the row that comes into view.
-        <GameCard key={shown.start + i} game={game} games={state} openGame={openGame} />
+        <GameCard key={cards.start + i} game={game} games={state} openGame={openGame} />
       ))}
     </div>
   );
