@@ -7,7 +7,7 @@ import { PackError, type TrustedKeys } from '@orvane/crypto/zvp';
 import { PackFile } from '@orvane/crypto/pack-file';
 import type { InstalledStore } from './installed-store';
 import { DownloadFailure } from './download-failure';
-import type { Clock } from './download-sink';
+import type { Clock, Log } from '@orvane/shared/ports';
 import type { PayloadDigest } from './pack-digest';
 
 const PART_SUFFIX = '.zvp.part';
@@ -30,7 +30,7 @@ export type PackInstallerDeps = Readonly<{
   isRunning: (gameId: string) => boolean;
   toUiError: (error: unknown) => UiError;
   clock: Clock;
-  warn: (message: string, error: unknown) => void;
+  log: Log;
 }>;
 
 /** The steps after a pack has arrived: its checks, then its place among the installed games. */
@@ -101,7 +101,7 @@ export class PackInstaller {
     const installed = await this.deps.installed.installedList().catch(() => []);
     if (installed.some((game) => game.gameId === gameId && game.version === version)) return;
     await rm(pack, { force: true }).catch((error: unknown) =>
-      this.deps.warn('download_unrecorded_remove_failed', error),
+      this.deps.log.warn('download_unrecorded_remove_failed', error),
     );
   }
 
@@ -111,7 +111,7 @@ export class PackInstaller {
       if (!name.endsWith(PACK_SUFFIX) || name === keep) continue;
       // The new pack is installed already; a leftover old file must not turn that into an error.
       await rm(join(paths.folder, name), { force: true }).catch((error: unknown) =>
-        this.deps.warn('download_old_pack_remove_failed', error),
+        this.deps.log.warn('download_old_pack_remove_failed', error),
       );
     }
   }

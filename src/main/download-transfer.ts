@@ -13,7 +13,8 @@ import {
   isResumable,
   isUnreachable,
 } from './download-failure';
-import { ChunkSink, StallWatchdog, hashFile, type Clock, type Timers } from './download-sink';
+import type { Clock, Log } from '@orvane/shared/ports';
+import { ChunkSink, StallWatchdog, hashFile, type Sleep } from './download-sink';
 import { packPathsIn, type PackPaths } from './download-install';
 import { PackDigest, type PayloadDigest } from './pack-digest';
 
@@ -82,12 +83,12 @@ export type PackTransferDeps = Readonly<{
   report: (entry: TransferEntry, change: Partial<DownloadItem>) => void;
   fetch: typeof fetch;
   clock: Clock;
-  timers: Timers;
+  sleep: Sleep;
   stallTimeoutMs: number;
   resumePolicy: ResumePolicy;
   random: () => number;
   openPart: (path: string, flags: 'a' | 'w') => Promise<FileHandle>;
-  info: (message: string) => void;
+  log: Log;
 }>;
 
 export function throwIfCanceled(entry: TransferEntry): void {
@@ -128,11 +129,12 @@ export class PackTransfer {
         } else fruitless += 1;
         const pause = this.resumePause(fruitless, lastProgress);
         if (pause === undefined) {
-          this.deps.info(`download_resume_gave_up game=${gameId} tries=${attempt}`);
+          this.deps.log.info('download_resume_gave_up', `game=${gameId} tries=${attempt}`);
           throw error;
         }
-        this.deps.info(
-          `download_resume game=${gameId} try=${attempt} at=${entry.item.received} ` +
+        this.deps.log.info(
+          'download_resume',
+          `game=${gameId} try=${attempt} at=${entry.item.received} ` +
             `pause_ms=${pause} after=${describeBreak(error)}`,
         );
         this.deps.report(entry, { resumeAt: this.deps.clock.now() + pause });
@@ -156,7 +158,7 @@ export class PackTransfer {
     const controller = new AbortController();
     entry.abort = () => controller.abort();
     try {
-      await this.deps.timers.sleep(ms, controller.signal);
+      await this.deps.sleep(ms, controller.signal);
     } finally {
       entry.abort = undefined;
     }
@@ -178,7 +180,7 @@ export class PackTransfer {
       await rm(part, { force: true });
       offset = 0;
     }
-    const watchdog = new StallWatchdog(this.deps.clock, this.deps.timers, this.deps.stallTimeoutMs);
+    const watchdog = new StallWatchdog(this.deps.clock, this.deps.stallTimeoutMs);
     const controller = new AbortController();
     entry.abort = (reason) => {
       watchdog.stop();
@@ -333,7 +335,7 @@ export class PackTransfer {
     if (limit === null) return null;
     const allowedAt = transferStart + (transferred / (limit * MEBIBYTE)) * 1000;
     const wait = allowedAt - this.deps.clock.now();
-    if (wait > 0) await this.deps.timers.sleep(wait);
+    if (wait > 0) await this.deps.sleep(wait);
     return limit;
   }
 }

@@ -6,7 +6,10 @@ import { FAILURE_TEXTS } from '@orvane/shared/failures';
 import type { DownloadAnswer } from '@orvane/shared/downloads';
 import { generatePublisherKey } from '../../tools/zvp/pack-writer';
 import { ApiCallError } from './api-client';
-import { systemTimers, type DownloadManagerDeps, type Timers } from './downloader';
+import { systemClock } from '@orvane/shared/ports';
+import { systemSleep, type DownloadManagerDeps } from './downloader';
+import { TestClock } from '../../test/helpers/test-clock';
+import { silentLog } from '../../test/helpers/test-log';
 import { MisbehavingHost, type HostBehaviour } from '../../test/helpers/misbehaving-host';
 import { DownloadHarness, answerFor, sha256Of } from '../../test/helpers/download-fixtures';
 import { sizedPack } from '../../test/helpers/packs';
@@ -46,26 +49,6 @@ async function sizeOrNull(path: string): Promise<number | null> {
     (info) => info.size,
     () => null,
   );
-}
-
-/** Timers that only fire when the test says so. */
-class ManualTimers implements Timers {
-  readonly sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-  readonly pending: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
-
-  setTimeout(callback: () => void, ms: number): () => void {
-    const timer = { callback, ms, cleared: false };
-    this.pending.push(timer);
-    return () => {
-      timer.cleared = true;
-    };
-  }
-
-  fireAll(ms: number): void {
-    const due = this.pending.filter((timer) => timer.ms === ms && !timer.cleared);
-    this.pending.splice(0, this.pending.length, ...this.pending.filter((t) => !due.includes(t)));
-    for (const timer of due) timer.callback();
-  }
 }
 
 function deferred<T>() {
@@ -314,7 +297,7 @@ describe('resuming by itself', () => {
     logs.length = 0;
     harness = await DownloadHarness.create(key, {
       resumePolicy: QUICK_RESUME,
-      info: (line) => logs.push(line),
+      log: { ...silentLog, info: (...values) => logs.push(values.join(' ')) },
       ...overrides,
     });
     return harness;
@@ -396,7 +379,7 @@ describe('resuming by itself', () => {
   it('gives up once nothing has arrived for the time limit, whatever the tries', async () => {
     let now = 0;
     await resumingHarness({
-      clock: { now: () => now },
+      clock: { ...systemClock, now: () => now },
       resumePolicy: { ...QUICK_RESUME, triesWithoutProgress: 1000, giveUpAfterMs: 1000 },
     });
     const pack = sizedPack({ key, gameId: GAME, version: '1.0.0' });
@@ -590,8 +573,8 @@ describe('the queue', () => {
   });
 
   it('lingers finished items, cancels queued ones at once and keeps errors', async () => {
-    const timers = new ManualTimers();
-    harness = await DownloadHarness.create(key, { timers });
+    const clock = new TestClock();
+    harness = await DownloadHarness.create(key, { clock });
     harness.concurrency = 1;
     const gate = deferred<void>();
     const pack = sizedPack({ key, gameId: GAME, version: '1.0.0' });
@@ -607,7 +590,7 @@ describe('the queue', () => {
 
     // Started again before its linger time is up: the old timer must leave the new item alone.
     harness.manager.start('quiz-two');
-    timers.fireAll(2500);
+    await clock.advance(2500);
     expect(harness.manager.list().map((item) => item.gameId)).toEqual([
       GAME,
       'quiz-three',
@@ -621,7 +604,7 @@ describe('the queue', () => {
     expect(done.state).toBe('done');
     expect(errored.state).toBe('error');
 
-    timers.fireAll(2500);
+    await clock.advance(2500);
     expect(harness.manager.list()).toEqual([errored]);
     harness.manager.clearFinished();
     expect(harness.manager.list()).toEqual([]);
@@ -763,12 +746,9 @@ describe('the speed limit', () => {
         if (harness.speedLimit === null) removed = true;
         return harness.speedLimit;
       },
-      timers: {
-        ...systemTimers,
-        sleep(ms) {
-          pauses.push(removed ? -ms : ms);
-          return systemTimers.sleep(ms);
-        },
+      sleep(ms) {
+        pauses.push(removed ? -ms : ms);
+        return systemSleep(ms);
       },
     });
     harness.speedLimit = 1;

@@ -6,7 +6,7 @@ import { LoadingLine } from '../components/loading-line';
 import { zvApp } from '../data/bridge';
 import { SignInScreen } from '../screens/sign-in';
 import { applyAppearance } from './appearance';
-import { SignedInShell } from './shell';
+import { SignedInFrame } from './signed-in-frame';
 
 type Ready = Readonly<{
   version: string;
@@ -31,7 +31,7 @@ async function boot(): Promise<Ready> {
   };
 }
 
-/** Decides between the sign-in screen and the signed-in shell. */
+/** Decides between the sign-in screen and the signed-in frame. */
 export function RootView() {
   const [ready, setReady] = useState<Ready | null>(null);
 
@@ -74,7 +74,7 @@ export function RootView() {
     );
   }
   return (
-    <SignedInShell
+    <SignedInFrame
       signedIn={ready.signedIn}
       setSignedIn={setSignedIn}
       settings={ready.settings}
