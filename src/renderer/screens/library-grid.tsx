@@ -76,8 +76,6 @@ function useRowPitch(grid: RefObject<HTMLElement | null>): number {
   return pitch;
 }
 
-type Drawn = Readonly<{ start: number; games: readonly CatalogGame[] }>;
-
 type Props = Readonly<{
   games: readonly CatalogGame[];
   state: GamesState;
@@ -101,26 +99,17 @@ export function LibraryGrid({ games, state, openGame }: Props) {
     view,
     overscan: OVERSCAN_ROWS,
   });
-  const drawn: Drawn = { start: shown.start, games: games.slice(shown.start, shown.end) };
-  const lastDrawn = useRef(drawn);
-  useLayoutEffect(() => {
-    if (drawn.games.length > 0) lastDrawn.current = drawn;
-  });
-  // When no game passes, the cards drawn last stay in the grid, out of sight and reach: the key
-  // that brings games back then fills them in instead of building every card again.
-  const empty = games.length === 0;
-  const cards = empty ? lastDrawn.current : drawn;
   return (
     // Kept in the page with no cards too, so that its width is known when cards come back.
     <div
-      className={empty ? 'game-grid game-grid--empty' : 'game-grid'}
+      className="game-grid"
       ref={grid}
-      style={{ paddingBlock: empty ? 0 : `${shown.before}px ${shown.after}px` }}
+      style={{ paddingBlock: `${shown.before}px ${shown.after}px` }}
     >
-      {cards.games.map((game, i) => (
+      {games.slice(shown.start, shown.end).map((game, i) => (
         // Keyed by place in the list: a new search hands the drawn cards other games instead of
         // building new cards, and scrolling builds only the row that comes into view.
-        <GameCard key={cards.start + i} game={game} games={state} openGame={openGame} />
+        <GameCard key={shown.start + i} game={game} games={state} openGame={openGame} />
       ))}
     </div>
   );

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { SignedIn, Terms } from '@orvane/shared/auth';
-import { zvApp } from '../data/bridge';
 
 import { frameStrings, signInStrings, uiStrings } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
 import { SUPPORT_URL, openOutside } from '../components/links';
 import { COVER_PICTURE } from '../components/pictures';
 import { fill } from '../components/text';
+import { zvApp } from '../data/bridge';
 import {
   CODE_DIGITS,
   RESEND_SECONDS,
