@@ -1,11 +1,11 @@
 // The receiving end of one transfer: the stall watchdog, and the sink that gathers network
-// pieces into large disk writes and hands them to the digests.
+// pieces into large disk writes and feeds them to the file's digest.
+import type { Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import type { Cancel, Clock } from '@orvane/shared/ports';
 import { BrokenTransferError, DownloadFailure } from './download-failure';
-import type { PackDigest } from './pack-digest';
 
 /** A pause inside running work, which does keep the process alive; a signal ends it early. */
 export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
@@ -13,8 +13,8 @@ export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 export const systemSleep: Sleep = (ms, signal) =>
   sleepFor(ms, undefined, { signal }).catch(() => undefined);
 
-/** Feeds a whole file to the digests (the part of a resumed download). */
-export async function hashFile(path: string, hash: PackDigest, chunkBytes: number): Promise<void> {
+/** Feeds a whole file to the digest (the part of a resumed download). */
+export async function hashFile(path: string, hash: Hash, chunkBytes: number): Promise<void> {
   for await (const chunk of createReadStream(path, { highWaterMark: chunkBytes })) {
     hash.update(chunk as Buffer);
   }
@@ -65,7 +65,7 @@ export class StallWatchdog {
 type ChunkSinkParts = Readonly<{
   size: number;
   offset: number;
-  hash: PackDigest;
+  hash: Hash;
   file: FileHandle;
   reader: ReadableStreamDefaultReader<Uint8Array>;
   watchdog: StallWatchdog;

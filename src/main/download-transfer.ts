@@ -1,4 +1,5 @@
-import { mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   downloadAnswerSchema,
@@ -15,8 +16,7 @@ import {
 } from './download-failure';
 import type { Clock, Log } from '@orvane/shared/ports';
 import { ChunkSink, StallWatchdog, hashFile, type Sleep } from './download-sink';
-import { packPathsIn, type PackPaths } from './download-install';
-import { PackDigest, type PayloadDigest } from './pack-digest';
+import { packPathsIn, type OpenPart, type PackPaths } from './download-install';
 
 /** A pack host that sends nothing for this long is given up on; the partial file stays. */
 export const STALL_TIMEOUT_MS = 30_000;
@@ -70,8 +70,6 @@ export type TransferEntry = {
   paths?: PackPaths;
   /** Bytes the network delivered to this download, over all its tries. */
   arrived: number;
-  /** The payload's digest, taken while the pack was received. */
-  payload?: PayloadDigest;
 };
 
 export type PackTransferDeps = Readonly<{
@@ -87,7 +85,7 @@ export type PackTransferDeps = Readonly<{
   stallTimeoutMs: number;
   resumePolicy: ResumePolicy;
   random: () => number;
-  openPart: (path: string, flags: 'a' | 'w') => Promise<FileHandle>;
+  openPart: OpenPart;
   log: Log;
 }>;
 
@@ -174,7 +172,6 @@ export class PackTransfer {
   private async receive(entry: TransferEntry, answer: DownloadAnswer, part: string): Promise<void> {
     const size = answer.size;
     throwIfCanceled(entry);
-    entry.payload = undefined;
     let offset = await sizeOf(part);
     if (offset >= size && offset > 0) {
       await rm(part, { force: true });
@@ -189,16 +186,15 @@ export class PackTransfer {
     watchdog.onStall = () => entry.abort?.('stalled');
     // The bytes already on disk are hashed before the rest is asked for: a host that sends the
     // rest and then breaks off would otherwise see its bytes thrown away while they wait.
-    let hash = new PackDigest();
+    let hash = createHash('sha256');
     try {
       if (offset > 0) await hashFile(part, hash, WRITE_CHUNK_BYTES);
       throwIfCanceled(entry);
       const response = await this.requestPack(answer.pack_url, offset, controller, watchdog);
       if (response.status === 200 && offset > 0) {
-        // The whole file after all: the digests start over with it.
+        // The whole file after all: the digest starts over with it.
         offset = 0;
-        await hash.close();
-        hash = new PackDigest();
+        hash = createHash('sha256');
       }
       const body = response.body;
       if ((response.status !== 200 && response.status !== 206) || body === null) {
@@ -207,13 +203,10 @@ export class PackTransfer {
       }
       const reader = body.getReader();
       await this.receiveInto(entry, part, { size, offset, hash, reader }, controller, watchdog);
-      const digests = await hash.digests();
-      if (digests.whole !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
-      entry.payload = digests.payload;
+      if (hash.digest('hex') !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
     } catch (error) {
       throw this.asReceiveFailure(error, controller);
     } finally {
-      await hash.close();
       watchdog.stop();
       // A failure before the body was read to its end (a disk write, the resumed part's hash)
       // must not leave the pack host's connection open; after a full read this does nothing.
@@ -227,7 +220,7 @@ export class PackTransfer {
     body: Readonly<{
       size: number;
       offset: number;
-      hash: PackDigest;
+      hash: Hash;
       reader: ReadableStreamDefaultReader<Uint8Array>;
     }>,
     controller: AbortController,
@@ -246,10 +239,8 @@ export class PackTransfer {
       writesInFlight: WRITES_IN_FLIGHT,
     });
     try {
+      // Flushed to the disk by the verification, side by side with its read-back.
       await this.pump(entry, sink, controller);
-      // On the disk before it is checked and renamed into place: a crash after the rename must
-      // not leave an installed name over bytes that never left the page cache.
-      await file.sync();
     } finally {
       // A failed loop may leave a write running; the file stays open until it has landed.
       await sink.drain().catch(() => undefined);

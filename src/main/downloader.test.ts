@@ -270,7 +270,37 @@ describe('one transfer', () => {
     publish(GAME, '1.0.0', sizedPack({ key, gameId: GAME, version: '1.0.0' }));
 
     expect((await harness.download(GAME)).state).toBe('done');
-    expect(steps).toEqual(['sync', 'close', 'recorded']);
+    // The writing handle closes once its writes have landed; the flush comes after them.
+    expect(steps).toEqual(['close', 'sync', 'close', 'recorded']);
+  });
+
+  it('a write that lands in the wrong place fails the download, though every byte arrived right', async () => {
+    // The second write goes one write further on; the third then covers that place, and the
+    // second's own stays a hole. The network's digest cannot see it: only the bytes on disk can.
+    harness = await DownloadHarness.create(key, {
+      openPart: async (path, flags) => {
+        const handle = await open(path, flags);
+        const writev = handle.writev.bind(handle);
+        let at = 0;
+        let writes = 0;
+        handle.writev = async <T extends readonly NodeJS.ArrayBufferView[]>(pieces: T) => {
+          const length = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+          writes += 1;
+          const result = await writev(pieces, writes === 2 ? at + length : at);
+          at += length;
+          return result;
+        };
+        return handle;
+      },
+    });
+    publish(GAME, '1.0.0', sizedPack({ key, gameId: GAME, version: '1.0.0', contentBytes: 5e6 }));
+
+    expect(await harness.download(GAME)).toMatchObject({
+      state: 'error',
+      error: { code: 'pack_invalid', message: mainStrings.packInvalid },
+    });
+    expect(await harness.installed.all()).toEqual(new Map());
+    expect(await readdir(harness.folderOf(GAME))).toEqual([]);
   });
 
   it('a refused link request ends the download with its own code', async () => {
@@ -517,6 +547,29 @@ describe('a full disk', () => {
     expect((await readdir(harness.folderOf(GAME))).filter((n) => n.endsWith('.zvp'))).toEqual([
       '1.0.0.zvp',
     ]);
+    await expectOldVersionOnly(old, before);
+  });
+
+  it('while flushing the received pack: the free-space message, nothing renamed into place', async () => {
+    let full = false;
+    const { old, before } = await withOldVersion({
+      openPart: async (path, flags) => {
+        const handle = await open(path, flags);
+        if (full && flags === 'r+') {
+          handle.sync = () =>
+            Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
+        }
+        return handle;
+      },
+    });
+    full = true;
+    publish(GAME, '1.1.0', sizedPack({ key, gameId: GAME, version: '1.1.0' }));
+
+    expect(await harness.download(GAME)).toMatchObject({
+      state: 'error',
+      error: { code: 'disk_full', message: mainStrings.downloadDiskFull },
+    });
+    expect(await readdir(harness.folderOf(GAME))).not.toContain('1.1.0.zvp');
     await expectOldVersionOnly(old, before);
   });
 

@@ -1,4 +1,4 @@
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { isGameId } from '@orvane/shared/constants';
 import {
   isFinishedDownload,
@@ -12,7 +12,7 @@ import type { InstalledStore } from './installed-store';
 import { DownloadFailure, isDiskFull, isResumable } from './download-failure';
 import { consoleLog, systemClock, type Clock, type Log } from '@orvane/shared/ports';
 import { systemSleep, type Sleep } from './download-sink';
-import { PackInstaller, type PackPaths } from './download-install';
+import { PackInstaller, type OpenPart, type PackPaths } from './download-install';
 import {
   PackTransfer,
   RESUME_POLICY,
@@ -57,7 +57,7 @@ export type DownloadManagerDeps = Readonly<{
   resumePolicy?: ResumePolicy;
   random?: () => number;
   /** Opens the partial file; the system's by default. */
-  openPart?: (path: string, flags: 'a' | 'w') => Promise<FileHandle>;
+  openPart?: OpenPart;
   log?: Log;
 }>;
 
@@ -78,6 +78,7 @@ export class DownloadManager {
   constructor(private readonly deps: DownloadManagerDeps) {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? consoleLog;
+    const openPart: OpenPart = deps.openPart ?? ((path, flags) => open(path, flags));
     this.transfer = new PackTransfer({
       requestDownload: deps.requestDownload,
       gamesDir: deps.gamesDir,
@@ -89,10 +90,11 @@ export class DownloadManager {
       stallTimeoutMs: deps.stallTimeoutMs ?? STALL_TIMEOUT_MS,
       resumePolicy: deps.resumePolicy ?? RESUME_POLICY,
       random: deps.random ?? Math.random,
-      openPart: deps.openPart ?? ((path, flags) => open(path, flags)),
+      openPart,
       log: this.log,
     });
     this.installer = new PackInstaller({
+      openPart,
       trustedKeys: deps.trustedKeys,
       installed: deps.installed,
       isRunning: deps.isRunning,
@@ -214,7 +216,7 @@ export class DownloadManager {
       throwIfCanceled(entry);
       entry.abort = undefined;
       this.update(entry, { state: 'verifying' });
-      await this.installer.verify(paths.part, entry.item.gameId, answer.version, entry.payload);
+      await this.installer.verify(paths.part, entry.item.gameId, answer.version);
       await this.installer.install(entry.item.gameId, answer, paths);
       this.update(entry, { state: 'done', received: answer.size, total: answer.size });
     } catch (error) {
