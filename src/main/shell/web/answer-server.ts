@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createTlsIdentity } from './certificate';
+import { createTlsIdentity, type TlsIdentity } from './certificate';
 import { PRIVATE_ORIGINS, standInHostOf } from './origins';
 
 // The shell's routing answers every request of a private origin itself, but a body handed to the
@@ -20,6 +20,12 @@ import { PRIVATE_ORIGINS, standInHostOf } from './origins';
 // under a one-time token, and the routing lets the request go on, with the token added, to this
 // loopback server: the browser maps the stand-in hosts to it and trusts its throw-away key alone.
 // It answers nothing but the tokens it issued, each once; no page ever sees a token.
+//
+// A partition can also be served here directly, with no routing at all: the shell gives its
+// browser context a cookie that names it, HttpOnly so that no script of its pages reads it,
+// Secure and host-only under the "__Host-" prefix so that no script can set one of the same name,
+// and each request that carries it is answered by that partition's handler. The routing's round
+// trip over the DevTools protocol for every request is what made a game load slower than a page.
 //
 // The server speaks HTTP/2, so every answer is a stream of one connection: over HTTP/1.1 the
 // browser's six connections per host would let six long-lived answers (music, a video, a reader
@@ -32,6 +38,13 @@ import { PRIVATE_ORIGINS, standInHostOf } from './origins';
 
 /** The request header that carries the token from the routing to this server. */
 export const ANSWER_TOKEN_HEADER = 'x-orvane-answer';
+/** The cookie that tells this server which partition a request comes from. */
+export const PARTITION_COOKIE = '__Host-orvane-partition';
+/**
+ * The header that tells which page of its partition a request comes from. The shell has the
+ * browser add it to every request of a page it made; no script of the page can read it.
+ */
+export const PAGE_HEADER = 'x-orvane-page';
 
 // Headers of a single HTTP/1.1 connection, which HTTP/2 forbids in an answer.
 const CONNECTION_HEADERS = new Set([
@@ -78,21 +91,98 @@ export interface AnswerHolder {
   release(token: string): void;
 }
 
+/**
+ * A request of a partition served directly: its URL under the stand-in host it was sent to, its
+ * headers less the partition's cookie.
+ */
+export type DirectRequest = Readonly<{
+  url: string;
+  method: string;
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array | null;
+  /** The page header's value, if the request has one. */
+  page: string | undefined;
+  /** Whether the request is a main frame's navigation. */
+  document: boolean;
+}>;
+/** What a partition answers; a body of null for answers that have none. */
+export type DirectAnswer = Readonly<{
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  body: ReadableStream<Uint8Array> | null;
+}>;
+export type DirectHandler = (request: DirectRequest) => Promise<DirectAnswer>;
+
+/** The part of the server a partition served directly uses. */
+export interface DirectServer {
+  /**
+   * Serves a partition's requests directly; the credential is the value of the partition cookie
+   * its browser context must carry. The server makes it, so that it is random and never reused.
+   */
+  serve(handler: DirectHandler): string;
+  /** Stops serving a partition: its credential opens nothing from now on. */
+  revoke(credential: string): void;
+}
+
+/** Headers of a request as the handler sees them: no pseudo-headers, no partition cookie. */
+function handlerHeaders(request: Http2ServerRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (name.startsWith(':') || name === 'cookie' || name === PAGE_HEADER) continue;
+    if (value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** The partition cookie's value, when the request carries exactly one. */
+function partitionCookie(request: Http2ServerRequest): string | undefined {
+  const header = request.headers.cookie;
+  const lines = Array.isArray(header) ? header : header === undefined ? [] : [header];
+  const values = lines
+    .flatMap((line) => line.split(';'))
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.startsWith(`${PARTITION_COOKIE}=`))
+    .map((pair) => pair.slice(PARTITION_COOKIE.length + 1));
+  return values.length === 1 ? values[0] : undefined;
+}
+
+function headerValue(request: Http2ServerRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+async function requestBody(request: Http2ServerRequest): Promise<Buffer | null> {
+  if (request.method === 'GET' || request.method === 'HEAD') {
+    request.resume();
+    return null;
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 function http2Headers(headers: Readonly<Record<string, string>>): Record<string, string> {
   return Object.fromEntries(
     Object.entries(headers).filter(([name]) => !CONNECTION_HEADERS.has(name.toLowerCase())),
   );
 }
 
-export class AnswerServer implements AnswerHolder {
+export class AnswerServer implements AnswerHolder, DirectServer {
   private readonly held = new Map<string, HeldAnswer>();
+  private readonly direct = new Map<string, DirectHandler>();
+  private readonly hosts: ReadonlySet<string>;
   private readonly sockets = new Set<Socket>();
   private readonly webSockets = new WebSocketServer({ noServer: true });
 
   private constructor(
     private readonly server: Http2SecureServer,
-    private readonly spkiSha256: string,
-  ) {}
+    /** The throw-away TLS identity the browser trusts, for the shell's other loopback servers. */
+    readonly identity: TlsIdentity,
+    hosts: readonly string[],
+  ) {
+    this.hosts = new Set(hosts);
+  }
 
   /** Listens on a free loopback port with a key made for this run. */
   static async start(): Promise<AnswerServer> {
@@ -104,7 +194,7 @@ export class AnswerServer implements AnswerHolder {
       allowHTTP1: true,
       maxSessionMemory: SESSION_MEMORY_MB,
     });
-    const answers = new AnswerServer(server, identity.spkiSha256);
+    const answers = new AnswerServer(server, identity, hosts);
     server.on('request', (request, response) => void answers.answer(request, response));
     server.on('connection', (socket: Socket) => answers.track(socket));
     server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
@@ -128,7 +218,7 @@ export class AnswerServer implements AnswerHolder {
     );
     return [
       `--host-resolver-rules=${rules.join(',')}`,
-      `--ignore-certificate-errors-spki-list=${this.spkiSha256}`,
+      `--ignore-certificate-errors-spki-list=${this.identity.spkiSha256}`,
     ];
   }
 
@@ -136,6 +226,16 @@ export class AnswerServer implements AnswerHolder {
     const token = randomBytes(32).toString('base64url');
     this.held.set(token, answer);
     return token;
+  }
+
+  serve(handler: DirectHandler): string {
+    const credential = randomBytes(32).toString('base64url');
+    this.direct.set(credential, handler);
+    return credential;
+  }
+
+  revoke(credential: string): void {
+    this.direct.delete(credential);
   }
 
   release(token: string): void {
@@ -195,17 +295,68 @@ export class AnswerServer implements AnswerHolder {
   }
 
   private async answer(request: Http2ServerRequest, response: Http2ServerResponse): Promise<void> {
+    const token = request.headers[ANSWER_TOKEN_HEADER];
+    if (typeof token === 'string') return this.answerHeld(token, request, response);
+    const handler = this.direct.get(partitionCookie(request) ?? '');
+    const host = request.headers[':authority'] ?? request.headers.host;
+    if (!handler || typeof host !== 'string' || !this.hosts.has(host)) {
+      request.resume();
+      response.writeHead(403).end();
+      return;
+    }
+    await this.answerDirect(handler, host, request, response);
+  }
+
+  private async answerHeld(
+    token: string,
+    request: Http2ServerRequest,
+    response: Http2ServerResponse,
+  ): Promise<void> {
     // A request that carried a body brings it again; the answer is already made.
     request.resume();
-    const token = request.headers[ANSWER_TOKEN_HEADER];
-    const held = typeof token === 'string' ? this.take(token) : undefined;
+    const held = this.take(token);
     if (!held) {
       response.writeHead(403).end();
       return;
     }
-    response.writeHead(held.status, http2Headers(held.headers));
+    await this.send(held, response);
+  }
+
+  private async answerDirect(
+    handler: DirectHandler,
+    host: string,
+    request: Http2ServerRequest,
+    response: Http2ServerResponse,
+  ): Promise<void> {
+    let answer: DirectAnswer;
     try {
-      const body = Readable.fromWeb(held.body as NodeReadableStream<Uint8Array>);
+      const body = await requestBody(request);
+      answer = await handler({
+        url: `https://${host}${request.url}`,
+        method: request.method,
+        headers: handlerHeaders(request),
+        body: body && new Uint8Array(body),
+        page: headerValue(request, PAGE_HEADER),
+        document:
+          headerValue(request, 'sec-fetch-mode') === 'navigate' &&
+          headerValue(request, 'sec-fetch-dest') === 'document',
+      });
+    } catch {
+      // The page sees the request fail, as it does when an answer breaks off.
+      response.destroy();
+      return;
+    }
+    await this.send(answer, response);
+  }
+
+  private async send(answer: DirectAnswer, response: Http2ServerResponse): Promise<void> {
+    response.writeHead(answer.status, http2Headers(answer.headers));
+    if (!answer.body) {
+      response.end();
+      return;
+    }
+    try {
+      const body = Readable.fromWeb(answer.body as NodeReadableStream<Uint8Array>);
       await pipeline(body, inPieces, response);
     } catch {
       // A body that fails halfway ends the transfer short, which the page sees as a failure.

@@ -1,4 +1,4 @@
-import type { CDPSession, Page, Request as PageRequest } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { PageAddress } from '../page-address';
 import type {
   ConsoleMessage,
@@ -11,6 +11,7 @@ import type {
 } from '../types';
 import { consoleMessageOf, uncaughtErrorOf } from './console';
 import { fromStandIn, toStandIn } from './origins';
+import type { Navigation } from './partition';
 import { SHELL_RECEIVER } from './page-script';
 import type { PushStream, PushStreams } from './push-stream';
 
@@ -200,13 +201,13 @@ export class WebContents implements PageContents {
   }
 
   /** Whether a document request of this page may go ahead. */
-  allowsNavigation(request: PageRequest): boolean {
-    if (request.frame() !== this.page.mainFrame() || request.redirectedFrom()) return true;
-    if (this.ownNavigation === withoutHash(request.url())) {
+  allowsNavigation(navigation: Navigation): boolean {
+    if (!navigation.mainFrame || navigation.redirected) return true;
+    if (this.ownNavigation === withoutHash(navigation.url)) {
       this.ownNavigation = undefined;
       return true;
     }
-    const url = fromStandIn(request.url());
+    const url = fromStandIn(navigation.url);
     return this.navigateListeners.every((listener) => listener(url));
   }
 

@@ -10,6 +10,9 @@ import {
 } from 'playwright-core';
 import type { Rect } from '../types';
 
+/** The proxy of a partition's browser context, and the hosts that go around it. */
+export type ProxySetting = Readonly<{ server: string; bypass: string }>;
+
 /** Where the pages of one partition come from, and what ends them all. */
 export interface PageSource {
   readonly context: BrowserContext;
@@ -17,8 +20,9 @@ export interface PageSource {
   close(): Promise<void>;
 }
 
-// Routing every request already keeps pages off the HTTP cache. Service workers would make
-// requests the routing never sees, so there are none.
+// Routing every request keeps a routed partition's pages off the HTTP cache; the answers of a
+// direct partition carry their own rules (the game scheme's say no-store). Service workers would
+// make requests that neither the routing nor a page's marks reach, so there are none.
 const CONTEXT_OPTIONS = {
   locale: 'pt-BR',
   serviceWorkers: 'block',
@@ -40,8 +44,12 @@ export class ContextPages implements PageSource {
     private readonly opener: Page,
   ) {}
 
-  static async open(browser: Browser): Promise<ContextPages> {
-    const context = await browser.newContext({ ...CONTEXT_OPTIONS, viewport: DEFAULT_VIEWPORT });
+  static async open(browser: Browser, proxy?: ProxySetting): Promise<ContextPages> {
+    const context = await browser.newContext({
+      ...CONTEXT_OPTIONS,
+      viewport: DEFAULT_VIEWPORT,
+      ...(proxy && { proxy }),
+    });
     return new ContextPages(context, await context.newPage());
   }
 
@@ -87,12 +95,17 @@ export class AppWindowPages implements PageSource {
     });
   }
 
-  static async start(launch: LaunchOptions, origin: string): Promise<AppWindowPages> {
+  static async start(
+    launch: LaunchOptions,
+    origin: string,
+    proxy?: ProxySetting,
+  ): Promise<AppWindowPages> {
     const folder = await mkdtemp(join(tmpdir(), 'orvane-app-window-'));
     try {
       const context = await chromium.launchPersistentContext(folder, {
         ...launch,
         ...CONTEXT_OPTIONS,
+        ...(proxy && { proxy }),
         viewport: null,
         args: [
           ...(launch.args ?? []),

@@ -1,4 +1,5 @@
-import type { BrowserContext, Page, Request as PageRequest, Route } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type {
   MemoryPartition,
   PermissionHandler,
@@ -6,13 +7,40 @@ import type {
   RequestFilter,
   SchemeHandler,
 } from '../types';
-import { ANSWER_TOKEN_HEADER, type AnswerHolder } from './answer-server';
+import {
+  ANSWER_TOKEN_HEADER,
+  PAGE_HEADER,
+  PARTITION_COOKIE,
+  type AnswerHolder,
+  type DirectAnswer,
+  type DirectRequest,
+  type DirectServer,
+} from './answer-server';
 import { HeldRequests } from './held-requests';
-import { fromStandIn, privateSchemeOf, standInOriginOf, standInsWithin } from './origins';
+import {
+  fromStandIn,
+  PRIVATE_ORIGINS,
+  privateSchemeOf,
+  standInOriginOf,
+  standInsWithin,
+} from './origins';
+import type { OutsideVerdict } from './outside-proxy';
 import type { PageSource } from './page-sources';
 
-/** Whether a request that starts a document may go ahead (the page's own navigations). */
-export type NavigationGate = (request: PageRequest) => Promise<boolean>;
+/** A request that starts a document, as the navigation policy judges it. */
+export type Navigation = Readonly<{ url: string; mainFrame: boolean; redirected: boolean }>;
+/** Whether a document of the page may load (the page's own navigations). */
+export type NavigationGate = (page: Page, navigation: Navigation) => Promise<boolean>;
+
+/**
+ * How a partition's requests reach the core. Routed: every request stops in the browser driver.
+ * Direct: nothing stops there; the private origins go straight to the answer server and every
+ * other request through the partition's outside proxy, each of which applies the navigation
+ * policy to the documents of the pages the core made and the request filter to the rest.
+ */
+export type PartitionRoad = 'routed' | 'direct';
+/** Something the partition ends when it closes. */
+type Closable = Readonly<{ close(): Promise<void> }>;
 
 // The port names permissions the way desktop shells do; the browser context knows these names.
 const BROWSER_PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
@@ -42,6 +70,8 @@ export const LARGE_BODY_BYTES = 64 * 1024;
 const ignore = (): void => undefined;
 
 type Body = { bytes: Buffer } | { stream: ReadableStream<Uint8Array> };
+/** The answer that leaves a page where it was instead of loading a refused document. */
+const STAY: DirectAnswer = { status: 204, headers: {}, body: null };
 
 /** The whole body when it has at most `limit` bytes, else a stream of all of it. */
 async function bodyUpTo(answer: Response, limit: number): Promise<Body> {
@@ -69,7 +99,7 @@ async function bodyUpTo(answer: Response, limit: number): Promise<Body> {
   return { stream };
 }
 
-function requestHeaders(headers: Record<string, string>): Record<string, string> {
+function requestHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
   const translated: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     translated[name] = REQUEST_HEADERS_WITH_ORIGINS.has(name) ? fromStandIn(value) : value;
@@ -77,7 +107,29 @@ function requestHeaders(headers: Record<string, string>): Record<string, string>
   return translated;
 }
 
-/** A storage partition as a browser context: its requests are all routed through the core. */
+function answerHeaders(answer: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => {
+    headers[name] = ANSWER_HEADERS_WITH_ORIGINS.has(name) ? standInsWithin(value) : value;
+  });
+  return headers;
+}
+
+/** The browser's cookie that names the partition to the answer server, on every private host. */
+function credentialCookies(credential: string) {
+  return PRIVATE_ORIGINS.map((origin) => ({
+    name: PARTITION_COOKIE,
+    value: credential,
+    url: `${standInOriginOf(origin.scheme)}/`,
+    httpOnly: true,
+    secure: true,
+    // Navigations between the private origins cross sites: a stricter rule would
+    // leave the partition unknown for them, and so unanswered, where the page must stay.
+    sameSite: 'Lax' as const,
+  }));
+}
+
+/** A storage partition as a browser context, whose requests reach the core by its road. */
 export class WebPartition implements MemoryPartition {
   private readonly schemes = new Map<PrivateScheme, SchemeHandler>();
   private filter: RequestFilter | undefined;
@@ -87,12 +139,18 @@ export class WebPartition implements MemoryPartition {
   private readonly origins = new Set<string>();
   private permissionsApplied: Promise<void> = Promise.resolve();
   private readonly held: HeldRequests;
+  /** The value of the partition cookie while the partition is served directly. */
+  private credential: string | undefined;
+  /** The pages the core made in a direct partition, by the value of their page header. */
+  private readonly pages = new Map<string, Page>();
 
   constructor(
     readonly name: string,
     private readonly source: PageSource,
     private readonly allowNavigation: NavigationGate,
-    answers: AnswerHolder,
+    private readonly answers: AnswerHolder & DirectServer,
+    readonly road: PartitionRoad,
+    private readonly outside?: Closable,
   ) {
     this.held = new HeldRequests(answers);
   }
@@ -106,14 +164,47 @@ export class WebPartition implements MemoryPartition {
     return this.source.newPage();
   }
 
-  /** Routes every request of the context through this partition; once, before any page opens. */
+  /** Connects the context's requests to this partition; once, before any page opens. */
   async attach(): Promise<void> {
-    this.held.watch(this.context);
-    await this.context.route('**/*', (route) => this.route(route));
+    if (this.road === 'direct') {
+      this.credential = this.answers.serve((request) => this.answerDirect(request));
+      await this.context.addCookies(credentialCookies(this.credential));
+    } else {
+      this.held.watch(this.context);
+      await this.context.route('**/*', (route) => this.route(route));
+    }
     // Sockets are left to the pages' content policies (the game policy allows none outside its
     // own origin, the launcher's none at all): routing them would give every page's own world
     // a global of the browser driver.
     await this.applyPermissions();
+  }
+
+  /**
+   * Marks every request of a page the core made, in a direct partition, with a header naming the
+   * page, before the page loads anything: its documents then meet the navigation policy. A page
+   * without the header (a pop-up) loads no document at all.
+   */
+  async guard(page: Page): Promise<void> {
+    if (this.road !== 'direct') return;
+    const id = randomBytes(32).toString('base64url');
+    this.pages.set(id, page);
+    page.once('close', () => this.pages.delete(id));
+    await page.setExtraHTTPHeaders({ [PAGE_HEADER]: id });
+  }
+
+  /** The rules of the routing for a request to a host outside the private origins. */
+  async judgeOutside(
+    request: Readonly<{ url: string; headers: Readonly<Record<string, unknown>> }>,
+  ): Promise<OutsideVerdict> {
+    const { url, headers } = request;
+    const header = (name: string) => {
+      const value = headers[name];
+      return typeof value === 'string' ? value : undefined;
+    };
+    const document =
+      header('sec-fetch-mode') === 'navigate' && header('sec-fetch-dest') === 'document';
+    if (document && !(await this.allowsDocument(url, header(PAGE_HEADER)))) return 'stay';
+    return this.filter && !this.filter({ url }) ? 'refuse' : 'pass';
   }
 
   handleScheme(scheme: PrivateScheme, handler: SchemeHandler): void {
@@ -133,6 +224,15 @@ export class WebPartition implements MemoryPartition {
 
   async clearStorageData(): Promise<void> {
     await this.context.clearCookies();
+    try {
+      await this.clearOrigins();
+    } finally {
+      // The partition's own cookie goes with the rest and comes straight back.
+      if (this.credential) await this.context.addCookies(credentialCookies(this.credential));
+    }
+  }
+
+  private async clearOrigins(): Promise<void> {
     const existing = this.context.pages()[0];
     const page = existing ?? (await this.context.newPage());
     try {
@@ -149,8 +249,10 @@ export class WebPartition implements MemoryPartition {
 
   /** Closes the browser context with every page it still has; its storage goes with it. */
   async close(): Promise<void> {
+    if (this.credential) this.answers.revoke(this.credential);
     this.held.giveUpAll();
     await this.source.close();
+    await this.outside?.close();
   }
 
   private async route(route: Route): Promise<void> {
@@ -158,7 +260,14 @@ export class WebPartition implements MemoryPartition {
     const url = request.url();
     try {
       if (request.isNavigationRequest()) {
-        if (!(await this.allowNavigation(request))) return await route.abort('aborted');
+        const navigation = {
+          url,
+          mainFrame: request.frame() === request.frame().page().mainFrame(),
+          redirected: request.redirectedFrom() !== null,
+        };
+        if (!(await this.allowNavigation(request.frame().page(), navigation))) {
+          return await route.abort('aborted');
+        }
         this.origins.add(new URL(url).origin);
       }
       const scheme = privateSchemeOf(url);
@@ -187,10 +296,7 @@ export class WebPartition implements MemoryPartition {
         body: posted ? new Uint8Array(posted) : null,
       }),
     );
-    const headers: Record<string, string> = {};
-    answer.headers.forEach((value, name) => {
-      headers[name] = ANSWER_HEADERS_WITH_ORIGINS.has(name) ? standInsWithin(value) : value;
-    });
+    const headers = answerHeaders(answer);
     const body = await bodyUpTo(answer, LARGE_BODY_BYTES);
     if ('bytes' in body) {
       return route.fulfill({ status: answer.status, headers, body: body.bytes });
@@ -202,6 +308,33 @@ export class WebPartition implements MemoryPartition {
       this.held.giveUp(request);
       throw error;
     }
+  }
+
+  /** Whether a main frame's document may load, in a direct partition: only in a page made here. */
+  private async allowsDocument(url: string, pageId: string | undefined): Promise<boolean> {
+    const page = pageId === undefined ? undefined : this.pages.get(pageId);
+    if (!page || !(await this.allowNavigation(page, { url, mainFrame: true, redirected: false }))) {
+      return false;
+    }
+    this.origins.add(new URL(url).origin);
+    return true;
+  }
+
+  private async answerDirect(request: DirectRequest): Promise<DirectAnswer> {
+    if (request.document && !(await this.allowsDocument(request.url, request.page))) return STAY;
+    const scheme = privateSchemeOf(request.url);
+    const handler = scheme && this.schemes.get(scheme);
+    if (!handler) throw new Error(`no handler for ${request.url}`);
+    const answer = await handler(
+      new Request(fromStandIn(request.url), {
+        method: request.method,
+        headers: requestHeaders(request.headers),
+        body: request.body as Uint8Array<ArrayBuffer> | null,
+      }),
+    );
+    if (request.method === 'HEAD') await answer.body?.cancel();
+    const body = request.method === 'HEAD' ? null : answer.body;
+    return { status: answer.status, headers: answerHeaders(answer), body };
   }
 
   // Changes apply one after another, so that the last handler set is the one that counts.
