@@ -2,7 +2,13 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { ANSWER_TOKEN_HEADER, AnswerServer } from './answer-server';
+import {
+  ANSWER_TOKEN_HEADER,
+  AnswerServer,
+  PAGE_HEADER,
+  PARTITION_COOKIE,
+  type DirectRequest,
+} from './answer-server';
 import { createTlsIdentity } from './certificate';
 
 type Reply = Readonly<{ status: number; body: string; certificate: X509Certificate }>;
@@ -117,6 +123,49 @@ describe('answer server', () => {
     expect(await ask(server.port, { [ANSWER_TOKEN_HEADER]: token })).toMatchObject({
       status: 403,
     });
+  });
+
+  it("answers a partition's requests to its handler only with its one cookie, on a private host", async () => {
+    server = await AnswerServer.start();
+    const seen: DirectRequest[] = [];
+    const credential = server.serve(async (request) => {
+      seen.push(request);
+      return {
+        status: 200,
+        headers: { 'content-type': 'image/png' },
+        body: bodyOf('png', vi.fn()),
+      };
+    });
+    const cookie = `${PARTITION_COOKIE}=${credential}`;
+    const host = 'game.zvame.invalid';
+    const refused: Record<string, string>[] = [
+      { host },
+      { host, cookie: `${PARTITION_COOKIE}=${'x'.repeat(43)}` },
+      { host, cookie: `${cookie}; ${PARTITION_COOKIE}=${'x'.repeat(43)}` },
+      { cookie },
+      { host: 'example.com', cookie },
+    ];
+    for (const headers of refused) {
+      expect(await ask(server.port, headers)).toMatchObject({ status: 403, body: '' });
+    }
+    expect(seen).toEqual([]);
+
+    const reply = await ask(server.port, {
+      host,
+      cookie: `outro=1; ${cookie}`,
+      [PAGE_HEADER]: 'pagina',
+      'sec-fetch-mode': 'no-cors',
+    });
+    expect(reply).toMatchObject({ status: 200, body: 'png' });
+    expect(seen).toMatchObject([
+      { url: `https://${host}/img/0.png`, method: 'GET', page: 'pagina', document: false },
+    ]);
+    // The handler learns nothing of the credentials.
+    expect(Object.keys(seen[0]!.headers)).not.toContain('cookie');
+    expect(Object.keys(seen[0]!.headers)).not.toContain(PAGE_HEADER);
+
+    server.revoke(credential);
+    expect(await ask(server.port, { host, cookie })).toMatchObject({ status: 403 });
   });
 
   it('lets go of an answer given up, and of every one still held when it closes', async () => {
