@@ -7,9 +7,6 @@ import {
 } from 'node:http2';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createTlsIdentity, type TlsIdentity } from './certificate';
 import { PRIVATE_ORIGINS, standInHostOf } from './origins';
@@ -65,12 +62,23 @@ const PIECE_BYTES = 64 * 1024;
 /** The connection's memory limit, in MB; the pieces keep it far from being reached. */
 const SESSION_MEMORY_MB = 64;
 
-async function* inPieces(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  for await (const chunk of chunks) {
-    for (let at = 0; at < chunk.byteLength; at += PIECE_BYTES) {
-      yield chunk.subarray(at, at + PIECE_BYTES);
-    }
+/** Writes a chunk in pieces, each after the stream has taken the one before. */
+async function writeInPieces(response: Http2ServerResponse, chunk: Uint8Array): Promise<void> {
+  for (let at = 0; at < chunk.byteLength; at += PIECE_BYTES) {
+    if (response.destroyed) throw new Error('the request is gone');
+    if (!response.write(chunk.subarray(at, at + PIECE_BYTES))) await drained(response);
   }
+}
+
+function drained(response: Http2ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const gone = () => reject(new Error('the request is gone'));
+    response.once('close', gone);
+    response.once('drain', () => {
+      response.off('close', gone);
+      resolve();
+    });
+  });
 }
 
 export type HeldAnswer = Readonly<{
@@ -343,7 +351,7 @@ export class AnswerServer implements AnswerHolder, DirectServer {
       });
     } catch {
       // The page sees the request fail, as it does when an answer breaks off.
-      response.destroy();
+      response.destroy(new Error('no answer'));
       return;
     }
     await this.send(answer, response);
@@ -355,12 +363,29 @@ export class AnswerServer implements AnswerHolder, DirectServer {
       response.end();
       return;
     }
+    const reader = answer.body.getReader();
+    // A request the page dropped takes its body along.
+    const dropped = () => void reader.cancel().catch(() => undefined);
+    response.once('close', dropped);
     try {
-      const body = Readable.fromWeb(answer.body as NodeReadableStream<Uint8Array>);
-      await pipeline(body, inPieces, response);
+      // The last chunk goes with the end of the stream, so that a small answer is one write.
+      let last: Uint8Array | undefined;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (last) await writeInPieces(response, last);
+        last = value;
+      }
+      if (last && last.byteLength > PIECE_BYTES) {
+        await writeInPieces(response, last.subarray(0, last.byteLength - PIECE_BYTES));
+        last = last.subarray(last.byteLength - PIECE_BYTES);
+      }
+      response.off('close', dropped);
+      if (last) response.end(last);
+      else response.end();
     } catch {
-      // A body that fails halfway ends the transfer short, which the page sees as a failure.
-      response.destroy();
+      // A body that fails halfway resets the stream, which the page sees as a failure.
+      response.destroy(new Error('the answer broke off'));
     }
   }
 }
