@@ -1,7 +1,6 @@
 // The web shell: the core runs in Node and every page in a real Chromium driven over the DevTools
 // protocol. Pages are views, browser contexts are storage partitions, and the private origins are
-// served under stand-in https origins: the default partition's through request routing, the
-// in-memory (game) partitions' by the loopback answer server directly.
+// served under stand-in https origins by the loopback answer server, with no request routing.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -13,6 +12,7 @@ import { chromium, type CDPSession, type LaunchOptions, type Page } from 'playwr
 import type {
   MemoryPartition,
   MemoryPartitionOptions,
+  PrivateScheme,
   Rect,
   Shell,
   WebPreferences,
@@ -30,7 +30,7 @@ import { PRIVATE_ORIGINS, standInHostOf, standInOriginOf } from './origins';
 import { OutsideProxy } from './outside-proxy';
 import { AppWindowPages, ContextPages, type PageSource, type ProxySetting } from './page-sources';
 import { gamePushStreams } from './push-stream';
-import { WebPartition, type Navigation, type PartitionRoad } from './partition';
+import { WebPartition, type Navigation } from './partition';
 import { WebWindows } from './windows';
 
 export type WebShellOptions = Readonly<{
@@ -173,9 +173,7 @@ export class WebShell implements Shell {
     let running: Browsers | undefined;
     try {
       running = this.headed ? await headedRun(options) : await headlessRun(options);
-      const source = await this.track(running.pagesFor(standInOriginOf('app')));
-      const defaultPartition = this.partitionOn('default', source, answers, 'routed');
-      await defaultPartition.attach();
+      const defaultPartition = await this.directPartition('default', 'app', running, answers);
       this.running = { ...running, defaultPartition, answers };
       return this.running;
     } catch (error) {
@@ -185,16 +183,37 @@ export class WebShell implements Shell {
     }
   }
 
-  private partitionOn(
+  /**
+   * A partition served directly, its pages' application windows of the given origin; its road
+   * to other hosts is a proxy of its own.
+   */
+  private async directPartition(
     name: string,
-    source: PageSource,
+    scheme: PrivateScheme,
+    browsers: Browsers,
     answers: AnswerServer,
-    road: PartitionRoad,
-    outside?: OutsideProxy,
-  ): WebPartition {
-    const gate = (page: Page, navigation: Navigation) =>
-      Promise.resolve(this.allowsNavigation(page, navigation));
-    return new WebPartition(name, source, gate, answers, road, outside);
+  ): Promise<WebPartition> {
+    let partition: WebPartition | undefined;
+    const outside = await OutsideProxy.start(
+      answers.identity,
+      async (request) => (partition ? partition.judgeOutside(request) : 'refuse'),
+      [PAGE_HEADER],
+    );
+    try {
+      const proxy = {
+        server: outside.server,
+        bypass: PRIVATE_ORIGINS.map((origin) => standInHostOf(origin.scheme)).join(','),
+      };
+      const source = await this.track(browsers.pagesFor(standInOriginOf(scheme), proxy));
+      const gate = (page: Page, navigation: Navigation) =>
+        Promise.resolve(this.allowsNavigation(page, navigation));
+      partition = new WebPartition(name, source, gate, answers, 'direct', outside);
+      await partition.attach();
+      return partition;
+    } catch (error) {
+      await outside.close();
+      throw error;
+    }
   }
 
   /** Keeps a page source until it closes, so that shutdown can end it. */
@@ -216,28 +235,9 @@ export class WebShell implements Shell {
   }
 
   // In-memory partitions hold game pages: their application windows are of the game origin.
-  // They are served directly, their only road to other hosts a proxy of their own.
   private async createMemoryPartition(options: MemoryPartitionOptions): Promise<MemoryPartition> {
     const running = this.require();
-    let partition: WebPartition | undefined;
-    const outside = await OutsideProxy.start(
-      running.answers.identity,
-      async (request) => (partition ? partition.judgeOutside(request) : 'refuse'),
-      [PAGE_HEADER],
-    );
-    try {
-      const proxy = {
-        server: outside.server,
-        bypass: PRIVATE_ORIGINS.map((origin) => standInHostOf(origin.scheme)).join(','),
-      };
-      const source = await this.track(running.pagesFor(standInOriginOf('zvame'), proxy));
-      partition = this.partitionOn(options.name, source, running.answers, 'direct', outside);
-      await partition.attach();
-      return partition;
-    } catch (error) {
-      await outside.close();
-      throw error;
-    }
+    return this.directPartition(options.name, 'zvame', running, running.answers);
   }
 
   private async newContents(preferences: WebPreferences): Promise<WebContents> {
