@@ -2,13 +2,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import {
-  ANSWER_TOKEN_HEADER,
-  AnswerServer,
-  PAGE_HEADER,
-  PARTITION_COOKIE,
-  type DirectRequest,
-} from './answer-server';
+import { AnswerServer, PAGE_HEADER, PARTITION_COOKIE, type DirectRequest } from './answer-server';
 import { createTlsIdentity } from './certificate';
 
 type Reply = Readonly<{ status: number; body: string; certificate: X509Certificate }>;
@@ -101,31 +95,7 @@ describe('TLS identity', () => {
 });
 
 describe('answer server', () => {
-  it('answers each held answer once, to its token only, with the pinned key', async () => {
-    server = await AnswerServer.start();
-    const token = server.hold({
-      status: 206,
-      headers: { 'content-type': 'image/png', 'content-range': 'bytes 0-4/10' },
-      body: bodyOf('parte', () => undefined),
-    });
-    const [pin] = server.browserArgs().filter((arg) => arg.startsWith('--ignore-certificate'));
-
-    const strangers: Record<string, string>[] = [{}, { [ANSWER_TOKEN_HEADER]: 'x'.repeat(43) }];
-    for (const headers of strangers) {
-      expect(await ask(server.port, headers)).toMatchObject({ status: 403, body: '' });
-    }
-    const reply = await ask(server.port, { [ANSWER_TOKEN_HEADER]: token });
-    expect(reply).toMatchObject({ status: 206, body: 'parte' });
-    const spki = reply.certificate.publicKey.export({ type: 'spki', format: 'der' });
-    expect(pin).toBe(
-      `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
-    );
-    expect(await ask(server.port, { [ANSWER_TOKEN_HEADER]: token })).toMatchObject({
-      status: 403,
-    });
-  });
-
-  it("answers a partition's requests to its handler only with its one cookie, on a private host", async () => {
+  it("answers a partition's requests to its handler only with its one cookie, on a private host, with the pinned key", async () => {
     server = await AnswerServer.start();
     const seen: DirectRequest[] = [];
     const credential = server.serve(async (request) => {
@@ -157,6 +127,11 @@ describe('answer server', () => {
       'sec-fetch-mode': 'no-cors',
     });
     expect(reply).toMatchObject({ status: 200, body: 'png' });
+    const spki = reply.certificate.publicKey.export({ type: 'spki', format: 'der' });
+    const [pin] = server.browserArgs().filter((arg) => arg.startsWith('--ignore-certificate'));
+    expect(pin).toBe(
+      `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
+    );
     expect(seen).toMatchObject([
       { url: `https://${host}/img/0.png`, method: 'GET', page: 'pagina', document: false },
     ]);
@@ -175,9 +150,7 @@ describe('answer server', () => {
     server.hold({ status: 200, headers: {}, body: bodyOf('b', cancelled) });
     server.release(givenUp);
     expect(cancelled).toHaveBeenCalledTimes(1);
-    expect(await ask(server.port, { [ANSWER_TOKEN_HEADER]: givenUp })).toMatchObject({
-      status: 403,
-    });
+    expect(await messagesOf(server.port, givenUp)).toBe(403);
     await server.close();
     server = undefined;
     expect(cancelled).toHaveBeenCalledTimes(2);

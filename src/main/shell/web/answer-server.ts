@@ -11,30 +11,24 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createTlsIdentity, type TlsIdentity } from './certificate';
 import { PRIVATE_ORIGINS, standInHostOf } from './origins';
 
-// The shell's routing answers every request of a private origin itself, but a body handed to the
-// page over the DevTools protocol travels base64-encoded inside a single message: a game of many
-// MiB loaded several times slower than a plain page. So an answer with a large body is held here
-// under a one-time token, and the routing lets the request go on, with the token added, to this
-// loopback server: the browser maps the stand-in hosts to it and trusts its throw-away key alone.
-// It answers nothing but the tokens it issued, each once; no page ever sees a token.
-//
-// A partition can also be served here directly, with no routing at all: the shell gives its
-// browser context a cookie that names it, HttpOnly so that no script of its pages reads it,
-// Secure and host-only under the "__Host-" prefix so that no script can set one of the same name,
-// and each request that carries it is answered by that partition's handler. The routing's round
-// trip over the DevTools protocol for every request is what made a game load slower than a page.
+// The web shell serves the private origins from this loopback server: the browser maps the
+// stand-in hosts to it and trusts its throw-away key alone. Each partition is known by a cookie
+// the shell gives its browser context, HttpOnly so that no script of its pages reads it, Secure
+// and host-only under the "__Host-" prefix so that no script can set one of the same name; each
+// request that carries it is answered by that partition's handler, and any other is refused.
+// Routing the requests through the browser driver instead cost a protocol round trip for each,
+// and a body travelled base64-encoded inside a single message.
 //
 // The server speaks HTTP/2, so every answer is a stream of one connection: over HTTP/1.1 the
 // browser's six connections per host would let six long-lived answers (music, a video, a reader
 // that stopped reading) hold back every other large file of the page.
 //
-// A held answer can also be taken as a WebSocket, its token the path of the address: each chunk
-// of its body becomes one text message. The browser's HTTP/2 streams hold small data frames back
+// An answer can also be held under a one-time token and taken as a WebSocket, the token the path
+// of the address: each chunk of its body becomes one text message. No page ever sees a token
+// but the one world it was given to. The browser's HTTP/2 streams hold small data frames back
 // for a millisecond in the hope of filling the reader's buffer, which a stream of small pushes
 // never does; a WebSocket has its own HTTP/1.1 connection and passes every message on at once.
 
-/** The request header that carries the token from the routing to this server. */
-export const ANSWER_TOKEN_HEADER = 'x-orvane-answer';
 /** The cookie that tells this server which partition a request comes from. */
 export const PARTITION_COOKIE = '__Host-orvane-partition';
 /**
@@ -88,12 +82,11 @@ export type HeldAnswer = Readonly<{
 }>;
 
 /**
- * The part of the server the routing uses. A held answer waits as long as its request lives,
- * however long the browser keeps that request queued; whoever holds it gives it up once the
- * request is dropped, so that its body's memory goes with it.
+ * The part of the server the push streams use. A held answer waits until its token is used;
+ * whoever holds it gives it up once it will not be, so that its body's memory goes with it.
  */
 export interface AnswerHolder {
-  /** Keeps the answer for one request; the token goes on that request. */
+  /** Keeps the answer for one use of its token. */
   hold(answer: HeldAnswer): string;
   /** Gives up an answer whose request will not come after all. */
   release(token: string): void;
@@ -303,8 +296,6 @@ export class AnswerServer implements AnswerHolder, DirectServer {
   }
 
   private async answer(request: Http2ServerRequest, response: Http2ServerResponse): Promise<void> {
-    const token = request.headers[ANSWER_TOKEN_HEADER];
-    if (typeof token === 'string') return this.answerHeld(token, request, response);
     const handler = this.direct.get(partitionCookie(request) ?? '');
     const host = request.headers[':authority'] ?? request.headers.host;
     if (!handler || typeof host !== 'string' || !this.hosts.has(host)) {
@@ -313,21 +304,6 @@ export class AnswerServer implements AnswerHolder, DirectServer {
       return;
     }
     await this.answerDirect(handler, host, request, response);
-  }
-
-  private async answerHeld(
-    token: string,
-    request: Http2ServerRequest,
-    response: Http2ServerResponse,
-  ): Promise<void> {
-    // A request that carried a body brings it again; the answer is already made.
-    request.resume();
-    const held = this.take(token);
-    if (!held) {
-      response.writeHead(403).end();
-      return;
-    }
-    await this.send(held, response);
   }
 
   private async answerDirect(

@@ -207,7 +207,7 @@ export class WebShell implements Shell {
       const source = await this.track(browsers.pagesFor(standInOriginOf(scheme), proxy));
       const gate = (page: Page, navigation: Navigation) =>
         Promise.resolve(this.allowsNavigation(page, navigation));
-      partition = new WebPartition(name, source, gate, answers, 'direct', outside);
+      partition = new WebPartition(name, source, gate, answers, outside);
       await partition.attach();
       return partition;
     } catch (error) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type {
   MemoryPartition,
   PermissionHandler,
@@ -8,15 +8,12 @@ import type {
   SchemeHandler,
 } from '../types';
 import {
-  ANSWER_TOKEN_HEADER,
   PAGE_HEADER,
   PARTITION_COOKIE,
-  type AnswerHolder,
   type DirectAnswer,
   type DirectRequest,
   type DirectServer,
 } from './answer-server';
-import { HeldRequests } from './held-requests';
 import {
   fromStandIn,
   PRIVATE_ORIGINS,
@@ -32,13 +29,6 @@ export type Navigation = Readonly<{ url: string; mainFrame: boolean; redirected:
 /** Whether a document of the page may load (the page's own navigations). */
 export type NavigationGate = (page: Page, navigation: Navigation) => Promise<boolean>;
 
-/**
- * How a partition's requests reach the core. Routed: every request stops in the browser driver.
- * Direct: nothing stops there; the private origins go straight to the answer server and every
- * other request through the partition's outside proxy, each of which applies the navigation
- * policy to the documents of the pages the core made and the request filter to the rest.
- */
-export type PartitionRoad = 'routed' | 'direct';
 /** Something the partition ends when it closes. */
 type Closable = Readonly<{ close(): Promise<void> }>;
 
@@ -61,43 +51,10 @@ const ANSWER_HEADERS_WITH_ORIGINS = new Set([
   'access-control-allow-origin',
 ]);
 const REQUEST_HEADERS_WITH_ORIGINS = new Set(['origin', 'referer']);
-const METHODS_WITHOUT_BODY = new Set(['GET', 'HEAD']);
-/**
- * Bodies up to this size are handed to the page over the DevTools protocol, which is quickest for
- * them; larger ones go through the loopback answer server.
- */
-export const LARGE_BODY_BYTES = 64 * 1024;
 const ignore = (): void => undefined;
 
-type Body = { bytes: Buffer } | { stream: ReadableStream<Uint8Array> };
 /** The answer that leaves a page where it was instead of loading a refused document. */
 const STAY: DirectAnswer = { status: 204, headers: {}, body: null };
-
-/** The whole body when it has at most `limit` bytes, else a stream of all of it. */
-async function bodyUpTo(answer: Response, limit: number): Promise<Body> {
-  if (!answer.body) return { bytes: Buffer.alloc(0) };
-  if (Number(answer.headers.get('content-length')) > limit) return { stream: answer.body };
-  const reader = answer.body.getReader();
-  const chunks: Uint8Array[] = [];
-  for (let size = 0; size <= limit;) {
-    const { done, value } = await reader.read();
-    if (done) return { bytes: Buffer.concat(chunks) };
-    chunks.push(value);
-    size += value.byteLength;
-  }
-  const stream = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (const chunk of chunks) controller.enqueue(chunk);
-    },
-    async pull(controller) {
-      const { done, value } = await reader.read();
-      if (done) controller.close();
-      else controller.enqueue(value);
-    },
-    cancel: (reason) => reader.cancel(reason),
-  });
-  return { stream };
-}
 
 function requestHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
   const translated: Record<string, string> = {};
@@ -129,7 +86,13 @@ function credentialCookies(credential: string) {
   }));
 }
 
-/** A storage partition as a browser context, whose requests reach the core by its road. */
+/**
+ * A storage partition as a browser context. Nothing of it is routed through the browser driver,
+ * which would cost a protocol round trip for every request: the private origins go straight to
+ * the answer server and every other request through the partition's outside proxy, each of which
+ * applies the navigation policy to the documents of the pages the core made and the request
+ * filter to the rest.
+ */
 export class WebPartition implements MemoryPartition {
   private readonly schemes = new Map<PrivateScheme, SchemeHandler>();
   private filter: RequestFilter | undefined;
@@ -138,22 +101,18 @@ export class WebPartition implements MemoryPartition {
   /** Origins whose documents this partition has held, for clearing their storage. */
   private readonly origins = new Set<string>();
   private permissionsApplied: Promise<void> = Promise.resolve();
-  private readonly held: HeldRequests;
-  /** The value of the partition cookie while the partition is served directly. */
+  /** The value of the partition cookie, once attached. */
   private credential: string | undefined;
-  /** The pages the core made in a direct partition, by the value of their page header. */
+  /** The pages the core made, by the value of their page header. */
   private readonly pages = new Map<string, Page>();
 
   constructor(
     readonly name: string,
     private readonly source: PageSource,
     private readonly allowNavigation: NavigationGate,
-    private readonly answers: AnswerHolder & DirectServer,
-    readonly road: PartitionRoad,
-    private readonly outside?: Closable,
-  ) {
-    this.held = new HeldRequests(answers);
-  }
+    private readonly answers: DirectServer,
+    private readonly outside: Closable,
+  ) {}
 
   get context(): BrowserContext {
     return this.source.context;
@@ -166,26 +125,17 @@ export class WebPartition implements MemoryPartition {
 
   /** Connects the context's requests to this partition; once, before any page opens. */
   async attach(): Promise<void> {
-    if (this.road === 'direct') {
-      this.credential = this.answers.serve((request) => this.answerDirect(request));
-      await this.context.addCookies(credentialCookies(this.credential));
-    } else {
-      this.held.watch(this.context);
-      await this.context.route('**/*', (route) => this.route(route));
-    }
-    // Sockets are left to the pages' content policies (the game policy allows none outside its
-    // own origin, the launcher's none at all): routing them would give every page's own world
-    // a global of the browser driver.
+    this.credential = this.answers.serve((request) => this.answerDirect(request));
+    await this.context.addCookies(credentialCookies(this.credential));
     await this.applyPermissions();
   }
 
   /**
-   * Marks every request of a page the core made, in a direct partition, with a header naming the
-   * page, before the page loads anything: its documents then meet the navigation policy. A page
-   * without the header (a pop-up) loads no document at all.
+   * Marks every request of a page the core made with a header naming the page, before the page
+   * loads anything: its documents then meet the navigation policy. A page without the header (a
+   * pop-up) loads no document at all.
    */
   async guard(page: Page): Promise<void> {
-    if (this.road !== 'direct') return;
     const id = randomBytes(32).toString('base64url');
     this.pages.set(id, page);
     page.once('close', () => this.pages.delete(id));
@@ -250,67 +200,11 @@ export class WebPartition implements MemoryPartition {
   /** Closes the browser context with every page it still has; its storage goes with it. */
   async close(): Promise<void> {
     if (this.credential) this.answers.revoke(this.credential);
-    this.held.giveUpAll();
     await this.source.close();
-    await this.outside?.close();
+    await this.outside.close();
   }
 
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    try {
-      if (request.isNavigationRequest()) {
-        const navigation = {
-          url,
-          mainFrame: request.frame() === request.frame().page().mainFrame(),
-          redirected: request.redirectedFrom() !== null,
-        };
-        if (!(await this.allowNavigation(request.frame().page(), navigation))) {
-          return await route.abort('aborted');
-        }
-        this.origins.add(new URL(url).origin);
-      }
-      const scheme = privateSchemeOf(url);
-      if (scheme) return await this.serve(scheme, route);
-      if (this.filter && !this.filter({ url })) return await route.abort('blockedbyclient');
-      return await route.continue();
-    } catch {
-      // The page may be gone already; nothing is left to answer then.
-      await route.abort('failed').catch(ignore);
-    }
-  }
-
-  private async serve(scheme: PrivateScheme, route: Route): Promise<void> {
-    const handler = this.schemes.get(scheme);
-    if (!handler) return route.abort('failed');
-    const request = route.request();
-    const method = request.method();
-    const posted = METHODS_WITHOUT_BODY.has(method) ? null : request.postDataBuffer();
-    // The headers the request was made with, less the cookie and security headers the browser
-    // adds later, which no handler reads: those would cost one more wait on the browser for
-    // every request.
-    const answer = await handler(
-      new Request(fromStandIn(request.url()), {
-        method,
-        headers: requestHeaders(request.headers()),
-        body: posted ? new Uint8Array(posted) : null,
-      }),
-    );
-    const headers = answerHeaders(answer);
-    const body = await bodyUpTo(answer, LARGE_BODY_BYTES);
-    if ('bytes' in body) {
-      return route.fulfill({ status: answer.status, headers, body: body.bytes });
-    }
-    const token = this.held.hold(request, { status: answer.status, headers, body: body.stream });
-    try {
-      await route.continue({ headers: { ...request.headers(), [ANSWER_TOKEN_HEADER]: token } });
-    } catch (error) {
-      this.held.giveUp(request);
-      throw error;
-    }
-  }
-
-  /** Whether a main frame's document may load, in a direct partition: only in a page made here. */
+  /** Whether a main frame's document may load: only in a page the core made, as it allows. */
   private async allowsDocument(url: string, pageId: string | undefined): Promise<boolean> {
     const page = pageId === undefined ? undefined : this.pages.get(pageId);
     if (!page || !(await this.allowNavigation(page, { url, mainFrame: true, redirected: false }))) {
