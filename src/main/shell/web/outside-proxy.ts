@@ -10,8 +10,8 @@ import { connect as connectPlain, type AddressInfo, type Socket } from 'node:net
 import { connect as connectSecure, TLSSocket } from 'node:tls';
 import type { TlsIdentity } from './certificate';
 
-// A partition served directly has no routing: its private origins go to the answer server and
-// everything else goes through this proxy of its own, the only road out of its browser context.
+// No request of a partition stops in the browser driver: its private origins go to the answer
+// server and everything else through this proxy of its own, the only road out of its context.
 // Its pages' requests to other hosts stop here for the request filter and, for the documents of
 // a main frame, the navigation policy. A tunnel shows no more than a host, so the proxy ends the
 // tunnel's TLS itself with the shell's pinned key, reads the request inside, and carries what
@@ -140,7 +140,7 @@ export class OutsideProxy {
     const url = requestUrl(request, inside);
     if (!URL.canParse(url)) return void request.socket.destroy();
     const verdict = await forward.judge({ url, headers: request.headers }).catch(() => 'refuse');
-    // A refused request fails in the page as a network error, as the routing refused it.
+    // A refused request fails in the page as a network error.
     if (verdict === 'refuse') return void request.socket.destroy();
     if (verdict === 'stay') return void response.writeHead(NO_CONTENT).end();
     this.carryOn(url, forward.hidden, request, response);

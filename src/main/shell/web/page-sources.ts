@@ -20,9 +20,8 @@ export interface PageSource {
   close(): Promise<void>;
 }
 
-// Routing every request keeps a routed partition's pages off the HTTP cache; the answers of a
-// direct partition carry their own rules (the game scheme's say no-store). Service workers would
-// make requests that neither the routing nor a page's marks reach, so there are none.
+// The HTTP cache keeps the answers their own headers allow (the private schemes' say no-store).
+// Service workers would make requests that no page's mark reaches, so there are none.
 const CONTEXT_OPTIONS = {
   locale: 'pt-BR',
   serviceWorkers: 'block',

@@ -142,7 +142,7 @@ export class WebPartition implements MemoryPartition {
     await page.setExtraHTTPHeaders({ [PAGE_HEADER]: id });
   }
 
-  /** The rules of the routing for a request to a host outside the private origins. */
+  /** What becomes of a request to a host outside the private origins, as the proxy asks. */
   async judgeOutside(
     request: Readonly<{ url: string; headers: Readonly<Record<string, unknown>> }>,
   ): Promise<OutsideVerdict> {
