@@ -77,10 +77,13 @@ async function managerRole(answerJson: string): Promise<void> {
         if (item?.state === 'error') resolve(`error ${item.error?.code}`);
       },
       onError: () => undefined,
-      info: (line) => {
-        if (line.startsWith('download_resume ')) resumptions += 1;
+      log: {
+        info: (event) => {
+          if (event === 'download_resume') resumptions += 1;
+        },
+        warn: () => undefined,
+        error: () => undefined,
       },
-      warn: () => undefined,
     });
     manager.start(answer.game_id);
   });

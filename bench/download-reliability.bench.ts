@@ -8,6 +8,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { InstalledRecord } from '@orvane/shared/installed';
+import { consoleLog } from '@orvane/shared/ports';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { MisbehavingHost, type HostBehaviour } from '../test/helpers/misbehaving-host';
 import { DownloadHarness, answerFor, sha256Of } from '../test/helpers/download-fixtures';
@@ -80,8 +81,11 @@ async function oneDownload(index: number): Promise<number> {
   };
   const harness = await DownloadHarness.create(key, {
     resumePolicy: RESUME_POLICY,
-    info: (line) => {
-      if (line.startsWith('download_resume ')) resumptions += 1;
+    log: {
+      ...consoleLog,
+      info: (event) => {
+        if (event === 'download_resume') resumptions += 1;
+      },
     },
     installed: {
       set: checkedSet,

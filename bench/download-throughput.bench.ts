@@ -8,11 +8,13 @@
 // the body (the ceiling of any client in this runtime), `curl -o` (for reference) and the
 // download manager (streaming, hashing, writing, then verifying).
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseTrustedKeys } from '@orvane/crypto/zvp';
+import { headerEnd, parseTrustedKeys } from '@orvane/crypto/zvp';
 import type { DownloadAnswer } from '@orvane/shared/downloads';
 import { generatePublisherKey } from '../tools/zvp/pack-writer';
 import { DownloadManager } from '../src/main/downloader';
@@ -33,7 +35,7 @@ const ROUNDS = 5;
 const self = fileURLToPath(import.meta.url);
 
 /** To installed, against a bare fetch that discards the body: at least this share of its speed. */
-const INSTALLED_TARGET = 0.8;
+const INSTALLED_TARGET = 0.9;
 /** Memory may not grow with the pack: at most this much more for four times the pack. */
 const GROWTH_TARGET_MIB = 32;
 /** The limited transfer may not end early, and may end at most this much late. */
@@ -55,11 +57,9 @@ type Measure = Readonly<{ transferMs: number; totalMs: number; maxRssMiB: number
 
 async function hostRole(folder: string, names: string[]): Promise<void> {
   const host = await MisbehavingHost.start();
-  const { statSync } = await import('node:fs');
-  for (const name of names) {
-    const file = join(folder, name);
-    host.serve(`/${name}`, { file, size: statSync(file).size });
-  }
+  // From memory, each answer in one write: read from the file in small pieces, the host itself
+  // held the bare fetch to a fraction of what the loopback carries.
+  for (const name of names) host.serve(`/${name}`, await readFile(join(folder, name)));
   process.stdout.write(`ORIGIN ${host.origin}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void host.close().then(() => process.exit(0)));
@@ -69,8 +69,19 @@ function report(measure: Measure): void {
   process.stdout.write(`RESULT ${JSON.stringify(measure)}\n`);
 }
 
+/**
+ * The peak resident memory of this process alone. Linux carries the peak over an exec, so the
+ * resource usage of a spawned child starts from the peak of the benchmark that forked it; the
+ * memory map's own high-water mark starts afresh.
+ */
 function maxRssMiB(): number {
-  // Linux reports kibibytes.
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const kib = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+    if (kib) return Number(kib) / 1024;
+  } catch {
+    // Not Linux: the resource usage is all there is.
+  }
   return process.resourceUsage().maxRSS / 1024;
 }
 
@@ -138,6 +149,17 @@ function curlMs(url: string, target: string): number {
   return performance.now() - started;
 }
 
+/** Milliseconds to take the whole file's digest and the payload's, one after the other. */
+function twoDigestsMs(pack: Uint8Array): number {
+  const started = performance.now();
+  for (const from of [0, headerEnd(pack)]) {
+    const hash = createHash('sha256');
+    for (let at = from; at < pack.length; at += MIB) hash.update(pack.subarray(at, at + MIB));
+    hash.digest();
+  }
+  return performance.now() - started;
+}
+
 function mibPerSecond(mib: number, ms: number): string {
   return `${((mib * 1000) / ms).toFixed(0)} MiB/s`;
 }
@@ -190,6 +212,14 @@ async function main(): Promise<void> {
     console.log(`  ratio transfer / bare fetch: ${(fetchMs / transferMs).toFixed(2)} (reference)`);
     console.log(
       `  ratio transfer / curl -o:    ${(curlMedian / transferMs).toFixed(2)} (reference)`,
+    );
+    // Both digests run on the one event loop, beside the fetch's own work: what they cost alone
+    // bounds what to-installed can reach against the bare fetch.
+    const hashMs = twoDigestsMs(await readFile(join(folder, 'big.zvp')));
+    console.log(`  two SHA-256 passes, in turn  ${mibPerSecond(mib, hashMs)} (reference)`);
+    console.log(
+      `  bound on one event loop:     ${(fetchMs / (fetchMs + hashMs)).toFixed(2)} ` +
+        '(reference: bare fetch / (bare fetch + both passes))',
     );
     check(
       'to installed / bare fetch',

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ControlEvent, WebcastEvent } from 'tiktok-live-connector';
+import { systemClock } from '@orvane/shared/ports';
 import { createTiktokSource, type TiktokConnection } from '../packages/live/src/tiktok';
 import { figure, finish } from './stats';
 
@@ -81,8 +82,11 @@ async function main(): Promise<void> {
     createConnection: () => connection,
     signingConfig: {},
     // No timer runs during the benchmark: streaks end by their own closing message.
-    timers: () => () => undefined,
-    oneShot: () => () => undefined,
+    clock: {
+      ...systemClock,
+      setTimeout: () => () => undefined,
+      setInterval: () => () => undefined,
+    },
   });
   let delivered = 0;
   const handle = source(

@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LiveEvent, LiveStatus, ViewerEvent } from '../packages/shared/src/live';
+import { systemClock } from '../packages/shared/src/ports';
 import { LiveRecorder, type RecorderBridge } from '../src/main/live-recorder';
 import { figure, finish, median } from './stats';
 
@@ -76,7 +77,7 @@ class BenchBridge implements RecorderBridge {
 const folder = join(await mkdtemp(join(tmpdir(), 'bench-recordings-')), 'live-recordings');
 const bridge = new BenchBridge();
 let clock = Date.UTC(2026, 0, 1, 20);
-const recorder = new LiveRecorder({ bridge, folder, now: () => clock });
+const recorder = new LiveRecorder({ bridge, folder, clock: { ...systemClock, now: () => clock } });
 
 for (let other = 0; other < OTHER_RECORDINGS; other += 1) {
   await recorder.record(false);

@@ -9,6 +9,8 @@ import type { PackEntry } from './pack-library';
 /** How long a download link stays usable. */
 export const PACK_LINK_TTL_MS = 10 * 60_000;
 export const PACKS_PATH = '/packs/';
+/** Bytes read from a pack file at once while it is sent. */
+const PACK_READ_BYTES = 1024 * 1024;
 
 export type PackLinksOptions = Readonly<{
   origin: () => string;
@@ -112,5 +114,10 @@ export async function servePack(
     response.end();
     return;
   }
-  await pipeline(createReadStream(pack.file, { start, end }), response);
+  // Reads of the default 64 KiB cost a disk request and a socket write each: the host itself
+  // became the bottleneck of a download on a fast link.
+  await pipeline(
+    createReadStream(pack.file, { start, end, highWaterMark: PACK_READ_BYTES }),
+    response,
+  );
 }

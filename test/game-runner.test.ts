@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PackError } from '@orvane/crypto/zvp';
 import { IDLE_STATUS, type LiveEvent } from '@orvane/shared/live';
+import { systemClock } from '@orvane/shared/ports';
 import type { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES } from '@orvane/sdk/messages';
 import {
@@ -15,12 +16,8 @@ import {
 } from '../src/main/game-runner';
 import type { GameWindowHandle, GameWindowParams, UiPush } from '../src/main/game-window';
 import { InstalledStore } from '../src/main/installed-store';
-import {
-  buildPack,
-  generatePublisherKey,
-  trustedKeysOf,
-  type PackTamper,
-} from '../tools/zvp/pack-writer';
+import { generatePublisherKey, trustedKeysOf, type PackTamper } from '../tools/zvp/pack-writer';
+import { gamePack } from './helpers/packs';
 
 const key = generatePublisherKey();
 const ENTRY = '<!doctype html><title>jogo</title>';
@@ -107,22 +104,15 @@ async function install(
   options: { version?: string; recorded?: string; tamper?: PackTamper; settings?: boolean } = {},
 ): Promise<string> {
   const version = options.version ?? '1.0.0';
-  const bytes = buildPack({
-    key,
-    manifest: {
-      game_id: gameId,
-      version,
-      name: `Jogo ${gameId}`,
-      entry: 'index.html',
-      events: ['gift'],
-      effects: [{ id: 'boom', name: 'Explosão' }],
-      ...(options.settings ? { settings_entry: 'settings.html' } : {}),
-    },
+  const bytes = gamePack(key, gameId, version, {
+    events: ['gift'],
+    effects: [{ id: 'boom', name: 'Explosão' }],
     files: [
       { path: 'index.html', content: ENTRY },
       { path: 'a.txt', content: 'abc' },
       ...(options.settings ? [{ path: 'settings.html', content: '<p>cfg</p>' }] : []),
     ],
+    ...(options.settings ? { settingsEntry: 'settings.html' } : {}),
     ...(options.tamper ? { tamper: options.tamper } : {}),
   });
   const file = join(dir, `${gameId}.zvp`);
@@ -150,7 +140,7 @@ function runner(extra: Partial<GameRunnerDeps> = {}): GameRunner {
     tiktokUser: () => 'streamer',
     brandHidden: () => false,
     track: (name, properties) => tracked.push([name, properties]),
-    now: () => clock,
+    clock: { ...systemClock, now: () => clock },
     ...extra,
   });
   runners.push(games);

@@ -87,7 +87,7 @@ async function chooseTheme(theme: 'Escuro' | 'Claro'): Promise<void> {
 }
 
 /** Every signed-in screen, with the pieces that open over them. */
-async function auditShell(theme: string): Promise<string[]> {
+async function auditSignedIn(theme: string): Promise<string[]> {
   const found: string[] = [];
   for (const [label, name] of SCREENS) {
     await menu().getByRole('button', { name: label }).click();
@@ -159,9 +159,9 @@ describe('the launcher page audit', () => {
     await popover.getByRole('button', { name: 'Desconectar' }).click();
     await close.click();
 
-    found.push(...(await auditShell('escuro')));
+    found.push(...(await auditSignedIn('escuro')));
     await chooseTheme('Claro');
-    found.push(...(await auditShell('claro')));
+    found.push(...(await auditSignedIn('claro')));
 
     await menu().getByRole('button', { name: 'Minha conta' }).click();
     await page.getByRole('button', { name: 'Sair da conta' }).click();

@@ -7,7 +7,6 @@ import { healthSchema } from '@orvane/shared/health';
 import { CatalogService } from '../src/main/catalog';
 import { Telemetry, telemetrySender } from '../src/main/telemetry';
 import { runAdmin } from '../server/admin-commands';
-import { buildPack } from '../tools/zvp/pack-writer';
 import { ServerFixture, TEST_FINGERPRINT } from './helpers/dev-server';
 import { gamePack } from './helpers/packs';
 
@@ -70,7 +69,7 @@ describe('catalogue, downloads and pack host', () => {
       (_m, c: string) => `sig=${c === '0' ? '1' : '0'}`,
     );
     expect((await fetch(tampered)).status).toBe(403);
-    fixture.clock.advance(10 * 60_000);
+    await fixture.clock.advance(10 * 60_000);
     const expired = await fetch(answer.pack_url);
     expect([expired.status, (await expired.json()).error.code]).toEqual([403, 'forbidden']);
 
@@ -123,15 +122,7 @@ describe('catalogue, downloads and pack host', () => {
     const again = join(fixture.root, 'baloes-again.zvp');
     await writeFile(
       again,
-      buildPack({
-        key: fixture.key,
-        manifest: {
-          game_id: 'baloes',
-          version: '1.0.0',
-          name: 'Outro',
-          entry: 'index.html',
-          events: [],
-        },
+      gamePack(fixture.key, 'baloes', '1.0.0', {
         files: [{ path: 'index.html', content: 'outro' }],
       }),
     );

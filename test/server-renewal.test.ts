@@ -26,14 +26,14 @@ describe('renewal through authed', () => {
     [61_000, 0],
   ])('an access token %i ms from expiry causes %i refresh', async (left, expected) => {
     const { auth } = await fixture.signIn('a@example.com');
-    fixture.clock.advance(ACCESS_TOKEN_TTL_MS - left);
+    await fixture.clock.advance(ACCESS_TOKEN_TTL_MS - left);
     await auth.me();
     expect(refreshes()).toBe(expected);
   });
 
   it('two calls with an expired access token share one refresh', async () => {
     const { auth } = await fixture.signIn('a@example.com');
-    fixture.clock.advance(ACCESS_TOKEN_TTL_MS);
+    await fixture.clock.advance(ACCESS_TOKEN_TTL_MS);
     const [first, second] = await Promise.all([auth.me(), auth.me()]);
     expect(first.user.email).toBe('a@example.com');
     expect(second).toEqual(first);

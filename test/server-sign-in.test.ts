@@ -137,7 +137,7 @@ describe('development server refusals', () => {
 
     await api.request('POST', '/auth/request-code', undefined, { body: { email } });
     const code = await fixture.lastCode(email);
-    fixture.clock.advance(10 * 60_000);
+    await fixture.clock.advance(10 * 60_000);
     expect((await failure(verify(code))).code).toBe('code_expired');
 
     await api.request('POST', '/auth/request-code', undefined, { body: { email } });
@@ -171,7 +171,7 @@ describe('development server refusals', () => {
     const { access_token: access, refresh_token: refresh } = answer;
     expect(Date.parse(answer.refresh_token_expires_at) - fixture.clock.now()).toBe(30 * 86_400_000);
 
-    fixture.clock.advance(15 * 60_000);
+    await fixture.clock.advance(15 * 60_000);
     expect((await failure(api.get('/me', accountSchema, access))).code).toBe('token_expired');
     expect((await failure(api.get('/me', accountSchema, 'forged'))).code).toBe('token_invalid');
     expect((await failure(api.get('/me', accountSchema))).code).toBe('unauthorized');
@@ -242,14 +242,14 @@ describe('development server refusals', () => {
     expect(await readFile(stateFile, 'utf8')).not.toContain('viewer');
 
     // A code stays answered as expired for a day, then it is gone.
-    fixture.clock.advance(11 * 60_000);
+    await fixture.clock.advance(11 * 60_000);
     expect((await failure(verify(wrong))).code).toBe('code_expired');
-    fixture.clock.advance(24 * 60 * 60_000);
+    await fixture.clock.advance(24 * 60 * 60_000);
     expect((await failure(verify(wrong))).code).toBe('code_invalid');
 
     // Sign-ins whose refresh token expired more than a day ago leave the file.
     expect(Object.keys((await state()).sessions)).toHaveLength(1);
-    fixture.clock.advance(31 * 24 * 60 * 60_000);
+    await fixture.clock.advance(31 * 24 * 60 * 60_000);
     await failure(auth.me());
     expect(await state()).toMatchObject({ sessions: {}, access_tokens: {} });
   });

@@ -13,6 +13,7 @@ import { EVENT_CHANNEL, operationChannel } from '../src/ipc/channels';
 import { contract } from '../src/ipc/contract';
 import type { UpdateFramework } from '../src/main/shell/types';
 import { FakeUpdateFramework } from './helpers/fake-update-framework';
+import { silentLog } from './helpers/test-log';
 
 async function scratch(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'orvane-sequence-'));
@@ -364,7 +365,7 @@ describe('version mark', () => {
       file,
       version,
       track: (name, properties) => tracked.push([name, properties]),
-      logWarning: (...values) => warned.push(values),
+      log: { ...silentLog, warn: (...values) => warned.push(values) },
     });
     const after = await readFile(file, 'utf8').catch(() => undefined);
     const rewritten = before === undefined || (await stat(file)).ino !== before;
@@ -411,7 +412,11 @@ describe('version mark', () => {
     const file = join(dir, 'version.txt');
     await mkdir(file);
     const warned: unknown[][] = [];
-    await markVersion({ file, version: '1.0.0', logWarning: (...values) => warned.push(values) });
+    await markVersion({
+      file,
+      version: '1.0.0',
+      log: { ...silentLog, warn: (...values) => warned.push(values) },
+    });
     expect(await readFile(file, 'utf8')).toBe('1.0.0');
     expect(warned[0]).toEqual([
       'stored_file_bad',
@@ -427,7 +432,7 @@ describe('version mark', () => {
     await markVersion({
       file: join(dir, 'not-a-folder', 'version.txt'),
       version: '1.0.0',
-      logWarning: (...values) => warned.push(values),
+      log: { ...silentLog, warn: (...values) => warned.push(values) },
     });
     expect(warned.at(-1)![0]).toBe('version_mark_failed');
   });

@@ -3,9 +3,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
-import type { Cancel, OneShotTimer } from '@orvane/live/source';
 import { createTiktokSource, TIKTOK_TRANSPORT, type LibraryTransport } from '@orvane/live/tiktok';
 import type { LiveEvent, LiveStatus } from '@orvane/shared/live';
+import { systemClock, type Cancel, type Clock } from '@orvane/shared/ports';
+import { silentLog } from './helpers/test-log';
 import { messages, startTiktokWorld, type TiktokWorld, type Viewer } from './helpers/tiktok-world';
 
 const ana: Viewer = { id: '7001', handle: 'ana.b', nickname: 'Ana' };
@@ -25,10 +26,12 @@ afterAll(async () => {
 });
 
 /** Retries are held until a test lets one run, so that no attempt happens behind its back. */
-class HeldRetries {
+class HeldRetries implements Clock {
   readonly delays: number[] = [];
   private pending: (() => void) | null = null;
-  readonly timer: OneShotTimer = (run, delayMs): Cancel => {
+  constructor(readonly now: () => number = systemClock.now) {}
+  readonly setInterval = systemClock.setInterval;
+  readonly setTimeout = (run: () => void, delayMs: number): Cancel => {
     this.delays.push(delayMs);
     this.pending = run;
     return () => {
@@ -55,15 +58,15 @@ function rig(
   options: { silenceMs?: number; streakIdleMs?: number; now?: () => number; in?: TiktokWorld } = {},
 ): Rig {
   const { now, in: place = world, ...sourceOptions } = options;
-  const retries = new HeldRetries();
+  const retries = new HeldRetries(now);
   const bridge = new LiveBridge({
     sources: {
       tiktok: createTiktokSource({ transport: place.transport, ...sourceOptions }),
       simulator: createSimulator({ everyMs: 0 }),
     },
-    timers: retries.timer,
+    clock: retries,
     random: () => 0,
-    ...(now && { now }),
+    log: silentLog,
   });
   rigs.push(bridge);
   const events: LiveEvent[] = [];
@@ -401,7 +404,8 @@ describe("the library's requests to TikTok itself", () => {
         tiktok: createTiktokSource({ transport }),
         simulator: createSimulator({ everyMs: 0 }),
       },
-      timers: new HeldRetries().timer,
+      clock: new HeldRetries(),
+      log: silentLog,
     });
     rigs.push(bridge);
     await bridge.connect('ana.live', 'tiktok');

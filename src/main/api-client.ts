@@ -6,6 +6,7 @@ import {
   type ClientErrorCode,
 } from '@orvane/shared/errors';
 import { FAILURE_TEXTS } from '@orvane/shared/failures';
+import { systemClock, type Clock } from '@orvane/shared/ports';
 
 /**
  * A silent server must not hang the launcher: the answer's status line and headers must arrive
@@ -51,20 +52,11 @@ export function isApiCallError(error: unknown): error is ApiCallError {
 export type HttpMethod = 'GET' | 'POST';
 export type RequestOptions = Readonly<{ body?: unknown; token?: string }>;
 
-/** Schedules a callback and answers the function that cancels it. */
-export type SetTimer = (callback: () => void, ms: number) => () => void;
-
-const systemSetTimer: SetTimer = (callback, ms) => {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
-};
-
 export type ApiClientOptions = Readonly<{
   /** The API base URL without the version prefix, read at every call. */
   baseUrl: () => string;
   fetch?: typeof fetch;
-  setTimer?: SetTimer;
+  clock?: Clock;
   responseTimeoutMs?: number;
   readTimeoutMs?: number;
 }>;
@@ -72,11 +64,11 @@ export type ApiClientOptions = Readonly<{
 /** The core's only way to the server API: one JSON call, one checked answer or one ApiCallError. */
 export class ApiClient {
   private readonly fetch: typeof fetch;
-  private readonly setTimer: SetTimer;
+  private readonly clock: Clock;
 
   constructor(private readonly options: ApiClientOptions) {
     this.fetch = options.fetch ?? globalThis.fetch;
-    this.setTimer = options.setTimer ?? systemSetTimer;
+    this.clock = options.clock ?? systemClock;
   }
 
   async get<S extends z.ZodType>(route: string, format: S, token?: string): Promise<z.output<S>> {
@@ -116,7 +108,7 @@ export class ApiClient {
     if (options.body !== undefined) headers['content-type'] = 'application/json';
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     const controller = new AbortController();
-    let cancel = this.setTimer(
+    let cancel = this.clock.setTimeout(
       () => controller.abort(),
       this.options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS,
     );
@@ -135,7 +127,7 @@ export class ApiClient {
       const idle = this.options.readTimeoutMs ?? READ_TIMEOUT_MS;
       const text = await readText(response, () => {
         cancel();
-        cancel = this.setTimer(() => controller.abort(), idle);
+        cancel = this.clock.setTimeout(() => controller.abort(), idle);
       });
       if (text === undefined) throw ApiCallError.client('bad_response', response.status);
       return { status: response.status, text };

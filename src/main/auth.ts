@@ -13,6 +13,7 @@ import {
 import { cut } from '@orvane/shared/encoding';
 import { isSignedOutCode } from '@orvane/shared/errors';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { consoleLog, systemClock, type Clock, type Log } from '@orvane/shared/ports';
 import { ApiCallError, isApiCallError, type ApiClient } from './api-client';
 
 /** An access token this close to its expiry is renewed before it is used. */
@@ -32,8 +33,8 @@ export type AuthServiceDeps = Readonly<{
   /** The operating system's host name. */
   deviceLabel: () => string;
   appVersion: string;
-  now?: () => number;
-  warn?: (message: string, error: unknown) => void;
+  clock?: Clock;
+  log?: Log;
 }>;
 
 type AccessToken = Readonly<{ token: string; expiresAt: number }>;
@@ -48,12 +49,12 @@ export class AuthService {
   /** Bumped by every sign-in and sign-out, so a renewal overtaken by one leaves no trace. */
   private generation = 0;
   private storedAtRest = true;
-  private readonly now: () => number;
-  private readonly warn: (message: string, error: unknown) => void;
+  private readonly clock: Clock;
+  private readonly log: Log;
 
   constructor(private readonly deps: AuthServiceDeps) {
-    this.now = deps.now ?? Date.now;
-    this.warn = deps.warn ?? (() => undefined);
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? consoleLog;
   }
 
   current(): SignedIn | undefined {
@@ -139,7 +140,7 @@ export class AuthService {
 
   /** Runs a server call with a valid access token, renewing it when needed. */
   async authed<T>(call: (accessToken: string) => Promise<T>): Promise<T> {
-    if (this.access === undefined || this.access.expiresAt - this.now() < RENEW_BEFORE_MS) {
+    if (this.access === undefined || this.access.expiresAt - this.clock.now() < RENEW_BEFORE_MS) {
       await this.renew();
     }
     try {
@@ -198,7 +199,7 @@ export class AuthService {
       this.storedAtRest = await this.deps.tokenStore.save(pair.refresh_token);
     } catch (error) {
       this.storedAtRest = false;
-      this.warn('could not store the refresh token', error);
+      this.log.warn('could not store the refresh token', error);
     }
   }
 
@@ -210,7 +211,7 @@ export class AuthService {
     try {
       await this.deps.tokenStore.clear();
     } catch (error) {
-      this.warn('could not delete the stored refresh token', error);
+      this.log.warn('could not delete the stored refresh token', error);
     }
   }
 }

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OneShotTimer } from '@orvane/live/source';
 import { AvatarCache, avatarId, MAX_BYTES, TIMEOUT_MS, type AvatarFetch } from './avatar-cache';
+import { TestClock } from '../../test/helpers/test-clock';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -126,7 +126,7 @@ describe('AvatarCache serve', () => {
     ],
   ])('answers 404 for %s', async (_label, route) => {
     // No time limit here: each case must be refused for its own reason, not for being slow.
-    const cache = new AvatarCache({ fetch: loopbackFetch, timer: () => () => undefined });
+    const cache = new AvatarCache({ fetch: loopbackFetch, clock: new TestClock() });
     const answer = await cache.serve(idOf(cache.register(servePicture(route))));
     expect(answer).toEqual({ status: 404, headers: {}, body: new Uint8Array(0) });
   });
@@ -161,19 +161,13 @@ describe('AvatarCache serve', () => {
       response.write(PNG);
       arrived();
     });
-    let fire: () => void = () => undefined;
-    let limit = 0;
-    const timer: OneShotTimer = (run, delayMs) => {
-      fire = run;
-      limit = delayMs;
-      return () => undefined;
-    };
-    const cache = new AvatarCache({ fetch: loopbackFetch, timer });
+    const clock = new TestClock();
+    const cache = new AvatarCache({ fetch: loopbackFetch, clock });
     const answer = cache.serve(idOf(cache.register(address)));
     await requested;
-    fire();
+    expect(clock.pendingDelays()).toEqual([TIMEOUT_MS]);
+    await clock.advance(TIMEOUT_MS);
     expect((await answer).status).toBe(404);
-    expect(limit).toBe(TIMEOUT_MS);
   });
 
   it('evicts the least recently registered at the 301st address, and forgets all on clear', async () => {

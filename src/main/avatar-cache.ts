@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { systemOneShotTimer, type OneShotTimer } from '@orvane/live/source';
+import { systemClock, type Clock } from '@orvane/shared/ports';
 import { readBounded } from './bounded-body';
 import { AVATAR_URL_PREFIX, type GameResponse } from './game-protocol';
 
@@ -17,7 +17,7 @@ export type AvatarFetch = (url: string, init: RequestInit) => Promise<Response>;
 export type AvatarCacheDeps = Readonly<{
   /** The core process's own HTTP client by default. */
   fetch?: AvatarFetch;
-  timer?: OneShotTimer;
+  clock?: Clock;
 }>;
 
 type Entry = { readonly url: string; data: Promise<AvatarPicture | null> | undefined };
@@ -42,11 +42,11 @@ export class AvatarCache {
   // Keyed by id in order of last registration, oldest first.
   private readonly entries = new Map<string, Entry>();
   private readonly fetch: AvatarFetch;
-  private readonly timer: OneShotTimer;
+  private readonly clock: Clock;
 
   constructor(deps: AvatarCacheDeps = {}) {
     this.fetch = deps.fetch ?? ((url, init) => globalThis.fetch(url, init));
-    this.timer = deps.timer ?? systemOneShotTimer;
+    this.clock = deps.clock ?? systemClock;
   }
 
   /** The game address for a picture address, or null when the address is not acceptable. */
@@ -93,7 +93,7 @@ export class AvatarCache {
   private async fetchPicture(url: string): Promise<AvatarPicture | null> {
     const controller = new AbortController();
     // The limit covers the body too, so a server that trickles bytes cannot hold a request.
-    const cancel = this.timer(() => controller.abort(), TIMEOUT_MS);
+    const cancel = this.clock.setTimeout(() => controller.abort(), TIMEOUT_MS);
     try {
       const response = await this.fetch(url, {
         redirect: 'follow',

@@ -9,6 +9,8 @@ import { Diagnostics, type DiagnosticsDeps, type Probe } from './diagnostics';
 import { LOG_PIECE_BYTES, systemInfo, type ReportSources } from './diagnostic-bundle';
 import { defaultSettings } from './settings-store';
 import { FakeOs } from '../../test/helpers/fake-shell';
+import { silentLog } from '../../test/helpers/test-log';
+import { TestClock } from '../../test/helpers/test-clock';
 
 const TOKEN = 'eyJhbGciOiJFZERTQSJ9.eyJzdWIiOiJ1c3VhcmlvLTQyIn0.c2lnbmF0dXJh';
 const REFRESH = 'r1_9fQ2mXv8LkP0aZt7Yw3Nc5Hb6Jd4Ge1Rs2Uq';
@@ -77,13 +79,13 @@ async function setUp(logs: Record<string, string> = {}) {
     freeSpace: async () => 600 * 1_048_576,
     gamesDir: async () => settings.gamesDir,
     vaultAvailable: () => true,
-    now: () => AT.getTime(),
+    clock: new TestClock(AT.getTime()),
     report,
     userData,
     logsFolder,
     desktopPath: join(dir, 'Desktop'),
     os,
-    warn: (...values) => warned.push(values),
+    log: { ...silentLog, warn: (...values) => warned.push(values) },
   };
   return { dir, os, warned, userData, logsFolder, diagnostics: new Diagnostics(deps) };
 }

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchProbe, freeSpaceOf, runChecks, type CheckDeps, type Probe } from './diagnostics';
+import { systemClock } from '@orvane/shared/ports';
+import { TestClock } from '../../test/helpers/test-clock';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -38,7 +40,6 @@ afterEach(async () => {
   host.routes.clear();
   host.hits = [];
   host.streamed.clear();
-  vi.useRealTimers();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -84,7 +85,8 @@ function deps(overrides: Partial<CheckDeps> = {}): CheckDeps {
     gamesDir: async () => '/jogos',
     vaultAvailable: () => true,
     timeoutMs: 5000,
-    now: () => NOW,
+    // Real timers: the loopback probes answer, or hang until their limit, in real time.
+    clock: { ...systemClock, now: () => NOW },
     ...overrides,
   };
 }
@@ -226,16 +228,16 @@ describe('the probe', () => {
 
 describe('runChecks time limit', () => {
   it('ends at the limit even when every probe ignores its signal', async () => {
-    vi.useFakeTimers();
+    const clock = new TestClock(NOW);
     const never: Probe = () => new Promise(() => undefined);
     let done = false;
-    const run = runChecks(deps({ probe: never, timeoutMs: undefined })).then((checks) => {
+    const run = runChecks(deps({ probe: never, timeoutMs: undefined, clock })).then((checks) => {
       done = true;
       return checks;
     });
-    await vi.advanceTimersByTimeAsync(7999);
+    await clock.advance(7999);
     expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect((await run).map((check) => check.status)).toEqual([
       'fail',
       'fail',

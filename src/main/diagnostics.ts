@@ -6,6 +6,7 @@ import type { CheckResult } from '@orvane/shared/health';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { UiFailure } from '@orvane/shared/ui';
 import { writeFileAtomic } from '@orvane/files/atomic-file';
+import { systemClock, type Cancel, type Clock, type Log } from '@orvane/shared/ports';
 import { INTERNET_PROBE_URL, TIKTOK_PROBE_URL } from './config';
 import {
   buildDiagnosticZip,
@@ -100,8 +101,8 @@ export type CheckDeps = Readonly<{
   internetUrl?: string;
   tiktokUrl?: string;
   timeoutMs?: number;
-  /** Wall clock, for the clock check. */
-  now?: () => number;
+  /** Wall clock, for the clock check, and the probes' time limit. */
+  clock?: Clock;
   /** Monotonic clock in milliseconds, for round trips. */
   elapsed?: () => number;
 }>;
@@ -112,10 +113,10 @@ function timedProbe(deps: CheckDeps, url: string, readBody: boolean): Promise<An
   const elapsed = deps.elapsed ?? (() => performance.now());
   const controller = new AbortController();
   const started = elapsed();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: Cancel | undefined;
   // The limit is kept here, not left to the probe: a probe that ignores its signal still ends.
   const limit = new Promise<null>((resolve) => {
-    timer = setTimeout(() => {
+    cancel = (deps.clock ?? systemClock).setTimeout(() => {
       controller.abort();
       resolve(null);
     }, deps.timeoutMs ?? PROBE_TIMEOUT_MS);
@@ -124,7 +125,7 @@ function timedProbe(deps: CheckDeps, url: string, readBody: boolean): Promise<An
     (answer) => ({ answer, ms: Math.max(0, Math.round(elapsed() - started)) }),
     () => null,
   );
-  return Promise.race([answered, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([answered, limit]).finally(() => cancel?.());
 }
 
 function reachability(id: 'internet' | 'tiktok', probe: Answered | null): CheckResult {
@@ -204,7 +205,7 @@ export async function runChecks(deps: CheckDeps): Promise<CheckResult[]> {
     timedProbe(deps, `${base}/health`, true),
     timedProbe(deps, deps.tiktokUrl ?? TIKTOK_PROBE_URL, false),
   ]);
-  const now = (deps.now ?? Date.now)();
+  const now = (deps.clock ?? systemClock).now();
   return [
     reachability('internet', internet),
     apiCheck(api),
@@ -225,7 +226,7 @@ export type DiagnosticsDeps = CheckDeps &
     /** Where the save dialog proposes the bundle. */
     desktopPath: string;
     os: Pick<OsServices, 'showSaveDialog' | 'showItemInFolder' | 'openPath'>;
-    warn: (message: string, error: unknown) => void;
+    log: Log;
   }>;
 
 /** A path as the file system names it: links resolved, and without case where Windows has none. */
@@ -258,7 +259,7 @@ export class Diagnostics {
    * system has no save dialog); null when the dialog was cancelled.
    */
   async export(typed?: string): Promise<string | null> {
-    const at = new Date((this.deps.now ?? Date.now)());
+    const at = new Date((this.deps.clock ?? systemClock).now());
     const path =
       typed ??
       (await this.deps.os.showSaveDialog({
@@ -268,14 +269,17 @@ export class Diagnostics {
       }));
     if (!path) return null;
     if (await isWithin(path, this.deps.userData)) {
-      this.deps.warn('diagnostic_save_refused', 'the destination is inside the user-data folder');
+      this.deps.log.warn(
+        'diagnostic_save_refused',
+        'the destination is inside the user-data folder',
+      );
       throw new UiFailure('diagnostic_save_failed');
     }
     const bundle = await buildDiagnosticZip(await this.reportInputs(at), this.deps.logsFolder);
     try {
       await writeFileAtomic(path, bundle);
     } catch (error) {
-      this.deps.warn('diagnostic_save_failed', error);
+      this.deps.log.warn('diagnostic_save_failed', error);
       throw new UiFailure('diagnostic_save_failed');
     }
     this.deps.os.showItemInFolder(path);
@@ -285,7 +289,7 @@ export class Diagnostics {
   async openLogs(): Promise<void> {
     await mkdir(this.deps.logsFolder, { recursive: true });
     const failure = await this.deps.os.openPath(this.deps.logsFolder);
-    if (failure) this.deps.warn('open_logs_failed', failure);
+    if (failure) this.deps.log.warn('open_logs_failed', failure);
   }
 
   private async reportInputs(generatedAt: Date): Promise<ReportInputs> {

@@ -1,4 +1,4 @@
-import { readdir, rename, rm } from 'node:fs/promises';
+import { readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadAnswer } from '@orvane/shared/downloads';
 import { isoTime } from '@orvane/shared/encoding';
@@ -7,8 +7,7 @@ import { PackError, type TrustedKeys } from '@orvane/crypto/zvp';
 import { PackFile } from '@orvane/crypto/pack-file';
 import type { InstalledStore } from './installed-store';
 import { DownloadFailure } from './download-failure';
-import type { Clock } from './download-sink';
-import type { PayloadDigest } from './pack-digest';
+import type { Clock, Log } from '@orvane/shared/ports';
 
 const PART_SUFFIX = '.zvp.part';
 const PACK_SUFFIX = '.zvp';
@@ -24,13 +23,17 @@ export function packPathsIn(folder: string, version: string): PackPaths {
   };
 }
 
+/** Opens the partial file: to append to it, to write it anew, or to flush it ("r+"). */
+export type OpenPart = (path: string, flags: 'a' | 'w' | 'r+') => Promise<FileHandle>;
+
 export type PackInstallerDeps = Readonly<{
+  openPart: OpenPart;
   trustedKeys: TrustedKeys;
   installed: Pick<InstalledStore, 'set' | 'installedList'>;
   isRunning: (gameId: string) => boolean;
   toUiError: (error: unknown) => UiError;
   clock: Clock;
-  warn: (message: string, error: unknown) => void;
+  log: Log;
 }>;
 
 /** The steps after a pack has arrived: its checks, then its place among the installed games. */
@@ -38,15 +41,36 @@ export class PackInstaller {
   constructor(private readonly deps: PackInstallerDeps) {}
 
   /**
-   * Opens the received pack and checks its signature, identity and payload; the payload digest
-   * taken while receiving stands in for a second read of the file when it covers the same bytes.
+   * Flushes the received pack to the disk and checks its signature, identity and payload. The
+   * payload is read back from the disk rather than taken from the bytes as they arrived, so that
+   * a write that went astray fails the download here instead of a game file later. The flush
+   * waits on the disk's writes and the read-back on its reads (from the page cache), so the two
+   * run side by side; a failed check decides over a failed flush.
    */
-  async verify(
-    part: string,
-    gameId: string,
-    version: string,
-    payload: PayloadDigest | undefined,
-  ): Promise<void> {
+  async verify(part: string, gameId: string, version: string): Promise<void> {
+    const [flushed, checked] = await Promise.allSettled([
+      this.flush(part),
+      this.check(part, gameId, version),
+    ]);
+    if (checked.status === 'rejected') throw checked.reason;
+    if (flushed.status === 'rejected') throw flushed.reason;
+  }
+
+  /**
+   * On the disk before the pack is renamed into place: a crash after the rename must not leave
+   * an installed name over bytes that never left the page cache. A handle that may write, since
+   * some systems flush only through one.
+   */
+  private async flush(part: string): Promise<void> {
+    const file = await this.deps.openPart(part, 'r+');
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  }
+
+  private async check(part: string, gameId: string, version: string): Promise<void> {
     let pack: PackFile;
     try {
       pack = await PackFile.open(part, this.deps.trustedKeys);
@@ -58,10 +82,7 @@ export class PackInstaller {
       if (manifest.game_id !== gameId || manifest.version !== version) {
         throw DownloadFailure.of('pack_invalid');
       }
-      if (payload?.dataOffset !== pack.pack.dataOffset) await pack.verifyPayload();
-      else if (payload.sha256 !== manifest.payload_sha256) {
-        throw new PackError('tampered', 'Pack does not match the signed manifest');
-      }
+      await pack.verifyPayload();
     } catch (error) {
       throw this.asVerifyFailure(error);
     } finally {
@@ -101,7 +122,7 @@ export class PackInstaller {
     const installed = await this.deps.installed.installedList().catch(() => []);
     if (installed.some((game) => game.gameId === gameId && game.version === version)) return;
     await rm(pack, { force: true }).catch((error: unknown) =>
-      this.deps.warn('download_unrecorded_remove_failed', error),
+      this.deps.log.warn('download_unrecorded_remove_failed', error),
     );
   }
 
@@ -111,7 +132,7 @@ export class PackInstaller {
       if (!name.endsWith(PACK_SUFFIX) || name === keep) continue;
       // The new pack is installed already; a leftover old file must not turn that into an error.
       await rm(join(paths.folder, name), { force: true }).catch((error: unknown) =>
-        this.deps.warn('download_old_pack_remove_failed', error),
+        this.deps.log.warn('download_old_pack_remove_failed', error),
       );
     }
   }

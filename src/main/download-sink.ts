@@ -1,31 +1,20 @@
 // The receiving end of one transfer: the stall watchdog, and the sink that gathers network
-// pieces into large disk writes and hands them to the digests.
+// pieces into large disk writes and feeds them to the file's digest.
+import type { Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleepFor } from 'node:timers/promises';
+import type { Cancel, Clock } from '@orvane/shared/ports';
 import { BrokenTransferError, DownloadFailure } from './download-failure';
-import type { PackDigest } from './pack-digest';
 
-export type Clock = Readonly<{ now: () => number }>;
-export type Timers = Readonly<{
-  /** Schedules a callback that does not keep the process alive; answers its cancel function. */
-  setTimeout: (callback: () => void, ms: number) => () => void;
-  /** A pause inside running work, which does keep the process alive; a signal ends it early. */
-  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
-}>;
+/** A pause inside running work, which does keep the process alive; a signal ends it early. */
+export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
-export const systemClock: Clock = { now: () => Date.now() };
-export const systemTimers: Timers = {
-  setTimeout(callback, ms) {
-    // No download timer may keep the core alive on its own.
-    const timer = setTimeout(callback, ms).unref();
-    return () => clearTimeout(timer);
-  },
-  sleep: (ms, signal) => sleepFor(ms, undefined, { signal }).catch(() => undefined),
-};
+export const systemSleep: Sleep = (ms, signal) =>
+  sleepFor(ms, undefined, { signal }).catch(() => undefined);
 
-/** Feeds a whole file to the digests (the part of a resumed download). */
-export async function hashFile(path: string, hash: PackDigest, chunkBytes: number): Promise<void> {
+/** Feeds a whole file to the digest (the part of a resumed download). */
+export async function hashFile(path: string, hash: Hash, chunkBytes: number): Promise<void> {
   for await (const chunk of createReadStream(path, { highWaterMark: chunkBytes })) {
     hash.update(chunk as Buffer);
   }
@@ -38,11 +27,10 @@ export async function hashFile(path: string, hash: PackDigest, chunkBytes: numbe
 export class StallWatchdog {
   onStall: () => void = () => undefined;
   private waitingSince: number | null = null;
-  private cancelTimer: (() => void) | undefined;
+  private cancelTimer: Cancel | undefined;
 
   constructor(
     private readonly clock: Clock,
-    private readonly timers: Timers,
     private readonly timeoutMs: number,
   ) {}
 
@@ -62,7 +50,7 @@ export class StallWatchdog {
   }
 
   private arm(ms: number): void {
-    this.cancelTimer = this.timers.setTimeout(() => this.check(), ms);
+    this.cancelTimer = this.clock.setTimeout(() => this.check(), ms);
   }
 
   private check(): void {
@@ -77,7 +65,7 @@ export class StallWatchdog {
 type ChunkSinkParts = Readonly<{
   size: number;
   offset: number;
-  hash: PackDigest;
+  hash: Hash;
   file: FileHandle;
   reader: ReadableStreamDefaultReader<Uint8Array>;
   watchdog: StallWatchdog;

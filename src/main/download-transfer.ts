@@ -1,4 +1,5 @@
-import { mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   downloadAnswerSchema,
@@ -13,9 +14,9 @@ import {
   isResumable,
   isUnreachable,
 } from './download-failure';
-import { ChunkSink, StallWatchdog, hashFile, type Clock, type Timers } from './download-sink';
-import { packPathsIn, type PackPaths } from './download-install';
-import { PackDigest, type PayloadDigest } from './pack-digest';
+import type { Clock, Log } from '@orvane/shared/ports';
+import { ChunkSink, StallWatchdog, hashFile, type Sleep } from './download-sink';
+import { packPathsIn, type OpenPart, type PackPaths } from './download-install';
 
 /** A pack host that sends nothing for this long is given up on; the partial file stays. */
 export const STALL_TIMEOUT_MS = 30_000;
@@ -69,8 +70,6 @@ export type TransferEntry = {
   paths?: PackPaths;
   /** Bytes the network delivered to this download, over all its tries. */
   arrived: number;
-  /** The payload's digest, taken while the pack was received. */
-  payload?: PayloadDigest;
 };
 
 export type PackTransferDeps = Readonly<{
@@ -82,12 +81,12 @@ export type PackTransferDeps = Readonly<{
   report: (entry: TransferEntry, change: Partial<DownloadItem>) => void;
   fetch: typeof fetch;
   clock: Clock;
-  timers: Timers;
+  sleep: Sleep;
   stallTimeoutMs: number;
   resumePolicy: ResumePolicy;
   random: () => number;
-  openPart: (path: string, flags: 'a' | 'w') => Promise<FileHandle>;
-  info: (message: string) => void;
+  openPart: OpenPart;
+  log: Log;
 }>;
 
 export function throwIfCanceled(entry: TransferEntry): void {
@@ -128,11 +127,12 @@ export class PackTransfer {
         } else fruitless += 1;
         const pause = this.resumePause(fruitless, lastProgress);
         if (pause === undefined) {
-          this.deps.info(`download_resume_gave_up game=${gameId} tries=${attempt}`);
+          this.deps.log.info('download_resume_gave_up', `game=${gameId} tries=${attempt}`);
           throw error;
         }
-        this.deps.info(
-          `download_resume game=${gameId} try=${attempt} at=${entry.item.received} ` +
+        this.deps.log.info(
+          'download_resume',
+          `game=${gameId} try=${attempt} at=${entry.item.received} ` +
             `pause_ms=${pause} after=${describeBreak(error)}`,
         );
         this.deps.report(entry, { resumeAt: this.deps.clock.now() + pause });
@@ -156,7 +156,7 @@ export class PackTransfer {
     const controller = new AbortController();
     entry.abort = () => controller.abort();
     try {
-      await this.deps.timers.sleep(ms, controller.signal);
+      await this.deps.sleep(ms, controller.signal);
     } finally {
       entry.abort = undefined;
     }
@@ -172,13 +172,12 @@ export class PackTransfer {
   private async receive(entry: TransferEntry, answer: DownloadAnswer, part: string): Promise<void> {
     const size = answer.size;
     throwIfCanceled(entry);
-    entry.payload = undefined;
     let offset = await sizeOf(part);
     if (offset >= size && offset > 0) {
       await rm(part, { force: true });
       offset = 0;
     }
-    const watchdog = new StallWatchdog(this.deps.clock, this.deps.timers, this.deps.stallTimeoutMs);
+    const watchdog = new StallWatchdog(this.deps.clock, this.deps.stallTimeoutMs);
     const controller = new AbortController();
     entry.abort = (reason) => {
       watchdog.stop();
@@ -187,16 +186,15 @@ export class PackTransfer {
     watchdog.onStall = () => entry.abort?.('stalled');
     // The bytes already on disk are hashed before the rest is asked for: a host that sends the
     // rest and then breaks off would otherwise see its bytes thrown away while they wait.
-    let hash = new PackDigest();
+    let hash = createHash('sha256');
     try {
       if (offset > 0) await hashFile(part, hash, WRITE_CHUNK_BYTES);
       throwIfCanceled(entry);
       const response = await this.requestPack(answer.pack_url, offset, controller, watchdog);
       if (response.status === 200 && offset > 0) {
-        // The whole file after all: the digests start over with it.
+        // The whole file after all: the digest starts over with it.
         offset = 0;
-        await hash.close();
-        hash = new PackDigest();
+        hash = createHash('sha256');
       }
       const body = response.body;
       if ((response.status !== 200 && response.status !== 206) || body === null) {
@@ -205,13 +203,10 @@ export class PackTransfer {
       }
       const reader = body.getReader();
       await this.receiveInto(entry, part, { size, offset, hash, reader }, controller, watchdog);
-      const digests = await hash.digests();
-      if (digests.whole !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
-      entry.payload = digests.payload;
+      if (hash.digest('hex') !== answer.pack_sha256) throw DownloadFailure.of('download_corrupted');
     } catch (error) {
       throw this.asReceiveFailure(error, controller);
     } finally {
-      await hash.close();
       watchdog.stop();
       // A failure before the body was read to its end (a disk write, the resumed part's hash)
       // must not leave the pack host's connection open; after a full read this does nothing.
@@ -225,7 +220,7 @@ export class PackTransfer {
     body: Readonly<{
       size: number;
       offset: number;
-      hash: PackDigest;
+      hash: Hash;
       reader: ReadableStreamDefaultReader<Uint8Array>;
     }>,
     controller: AbortController,
@@ -244,10 +239,8 @@ export class PackTransfer {
       writesInFlight: WRITES_IN_FLIGHT,
     });
     try {
+      // Flushed to the disk by the verification, side by side with its read-back.
       await this.pump(entry, sink, controller);
-      // On the disk before it is checked and renamed into place: a crash after the rename must
-      // not leave an installed name over bytes that never left the page cache.
-      await file.sync();
     } finally {
       // A failed loop may leave a write running; the file stays open until it has landed.
       await sink.drain().catch(() => undefined);
@@ -333,7 +326,7 @@ export class PackTransfer {
     if (limit === null) return null;
     const allowedAt = transferStart + (transferred / (limit * MEBIBYTE)) * 1000;
     const wait = allowedAt - this.deps.clock.now();
-    if (wait > 0) await this.deps.timers.sleep(wait);
+    if (wait > 0) await this.deps.sleep(wait);
     return limit;
   }
 }

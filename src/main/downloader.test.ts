@@ -6,7 +6,10 @@ import { FAILURE_TEXTS } from '@orvane/shared/failures';
 import type { DownloadAnswer } from '@orvane/shared/downloads';
 import { generatePublisherKey } from '../../tools/zvp/pack-writer';
 import { ApiCallError } from './api-client';
-import { systemTimers, type DownloadManagerDeps, type Timers } from './downloader';
+import { systemClock } from '@orvane/shared/ports';
+import { systemSleep, type DownloadManagerDeps } from './downloader';
+import { TestClock } from '../../test/helpers/test-clock';
+import { silentLog } from '../../test/helpers/test-log';
 import { MisbehavingHost, type HostBehaviour } from '../../test/helpers/misbehaving-host';
 import { DownloadHarness, answerFor, sha256Of } from '../../test/helpers/download-fixtures';
 import { sizedPack } from '../../test/helpers/packs';
@@ -46,26 +49,6 @@ async function sizeOrNull(path: string): Promise<number | null> {
     (info) => info.size,
     () => null,
   );
-}
-
-/** Timers that only fire when the test says so. */
-class ManualTimers implements Timers {
-  readonly sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-  readonly pending: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
-
-  setTimeout(callback: () => void, ms: number): () => void {
-    const timer = { callback, ms, cleared: false };
-    this.pending.push(timer);
-    return () => {
-      timer.cleared = true;
-    };
-  }
-
-  fireAll(ms: number): void {
-    const due = this.pending.filter((timer) => timer.ms === ms && !timer.cleared);
-    this.pending.splice(0, this.pending.length, ...this.pending.filter((t) => !due.includes(t)));
-    for (const timer of due) timer.callback();
-  }
 }
 
 function deferred<T>() {
@@ -287,7 +270,37 @@ describe('one transfer', () => {
     publish(GAME, '1.0.0', sizedPack({ key, gameId: GAME, version: '1.0.0' }));
 
     expect((await harness.download(GAME)).state).toBe('done');
-    expect(steps).toEqual(['sync', 'close', 'recorded']);
+    // The writing handle closes once its writes have landed; the flush comes after them.
+    expect(steps).toEqual(['close', 'sync', 'close', 'recorded']);
+  });
+
+  it('a write that lands in the wrong place fails the download, though every byte arrived right', async () => {
+    // The second write goes one write further on; the third then covers that place, and the
+    // second's own stays a hole. The network's digest cannot see it: only the bytes on disk can.
+    harness = await DownloadHarness.create(key, {
+      openPart: async (path, flags) => {
+        const handle = await open(path, flags);
+        const writev = handle.writev.bind(handle);
+        let at = 0;
+        let writes = 0;
+        handle.writev = async <T extends readonly NodeJS.ArrayBufferView[]>(pieces: T) => {
+          const length = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+          writes += 1;
+          const result = await writev(pieces, writes === 2 ? at + length : at);
+          at += length;
+          return result;
+        };
+        return handle;
+      },
+    });
+    publish(GAME, '1.0.0', sizedPack({ key, gameId: GAME, version: '1.0.0', contentBytes: 5e6 }));
+
+    expect(await harness.download(GAME)).toMatchObject({
+      state: 'error',
+      error: { code: 'pack_invalid', message: mainStrings.packInvalid },
+    });
+    expect(await harness.installed.all()).toEqual(new Map());
+    expect(await readdir(harness.folderOf(GAME))).toEqual([]);
   });
 
   it('a refused link request ends the download with its own code', async () => {
@@ -314,7 +327,7 @@ describe('resuming by itself', () => {
     logs.length = 0;
     harness = await DownloadHarness.create(key, {
       resumePolicy: QUICK_RESUME,
-      info: (line) => logs.push(line),
+      log: { ...silentLog, info: (...values) => logs.push(values.join(' ')) },
       ...overrides,
     });
     return harness;
@@ -396,7 +409,7 @@ describe('resuming by itself', () => {
   it('gives up once nothing has arrived for the time limit, whatever the tries', async () => {
     let now = 0;
     await resumingHarness({
-      clock: { now: () => now },
+      clock: { ...systemClock, now: () => now },
       resumePolicy: { ...QUICK_RESUME, triesWithoutProgress: 1000, giveUpAfterMs: 1000 },
     });
     const pack = sizedPack({ key, gameId: GAME, version: '1.0.0' });
@@ -537,6 +550,29 @@ describe('a full disk', () => {
     await expectOldVersionOnly(old, before);
   });
 
+  it('while flushing the received pack: the free-space message, nothing renamed into place', async () => {
+    let full = false;
+    const { old, before } = await withOldVersion({
+      openPart: async (path, flags) => {
+        const handle = await open(path, flags);
+        if (full && flags === 'r+') {
+          handle.sync = () =>
+            Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
+        }
+        return handle;
+      },
+    });
+    full = true;
+    publish(GAME, '1.1.0', sizedPack({ key, gameId: GAME, version: '1.1.0' }));
+
+    expect(await harness.download(GAME)).toMatchObject({
+      state: 'error',
+      error: { code: 'disk_full', message: mainStrings.downloadDiskFull },
+    });
+    expect(await readdir(harness.folderOf(GAME))).not.toContain('1.1.0.zvp');
+    await expectOldVersionOnly(old, before);
+  });
+
   it('while recording the install: the new pack goes, the old version stays', async () => {
     let full = false;
     const { old, before } = await withOldVersion({
@@ -590,8 +626,8 @@ describe('the queue', () => {
   });
 
   it('lingers finished items, cancels queued ones at once and keeps errors', async () => {
-    const timers = new ManualTimers();
-    harness = await DownloadHarness.create(key, { timers });
+    const clock = new TestClock();
+    harness = await DownloadHarness.create(key, { clock });
     harness.concurrency = 1;
     const gate = deferred<void>();
     const pack = sizedPack({ key, gameId: GAME, version: '1.0.0' });
@@ -607,7 +643,7 @@ describe('the queue', () => {
 
     // Started again before its linger time is up: the old timer must leave the new item alone.
     harness.manager.start('quiz-two');
-    timers.fireAll(2500);
+    await clock.advance(2500);
     expect(harness.manager.list().map((item) => item.gameId)).toEqual([
       GAME,
       'quiz-three',
@@ -621,7 +657,7 @@ describe('the queue', () => {
     expect(done.state).toBe('done');
     expect(errored.state).toBe('error');
 
-    timers.fireAll(2500);
+    await clock.advance(2500);
     expect(harness.manager.list()).toEqual([errored]);
     harness.manager.clearFinished();
     expect(harness.manager.list()).toEqual([]);
@@ -763,12 +799,9 @@ describe('the speed limit', () => {
         if (harness.speedLimit === null) removed = true;
         return harness.speedLimit;
       },
-      timers: {
-        ...systemTimers,
-        sleep(ms) {
-          pauses.push(removed ? -ms : ms);
-          return systemTimers.sleep(ms);
-        },
+      sleep(ms) {
+        pauses.push(removed ? -ms : ms);
+        return systemSleep(ms);
       },
     });
     harness.speedLimit = 1;

@@ -1,4 +1,4 @@
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { isGameId } from '@orvane/shared/constants';
 import {
   isFinishedDownload,
@@ -10,8 +10,9 @@ import type { TrustedKeys } from '@orvane/crypto/zvp';
 import type { AppEvent } from '../ipc/contract';
 import type { InstalledStore } from './installed-store';
 import { DownloadFailure, isDiskFull, isResumable } from './download-failure';
-import { systemClock, systemTimers, type Clock, type Timers } from './download-sink';
-import { PackInstaller, type PackPaths } from './download-install';
+import { consoleLog, systemClock, type Clock, type Log } from '@orvane/shared/ports';
+import { systemSleep, type Sleep } from './download-sink';
+import { PackInstaller, type OpenPart, type PackPaths } from './download-install';
 import {
   PackTransfer,
   RESUME_POLICY,
@@ -26,7 +27,7 @@ export {
   DownloadFailure,
   type DownloadFailureCode,
 } from './download-failure';
-export { systemClock, systemTimers, type Clock, type Timers } from './download-sink';
+export { systemSleep, type Sleep } from './download-sink';
 
 export const DOWNLOAD_LINGER_MS = 2500;
 
@@ -51,14 +52,13 @@ export type DownloadManagerDeps = Readonly<{
   onError: (code: string, gameId: string) => void;
   fetch?: typeof fetch;
   clock?: Clock;
-  timers?: Timers;
+  sleep?: Sleep;
   stallTimeoutMs?: number;
   resumePolicy?: ResumePolicy;
   random?: () => number;
   /** Opens the partial file; the system's by default. */
-  openPart?: (path: string, flags: 'a' | 'w') => Promise<FileHandle>;
-  info?: (message: string) => void;
-  warn?: (message: string, error: unknown) => void;
+  openPart?: OpenPart;
+  log?: Log;
 }>;
 
 type Entry = TransferEntry;
@@ -70,37 +70,37 @@ type Entry = TransferEntry;
 export class DownloadManager {
   private readonly entries: Entry[] = [];
   private running = 0;
-  private readonly timers: Timers;
-  private readonly warn: (message: string, error: unknown) => void;
+  private readonly clock: Clock;
+  private readonly log: Log;
   private readonly transfer: PackTransfer;
   private readonly installer: PackInstaller;
 
   constructor(private readonly deps: DownloadManagerDeps) {
-    const clock = deps.clock ?? systemClock;
-    this.timers = deps.timers ?? systemTimers;
-    const warn = deps.warn ?? ((message, error) => console.warn(message, error));
-    this.warn = warn;
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? consoleLog;
+    const openPart: OpenPart = deps.openPart ?? ((path, flags) => open(path, flags));
     this.transfer = new PackTransfer({
       requestDownload: deps.requestDownload,
       gamesDir: deps.gamesDir,
       speedLimitMBps: deps.speedLimitMBps,
       report: (entry, change) => this.update(entry, change),
       fetch: deps.fetch ?? globalThis.fetch,
-      clock,
-      timers: this.timers,
+      clock: this.clock,
+      sleep: deps.sleep ?? systemSleep,
       stallTimeoutMs: deps.stallTimeoutMs ?? STALL_TIMEOUT_MS,
       resumePolicy: deps.resumePolicy ?? RESUME_POLICY,
       random: deps.random ?? Math.random,
-      openPart: deps.openPart ?? ((path, flags) => open(path, flags)),
-      info: deps.info ?? ((message) => console.info(message)),
+      openPart,
+      log: this.log,
     });
     this.installer = new PackInstaller({
+      openPart,
       trustedKeys: deps.trustedKeys,
       installed: deps.installed,
       isRunning: deps.isRunning,
       toUiError: deps.toUiError,
-      clock,
-      warn,
+      clock: this.clock,
+      log: this.log,
     });
   }
 
@@ -161,7 +161,7 @@ export class DownloadManager {
     this.deps.installed
       .installedList()
       .then((installed) => this.deps.emit({ type: 'downloads', items, installed }))
-      .catch((error: unknown) => this.warn('downloads_publish_failed', error));
+      .catch((error: unknown) => this.log.warn('downloads_publish_failed', error));
   }
 
   // Items are replaced, never changed in place, so a lingering timer can tell whether the record
@@ -180,7 +180,7 @@ export class DownloadManager {
 
   private linger(entry: Entry): void {
     const record = entry.item;
-    this.timers.setTimeout(() => {
+    this.clock.setTimeout(() => {
       const index = this.entries.indexOf(entry);
       if (index < 0 || entry.item !== record) return;
       this.entries.splice(index, 1);
@@ -193,7 +193,7 @@ export class DownloadManager {
     try {
       limit = await this.deps.concurrentDownloads();
     } catch (error) {
-      this.warn('download_schedule_failed', error);
+      this.log.warn('download_schedule_failed', error);
       return;
     }
     // No wait from here on: overlapping passes each see the count the previous one left.
@@ -216,7 +216,7 @@ export class DownloadManager {
       throwIfCanceled(entry);
       entry.abort = undefined;
       this.update(entry, { state: 'verifying' });
-      await this.installer.verify(paths.part, entry.item.gameId, answer.version, entry.payload);
+      await this.installer.verify(paths.part, entry.item.gameId, answer.version);
       await this.installer.install(entry.item.gameId, answer, paths);
       this.update(entry, { state: 'done', received: answer.size, total: answer.size });
     } catch (error) {
@@ -246,14 +246,14 @@ export class DownloadManager {
       if (failure.discardsPartial) await this.removePart(paths);
       uiError = failure.uiError;
     } else {
-      if (isResumable(error)) this.warn('download_broken_off', error);
+      if (isResumable(error)) this.log.warn('download_broken_off', error);
       uiError = this.deps.toUiError(error);
     }
     this.update(entry, { state: 'error', error: uiError });
     try {
       this.deps.onError(uiError.code, entry.item.gameId);
     } catch (reportError) {
-      this.warn('download_error_report_failed', reportError);
+      this.log.warn('download_error_report_failed', reportError);
     }
   }
 
@@ -262,7 +262,7 @@ export class DownloadManager {
     try {
       await rm(paths.part, { force: true });
     } catch (error) {
-      this.warn('download_part_remove_failed', error);
+      this.log.warn('download_part_remove_failed', error);
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { StoredFile } from './bad-file';
+import type { StoredFile } from './stored-file';
 import type { StringEncryption } from './shell/types';
 
 /** Secret files are readable and writable by their owner only. */

@@ -17,7 +17,7 @@ import {
   type JsonValue,
 } from '@orvane/sdk/rules';
 import { KeyedSerialQueue } from '@orvane/files/atomic-file';
-import { StoredFile, type StoredFileDeps } from './bad-file';
+import { StoredFile, type StoredFileDeps } from './stored-file';
 import { isPlainObject, salvageEntries } from './salvage';
 
 export const GAME_DATA_FOLDER = 'game-data';

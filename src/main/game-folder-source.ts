@@ -5,6 +5,7 @@ import { lstat, open, readFile, realpath, type FileHandle } from 'node:fs/promis
 import { join, sep } from 'node:path';
 import { z } from 'zod';
 import { GAME_ID_PATTERN } from '@orvane/shared/constants';
+import { systemClock, type Cancel, type Clock } from '@orvane/shared/ports';
 import { GAME_FILE, leftOutOfPacks } from '@orvane/crypto/pack-names';
 import { PackError, packPathSchema } from '@orvane/crypto/zvp';
 import type { GameFileSource } from './game-protocol';
@@ -80,6 +81,7 @@ export class FolderGameSource implements GameFileSource {
     /** The folder's real path: every file served must lie under it by its own real path. */
     private readonly root: string,
     private described: FolderGameDescription,
+    private readonly clock: Clock,
   ) {}
 
   /** The game as game.json last described it validly. */
@@ -91,9 +93,9 @@ export class FolderGameSource implements GameFileSource {
     return this.described.entry;
   }
 
-  static async open(folder: string): Promise<FolderGameSource> {
+  static async open(folder: string, clock: Clock = systemClock): Promise<FolderGameSource> {
     const root = await realpath(folder);
-    return new FolderGameSource(root, await readDescription(root));
+    return new FolderGameSource(root, await readDescription(root), clock);
   }
 
   /**
@@ -141,19 +143,19 @@ export class FolderGameSource implements GameFileSource {
 
   /** Calls `listener` once per burst of changes anywhere in the folder. */
   watch(listener: (change: FolderChange) => void): void {
-    let timer: NodeJS.Timeout | undefined;
+    let cancel: Cancel | undefined;
     let gameFile = false;
     this.watcher = watch(this.root, { recursive: true }, (_event, name) => {
       // Without a name the change may have been anywhere, game.json included.
       gameFile ||= name === null || name === GAME_FILE;
-      clearTimeout(timer);
-      timer = setTimeout(() => {
+      cancel?.();
+      cancel = this.clock.setTimeout(() => {
         const change = { gameFile };
         gameFile = false;
         listener(change);
       }, RELOAD_DEBOUNCE_MS);
     });
-    this.watcher.on('close', () => clearTimeout(timer));
+    this.watcher.on('close', () => cancel?.());
     // A folder that vanishes ends the watching; the game keeps what it has loaded.
     this.watcher.on('error', () => this.close());
   }

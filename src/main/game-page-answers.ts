@@ -12,6 +12,7 @@ import {
   type GameSettings,
   type JsonValue,
 } from '@orvane/sdk/rules';
+import { consoleLog, type Log } from '@orvane/shared/ports';
 import type { BridgeSender, BridgeTransport } from './shell/types';
 
 export type GamePageAnswersDeps = Readonly<{
@@ -29,7 +30,7 @@ export type GamePageAnswersDeps = Readonly<{
   /** The live hub; without it a game sees an idle connection and no gifts. */
   live?: Readonly<{ status(): LiveStatus; giftList(): GameGift[] }>;
   /** Where failures inside the core go; the page only ever learns the typed answer. */
-  logError?: (...values: unknown[]) => void;
+  log?: Log;
 }>;
 
 /** Requests whose typed answer to a failure is false; the others fail with "unexpected". */
@@ -73,7 +74,7 @@ export class GamePageAnswers {
     } catch (error) {
       // A failure of the store (a file that cannot be written) is the core's matter: its text,
       // which may name folders of the user, stays in the log.
-      this.deps.logError?.('game_request_failed', request, error);
+      (this.deps.log ?? consoleLog).error('game_request_failed', request, error);
       if (SETTERS.has(request)) return false;
       throw new Error('unexpected');
     }

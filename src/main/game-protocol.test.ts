@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openPack, type FetchBlock } from '@orvane/crypto/zvp';
-import { buildPack, generatePublisherKey, trustedKeysOf } from '../../tools/zvp/pack-writer';
+import type { PackTamper } from '../../tools/zvp/pack-writer';
+import { gamePack, publisher, trustedKeys } from '../../test/helpers/packs';
 import {
   gameContentSecurityPolicy,
   gameMimeType,
@@ -10,18 +11,8 @@ import {
   serveGameFile,
 } from './game-protocol';
 
-const key = generatePublisherKey();
-
-function packWith(tamper?: Parameters<typeof buildPack>[0]['tamper']) {
-  const bytes = buildPack({
-    key,
-    manifest: {
-      game_id: 'teste',
-      version: '1.0.0',
-      name: 'Teste',
-      entry: 'index.html',
-      events: [],
-    },
+function packWith(tamper?: PackTamper) {
+  const bytes = gamePack(publisher, 'teste', '1.0.0', {
     files: [
       { path: 'index.html', content: '<h1>oi</h1>' },
       { path: 'a.png', content: 'PNGDATA', compression: 'none' },
@@ -29,9 +20,9 @@ function packWith(tamper?: Parameters<typeof buildPack>[0]['tamper']) {
       { path: 'empty.txt', content: '' },
       { path: 'broken.js', content: 'console.log(1)', compression: 'none' },
     ],
-    tamper,
+    ...(tamper ? { tamper } : {}),
   });
-  const pack = openPack(bytes, trustedKeysOf(key));
+  const pack = openPack(bytes, trustedKeys);
   const fetchBlock: FetchBlock = async (_index, range) => bytes.subarray(range.start, range.end);
   return { pack, fetchBlock };
 }

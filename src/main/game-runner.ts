@@ -4,6 +4,7 @@ import type { GameUiState } from '@orvane/shared/game';
 import type { InstalledRecord } from '@orvane/shared/installed';
 import type { GameEffect, LiveEvent, LiveStatus } from '@orvane/shared/live';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import { consoleLog, systemClock, type Clock, type Log } from '@orvane/shared/ports';
 import { UiFailure } from '@orvane/shared/ui';
 import { GAME_PUSHES, type GamePushChannel } from '@orvane/sdk/messages';
 import {
@@ -56,7 +57,8 @@ export type GameRunnerDeps = Readonly<{
   brandHidden: () => Promise<boolean> | boolean;
   track: TrackFn;
   live?: GameLiveHooks;
-  now?: () => number;
+  log?: Log;
+  clock?: Clock;
   openPack?: (file: string, trustedKeys: TrustedKeys) => Promise<RunnerPack>;
   deleteFile?: (file: string) => Promise<void>;
 }>;
@@ -131,12 +133,14 @@ export class GameRunner {
   private running: RunningGame | undefined;
   /** The `play` that is between its registry lookup and its window opening. */
   private opening: Readonly<{ gameId: string; done: Promise<void> }> | undefined;
-  private readonly now: () => number;
+  private readonly log: Log;
+  private readonly clock: Clock;
   private readonly openPack: (file: string, keys: TrustedKeys) => Promise<RunnerPack>;
   private readonly deleteFile: (file: string) => Promise<void>;
 
   constructor(private readonly deps: GameRunnerDeps) {
-    this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? consoleLog;
+    this.clock = deps.clock ?? systemClock;
     this.openPack = deps.openPack ?? ((file, keys) => PackFile.open(file, keys));
     this.deleteFile = deps.deleteFile ?? unlink;
   }
@@ -248,13 +252,13 @@ export class GameRunner {
     try {
       game = developmentLaunch(await dev.reread());
     } catch (error) {
-      console.error('dev_game_file_invalid', (error as Error).message);
+      this.log.error('dev_game_file_invalid', (error as Error).message);
       running.window.reloadGame();
       return;
     }
     if (this.running !== running || game.gameId !== running.gameId) {
       if (this.running === running) {
-        console.error('dev_game_file_invalid', 'game_id cannot change while the game runs');
+        this.log.error('dev_game_file_invalid', 'game_id cannot change while the game runs');
       }
       return;
     }
@@ -271,7 +275,7 @@ export class GameRunner {
     });
     this.push();
     this.attach(updated, game.effects);
-    console.info('dev_game_file_read', game.gameId);
+    this.log.info('dev_game_file_read', game.gameId);
   }
 
   private async start(gameId: string): Promise<void> {
@@ -328,7 +332,7 @@ export class GameRunner {
       window,
       hasSettings: game.settingsEntry !== undefined,
       tiktokUser,
-      startedAt: this.now(),
+      startedAt: this.clock.now(),
     };
     this.running = running;
     window.onClosed(() => {
@@ -338,7 +342,7 @@ export class GameRunner {
     // the live connection stay as they are.
     window.onGameGone(() => {
       if (this.running !== running) return;
-      console.warn('game_page_gone', gameId);
+      this.log.warn('game_page_gone', gameId);
       this.stop('failed').catch(() => undefined);
     });
     this.deps.emit({ type: 'game', state: 'opened', gameId });
@@ -430,7 +434,7 @@ export class GameRunner {
     this.running = undefined;
     game.window.close();
     this.deps.live?.detachGame();
-    const durationS = Math.round((this.now() - game.startedAt) / 1000);
+    const durationS = Math.round((this.clock.now() - game.startedAt) / 1000);
     this.deps.track('game_ended', { game_id: game.gameId, duration_s: durationS });
     try {
       await game.release();

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DownloadItem, DownloadState } from '@orvane/shared/downloads';
 import type { InstalledRecord } from '@orvane/shared/installed';
 import { GameUpdates, type UpdateCandidate } from './game-updates';
+import { silentLog } from '../../test/helpers/test-log';
 
 function record(version: string): InstalledRecord {
   return {
@@ -38,7 +39,7 @@ function setup({ on = true, installed = {}, items = {} }: Setup) {
       all: async () => new Map(Object.entries(installed).map(([id, v]) => [id, record(v)])),
     },
     downloads: { list, start },
-    warn,
+    log: { ...silentLog, warn },
   });
   return { updates, start, warn };
 }

@@ -1,5 +1,6 @@
 import type { CatalogGame } from '@orvane/shared/catalog';
 import type { DownloadState } from '@orvane/shared/downloads';
+import { consoleLog, type Log } from '@orvane/shared/ports';
 import type { DownloadManager } from './downloader';
 import type { InstalledStore } from './installed-store';
 
@@ -13,7 +14,7 @@ export type GameUpdatesDeps = Readonly<{
   autoUpdateGames: () => boolean | Promise<boolean>;
   installed: Pick<InstalledStore, 'all'>;
   downloads: Pick<DownloadManager, 'list' | 'start'>;
-  warn?: (message: string, error: unknown) => void;
+  log?: Log;
 }>;
 
 /**
@@ -21,10 +22,10 @@ export type GameUpdatesDeps = Readonly<{
  * catalogue fetch runs one pass, so an update that failed is tried again by the next fetch.
  */
 export class GameUpdates {
-  private readonly warn: (message: string, error: unknown) => void;
+  private readonly log: Log;
 
   constructor(private readonly deps: GameUpdatesDeps) {
-    this.warn = deps.warn ?? ((message, error) => console.warn(message, error));
+    this.log = deps.log ?? consoleLog;
   }
 
   /** One pass over a freshly fetched catalogue; never rejects, so callers need not wait. */
@@ -47,7 +48,7 @@ export class GameUpdates {
         this.deps.downloads.start(game.id);
       }
     } catch (error) {
-      this.warn('auto_update_games_failed', error);
+      this.log.warn('auto_update_games_failed', error);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { systemClock } from '@orvane/shared/ports';
 import {
   FakeContainerWindow,
   FakePageContents,
@@ -35,7 +36,7 @@ async function setUp(
     {
       shell,
       pushUi: (contents, event) => pushes.push({ to: contents.id, event }),
-      now: () => clock,
+      clock: { ...systemClock, now: () => clock },
       randomId: () => 'f1e2',
     },
     OPTIONS,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { GameUiState } from '@orvane/shared/game';
 import type { AppEvent } from '../ipc/contract';
 import { webPreferences } from './security';
+import { systemClock, type Clock } from '@orvane/shared/ports';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import {
   EMPTY_RECT,
@@ -65,7 +66,7 @@ export type GameWindowDeps = Readonly<{
   /** Hands one launcher event to a launcher page (the bridge's push of events). */
   pushUi: (contents: PageContents, event: UiPush) => void;
   /** Wall clock, for the spacing of tab reveals. */
-  now?: () => number;
+  clock?: Clock;
   randomId?: () => string;
 }>;
 
@@ -215,7 +216,7 @@ class GameWindow implements GameWindowHandle {
   /** Game pages that loaded while nobody listened yet. */
   private readonly loadsUnheard = new Set<PageContents>();
   private readonly reveals = new RevealThrottle();
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
   constructor(
     private readonly deps: GameWindowDeps,
@@ -225,7 +226,7 @@ class GameWindow implements GameWindowHandle {
     private readonly window: ContainerWindow,
     private readonly views: Views,
   ) {
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     for (const view of [views.game, views.panel, views.tab]) window.addView(view);
     this.applyAspectLock();
     window.on('resize', () => this.layOut());
@@ -407,7 +408,7 @@ class GameWindow implements GameWindowHandle {
   }
 
   private revealOnMouseMove(): void {
-    if (!this.panelShown && this.reveals.shouldReveal(this.now())) this.revealTab();
+    if (!this.panelShown && this.reveals.shouldReveal(this.clock.now())) this.revealTab();
   }
 
   private handleKey(input: KeyInput): KeyVerdict {

@@ -7,6 +7,7 @@ import type { LiveStatus } from '@orvane/shared/live';
 import type { AppInfo } from '../ipc/contract';
 import { removeStaleTemps } from '@orvane/files/atomic-file';
 import { DEV_GAME_HAND_OVER, HANDED_OVER_EXIT_CODE } from '@orvane/shared/constants';
+import { consoleLog } from '@orvane/shared/ports';
 import { AppEvents } from './app-events';
 import { mediaOrigin, resolveConfig, userDataPath, type Config, type CorePaths } from './config';
 import { GAME_DATA_FOLDER } from './game-data-store';
@@ -82,7 +83,7 @@ async function removeInterruptedWrites(userData: string): Promise<void> {
   for (const folder of folders) {
     removed += await removeStaleTemps(folder);
   }
-  if (removed > 0) console.info('stale_temps_removed', removed);
+  if (removed > 0) consoleLog.info('stale_temps_removed', removed);
 }
 
 /**
@@ -94,13 +95,13 @@ function keepNoRequestTimings(): void {
 }
 
 function catchUncaught(): void {
-  const log = (error: unknown) => console.error('uncaught_exception', error);
+  const log = (error: unknown) => consoleLog.error('uncaught_exception', error);
   process.on('uncaughtException', log);
   // Node ends the process on an unhandled rejection by default; the launcher keeps running.
   process.on('unhandledRejection', log);
   // A quit ends with 0; anything else leaves its code in the log, as its last line.
   process.on('exit', (code) => {
-    if (code !== 0) console.error('exit_abnormal', code);
+    if (code !== 0) consoleLog.error('exit_abnormal', code);
   });
 }
 
@@ -132,7 +133,7 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
   startLogging(userData);
   keepNoRequestTimings();
   if (config.production && options.env.ORVANE_DEV_GAME) {
-    console.warn('dev_game_refused', 'game folders play in development builds only');
+    consoleLog.warn('dev_game_refused', 'game folders play in development builds only');
   }
   if (options.catchUncaught !== false) catchUncaught();
   // Anything that fails before the launcher window exists ends the process: a lock that cannot
@@ -143,7 +144,7 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
     if (!(await shell.app.requestSingleInstanceLock(handOver))) {
       if (folder === undefined) shell.app.quit();
       else {
-        console.info('dev_game_handed_over', folder);
+        consoleLog.info('dev_game_handed_over', folder);
         shell.app.exit(HANDED_OVER_EXIT_CODE);
       }
       return undefined;
@@ -164,7 +165,7 @@ export async function startCore(options: StartOptions): Promise<Core | undefined
       liveStatus: () => services.live.bridge.status(),
     };
   } catch (error) {
-    console.error('startup_failed', error);
+    consoleLog.error('startup_failed', error);
     shell.app.exit(1);
     return undefined;
   }
@@ -179,7 +180,7 @@ function prepareShell(shell: Shell, config: Config, closing: ClosingWork): void 
       production: config.production,
       ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
       openExternal: (url) => shell.os.openExternal(url),
-      logInfo: (...values) => console.info(...values),
+      log: consoleLog,
     }),
   );
   shell.app.on('window-all-closed', () => void closing.settled().then(() => shell.app.quit()));
@@ -229,7 +230,7 @@ function registerApplicationEvents(
       closing.add(
         services.live.recorder
           .stopRecording()
-          .catch((error: unknown) => console.error('recording_save_failed', error)),
+          .catch((error: unknown) => consoleLog.error('recording_save_failed', error)),
       );
     }
     void services.runner.close().catch(() => undefined);
@@ -257,12 +258,12 @@ async function mainSequence(
   const track: Track = (name, properties) => stores.telemetry.track(name, properties);
   startTelemetry(stores.telemetry);
   const version = shell.app.version;
-  console.info('launcher_start', version, `production=${config.production}`);
+  consoleLog.info('launcher_start', version, `production=${config.production}`);
   void markVersion({
     file: join(userData, VERSION_FILE),
     version,
     track,
-    logWarning: (...values) => console.warn(...values),
+    log: consoleLog,
   });
   stores.telemetry.start();
 
@@ -273,7 +274,7 @@ async function mainSequence(
     launcherBridge: paths.launcherBridge,
     ...(paths.icon !== undefined && { icon: paths.icon }),
     settings: stores.settings,
-    logWarning: (...values) => console.warn(...values),
+    log: consoleLog,
   });
   await frame.createWindow((await stores.settings.get()).brandHidden);
 
@@ -305,7 +306,7 @@ async function mainSequence(
     buildHandlers(operationServices(shell, frame, services, appInfo, paths.noticesFile)),
     {
       ...(config.devServerUrl !== undefined && { devServerUrl: config.devServerUrl }),
-      logError: (...values) => console.error(...values),
+      log: consoleLog,
     },
   );
   registerGamePageAnswers(shell, services);
@@ -318,8 +319,8 @@ async function mainSequence(
 async function playDevelopmentGame(runner: GameRunner, folder: string): Promise<void> {
   try {
     await runner.playDevelopment(await FolderGameSource.open(folder));
-    console.info('dev_game_opened', folder);
+    consoleLog.info('dev_game_opened', folder);
   } catch (error) {
-    console.error('dev_game_failed', folder, error);
+    consoleLog.error('dev_game_failed', folder, error);
   }
 }

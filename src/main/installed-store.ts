@@ -6,7 +6,7 @@ import {
   type InstalledRecord,
 } from '@orvane/shared/installed';
 import { SerialQueue } from '@orvane/files/atomic-file';
-import { StoredFile, type StoredFileDeps } from './bad-file';
+import { StoredFile, type StoredFileDeps } from './stored-file';
 
 export const INSTALLED_FILE = 'installed.json';
 

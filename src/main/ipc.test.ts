@@ -21,6 +21,7 @@ import { SettingsStore, defaultSettings } from './settings-store';
 import { LauncherUpdater } from './updater';
 import { FakeUpdateFramework } from '../../test/helpers/fake-update-framework';
 import { FakeOs, FakePageContents, FakeShell } from '../../test/helpers/fake-shell';
+import { silentLog } from '../../test/helpers/test-log';
 import { UNCARRIED_PAYLOAD, type BridgeSender } from './shell/types';
 
 const LAUNCHER: BridgeSender = {
@@ -99,7 +100,7 @@ async function setUp(extra: Partial<OperationServices> = {}) {
     ...extra,
   };
   const channels = registerOperations(shell.bridge, buildHandlers(services), {
-    logError: (...values) => logged.push(values),
+    log: { ...silentLog, error: (...values) => logged.push(values) },
   });
   const call = (group: string, name: string, payload: unknown = null, sender = LAUNCHER) =>
     shell.bridge.invoke(operationChannel(group, name), payload, sender);
@@ -134,7 +135,7 @@ describe('trusted-sender gate', () => {
     const dev = 'http://localhost:5173/';
     registerOperations(shell.bridge, buildHandlers(minimalServices()), {
       devServerUrl: dev,
-      logError: () => undefined,
+      log: silentLog,
     });
     const sender = { contentsId: 1, frameUrl: `${dev}index.html`, isMainFrame: true };
     expect(await shell.bridge.invoke('zv:app.info', null, sender)).toEqual({
@@ -407,7 +408,7 @@ describe('operations', () => {
       betaUpdates: async () => false,
       isGameRunning: () => game.open,
       emit: () => undefined,
-      log: () => undefined,
+      log: silentLog,
     });
     const { call, logged } = await setUp({ updater });
     const checked = call('update', 'check');

@@ -17,6 +17,7 @@ import type {
 import type { Settings } from '@orvane/shared/settings';
 import { UiFailure, type UiResult } from '@orvane/shared/ui';
 import type { UpdateState } from '@orvane/shared/update';
+import type { Log } from '@orvane/shared/ports';
 import { EVENT_CHANNEL, operationChannel } from '../ipc/channels';
 import {
   contract,
@@ -303,19 +304,17 @@ export function isTrustedSender(sender: BridgeSender, options: GateOptions): boo
   return sender.isMainFrame && isAllowedNavigation(sender.frameUrl, options.devServerUrl);
 }
 
-export type LogError = (...values: unknown[]) => void;
-
 /** Runs an operation into the envelope; only unforeseen failures are worth a log line. */
-export async function wrap<T>(run: () => Promise<T>, logError: LogError): Promise<UiResult<T>> {
+export async function wrap<T>(run: () => Promise<T>, log: Log): Promise<UiResult<T>> {
   try {
     return { ok: true, data: await run() };
   } catch (error) {
-    if (!isExpectedFailure(error)) logError('ipc_error', error);
+    if (!isExpectedFailure(error)) log.error('ipc_error', error);
     return { ok: false, error: toUiError(error) };
   }
 }
 
-export type RegisterOptions = GateOptions & Readonly<{ logError: LogError }>;
+export type RegisterOptions = GateOptions & Readonly<{ log: Log }>;
 
 /** Registers every handler behind the trusted-sender gate; answers the channels. */
 export function registerOperations(
@@ -340,7 +339,7 @@ export function registerOperations(
       bridge.handle(channel, async ({ payload, sender }) => {
         // The sender is checked before anything looks at the payload.
         if (!isTrustedSender(sender, options)) throw new Error('untrusted_sender');
-        return operation.envelope ? wrap(() => run(payload), options.logError) : run(payload);
+        return operation.envelope ? wrap(() => run(payload), options.log) : run(payload);
       });
       channels.push(channel);
     }

@@ -3,6 +3,7 @@ import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { EVENT_CHANNEL } from '../ipc/channels';
 import { LauncherFrame } from './launcher-frame';
 import { FakePageWindow, FakeShell } from '../../test/helpers/fake-shell';
+import { silentLog } from '../../test/helpers/test-log';
 
 function frameWith(stored: boolean) {
   const shell = new FakeShell();
@@ -19,7 +20,7 @@ function frameWith(stored: boolean) {
         brandHidden = patch.brandHidden;
       },
     },
-    logWarning: () => undefined,
+    log: silentLog,
   });
   return { frame, writes, shell };
 }

@@ -1,4 +1,5 @@
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
+import type { Log } from '@orvane/shared/ports';
 import type { AppEvent } from '../ipc/contract';
 import { SerialQueue } from '@orvane/files/atomic-file';
 import { LAUNCHER_PAGE_URL } from './config';
@@ -24,7 +25,7 @@ export type LauncherFrameDeps = Readonly<{
     get(): Promise<{ brandHidden: boolean }>;
     set(patch: { brandHidden: boolean }): Promise<unknown>;
   }>;
-  logWarning: (...values: unknown[]) => void;
+  log: Log;
 }>;
 
 /**
@@ -68,11 +69,11 @@ export class LauncherFrame {
     const load = () =>
       window.contents
         .loadURL(deps.devServerUrl ?? LAUNCHER_PAGE_URL)
-        .catch((error: unknown) => deps.logWarning('launcher_load_failed', error));
+        .catch((error: unknown) => deps.log.warn('launcher_load_failed', error));
     // A page whose process died shows nothing until it is loaded again.
     window.contents.onProcessGone(() => {
       if (window.isDestroyed()) return;
-      deps.logWarning('launcher_page_gone');
+      deps.log.warn('launcher_page_gone');
       load();
     });
     load();

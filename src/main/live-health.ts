@@ -1,5 +1,6 @@
 import { isoTime } from '@orvane/shared/encoding';
 import type { LiveHealth } from '@orvane/shared/live';
+import { systemClock, type Clock } from '@orvane/shared/ports';
 
 const WINDOW_SECONDS = 60;
 
@@ -13,14 +14,14 @@ export class LiveHealthMeter {
   private lastEventAt: number | null = null;
   private countingSince: number | null = null;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly clock: Clock = systemClock) {}
 
   get counting(): boolean {
     return this.countingSince !== null;
   }
 
   start(): void {
-    if (this.countingSince === null) this.countingSince = this.now();
+    if (this.countingSince === null) this.countingSince = this.clock.now();
   }
 
   stop(): void {
@@ -30,7 +31,7 @@ export class LiveHealthMeter {
   }
 
   count(): void {
-    const at = this.now();
+    const at = this.clock.now();
     const second = Math.floor(at / 1000);
     const last = this.seconds.at(-1);
     if (last?.second === second) last.count += 1;
@@ -40,7 +41,7 @@ export class LiveHealthMeter {
   }
 
   figure(): LiveHealth {
-    this.forgetBefore(Math.floor(this.now() / 1000));
+    this.forgetBefore(Math.floor(this.clock.now() / 1000));
     return {
       eventsPerMinute: this.seconds.reduce((sum, entry) => sum + entry.count, 0),
       lastEventAt: this.lastEventAt === null ? null : isoTime(this.lastEventAt),

@@ -11,6 +11,7 @@ import {
   type LiveSourceOptions,
 } from '@orvane/live/source';
 import { settle, TestClock } from '../../test/helpers/test-clock';
+import { silentLog } from '../../test/helpers/test-log';
 import type {
   GameEffect,
   GiftEffectMap,
@@ -98,11 +99,11 @@ async function setUp(
   const bridge = new LiveBridge({
     sources: {
       tiktok: tiktok.factory,
-      simulator: createSimulator({ random: () => random, everyMs: 0, timers: clock.repeating }),
+      simulator: createSimulator({ random: () => random, everyMs: 0, clock }),
     },
-    timers: clock.oneShot,
+    clock,
     random: () => 0.5,
-    now: clock.now,
+    log: silentLog,
   });
   const giftsFile = join(folder, 'live-gifts.json');
   const knownGifts = new KnownGiftsStore({ file: giftsFile });
@@ -136,8 +137,7 @@ async function setUp(
       settings.tiktokUser = user;
     },
     publish: (state) => published.push(state),
-    timers: clock.oneShot,
-    now: clock.now,
+    clock,
   });
   await hub.init();
   const sent: LiveEvent[] = [];

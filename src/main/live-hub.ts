@@ -1,6 +1,6 @@
 import { normalizeUser } from '@orvane/live/bridge';
 import { chosenEvent, SIMULATED_GIFTS, streakMs } from '@orvane/live/simulator';
-import { systemOneShotTimer, type Cancel, type OneShotTimer } from '@orvane/live/source';
+import { systemClock, type Cancel, type Clock } from '@orvane/shared/ports';
 import {
   effectFor,
   isEulerKey,
@@ -75,8 +75,7 @@ export type LiveHubDeps = Readonly<{
   /** Delivers the state to the launcher page and the game window's panel. */
   publish: (state: LiveState) => void;
   publishDelayMs?: number;
-  timers?: OneShotTimer;
-  now?: () => number;
+  clock?: Clock;
 }>;
 
 type AttachedGame = {
@@ -109,7 +108,7 @@ function recentOf(id: number, event: ViewerEvent): RecentEvent {
  */
 export class LiveHub {
   private readonly bridge: HubBridge;
-  private readonly timers: OneShotTimer;
+  private readonly clock: Clock;
   private readonly publishDelayMs: number;
 
   private game: AttachedGame | null = null;
@@ -131,9 +130,9 @@ export class LiveHub {
 
   constructor(private readonly deps: LiveHubDeps) {
     this.bridge = deps.bridge;
-    this.timers = deps.timers ?? systemOneShotTimer;
+    this.clock = deps.clock ?? systemClock;
     this.publishDelayMs = deps.publishDelayMs ?? PUBLISH_DELAY_MS;
-    this.health = new LiveHealthMeter(deps.now);
+    this.health = new LiveHealthMeter(this.clock);
     this.bridge.on((event) => this.onEvent(event));
     this.bridge.onGifts((gifts) => this.onRoomGifts(gifts));
   }
@@ -359,7 +358,7 @@ export class LiveHub {
 
   private publishSoon(): void {
     if (this.pendingPublish) return;
-    this.pendingPublish = this.timers(() => {
+    this.pendingPublish = this.clock.setTimeout(() => {
       this.pendingPublish = null;
       this.publishNow();
     }, this.publishDelayMs);
@@ -376,7 +375,7 @@ export class LiveHub {
     this.pendingHealthPublish?.();
     this.pendingHealthPublish = null;
     if (this.bridge.status().state !== 'connected') return;
-    this.pendingHealthPublish = this.timers(() => {
+    this.pendingHealthPublish = this.clock.setTimeout(() => {
       this.pendingHealthPublish = null;
       this.publishNow();
     }, HEALTH_PUBLISH_MS);

@@ -50,8 +50,7 @@ beforeEach(async () => {
   };
   bridge = new LiveBridge({
     sources: { tiktok: standIn, simulator: createSimulator({ everyMs: 0 }) },
-    timers: clock.oneShot,
-    now: clock.now,
+    clock,
   });
   played = [];
   bridge.on((event) => {
@@ -59,7 +58,7 @@ beforeEach(async () => {
       played.push([clock.now(), event]);
     }
   });
-  recorder = new LiveRecorder({ bridge, folder, now: clock.now, timers: clock.oneShot });
+  recorder = new LiveRecorder({ bridge, folder, clock });
 });
 
 afterEach(async () => {
@@ -220,7 +219,7 @@ describe('a replay beside other live work', () => {
       },
     });
     const connecting = slow.connect('ana.live', 'tiktok');
-    const other = new LiveRecorder({ bridge: slow, folder, now: clock.now, timers: clock.oneShot });
+    const other = new LiveRecorder({ bridge: slow, folder, clock });
     await expect(other.replay(id, 10)).rejects.toMatchObject(refused);
     finish();
     await connecting;
@@ -250,10 +249,9 @@ describe('a replay beside other live work', () => {
     const own = new LiveBridge({
       sources: {
         tiktok: () => ({ connect: async () => undefined, disconnect: async () => undefined }),
-        simulator: createSimulator({ everyMs: 2_000, timers: clock.repeating, random: () => 0 }),
+        simulator: createSimulator({ everyMs: 2_000, clock, random: () => 0 }),
       },
-      timers: clock.oneShot,
-      now: clock.now,
+      clock,
     });
     const made: string[] = [];
     own.on((event) => {
@@ -262,8 +260,7 @@ describe('a replay beside other live work', () => {
     const rehearsal = new LiveRecorder({
       bridge: own,
       folder,
-      now: clock.now,
-      timers: clock.oneShot,
+      clock,
     });
     await rehearsal.replay(id, 10);
     await clock.advance(1_500);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, unlink } from 'node:fs/promises';
 import { playRecording, type RecordedEvent } from '@orvane/live/replay';
-import { systemOneShotTimer, type Cancel, type OneShotTimer } from '@orvane/live/source';
+import { systemClock, type Cancel, type Clock } from '@orvane/shared/ports';
 import { isoTime } from '@orvane/shared/encoding';
 import {
   RECORDING_ID_PATTERN,
@@ -38,8 +38,7 @@ export type LiveRecorderDeps = Readonly<{
   bridge: RecorderBridge;
   /** The folder of the recordings, inside the user-data folder. */
   folder: string;
-  now?: () => number;
-  timers?: OneShotTimer;
+  clock?: Clock;
 }>;
 
 type Session = {
@@ -68,14 +67,12 @@ function isTiktokLive(status: LiveStatus): boolean {
  * kept: picture addresses but never their bytes, and on request stand-ins for the viewers.
  */
 export class LiveRecorder {
-  private readonly now: () => number;
-  private readonly timers: OneShotTimer;
+  private readonly clock: Clock;
   private session: Session | null = null;
   private replaying: Replay | null = null;
 
   constructor(private readonly deps: LiveRecorderDeps) {
-    this.now = deps.now ?? Date.now;
-    this.timers = deps.timers ?? systemOneShotTimer;
+    this.clock = deps.clock ?? systemClock;
   }
 
   get recording(): boolean {
@@ -86,14 +83,14 @@ export class LiveRecorder {
   async record(standIns: boolean): Promise<void> {
     if (this.session) throw new UiFailure('live_recording');
     if (this.replaying) throw new UiFailure('live_replaying');
-    const startedAt = this.now();
+    const startedAt = this.clock.now();
     const id = recordingId(startedAt);
     const writer = new RecordingWriter(this.deps.folder, id);
     const names = new Map<string, number>();
     const stop = this.deps.bridge.on((event) => {
       if (event.type === 'connection') return;
       const kept = standIns ? standIn(event, names) : event;
-      writer.append({ at: this.now() - startedAt, event: kept });
+      writer.append({ at: this.clock.now() - startedAt, event: kept });
     });
     const session = { id, startedAt, standIns, status: this.deps.bridge.status(), writer, stop };
     this.session = session;
@@ -114,7 +111,7 @@ export class LiveRecorder {
     session.stop();
     const header = await session.writer.finish({
       startedAt: isoTime(session.startedAt),
-      durationMs: Math.max(0, this.now() - session.startedAt),
+      durationMs: Math.max(0, this.clock.now() - session.startedAt),
       source: session.status.source,
       user: session.standIns ? null : session.status.user,
       standIns: session.standIns,
@@ -186,7 +183,7 @@ export class LiveRecorder {
       replay.cancel = playRecording(
         events,
         speed,
-        { timers: this.timers, now: this.now },
+        this.clock,
         (event) => this.deliver(replay, event),
         { done: () => this.endReplay(replay), failed: () => this.endReplay(replay) },
       );

@@ -8,7 +8,7 @@ import {
   type RoomGift,
 } from '@orvane/shared/live';
 import { SerialQueue } from '@orvane/files/atomic-file';
-import { StoredFile, type StoredFileDeps } from './bad-file';
+import { StoredFile, type StoredFileDeps } from './stored-file';
 import { readSecretJson, writeSecretJson, type EncryptionBox } from './encryption-box';
 import { isPlainObject, salvageItems } from './salvage';
 

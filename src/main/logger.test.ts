@@ -1,7 +1,9 @@
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { consoleLog } from '@orvane/shared/ports';
+import { TestClock } from '../../test/helpers/test-clock';
 import { FileLog, LOG_SIZE_LIMIT, redact, teeConsole, type LogLevel } from './logger';
 
 const NOW = Date.parse('2026-01-02T03:04:05.678Z');
@@ -9,7 +11,7 @@ const NOW = Date.parse('2026-01-02T03:04:05.678Z');
 async function makeLog() {
   const root = await mkdtemp(join(tmpdir(), 'logger-'));
   const folder = join(root, 'logs');
-  const log = new FileLog({ folder, now: () => NOW });
+  const log = new FileLog({ folder, clock: new TestClock(NOW) });
   const read = (name = 'launcher.log') => readFile(join(folder, name), 'utf8');
   return { root, folder, log, read };
 }
@@ -174,5 +176,32 @@ describe('teeConsole', () => {
     expect(() => target.error('still printed')).not.toThrow();
     undo();
     expect(printed.at(-1)).toBe('error still printed');
+  });
+});
+
+describe('the console as the services’ log', () => {
+  it('lands in the log file as the console call did, though the tee came after it', async () => {
+    const { log, read } = await makeLog();
+    // Made before the tee, as the services are: the console must be looked up at each entry.
+    const services = consoleLog;
+    const quiet = (['info', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => undefined),
+    );
+    const restore = teeConsole(log);
+    try {
+      services.info('update_available', '1.5.0');
+      services.warn('download_broken_off', new Error('socket hang up'));
+      services.error('ipc_error', { code: 'x' });
+    } finally {
+      restore();
+      for (const spy of quiet) spy.mockRestore();
+    }
+    const lines = (await read()).split('\n');
+    expect(lines[0]).toBe('2026-01-02T03:04:05.678Z INFO update_available 1.5.0');
+    expect(lines[1]).toMatch(
+      /^2026-01-02T03:04:05\.678Z WARN download_broken_off Error: socket hang up$/,
+    );
+    expect(lines[2]).toMatch(/^\s+at /);
+    expect(lines.at(-2)).toBe("2026-01-02T03:04:05.678Z ERROR ipc_error { code: 'x' }");
   });
 });

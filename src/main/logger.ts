@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
+import { systemClock, type Clock } from '@orvane/shared/ports';
 
 export const LOGS_FOLDER = 'logs';
 export const LOG_FILE = 'launcher.log';
@@ -64,7 +65,7 @@ export type FileLogDeps = Readonly<{
   /** The "logs" folder in the user-data folder. */
   folder: string;
   limit?: number;
-  now?: () => number;
+  clock?: Clock;
 }>;
 
 /**
@@ -75,18 +76,18 @@ export class FileLog {
   private readonly current: string;
   private readonly previous: string;
   private readonly limit: number;
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: FileLogDeps) {
     this.current = join(deps.folder, LOG_FILE);
     this.previous = join(deps.folder, OLD_LOG_FILE);
     this.limit = deps.limit ?? LOG_SIZE_LIMIT;
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
   }
 
   write(level: LogLevel, values: readonly unknown[]): void {
     try {
-      const line = `${new Date(this.now()).toISOString()} ${level} ${redact(formatMessage(values))}\n`;
+      const line = `${new Date(this.clock.now()).toISOString()} ${level} ${redact(formatMessage(values))}\n`;
       mkdirSync(this.deps.folder, { recursive: true });
       this.rotateIfFull();
       appendFileSync(this.current, line, 'utf8');

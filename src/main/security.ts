@@ -1,3 +1,4 @@
+import { consoleLog, type Log } from '@orvane/shared/ports';
 import { GAME_ORIGIN } from './game-protocol';
 import { APP_ORIGIN, EXTERNAL_HOSTS } from './config';
 import type { KeyInput, PageContents, WebPreferences } from './shell/types';
@@ -114,7 +115,7 @@ export type NavigationPolicyDeps = Readonly<{
   devServerUrl?: string;
   /** Opens a URL in the system's browser. */
   openExternal: (url: string) => Promise<void>;
-  logInfo?: (...values: unknown[]) => void;
+  log?: Log;
 }>;
 
 /**
@@ -132,7 +133,7 @@ export function applyNavigationPolicy(contents: PageContents, deps: NavigationPo
     // A game is someone else's code: it may hand the user a link, one per press of a key or a
     // pointer, but never open the system's browser on its own.
     if (isGamePage(contents.getURL()) && !userGesture) {
-      deps.logInfo?.('window_open_dropped', new URL(external).host);
+      (deps.log ?? consoleLog).info('window_open_dropped', new URL(external).host);
       return;
     }
     deps.openExternal(external).catch(() => undefined);

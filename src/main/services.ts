@@ -6,6 +6,7 @@ import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
 import { createTiktokSource, type LibraryTransport } from '@orvane/live/tiktok';
 import type { Settings } from '@orvane/shared/settings';
+import { consoleLog } from '@orvane/shared/ports';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { TelemetryEventName } from '@orvane/shared/telemetry';
 import { UiFailure } from '@orvane/shared/ui';
@@ -63,7 +64,7 @@ export function buildStores(shell: Shell, config: Config, userData: string): Sto
     fingerprint: () => fingerprint.get(),
     deviceLabel: () => shell.app.hostName,
     appVersion: shell.app.version,
-    warn: (message, error) => console.warn(message, error),
+    log: consoleLog,
   });
   return {
     box,
@@ -113,7 +114,7 @@ export async function buildLive(
   const tiktok = createTiktokSource(tiktokTransport ? { transport: tiktokTransport } : {});
   const bridge = new LiveBridge({
     sources: { tiktok, simulator: createSimulator() },
-    logFailure: (error) => console.warn('live_connect_failed', error),
+    log: consoleLog,
   });
   const avatars = new AvatarCache();
   const gameData = new GameDataStore({ folder: join(userData, GAME_DATA_FOLDER) });
@@ -157,6 +158,7 @@ export function buildRunner(
     trustedKeys: () => stores.trustedKeys,
     openWindow: (params) => openGameWindow({ shell, pushUi: pushEvent }, options, params),
     emit: (event) => events.emit(event),
+    log: consoleLog,
     tiktokUser: () => setting('tiktokUser'),
     brandHidden: () => setting('brandHidden'),
     track: (name, properties) => track(name as TelemetryEventName, properties),
@@ -188,16 +190,16 @@ export function buildDownloads(
     toUiError,
     emit: (event) => events.emit(event),
     onError: (code, gameId) => track('error', { code, game_id: gameId, where: 'download' }),
-    warn: (message, error) => console.warn(message, error),
+    log: consoleLog,
   });
 }
 
 /** The framework's own log lines go to the launcher's log at their level. */
 export function routeUpdaterLog(framework: UpdateFramework): void {
   framework.setLogger({
-    info: (message) => console.info('updater', message),
-    warn: (message) => console.warn('updater', message),
-    error: (message) => console.error('updater', message),
+    info: (message) => consoleLog.info('updater', message),
+    warn: (message) => consoleLog.warn('updater', message),
+    error: (message) => consoleLog.error('updater', message),
   });
 }
 
@@ -216,7 +218,7 @@ export function buildUpdater(
     betaUpdates: () => setting('betaUpdates'),
     isGameRunning: () => runner.state() !== null,
     emit: (state) => events.emit({ type: 'update', state }),
-    log: (message) => console.info(message),
+    log: consoleLog,
   });
 }
 
@@ -257,7 +259,7 @@ export function buildDiagnostics(
       showItemInFolder: (path) => os.showItemInFolder(path),
       openPath: (path) => os.openPath(path),
     },
-    warn: (message, error) => console.warn(message, error),
+    log: consoleLog,
   });
 }
 
@@ -296,7 +298,7 @@ export function operationServices(
       setOpenAtLogin: (flag) => shell.os.setOpenAtLogin(flag),
       openLicences: async () => {
         const failure = await shell.os.openPath(noticesFile);
-        if (failure) console.warn('open_licences_failed', failure);
+        if (failure) consoleLog.warn('open_licences_failed', failure);
       },
     },
     installed: stores.installed,
@@ -308,7 +310,7 @@ export function operationServices(
       autoUpdateGames: () => settingOf(stores)('autoUpdateGames'),
       installed: stores.installed,
       downloads,
-      warn: (message, error) => console.warn(message, error),
+      log: consoleLog,
     }),
     downloads,
     runner,
@@ -327,7 +329,7 @@ export function registerGamePageAnswers(shell: Shell, services: Services): void 
     sendToGame: (channel, payload) => runner.sendToGame(channel, payload),
     store: live.gameData,
     live: live.hub,
-    logError: (...values) => console.error(...values),
+    log: consoleLog,
   }).register(shell.bridge);
 }
 

@@ -6,7 +6,7 @@ import {
   type SettingsPatch,
 } from '@orvane/shared/settings';
 import { SerialQueue } from '@orvane/files/atomic-file';
-import { StoredFile, type StoredFileDeps } from './bad-file';
+import { StoredFile, type StoredFileDeps } from './stored-file';
 import { isPlainObject, salvageMembers } from './salvage';
 
 export const SETTINGS_FILE = 'settings.json';

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { telemetryFileSchema, type TelemetryBatch } from '@orvane/shared/telemetry';
 import { ApiCallError } from './api-client';
-import { Telemetry, telemetrySender, type Interval } from './telemetry';
+import { Telemetry, telemetrySender } from './telemetry';
+import { TestClock } from '../../test/helpers/test-clock';
 
 const DEVICE = 'cd'.repeat(32);
 
@@ -41,15 +42,11 @@ function scriptedSend(replies: Reply[] = []) {
   return { batches, send };
 }
 
-function telemetry(send: (batch: TelemetryBatch) => Promise<void>, interval?: Interval) {
-  let tick = Date.parse('2026-12-23T05:00:00.000Z');
-  const instance = new Telemetry({
-    path,
-    fingerprint: async () => DEVICE,
-    send,
-    now: () => (tick += 1),
-    interval,
-  });
+function telemetry(
+  send: (batch: TelemetryBatch) => Promise<void>,
+  clock = new TestClock(Date.parse('2026-12-23T05:00:00.000Z')),
+) {
+  const instance = new Telemetry({ path, fingerprint: async () => DEVICE, send, clock });
   made.push(instance);
   return instance;
 }
@@ -201,26 +198,19 @@ describe('Telemetry', () => {
   });
 
   it('flushes every 60 s once started and stops the timer on close', async () => {
-    const timers: { ms: number; callback: () => void; cleared: boolean }[] = [];
-    const interval: Interval = {
-      setInterval: (callback, ms) => {
-        const timer = { ms, callback, cleared: false };
-        timers.push(timer);
-        return () => (timer.cleared = true);
-      },
-    };
+    const clock = new TestClock();
     const { batches, send } = scriptedSend();
-    const t = telemetry(send, interval);
+    const t = telemetry(send, clock);
     t.start();
     t.start();
-    expect(timers.map((x) => x.ms)).toEqual([60_000]);
+    expect(clock.pendingDelays()).toEqual([60_000]);
     t.track('code_requested');
-    timers[0]?.callback();
+    await clock.advance(60_000);
     await t.flush();
     expect(batches).toHaveLength(1);
     t.track('login_ok');
     await t.close();
-    expect(timers[0]?.cleared).toBe(true);
+    expect(clock.pendingDelays()).toEqual([]);
     expect(batches).toHaveLength(2);
   });
 

@@ -1,5 +1,6 @@
 import { isoTime } from '@orvane/shared/encoding';
 import { isSignedOutCode } from '@orvane/shared/errors';
+import { systemClock, type Cancel, type Clock } from '@orvane/shared/ports';
 import {
   BATCH_MAX,
   FLUSH_MS,
@@ -14,7 +15,7 @@ import {
   type TelemetryProps,
 } from '@orvane/shared/telemetry';
 import { isApiCallError, type ApiClient } from './api-client';
-import { StoredFile, type StoredFileDeps } from './bad-file';
+import { StoredFile, type StoredFileDeps } from './stored-file';
 import type { AuthService } from './auth';
 
 /** Records one telemetry event. */
@@ -23,26 +24,11 @@ export type Track = (
   properties?: Readonly<Record<string, unknown>>,
 ) => void;
 
-export type Interval = Readonly<{
-  setInterval: (callback: () => void, ms: number) => () => void;
-}>;
-
-export const systemInterval: Interval = {
-  setInterval(callback, ms) {
-    const timer = setInterval(callback, ms);
-    // The flush timer alone must never keep the core running.
-    timer.unref?.();
-    return () => clearInterval(timer);
-  },
-};
-
 export type TelemetryDeps = Readonly<{
   /** "telemetry.json" in the user-data folder. */
   path: string;
   fingerprint: () => Promise<string>;
   send: (batch: TelemetryBatch) => Promise<void>;
-  now?: () => number;
-  interval?: Interval;
 }> &
   StoredFileDeps;
 
@@ -55,12 +41,12 @@ export class Telemetry {
   private flushing: Promise<void> | undefined;
   private writing: Promise<void> | undefined;
   private dirty = false;
-  private stopTimer: (() => void) | undefined;
-  private readonly now: () => number;
+  private stopTimer: Cancel | undefined;
+  private readonly clock: Clock;
   private readonly file: StoredFile;
 
   constructor(private readonly deps: TelemetryDeps) {
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.file = new StoredFile(deps.path, deps);
   }
 
@@ -73,7 +59,7 @@ export class Telemetry {
     if (!telemetryEventNameSchema.safeParse(name).success) return;
     // Checked now, so that a caller's later change of the object cannot slip into the queue.
     const checked = checkProps(props);
-    const ts = isoTime(this.now());
+    const ts = isoTime(this.clock.now());
     void this.load().then(() => this.append({ name, ts, props: checked }));
   }
 
@@ -81,7 +67,7 @@ export class Telemetry {
     await this.load();
     if (this.state.installedSent) return;
     this.state.installedSent = true;
-    this.append({ name: 'app_installed', ts: isoTime(this.now()), props: {} });
+    this.append({ name: 'app_installed', ts: isoTime(this.clock.now()), props: {} });
   }
 
   /** Sends what is queued; a flush already running is joined. */
@@ -94,10 +80,7 @@ export class Telemetry {
 
   /** The flush every minute for the whole run. */
   start(): void {
-    this.stopTimer ??= (this.deps.interval ?? systemInterval).setInterval(
-      () => void this.flush(),
-      FLUSH_MS,
-    );
+    this.stopTimer ??= this.clock.setInterval(() => void this.flush(), FLUSH_MS);
   }
 
   stop(): void {

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { z } from 'zod';
 import { SerialQueue } from '@orvane/files/atomic-file';
-import { StoredFile, type StoredFileDeps } from './bad-file';
+import { StoredFile, type StoredFileDeps } from './stored-file';
 import { readSecretJson, writeSecretJson, type EncryptionBox } from './encryption-box';
 
 export const AUTH_FILE = 'auth.dat';

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import type { UpdateState } from '@orvane/shared/update';
 import { FakeUpdateFramework } from '../../test/helpers/fake-update-framework';
+import { TestClock } from '../../test/helpers/test-clock';
+import { RecordingLog } from '../../test/helpers/test-log';
 import {
   CHECK_EVERY_MS,
   LauncherUpdater,
@@ -9,24 +11,13 @@ import {
   type LauncherUpdaterDeps,
 } from './updater';
 
-class FakeInterval {
-  callback: (() => void) | undefined;
-  ms: number | undefined;
-  stopped = false;
-  setInterval(callback: () => void, ms: number): () => void {
-    this.callback = callback;
-    this.ms = ms;
-    return () => (this.stopped = true);
-  }
-}
-
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setUp(options: Partial<LauncherUpdaterDeps> & { auto?: boolean; beta?: boolean } = {}) {
   const framework = new FakeUpdateFramework();
-  const interval = new FakeInterval();
+  const clock = new TestClock(Date.UTC(2026, 0, 2, 3, 4, 5));
   const states: UpdateState[] = [];
-  const logged: string[] = [];
+  const log = new RecordingLog();
   const game = { open: false };
   const updater = new LauncherUpdater({
     framework,
@@ -35,12 +26,11 @@ function setUp(options: Partial<LauncherUpdaterDeps> & { auto?: boolean; beta?: 
     betaUpdates: async () => options.beta ?? false,
     isGameRunning: () => game.open,
     emit: (state) => states.push(state),
-    log: (message) => logged.push(message),
-    now: () => Date.UTC(2026, 0, 2, 3, 4, 5),
-    interval,
+    log,
+    clock,
     ...options,
   });
-  return { framework, interval, states, logged, game, updater };
+  return { framework, clock, states, log, game, updater };
 }
 
 /** Runs a manual check up to "ready" with the given version. */
@@ -76,7 +66,7 @@ describe('LauncherUpdater', () => {
   );
 
   it('checks at start and every 6 hours, and stops when asked', async () => {
-    const { framework, interval, updater, states } = setUp();
+    const { framework, clock, updater, states } = setUp();
     updater.start();
     updater.start();
     await settle();
@@ -87,20 +77,18 @@ describe('LauncherUpdater', () => {
       { phase: 'checking' },
       { phase: 'latest', checkedAt: '2026-01-02T03:04:05.000Z' },
     ]);
-    expect(interval.ms).toBe(CHECK_EVERY_MS);
-    interval.callback?.();
-    await settle();
+    expect(clock.pendingDelays()).toEqual([CHECK_EVERY_MS]);
+    await clock.advance(CHECK_EVERY_MS);
     expect(framework.checks).toBe(2);
     updater.stop();
-    expect(interval.stopped).toBe(true);
+    expect(clock.pendingDelays()).toEqual([]);
   });
 
   it('with automatic checks off checks neither at start nor after 6 hours, but on request', async () => {
-    const { framework, interval, updater } = setUp({ auto: false });
+    const { framework, clock, updater } = setUp({ auto: false });
     updater.start();
     await settle();
-    interval.callback?.();
-    await settle();
+    await clock.advance(CHECK_EVERY_MS);
     expect(framework.checks).toBe(0);
     const checked = updater.check();
     await settle();
@@ -126,7 +114,7 @@ describe('LauncherUpdater', () => {
 
   it('publishes progress only when the whole percentage changes, and ignores checks meanwhile', async () => {
     const world = setUp();
-    const { framework, updater, states, logged } = world;
+    const { framework, updater, states, log } = world;
     const checked = updater.check();
     await settle();
     framework.finishCheck('1.5.0');
@@ -143,7 +131,7 @@ describe('LauncherUpdater', () => {
     ]);
     framework.report('update-downloaded', { version: '1.5.0' });
     expect(updater.current()).toEqual({ phase: 'ready', version: '1.5.0' });
-    expect(logged).toEqual(['update_available 1.5.0', 'update_downloaded 1.5.0']);
+    expect(log.lines('info')).toEqual(['update_available 1.5.0', 'update_downloaded 1.5.0']);
   });
 
   it('stays "ready": later errors and checks change nothing', async () => {
@@ -153,7 +141,7 @@ describe('LauncherUpdater', () => {
     await world.updater.check();
     expect(world.updater.current()).toEqual({ phase: 'ready', version: '1.5.0' });
     expect(world.framework.checks).toBe(1);
-    expect(world.logged).toContain('update_error net::ERR_INTERNET_DISCONNECTED');
+    expect(world.log.lines('info')).toContain('update_error net::ERR_INTERNET_DISCONNECTED');
   });
 
   it('a failed check ends in "error" and the next check tries again', async () => {
@@ -185,7 +173,7 @@ describe('LauncherUpdater', () => {
 
   it('installs only a ready release, and never while a game is open', async () => {
     const world = setUp();
-    const { updater, framework, game, logged } = world;
+    const { updater, framework, game, log } = world;
     await expect(updater.install()).rejects.toMatchObject({
       code: 'update_not_ready',
       uiMessage: mainStrings.updateNotReady,
@@ -201,7 +189,7 @@ describe('LauncherUpdater', () => {
     game.open = false;
     await updater.install();
     expect(framework.installs).toBe(1);
-    expect(logged.at(-1)).toBe('update_install 1.5.0');
+    expect(log.lines('info').at(-1)).toBe('update_install 1.5.0');
   });
 
   it('without a framework is "off" and does nothing', async () => {

@@ -4,7 +4,7 @@
 import { UiFailure } from '@orvane/shared/ui';
 import type { UpdateState } from '@orvane/shared/update';
 import type { UpdateChannel, UpdateFramework } from './shell/types';
-import { systemInterval, type Interval } from './telemetry';
+import { systemClock, type Cancel, type Clock, type Log } from '@orvane/shared/ports';
 
 export const CHECK_EVERY_MS = 21_600_000;
 
@@ -53,20 +53,19 @@ export type LauncherUpdaterDeps = Readonly<{
   betaUpdates: () => Promise<boolean>;
   isGameRunning: () => boolean;
   emit: (state: UpdateState) => void;
-  log: (message: string) => void;
-  now?: () => number;
-  interval?: Interval;
+  log: Log;
+  clock?: Clock;
 }>;
 
 export class LauncherUpdater {
   private state: UpdateState;
   private checking: Promise<void> | undefined;
-  private stopTimer: (() => void) | undefined;
+  private stopTimer: Cancel | undefined;
   private started = false;
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: LauncherUpdaterDeps) {
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.state = { phase: deps.framework ? 'idle' : 'off' };
     if (deps.framework) this.attach(deps.framework);
   }
@@ -80,10 +79,7 @@ export class LauncherUpdater {
     if (!this.deps.framework || this.started) return;
     this.started = true;
     void this.automaticCheck();
-    this.stopTimer = (this.deps.interval ?? systemInterval).setInterval(
-      () => void this.automaticCheck(),
-      CHECK_EVERY_MS,
-    );
+    this.stopTimer = this.clock.setInterval(() => void this.automaticCheck(), CHECK_EVERY_MS);
   }
 
   stop(): void {
@@ -109,7 +105,7 @@ export class LauncherUpdater {
     if (this.deps.isGameRunning()) {
       throw new UiFailure('game_running');
     }
-    this.deps.log(`update_install ${this.state.version}`);
+    this.deps.log.info('update_install', this.state.version);
     framework.quitAndInstall();
   }
 
@@ -143,19 +139,19 @@ export class LauncherUpdater {
     framework.setAutoInstallOnQuit(true);
     framework.setAllowDowngrade(false);
     framework.on('update-available', ({ version }) => {
-      this.deps.log(`update_available ${version}`);
+      this.deps.log.info('update_available', version);
       this.publish({ phase: 'downloading', version, percent: 0 });
     });
     framework.on('update-not-available', () => {
-      this.publish({ phase: 'latest', checkedAt: new Date(this.now()).toISOString() });
+      this.publish({ phase: 'latest', checkedAt: new Date(this.clock.now()).toISOString() });
     });
     framework.on('download-progress', ({ percent }) => this.progress(percent));
     framework.on('update-downloaded', ({ version }) => {
-      this.deps.log(`update_downloaded ${version}`);
+      this.deps.log.info('update_downloaded', version);
       this.publish({ phase: 'ready', version });
     });
     framework.on('error', (error) => {
-      this.deps.log(`update_error ${error.message}`);
+      this.deps.log.info('update_error', error.message);
       if (this.state.phase !== 'ready') {
         this.publish({ phase: 'error', code: updateErrorCode(error) });
       }

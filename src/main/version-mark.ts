@@ -1,5 +1,6 @@
 import { versionSchema } from '@orvane/shared/constants';
-import { StoredFile } from './bad-file';
+import type { Log } from '@orvane/shared/ports';
+import { StoredFile } from './stored-file';
 import type { Track } from './telemetry';
 
 export const VERSION_FILE = 'version.txt';
@@ -14,12 +15,12 @@ export async function markVersion(
     file: string;
     version: string;
     track?: Track;
-    logWarning: (...values: unknown[]) => void;
+    log: Log;
   }>,
 ): Promise<void> {
   try {
     // A damaged mark is logged and kept aside like any other stored file before it is replaced.
-    const file = new StoredFile(deps.file, { warn: deps.logWarning });
+    const file = new StoredFile(deps.file, { log: deps.log });
     const previous = await previousVersion(file);
     if (previous === deps.version) return;
     if (previous) {
@@ -30,7 +31,7 @@ export async function markVersion(
     }
     await file.replace(deps.version);
   } catch (error) {
-    deps.logWarning('version_mark_failed', error);
+    deps.log.warn('version_mark_failed', error);
   }
 }
 

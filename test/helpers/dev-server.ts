@@ -11,6 +11,7 @@ import { loadPublisherKey } from '../../server/keys';
 import { outboxMessageSchema } from '../../server/outbox';
 import { FakeEncryptionBox } from './fake-encryption-box';
 import { gamePack } from './packs';
+import { TestClock } from './test-clock';
 
 /** A port that was free a moment ago, for a server its clients reach only through a gate. */
 export async function freePort(): Promise<number> {
@@ -23,18 +24,9 @@ export async function freePort(): Promise<number> {
 
 export const TEST_FINGERPRINT = 'ab'.repeat(32);
 
-/** A clock the test moves by hand; it starts at the real time. */
-export class ManualClock {
-  private at = Date.parse('2026-12-01T12:00:00.000Z');
-  readonly now = (): number => this.at;
-  advance(ms: number): void {
-    this.at += ms;
-  }
-}
-
 /** The real development server on a random loopback port, with its own data folder. */
 export class ServerFixture {
-  readonly clock = new ManualClock();
+  readonly clock = new TestClock(Date.parse('2026-12-01T12:00:00.000Z'));
   /** Every URL the launcher side asked for, in order. */
   readonly requests: string[] = [];
   readonly box = new FakeEncryptionBox();
@@ -111,7 +103,7 @@ export class ServerFixture {
       fingerprint: async () => TEST_FINGERPRINT,
       deviceLabel: () => 'PC-de-teste',
       appVersion: '0.1.0',
-      now: this.clock.now,
+      clock: this.clock,
     });
     return { auth, tokenStore, authFile };
   }

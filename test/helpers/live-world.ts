@@ -9,6 +9,7 @@ import { LiveBridge } from '@orvane/live/bridge';
 import { createSimulator } from '@orvane/live/simulator';
 import type { LiveSource, LiveSourceCallbacks } from '@orvane/live/source';
 import type { GiftEffectMap, LiveState, ViewerEvent } from '@orvane/shared/live';
+import { systemClock } from '@orvane/shared/ports';
 import { AvatarCache, type AvatarFetch } from '../../src/main/avatar-cache';
 import type { EncryptionBox } from '../../src/main/encryption-box';
 import { GameDataStore } from '../../src/main/game-data-store';
@@ -29,6 +30,7 @@ import { createWebShell, type WebShell } from '../../src/main/shell/web/index';
 import type { PageView } from '../../src/main/shell/types';
 import { trustedKeysOf } from '../../tools/zvp/pack-writer';
 import { installSampleGame, openGameWindowsIn } from './sample-game';
+import { silentLog } from './test-log';
 
 export const SAMPLE_GAME = 'baloes-da-live';
 
@@ -167,7 +169,7 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
   const recorder = new LiveRecorder({
     bridge,
     folder: join(dir, 'live-recordings'),
-    ...(options.recorderNow && { now: options.recorderNow }),
+    ...(options.recorderNow && { clock: { ...systemClock, now: options.recorderNow } }),
   });
 
   const views: PageView[][] = [];
@@ -201,7 +203,7 @@ export async function startLiveWorld(options: LiveWorldOptions): Promise<LiveWor
 
   if (options.pages) {
     registerOperations(shell.bridge, panelOperations(hub, recorder, running), {
-      logError: () => undefined,
+      log: silentLog,
     });
   }
 

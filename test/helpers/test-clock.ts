@@ -1,4 +1,4 @@
-import type { Cancel, OneShotTimer, RepeatingTimer } from '@orvane/live/source';
+import type { Cancel, Clock } from '@orvane/shared/ports';
 
 type Task = { at: number; run: () => void; everyMs: number | null; cancelled: boolean };
 
@@ -8,11 +8,10 @@ export function settle(): Promise<void> {
 }
 
 /**
- * A virtual clock for the live services' injected timers: time moves only when a test
- * advances it, and the tasks that fall due run in time order with pending promises settled
- * between them.
+ * A virtual clock: time moves only when a test advances it, and the timers that fall due run in
+ * time order with pending promises settled between them.
  */
-export class TestClock {
+export class TestClock implements Clock {
   private time: number;
   private readonly tasks: Task[] = [];
 
@@ -22,9 +21,9 @@ export class TestClock {
 
   readonly now = (): number => this.time;
 
-  readonly oneShot: OneShotTimer = (run, delayMs) => this.add(run, delayMs, null);
+  readonly setTimeout = (run: () => void, ms: number): Cancel => this.add(run, ms, null);
 
-  readonly repeating: RepeatingTimer = (run, everyMs) => this.add(run, everyMs, everyMs);
+  readonly setInterval = (run: () => void, ms: number): Cancel => this.add(run, ms, ms);
 
   /** Delays of the tasks still pending, counted from now. */
   pendingDelays(): number[] {

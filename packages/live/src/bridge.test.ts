@@ -10,6 +10,7 @@ import {
   type LiveSourceOptions,
 } from './source';
 import { PendingAttempt, settle, TestClock } from '../../../test/helpers/test-clock';
+import { silentLog } from '../../../test/helpers/test-log';
 
 /** One attempt of a fake source: its connect waits until the test decides how it ends. */
 class FakeHandle extends PendingAttempt implements LiveSourceHandle {
@@ -69,9 +70,9 @@ function setUp(random = 0.5) {
   const simulator = new FakeSource();
   const bridge = new LiveBridge({
     sources: { tiktok: tiktok.factory, simulator: simulator.factory },
-    timers: clock.oneShot,
+    clock,
     random: () => random,
-    now: clock.now,
+    log: silentLog,
   });
   const statuses: LiveStatus[] = [];
   const events: LiveEvent[] = [];
@@ -157,10 +158,9 @@ describe('LiveBridge retries', () => {
     const failures: unknown[] = [];
     const bridge = new LiveBridge({
       sources: { tiktok: tiktok.factory, simulator: new FakeSource().factory },
-      timers: clock.oneShot,
+      clock,
       random: () => 0,
-      now: clock.now,
-      logFailure: (error) => failures.push(error),
+      log: { ...silentLog, warn: (_event, error) => failures.push(error) },
     });
     const dropped = new Error('socket hang up');
     tiktok.autoFail = dropped;

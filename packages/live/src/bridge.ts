@@ -10,15 +10,13 @@ import {
   type SimulatorKind,
   type ViewerEvent,
 } from '@orvane/shared/live';
+import { consoleLog, systemClock, type Cancel, type Clock, type Log } from '@orvane/shared/ports';
 import { assertNever } from '@orvane/shared/ui';
 import {
   LiveSourceError,
-  systemOneShotTimer,
-  type Cancel,
   type ClosedReason,
   type LiveSourceHandle,
   type LiveSources,
-  type OneShotTimer,
 } from './source';
 
 export const BACKOFF_BASE_MS = 2000;
@@ -54,11 +52,10 @@ type Target = Readonly<{ user: string; source: LiveSourceCode; apiKey: string | 
 
 export type LiveBridgeDeps = Readonly<{
   sources: LiveSources;
-  timers?: OneShotTimer;
+  clock?: Clock;
   random?: () => number;
-  now?: () => number;
   /** Told of every failed connection attempt, before the bridge decides what follows. */
-  logFailure?: (error: unknown) => void;
+  log?: Log;
 }>;
 
 /**
@@ -68,10 +65,9 @@ export type LiveBridgeDeps = Readonly<{
  */
 export class LiveBridge {
   private readonly sources: LiveSources;
-  private readonly timers: OneShotTimer;
+  private readonly clock: Clock;
   private readonly random: () => number;
-  private readonly now: () => number;
-  private readonly logFailure: ((error: unknown) => void) | undefined;
+  private readonly log: Log;
 
   private current: LiveStatus = IDLE_STATUS;
   private target: Target | null = null;
@@ -89,10 +85,9 @@ export class LiveBridge {
 
   constructor(deps: LiveBridgeDeps) {
     this.sources = deps.sources;
-    this.timers = deps.timers ?? systemOneShotTimer;
+    this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? Math.random;
-    this.now = deps.now ?? Date.now;
-    this.logFailure = deps.logFailure;
+    this.log = deps.log ?? consoleLog;
   }
 
   status(): LiveStatus {
@@ -204,7 +199,7 @@ export class LiveBridge {
       this.handle = handle;
       await handle.connect();
     } catch (error) {
-      this.logFailure?.(error);
+      this.log.warn('live_connect_failed', error);
       if (!this.isCurrent(generation)) return;
       if (handle && this.handle === handle) this.handle = null;
       if (handle) await stopQuietly(handle);
@@ -216,7 +211,7 @@ export class LiveBridge {
       return;
     }
     // The attempt counter is left as it is: only a connection that stays up resets it.
-    this.connectedAt = this.now();
+    this.connectedAt = this.clock.now();
     this.publish('connected', null, null);
   }
 
@@ -271,7 +266,7 @@ export class LiveBridge {
 
   private onClosed(generation: number, reason: ClosedReason): void {
     this.handle = null;
-    const stayedUp = this.connectedAt !== null && this.now() - this.connectedAt >= STABLE_MS;
+    const stayedUp = this.connectedAt !== null && this.clock.now() - this.connectedAt >= STABLE_MS;
     this.connectedAt = null;
     if (reason === 'stream_ended') {
       this.attempt = 0;
@@ -291,8 +286,8 @@ export class LiveBridge {
     error: LiveReason,
   ): void {
     this.cancelPendingRetry();
-    this.publish(state, error, isoTime(this.now() + delayMs));
-    this.cancelRetry = this.timers(() => {
+    this.publish(state, error, isoTime(this.clock.now() + delayMs));
+    this.cancelRetry = this.clock.setTimeout(() => {
       this.cancelRetry = null;
       void this.makeAttempt(generation);
     }, delayMs);

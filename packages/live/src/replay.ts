@@ -1,10 +1,8 @@
 import type { ViewerEvent } from '@orvane/shared/live';
-import type { Cancel, OneShotTimer } from './source';
+import type { Cancel, Clock } from '@orvane/shared/ports';
 
 /** One event of a recording, `at` milliseconds after the recording started. */
 export type RecordedEvent = Readonly<{ at: number; event: ViewerEvent }>;
-
-export type ReplayDeps = Readonly<{ timers: OneShotTimer; now: () => number }>;
 
 export type ReplayEnd = Readonly<{
   /** Every event was delivered. */
@@ -22,23 +20,23 @@ export type ReplayEnd = Readonly<{
 export function playRecording(
   events: AsyncIterable<RecordedEvent> | Iterable<RecordedEvent>,
   speed: number,
-  deps: ReplayDeps,
+  clock: Clock,
   deliver: (event: ViewerEvent) => boolean,
   end: ReplayEnd = {},
 ): Cancel {
-  const start = deps.now();
+  const start = clock.now();
   let stopped = false;
   let cancelTimer: Cancel | null = null;
   let wake: (() => void) | null = null;
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
       wake = resolve;
-      cancelTimer = deps.timers(resolve, ms);
+      cancelTimer = clock.setTimeout(resolve, ms);
     });
   const run = async () => {
     for await (const entry of events) {
       if (stopped) return;
-      const wait = start + entry.at / speed - deps.now();
+      const wait = start + entry.at / speed - clock.now();
       if (wait > 0) await sleep(wait);
       cancelTimer = null;
       wake = null;

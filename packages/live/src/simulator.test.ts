@@ -16,7 +16,7 @@ function start(options: { random?: () => number; everyMs?: number } = {}) {
   const clock = new TestClock();
   const events: ViewerEvent[] = [];
   const giftLists: RoomGift[][] = [];
-  const source = createSimulator({ timers: clock.repeating, ...options });
+  const source = createSimulator({ clock, ...options });
   const handle = source(
     { user: 'simulador', apiKey: null },
     {
@@ -181,7 +181,7 @@ describe('the streamer steering the simulator', () => {
   it('pauses its automatic events, also across a reconnect, while chosen events still come', async () => {
     const clock = new TestClock();
     const events: ViewerEvent[] = [];
-    const steered = createSimulator({ timers: clock.repeating, random: () => 0 });
+    const steered = createSimulator({ clock, random: () => 0 });
     const connection = () =>
       steered(
         { user: 'simulador', apiKey: null },

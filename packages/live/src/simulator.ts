@@ -6,13 +6,14 @@ import type {
   ViewerEvent,
 } from '@orvane/shared/live';
 import { assertNever } from '@orvane/shared/ui';
-import { systemRepeatingTimer, type Cancel, type LiveSource, type RepeatingTimer } from './source';
-import { liveStrings } from './strings';
+import { systemClock, type Cancel, type Clock } from '@orvane/shared/ports';
+import type { LiveSource } from './source';
+import { simulatorStrings } from './simulator-strings';
 
 export const SIMULATED_GIFTS: readonly Readonly<KnownGift>[] = Object.freeze([
-  Object.freeze({ id: 'teste-1', name: liveStrings.simGifts[0], coins: 1 }),
-  Object.freeze({ id: 'teste-10', name: liveStrings.simGifts[1], coins: 10 }),
-  Object.freeze({ id: 'teste-100', name: liveStrings.simGifts[2], coins: 100 }),
+  Object.freeze({ id: 'teste-1', name: simulatorStrings.simGifts[0], coins: 1 }),
+  Object.freeze({ id: 'teste-10', name: simulatorStrings.simGifts[1], coins: 10 }),
+  Object.freeze({ id: 'teste-100', name: simulatorStrings.simGifts[2], coins: 100 }),
 ]);
 
 /** Automatic events are drawn uniformly from this list; a big gift never comes by itself. */
@@ -40,7 +41,7 @@ const HANDLE_MAX = 24;
 
 export type SimulatorOptions = Readonly<{
   random?: () => number;
-  timers?: RepeatingTimer;
+  clock?: Clock;
   everyMs?: number;
 }>;
 
@@ -52,8 +53,8 @@ function pick<T>(list: readonly T[], random: number): T {
 function simulatedViewer(random: () => number): LiveUser {
   const number = 1 + Math.floor(random() * VIEWERS);
   return {
-    user: `${liveStrings.simUser}${number}`,
-    nickname: `${liveStrings.simNickname} ${number}`,
+    user: `${simulatorStrings.simUser}${number}`,
+    nickname: `${simulatorStrings.simNickname} ${number}`,
     avatar: null,
   };
 }
@@ -79,7 +80,7 @@ export function simulatedEvent(kind: SimulatorKind, random: () => number): Viewe
     case 'comment':
       return {
         type: 'comment',
-        data: { ...viewer, text: pick(liveStrings.simComments, random()) },
+        data: { ...viewer, text: pick(simulatorStrings.simComments, random()) },
       };
     case 'gift': {
       const gift = pick(SIMULATED_GIFTS.slice(0, 2), random());
@@ -119,7 +120,7 @@ export function chosenViewer(name: string): LiveUser {
     .replace(/[^a-z0-9._]+/g, '_')
     .replace(/^_+|_+$/g, '')
     .slice(0, HANDLE_MAX);
-  return { user: handle || `${liveStrings.simUser}0`, nickname, avatar: null };
+  return { user: handle || `${simulatorStrings.simUser}0`, nickname, avatar: null };
 }
 
 /** The event of the streamer's choice; a gift's name and coins are those of `gift`. */
@@ -147,7 +148,7 @@ export function chosenEvent(choice: ChosenEvent, gift?: Readonly<KnownGift>): Vi
 /** The built-in source: made-up viewers, automatic events and the test buttons' events. */
 export function createSimulator(options: SimulatorOptions = {}): LiveSource {
   const random = options.random ?? Math.random;
-  const timers = options.timers ?? systemRepeatingTimer;
+  const clock = options.clock ?? systemClock;
   const everyMs = options.everyMs ?? SIMULATOR_EVERY_MS;
   // A pause outlasts reconnects: the streamer asked for quiet until they resume.
   let paused = false;
@@ -158,7 +159,7 @@ export function createSimulator(options: SimulatorOptions = {}): LiveSource {
     const sendsDue = new Set<Cancel>();
     const startAutomatic = () => {
       if (!connected || paused || everyMs <= 0 || stopTimer !== null) return;
-      stopTimer = timers(() => fire(pick(AUTO, random())), everyMs);
+      stopTimer = clock.setInterval(() => fire(pick(AUTO, random())), everyMs);
     };
     const stopAutomatic = () => {
       stopTimer?.();
@@ -195,9 +196,7 @@ export function createSimulator(options: SimulatorOptions = {}): LiveSource {
           deliver(event);
           return;
         }
-        // The repeating timer, stopped at its first run, is the one clock this source has.
-        const cancel: Cancel = timers(() => {
-          cancel();
+        const cancel = clock.setTimeout(() => {
           sendsDue.delete(cancel);
           deliver(event);
         }, delayMs);

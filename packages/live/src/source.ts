@@ -11,23 +11,6 @@ export type { LiveReason as LiveSourceErrorCode } from '@orvane/shared/live';
 /** How a connection that ended by itself says why; nothing means the reason is unknown. */
 export type ClosedReason = 'stream_ended' | 'network' | undefined;
 
-/** Cancels a scheduled run; calling it after the run, or twice, does nothing. */
-export type Cancel = () => void;
-/** Runs a function once after a delay. */
-export type OneShotTimer = (run: () => void, delayMs: number) => Cancel;
-/** Runs a function every so many milliseconds until cancelled. */
-export type RepeatingTimer = (run: () => void, everyMs: number) => Cancel;
-
-export const systemOneShotTimer: OneShotTimer = (run, delayMs) => {
-  const timer = setTimeout(run, delayMs);
-  return () => clearTimeout(timer);
-};
-
-export const systemRepeatingTimer: RepeatingTimer = (run, everyMs) => {
-  const timer = setInterval(run, everyMs);
-  return () => clearInterval(timer);
-};
-
 export type LiveSourceOptions = Readonly<{ user: string; apiKey: string | null }>;
 
 export type LiveSourceCallbacks = Readonly<{

@@ -1,6 +1,6 @@
 import type { GiftEvent } from '@orvane/shared/live';
 import type { GiftReading } from './normalize';
-import type { Cancel, OneShotTimer } from './source';
+import type { Cancel, Clock } from '@orvane/shared/ports';
 
 /** A streak without a tap for this long is delivered with the count it reached. */
 export const STREAK_IDLE_MS = 8000;
@@ -42,8 +42,7 @@ export class BoundedSet {
 type OpenStreak = { last: GiftEvent; cancelIdle: Cancel | null; due: boolean };
 
 export type GiftStreaksDeps = Readonly<{
-  timers: OneShotTimer;
-  now?: () => number;
+  clock: Clock;
   idleMs?: number;
   max?: number;
 }>;
@@ -63,13 +62,11 @@ export class GiftStreaks {
   private readonly delivered = new Map<string, { units: number; at: number }>();
   private readonly idleMs: number;
   private readonly max: number;
-  private readonly now: () => number;
   private emit: ((event: GiftEvent) => void) | null = null;
 
   constructor(private readonly deps: GiftStreaksDeps) {
     this.idleMs = deps.idleMs ?? STREAK_IDLE_MS;
     this.max = deps.max ?? REMEMBERED_MAX;
-    this.now = deps.now ?? Date.now;
   }
 
   /**
@@ -92,7 +89,8 @@ export class GiftStreaks {
       return;
     }
     const given = this.delivered.get(streakKey);
-    if (given && this.now() - given.at > DELIVERED_FORGET_MS) this.delivered.delete(streakKey);
+    if (given && this.deps.clock.now() - given.at > DELIVERED_FORGET_MS)
+      this.delivered.delete(streakKey);
     if (step === 'ended') {
       this.forgetOpen(streakKey);
       this.deliverUpTo(streakKey, event);
@@ -104,7 +102,7 @@ export class GiftStreaks {
     // Taps can arrive out of order after a reconnect; the count never goes back.
     const last = streak && streak.last.data.count > event.data.count ? streak.last : event;
     const next: OpenStreak = { last, cancelIdle: null, due: false };
-    next.cancelIdle = this.deps.timers(() => this.onIdle(streakKey), this.idleMs);
+    next.cancelIdle = this.deps.clock.setTimeout(() => this.onIdle(streakKey), this.idleMs);
     this.open.set(streakKey, next);
   }
 
@@ -144,7 +142,7 @@ export class GiftStreaks {
     const missing = event.data.count - already;
     if (missing <= 0) return;
     this.delivered.delete(key);
-    this.delivered.set(key, { units: event.data.count, at: this.now() });
+    this.delivered.set(key, { units: event.data.count, at: this.deps.clock.now() });
     if (this.delivered.size > this.max) {
       this.delivered.delete(this.delivered.keys().next().value as string);
     }

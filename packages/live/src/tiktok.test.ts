@@ -90,9 +90,7 @@ function setUp(options: { silenceMs?: number } = {}) {
       return connection;
     },
     signingConfig,
-    timers: clock.repeating,
-    oneShot: clock.oneShot,
-    now: clock.now,
+    clock,
   });
   const open = (user = 'ana', apiKey: string | null = null) => {
     const outcome: Outcome = { events: [], closings: [], giftLists: [] };
@@ -365,14 +363,12 @@ describe('TikTok source closing', () => {
         return connection;
       },
       signingConfig: {},
-      timers: clock.repeating,
-      now: clock.now,
+      clock,
     });
     const bridge = new LiveBridge({
       sources: { tiktok, simulator: createSimulator({ everyMs: 0 }) },
-      timers: clock.oneShot,
+      clock,
       random: () => 0.5,
-      now: clock.now,
     });
     await bridge.connect('ana', 'tiktok');
     expect(bridge.status().state).toBe('connected');

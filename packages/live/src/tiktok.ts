@@ -14,6 +14,7 @@ import {
 } from 'tiktok-live-connector';
 import axios, { type AxiosResponseTransformer } from 'axios';
 import type { ViewerEvent } from '@orvane/shared/live';
+import { systemClock, type Cancel, type Clock } from '@orvane/shared/ports';
 import {
   messageIdOf,
   normalizeChat,
@@ -22,16 +23,7 @@ import {
   normalizeUserEvent,
   readGift,
 } from './normalize';
-import {
-  LiveSourceError,
-  systemOneShotTimer,
-  systemRepeatingTimer,
-  type Cancel,
-  type LiveSource,
-  type LiveSourceCallbacks,
-  type OneShotTimer,
-  type RepeatingTimer,
-} from './source';
+import { LiveSourceError, type LiveSource, type LiveSourceCallbacks } from './source';
 import { BoundedSet, GiftStreaks } from './streaks';
 
 export const SILENCE_MS = 60000;
@@ -128,10 +120,8 @@ export type TiktokSourceOptions = Readonly<{
   /** Used by the default connection factory; `TIKTOK_TRANSPORT` when absent. */
   transport?: LibraryTransport;
   signingConfig?: SigningConfig;
-  timers?: RepeatingTimer;
-  oneShot?: OneShotTimer;
+  clock?: Clock;
   streakIdleMs?: number;
-  now?: () => number;
 }>;
 
 const CONNECTION_SETTINGS: TiktokConnectionSettings = Object.freeze({
@@ -275,9 +265,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
   const createConnection =
     options.createConnection ?? libraryConnection(options.transport ?? TIKTOK_TRANSPORT);
   const signingConfig: SigningConfig = options.signingConfig ?? SignConfig;
-  const timers = options.timers ?? systemRepeatingTimer;
-  const oneShot = options.oneShot ?? systemOneShotTimer;
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
   SignAPIError.formatSignServerMessage = formatSignMessage;
   installRateLimitTransform(signingConfig);
 
@@ -305,7 +293,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
       room = {
         user,
         seen: new BoundedSet(),
-        streaks: new GiftStreaks({ timers: oneShot, now, idleMs: options.streakIdleMs }),
+        streaks: new GiftStreaks({ clock, idleMs: options.streakIdleMs }),
       };
     }
     return room;
@@ -316,7 +304,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
     let connection: TiktokConnection | null = null;
     let closing = false;
     let streamEnded = false;
-    let lastSignOfLife = now();
+    let lastSignOfLife = clock.now();
     let stopWatchdog: Cancel | null = null;
     let detachStreaks: () => void = () => undefined;
 
@@ -340,9 +328,9 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
     };
 
     const startWatchdog = (live: TiktokConnection) => {
-      lastSignOfLife = now();
-      stopWatchdog = timers(() => {
-        if (now() - lastSignOfLife > silenceMs) giveUpSilentConnection(live);
+      lastSignOfLife = clock.now();
+      stopWatchdog = clock.setInterval(() => {
+        if (clock.now() - lastSignOfLife > silenceMs) giveUpSilentConnection(live);
       }, watchdogMs);
     };
 
@@ -383,7 +371,7 @@ export function createTiktokSource(options: TiktokSourceOptions = {}): LiveSourc
         streamEnded = true;
       });
       live.on(ControlEvent.WEBSOCKET_DATA, () => {
-        lastSignOfLife = now();
+        lastSignOfLife = clock.now();
       });
       live.on(ControlEvent.DISCONNECTED, () => {
         endWatchdog();

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
-import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { frameStrings } from '@orvane/shared/strings/pt-BR';
 
 /**
  * A modal question over the dimmed page. "Cancelar" takes the focus when it opens, Escape acts as
@@ -61,7 +61,7 @@ export function ConfirmDialog({
         </p>
         <div className="dialog__actions">
           <button ref={cancel} type="button" className="button" onClick={onCancel}>
-            {shellStrings.cancel}
+            {frameStrings.cancel}
           </button>
           <button
             type="button"

@@ -1,5 +1,5 @@
 import type { UiError } from '@orvane/shared/ui';
-import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { frameStrings } from '@orvane/shared/strings/pt-BR';
 import { useOptionalApp } from '../launcher/app-context';
 import { SUPPORT_URL, openOutside } from './links';
 import './error-box.css';
@@ -8,8 +8,8 @@ export type ErrorBoxProps = Readonly<{
   error: UiError;
   retry?: () => void;
   /**
-   * Whether the support link shows. By default it does unless the signed-in shell hides brand
-   * marks; outside the shell there is no such rule.
+   * Whether the support link shows. By default it does unless the signed-in frame hides brand
+   * marks; outside the frame there is no such rule.
    */
   support?: boolean;
 }>;
@@ -19,18 +19,18 @@ export function ErrorBox({ error, retry, support }: ErrorBoxProps) {
   const withSupport = support ?? !(app?.promoter ?? false);
   return (
     <div className="error-box" role="alert">
-      <strong>{shellStrings.errorTitle}</strong>
+      <strong>{frameStrings.errorTitle}</strong>
       <p>{error.message}</p>
       {(retry || withSupport) && (
         <div className="error-box-actions">
           {retry && (
             <button type="button" className="button" onClick={retry}>
-              {shellStrings.retry}
+              {frameStrings.retry}
             </button>
           )}
           {withSupport && (
             <button type="button" className="link-button" onClick={() => openOutside(SUPPORT_URL)}>
-              {shellStrings.support}
+              {frameStrings.support}
             </button>
           )}
         </div>

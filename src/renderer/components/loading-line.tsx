@@ -1,9 +1,9 @@
-import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { frameStrings } from '@orvane/shared/strings/pt-BR';
 
 export function LoadingLine() {
   return (
     <p className="loading-line" role="status">
-      {shellStrings.loading}
+      {frameStrings.loading}
     </p>
   );
 }

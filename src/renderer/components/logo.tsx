@@ -1,4 +1,4 @@
-import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { frameStrings } from '@orvane/shared/strings/pt-BR';
 import { SYMBOL_PICTURE } from './pictures';
 
 export function Logo() {
@@ -6,8 +6,8 @@ export function Logo() {
     <div className="logo">
       <img className="logo__symbol" src={SYMBOL_PICTURE} alt="" />
       <span className="logo__words">
-        <span className="logo__name">{shellStrings.logoName}</span>
-        <span className="logo__word">{shellStrings.logoWord}</span>
+        <span className="logo__name">{frameStrings.logoName}</span>
+        <span className="logo__word">{frameStrings.logoWord}</span>
       </span>
     </div>
   );

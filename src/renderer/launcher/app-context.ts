@@ -20,7 +20,7 @@ export type GamesState = Readonly<{
   play: (gameId: string) => void;
 }>;
 
-/** What every screen of the signed-in shell reads. */
+/** What every screen of the signed-in frame reads. */
 export type AppContextValue = Readonly<{
   games: GamesState;
   signedIn: SignedIn;
@@ -46,14 +46,14 @@ export type AppContextValue = Readonly<{
 
 export const AppContext = createContext<AppContextValue | null>(null);
 
-/** The app context; only screens of the signed-in shell may ask for it. */
+/** The app context; only screens of the signed-in frame may ask for it. */
 export function useApp(): AppContextValue {
   const value = useContext(AppContext);
   if (value === null) throw new Error('AppContext missing');
   return value;
 }
 
-/** For pieces that are also shown outside the shell, such as the error box on the sign-in screen. */
+/** For pieces that are also shown outside the frame, such as the error box on the sign-in screen. */
 export function useOptionalApp(): AppContextValue | null {
   return useContext(AppContext);
 }

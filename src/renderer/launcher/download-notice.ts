@@ -1,5 +1,5 @@
 import type { DownloadItem } from '@orvane/shared/downloads';
-import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { frameStrings } from '@orvane/shared/strings/pt-BR';
 import { fill } from '../components/text';
 import type { ScreenId } from './screens';
 
@@ -18,7 +18,7 @@ export function finishedNotice(
   for (const item of next.values()) {
     const before = previous.get(item.gameId);
     if (item.state === 'done' && before !== undefined && before.state !== 'done') {
-      return fill(shellStrings.downloadReady, { name: nameOf(item.gameId) });
+      return fill(frameStrings.downloadReady, { name: nameOf(item.gameId) });
     }
   }
   return null;

@@ -1,5 +1,5 @@
 import type { DownloadItem } from '@orvane/shared/downloads';
-import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { frameStrings } from '@orvane/shared/strings/pt-BR';
 import { Icon } from '../components/icon';
 import { Logo } from '../components/logo';
 import { fill } from '../components/text';
@@ -42,7 +42,7 @@ export function Menu({ promoter, marked, email, downloads, choose }: MenuProps) 
           <span
             className="menu__badge"
             role="img"
-            aria-label={fill(shellStrings.downloadingBadge, { n: active })}
+            aria-label={fill(frameStrings.downloadingBadge, { n: active })}
           >
             {active}
           </span>
@@ -51,7 +51,7 @@ export function Menu({ promoter, marked, email, downloads, choose }: MenuProps) 
     </li>
   );
   return (
-    <nav className="menu" aria-label={shellStrings.menuLabel}>
+    <nav className="menu" aria-label={frameStrings.menuLabel}>
       {/* The empty block keeps the menu's layout while the brand is hidden. */}
       {promoter ? (
         <div className="menu__logo menu__logo--hidden" />

@@ -5,7 +5,7 @@ import type { UiError } from '@orvane/shared/ui';
 import { LoadingLine } from '../components/loading-line';
 import { SignInScreen } from '../screens/sign-in';
 import { applyAppearance } from './appearance';
-import { SignedInShell } from './shell';
+import { SignedInFrame } from './signed-in-frame';
 
 type Ready = Readonly<{
   version: string;
@@ -30,7 +30,7 @@ async function boot(): Promise<Ready> {
   };
 }
 
-/** Decides between the sign-in screen and the signed-in shell. */
+/** Decides between the sign-in screen and the signed-in frame. */
 export function RootView() {
   const [ready, setReady] = useState<Ready | null>(null);
 
@@ -73,7 +73,7 @@ export function RootView() {
     );
   }
   return (
-    <SignedInShell
+    <SignedInFrame
       signedIn={ready.signedIn}
       setSignedIn={setSignedIn}
       settings={ready.settings}

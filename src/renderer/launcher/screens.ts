@@ -1,4 +1,4 @@
-import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { frameStrings } from '@orvane/shared/strings/pt-BR';
 import type { IconName } from '../components/icon';
 
 export const SCREEN_IDS = [
@@ -24,18 +24,18 @@ export type MenuEntry = Readonly<{
 
 /** The menu's upper list, in order. */
 export const MAIN_MENU: readonly MenuEntry[] = [
-  { id: 'inicio', label: shellStrings.menuInicio, icon: 'home', promoterHidden: false },
-  { id: 'jogos', label: shellStrings.menuJogos, icon: 'grid', promoterHidden: false },
-  { id: 'afiliados', label: shellStrings.menuAfiliados, icon: 'users', promoterHidden: true },
-  { id: 'regras', label: shellStrings.menuRegras, icon: 'shield', promoterHidden: false },
-  { id: 'tutorial', label: shellStrings.menuTutorial, icon: 'play', promoterHidden: true },
-  { id: 'downloads', label: shellStrings.menuDownloads, icon: 'download', promoterHidden: false },
+  { id: 'inicio', label: frameStrings.menuInicio, icon: 'home', promoterHidden: false },
+  { id: 'jogos', label: frameStrings.menuJogos, icon: 'grid', promoterHidden: false },
+  { id: 'afiliados', label: frameStrings.menuAfiliados, icon: 'users', promoterHidden: true },
+  { id: 'regras', label: frameStrings.menuRegras, icon: 'shield', promoterHidden: false },
+  { id: 'tutorial', label: frameStrings.menuTutorial, icon: 'play', promoterHidden: true },
+  { id: 'downloads', label: frameStrings.menuDownloads, icon: 'download', promoterHidden: false },
 ];
 
 /** The menu's lower list, under the divider. */
 export const END_MENU: readonly MenuEntry[] = [
-  { id: 'conta', label: shellStrings.menuConta, icon: 'user', promoterHidden: false },
-  { id: 'config', label: shellStrings.menuConfig, icon: 'gear', promoterHidden: false },
+  { id: 'conta', label: frameStrings.menuConta, icon: 'user', promoterHidden: false },
+  { id: 'config', label: frameStrings.menuConfig, icon: 'gear', promoterHidden: false },
 ];
 
 const HIDDEN_WHEN_PROMOTER: ReadonlySet<ScreenId> = new Set(

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 
 /**
  * The top bar's search text, held outside React's state: only the field and the library follow
- * it. Kept in the shell's state, every key would render the whole shell again and make React
+ * it. Kept in the frame's state, every key would render the whole frame again and make React
  * look through every card of a long library for readers of the changed context.
  */
 export class SearchText {

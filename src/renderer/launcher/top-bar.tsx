@@ -1,5 +1,5 @@
 import { memo, useId } from 'react';
-import { shellStrings } from '@orvane/shared/strings/pt-BR';
+import { frameStrings } from '@orvane/shared/strings/pt-BR';
 import { Icon } from '../components/icon';
 import { LiveSlot } from '../components/live/live-pill';
 import { UpdateNotice } from '../components/update-notice';
@@ -15,7 +15,7 @@ type TopBarProps = Readonly<{
   promoter: boolean;
 }>;
 
-// Its inputs rarely change: a download's progress, which redraws the shell many times a second,
+// Its inputs rarely change: a download's progress, which redraws the frame many times a second,
 // leaves the top bar and its live pieces as they are.
 export const TopBar = memo(function TopBar({
   search,
@@ -31,14 +31,14 @@ export const TopBar = memo(function TopBar({
     <header className="top-bar">
       <div className="top-bar__search">
         <label htmlFor={id} className="visually-hidden">
-          {shellStrings.search}
+          {frameStrings.search}
         </label>
         <Icon name="search" size={18} />
         <input
           id={id}
           type="search"
           className="top-bar__field"
-          placeholder={shellStrings.search}
+          placeholder={frameStrings.search}
           autoComplete="off"
           spellCheck={false}
           value={text}

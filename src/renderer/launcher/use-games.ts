@@ -27,7 +27,7 @@ export type Games = Readonly<{
 const byGame = <T extends { gameId: string }>(list: readonly T[]) =>
   new Map(list.map((entry) => [entry.gameId, entry] as const));
 
-/** The games state of the shell and its actions. */
+/** The games state of the signed-in frame and its actions. */
 export function useGames(deps: GamesDeps): Games {
   const [installed, setInstalled] = useState<ReadonlyMap<string, InstalledListEntry>>(new Map());
   const [downloads, setDownloads] = useState<DownloadMap>(new Map());

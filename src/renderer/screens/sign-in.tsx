@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { SignedIn, Terms } from '@orvane/shared/auth';
 
-import { shellStrings, signInStrings, uiStrings } from '@orvane/shared/strings/pt-BR';
+import { frameStrings, signInStrings, uiStrings } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
 import { SUPPORT_URL, openOutside } from '../components/links';
 import { COVER_PICTURE } from '../components/pictures';
@@ -251,7 +251,7 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
         <div className="sign-in__help">
           <span>{signInStrings.trouble}</span>
           <button type="button" className="link-button" onClick={() => openOutside(SUPPORT_URL)}>
-            {shellStrings.support}
+            {frameStrings.support}
           </button>
         </div>
       </main>

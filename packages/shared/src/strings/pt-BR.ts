@@ -108,7 +108,7 @@ export const uiStrings = {
 } as const;
 
 /** The launcher page's frame: boot, menu, top bar and the pieces every screen shares. */
-export const shellStrings = {
+export const frameStrings = {
   loading: 'Carregando…',
   menuLabel: 'Menu principal',
   menuInicio: 'Início',

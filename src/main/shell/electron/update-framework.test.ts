@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '@orvane/shared/update';
 import { LauncherUpdater } from '../../updater';
 import { electronUpdateFramework, type ElectronAutoUpdater } from './update-framework';
+import { silentLog } from '../../../../test/helpers/test-log';
 
 type CheckResult = Awaited<ReturnType<ElectronAutoUpdater['checkForUpdates']>>;
 
@@ -52,7 +53,7 @@ function setUp(version = '1.4.0-beta.2') {
     betaUpdates: async () => false,
     isGameRunning: () => false,
     emit: (state) => states.push(state),
-    log: () => undefined,
+    log: silentLog,
   });
   return { real, states, updater };
 }

@@ -2,8 +2,11 @@ import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Clock, Log } from '@orvane/shared/ports';
 import { FakeEncryptionBox } from '../../test/helpers/fake-encryption-box';
-import { BAD_COPIES_KEPT, StoredFile } from './bad-file';
+import { TestClock } from '../../test/helpers/test-clock';
+import { silentLog } from '../../test/helpers/test-log';
+import { BAD_COPIES_KEPT, StoredFile } from './stored-file';
 import { GameDataStore } from './game-data-store';
 import { InstalledStore } from './installed-store';
 import { EulerKeyStore, KnownGiftsStore } from './live-stores';
@@ -11,7 +14,7 @@ import { defaultSettings, SettingsStore } from './settings-store';
 import { Telemetry } from './telemetry';
 import { TokenStore } from './token-store';
 
-type Deps = Readonly<{ warn: (...values: unknown[]) => void; now: () => number }>;
+type Deps = Readonly<{ log: Log; clock: Clock }>;
 
 /** One store over one file: how it reads when the file is bad, and one change that rewrites it. */
 type Case = Readonly<{
@@ -162,12 +165,12 @@ function bytesOf(content: Uint8Array | string): Uint8Array {
 }
 
 async function userData() {
-  const dir = await mkdtemp(join(tmpdir(), 'bad-file-'));
+  const dir = await mkdtemp(join(tmpdir(), 'stored-file-'));
   await mkdir(join(dir, 'game-data'));
   const warnings: string[] = [];
   const deps: Deps = {
-    warn: (...values) => warnings.push(values.map(String).join(' ')),
-    now: () => Date.parse('2026-03-04T05:06:07.089Z'),
+    log: { ...silentLog, warn: (...values) => warnings.push(values.map(String).join(' ')) },
+    clock: new TestClock(Date.parse('2026-03-04T05:06:07.089Z')),
   };
   return { dir, warnings, deps };
 }
@@ -212,7 +215,7 @@ describe('StoredFile', () => {
     let time = Date.parse('2026-01-01T00:00:00.000Z');
     for (let n = 0; n < BAD_COPIES_KEPT + 2; n += 1) {
       await writeFile(path, `bad ${n}`);
-      const file = new StoredFile(path, { ...deps, now: () => time });
+      const file = new StoredFile(path, { ...deps, clock: new TestClock(time) });
       await file.readJson();
       await file.replace('{}');
       time += 60_000;

@@ -1,16 +1,15 @@
 import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic, type AtomicWriteOptions } from '@orvane/files/atomic-file';
+import { consoleLog, systemClock, type Clock, type Log } from '@orvane/shared/ports';
 
 /** How many set-aside copies of one stored file are kept; older ones are deleted. */
 export const BAD_COPIES_KEPT = 3;
 
-export type Warn = (...values: unknown[]) => void;
-
 export type StoredFileDeps = Readonly<{
   /** Where warnings go; the console, which the start-up tees into the log, by default. */
-  warn?: Warn;
-  now?: () => number;
+  log?: Log;
+  clock?: Clock;
 }>;
 
 /** Why a stored file did not count as valid; logged, unlike the file's contents. */
@@ -28,15 +27,15 @@ export class StoredFile {
   private known: Known = 'unknown';
   /** How logs name the file: its folder and name, short enough to survive the redaction. */
   private readonly name: string;
-  private readonly warn: Warn;
-  private readonly now: () => number;
+  private readonly log: Log;
+  private readonly clock: Clock;
 
   constructor(
     readonly path: string,
     deps: StoredFileDeps = {},
   ) {
-    this.warn = deps.warn ?? ((...values) => console.warn(...values));
-    this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? consoleLog;
+    this.clock = deps.clock ?? systemClock;
     this.name = join(basename(dirname(path)), basename(path));
   }
 
@@ -70,7 +69,7 @@ export class StoredFile {
 
   /** What was read is no good: the next replacement keeps it aside. */
   markBad(reason: BadReason): void {
-    if (this.known !== 'bad') this.warn('stored_file_bad', this.name, reason);
+    if (this.known !== 'bad') this.log.warn('stored_file_bad', this.name, reason);
     this.known = 'bad';
   }
 
@@ -88,7 +87,7 @@ export class StoredFile {
     try {
       const copy = await this.freeCopyName();
       await rename(this.path, copy);
-      this.warn('stored_file_kept', this.name, basename(copy));
+      this.log.warn('stored_file_kept', this.name, basename(copy));
     } catch (error) {
       // Gone meanwhile: nothing left to keep. Anything else: replacing it would lose it.
       if (!isMissing(error)) throw error;
@@ -98,7 +97,7 @@ export class StoredFile {
   }
 
   private async freeCopyName(): Promise<string> {
-    const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
+    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, '-');
     const first = `${this.path}.bad-${stamp}`;
     for (let n = 0, name = first; ; n += 1, name = `${first}-${n}`) {
       if (!(await exists(name))) return name;

@@ -17,7 +17,7 @@ import { resolveScreen, type ScreenId } from './screens';
 import { TopBar } from './top-bar';
 import { useGames } from './use-games';
 
-export type ShellProps = Readonly<{
+export type SignedInFrameProps = Readonly<{
   signedIn: SignedIn;
   setSignedIn: (record: SignedIn | null) => void;
   settings: Settings;
@@ -34,13 +34,13 @@ function remembersTiktokUser(state: LiveState): boolean {
  * The signed-in frame: menu, top bar and the current screen, over the state every screen reads.
  * It starts afresh each time it is shown and drops everything, subscription included, when it goes.
  */
-export function SignedInShell({
+export function SignedInFrame({
   signedIn,
   setSignedIn,
   settings,
   setSettings,
   version,
-}: ShellProps) {
+}: SignedInFrameProps) {
   const [screen, setScreen] = useState<ScreenId>('inicio');
   const [detailId, setDetailId] = useState<string | null>(null);
   const [search] = useState(() => new SearchText());
@@ -149,13 +149,13 @@ export function SignedInShell({
   }, [shown, detailId]);
   const frame = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // The shell replaces the sign-in screen, whose button had the focus.
+    // The frame replaces the sign-in screen, whose button had the focus.
     focusScreenHeading(frame.current!);
     return keepFocusIn(frame.current!);
   }, []);
   return (
     <AppContext.Provider value={value}>
-      <div className="shell" ref={frame}>
+      <div className="signed-in-frame" ref={frame}>
         <Menu
           promoter={promoter}
           marked={marked}
@@ -163,7 +163,7 @@ export function SignedInShell({
           downloads={games.state.downloads}
           choose={choose}
         />
-        <div className="shell__main">
+        <div className="signed-in-frame__main">
           <TopBar
             search={search}
             setSearch={setSearch}

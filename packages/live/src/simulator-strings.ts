@@ -1,7 +1,7 @@
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 
 /** The texts the simulator puts into its made-up events. */
-export const liveStrings = {
+export const simulatorStrings = {
   simUser: mainStrings.simUser,
   simNickname: mainStrings.simNickname,
   simGifts: [mainStrings.simGiftSmall, mainStrings.simGiftMedium, mainStrings.simGiftLarge],
