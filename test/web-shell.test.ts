@@ -605,6 +605,12 @@ describe('web shell lifecycle', () => {
     expect(view.contents.isDestroyed()).toBe(true);
     // Quitting is not the user closing the last window.
     expect(allClosed).not.toHaveBeenCalled();
+    // Nor does the shell leave a loopback server of its own listening: the program can end.
+    await vi.waitFor(() =>
+      expect(process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap')).toEqual(
+        [],
+      ),
+    );
   });
 });
 

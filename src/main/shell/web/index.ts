@@ -205,6 +205,8 @@ export class WebShell implements Shell {
         bypass: PRIVATE_ORIGINS.map((origin) => standInHostOf(origin.scheme)).join(','),
       };
       const source = await this.track(browsers.pagesFor(standInOriginOf(scheme), proxy));
+      // The proxy ends with its context, however that ends: closed, shut down or gone.
+      source.context.on('close', () => void outside.close());
       const gate = (page: Page, navigation: Navigation) =>
         Promise.resolve(this.allowsNavigation(page, navigation));
       partition = new WebPartition(name, source, gate, answers, outside);

@@ -49,6 +49,7 @@ function headersOnward(request: IncomingMessage, hidden: ReadonlySet<string>) {
 
 export class OutsideProxy {
   private readonly sockets = new Set<Socket>();
+  private closed: Promise<void> | undefined;
 
   private constructor(
     private readonly plain: Server,
@@ -99,10 +100,13 @@ export class OutsideProxy {
     return `http://127.0.0.1:${(this.plain.address() as AddressInfo).port}`;
   }
 
-  async close(): Promise<void> {
-    const closed = new Promise<void>((resolve) => this.plain.close(() => resolve()));
-    for (const socket of this.sockets) socket.destroy();
-    await closed;
+  /** Stops listening and ends every connection; later calls wait for the same end. */
+  close(): Promise<void> {
+    this.closed ??= new Promise<void>((resolve) => {
+      this.plain.close(() => resolve());
+      for (const socket of this.sockets) socket.destroy();
+    });
+    return this.closed;
   }
 
   private track(socket: Socket): void {
