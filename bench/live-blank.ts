@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { GAME_PUSHES } from '../packages/sdk/src/messages';
 import type { LiveWorld } from '../test/helpers/live-world';
 import { mixEvent, numberedArrivals } from './live-mix';
-import { percentile, wallNow } from './stats';
+import { wallNow } from './stats';
 
 export const BLANK_GAME = {
   game_id: 'pagina-em-branco',
@@ -23,7 +23,15 @@ const BLANK_PAGE =
 
 type Page = ReturnType<LiveWorld['gamePage']>;
 
-export type Arrivals = Readonly<{ lost: number; outOfOrder: number; p50: number; p99: number }>;
+/** What came of one round's events: sorted latencies of those that came, in ms. */
+export type RoundArrivals = Readonly<{ lost: number; outOfOrder: number; latencies: number[] }>;
+
+/** One side of the comparison, set up once and then run round after round. */
+export type BlankSide = Readonly<{
+  /** Sends `total` events at `rate` a second, numbered after `prefix`; what came of them. */
+  round: (prefix: string, rate: number, total: number) => Promise<RoundArrivals>;
+  close: () => Promise<void>;
+}>;
 
 /** A folder holding the blank game; the caller removes it. */
 export async function blankGameFolder(): Promise<string> {
@@ -54,7 +62,7 @@ export async function driveAt(
 }
 
 /** Waits (up to 30 s) for every event; arrivals are `[seq, wall time]` in the order they came. */
-async function arrivalsIn(page: Page, sentAt: Float64Array): Promise<Arrivals> {
+async function arrivalsIn(page: Page, sentAt: Float64Array): Promise<RoundArrivals> {
   const arrivals = await numberedArrivals(page, sentAt.length);
   const seen = new Set<number>();
   const latencies: number[] = [];
@@ -68,20 +76,20 @@ async function arrivalsIn(page: Page, sentAt: Float64Array): Promise<Arrivals> {
     latencies.push(at - (sentAt[seq] ?? NaN));
   }
   latencies.sort((a, b) => a - b);
-  return {
-    lost: sentAt.length - seen.size,
-    outOfOrder,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-  };
+  return { lost: sentAt.length - seen.size, outOfOrder, latencies };
+}
+
+/** Starts a round in the page: its arrivals emptied, only events numbered after `prefix` noted. */
+async function startRound(page: Page, prefix: string): Promise<void> {
+  await page.evaluate((p) => {
+    const page = globalThis as unknown as { arrivals: [number, number][]; prefix: string };
+    page.arrivals = [];
+    page.prefix = p;
+  }, prefix);
 }
 
 /** The payloads over a plain WebSocket to a blank page of the browser behind the game page. */
-export async function webSocketRun(
-  world: LiveWorld,
-  rate: number,
-  total: number,
-): Promise<Arrivals> {
+export async function webSocketSide(world: LiveWorld): Promise<BlankSide> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const port = (server.address() as AddressInfo).port;
@@ -89,60 +97,68 @@ export async function webSocketRun(
   if (!browser) throw new Error('no browser behind the game page');
   const context = await browser.newContext();
   const page = await context.newPage();
-  try {
-    const connected = new Promise<ServerSocket>((resolve) => server.once('connection', resolve));
-    await page.evaluate(
-      ({ address, prefix }) => {
-        const page = globalThis as unknown as { arrivals: [number, number][] };
-        page.arrivals = [];
-        const socket = new WebSocket(address);
-        socket.onmessage = (message) => {
-          const { payload } = JSON.parse(String(message.data)) as {
-            payload: { data: { user: string } };
-          };
-          page.arrivals.push([
-            Number(payload.data.user.slice(prefix.length)),
-            performance.timeOrigin + performance.now(),
-          ]);
-        };
-      },
-      { address: `ws://127.0.0.1:${port}/`, prefix: 'w_' },
-    );
-    const socket = await connected;
-    const sentAt = await driveAt(rate, total, (seq) =>
-      socket.send(JSON.stringify({ channel: GAME_PUSHES.liveEvent, payload: mixEvent(seq, 'w_') })),
-    );
-    return await arrivalsIn(page, sentAt);
-  } finally {
-    await context.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  const connected = new Promise<ServerSocket>((resolve) => server.once('connection', resolve));
+  await page.evaluate((address) => {
+    const page = globalThis as unknown as { arrivals: [number, number][]; prefix: string };
+    page.arrivals = [];
+    page.prefix = '';
+    const socket = new WebSocket(address);
+    socket.onmessage = (message) => {
+      const { payload } = JSON.parse(String(message.data)) as {
+        payload: { data: { user: string } };
+      };
+      const at = performance.timeOrigin + performance.now();
+      const { user } = payload.data;
+      if (user.startsWith(page.prefix))
+        page.arrivals.push([Number(user.slice(page.prefix.length)), at]);
+    };
+  }, `ws://127.0.0.1:${port}/`);
+  const socket = await connected;
+  return {
+    round: async (prefix, rate, total) => {
+      await startRound(page, prefix);
+      const sentAt = await driveAt(rate, total, (seq) =>
+        socket.send(
+          JSON.stringify({ channel: GAME_PUSHES.liveEvent, payload: mixEvent(seq, prefix) }),
+        ),
+      );
+      return arrivalsIn(page, sentAt);
+    },
+    close: async () => {
+      await context.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 /** The same events fed to the TikTok source of the world, to the blank game's handlers. */
-export async function fullPathRun(
-  world: LiveWorld,
-  rate: number,
-  total: number,
-): Promise<Arrivals> {
+export async function fullPathSide(world: LiveWorld): Promise<BlankSide> {
   const page = world.gamePage();
-  await page.evaluate((prefix) => {
+  await page.evaluate(() => {
     const page = globalThis as unknown as {
       arrivals: [number, number][];
+      prefix: string;
       zv: { live: { on(type: string, handler: (data: { user: { id: string } }) => void): void } };
     };
     page.arrivals = [];
+    page.prefix = '';
     for (const type of ['comment', 'gift', 'like', 'follow', 'share', 'join']) {
       page.zv.live.on(type, (data) => {
-        page.arrivals.push([
-          Number(data.user.id.slice(prefix.length)),
-          performance.timeOrigin + performance.now(),
-        ]);
+        const at = performance.timeOrigin + performance.now();
+        const { id } = data.user;
+        if (id.startsWith(page.prefix))
+          page.arrivals.push([Number(id.slice(page.prefix.length)), at]);
       });
     }
-  }, 'f_');
-  const sentAt = await driveAt(rate, total, (seq) => world.feed(mixEvent(seq, 'f_')));
-  return arrivalsIn(page, sentAt);
+  });
+  return {
+    round: async (prefix, rate, total) => {
+      await startRound(page, prefix);
+      const sentAt = await driveAt(rate, total, (seq) => world.feed(mixEvent(seq, prefix)));
+      return arrivalsIn(page, sentAt);
+    },
+    close: async () => undefined,
+  };
 }
 
 export async function removeFolder(folder: string): Promise<void> {

@@ -11,8 +11,9 @@
 // path's p99 at most 50 ms. A baseline whose p99 is over one frame makes the run invalid: the
 // game is then behind on its own and no ratio means anything.
 // Last, a game page that only notes the events, against the same payloads over a plain WebSocket
-// to a blank page of the same browser, 30 s each: the launcher's road to a page may cost at most
-// 1.5 times what a socket costs, at p50 and p99, losing none and keeping their order.
+// to a blank page of the same browser, taking turns in the same rounds, 30 s each in all: the
+// launcher's road to a page may cost at most 1.5 times what a socket costs, at p50 and p99,
+// losing none and keeping their order.
 import { GAME_PUSHES } from '../packages/sdk/src/messages';
 import { effectFor, type ViewerEvent } from '../packages/shared/src/live';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
@@ -20,9 +21,10 @@ import {
   blankGameFolder,
   BLANK_GAME,
   driveAt,
-  fullPathRun,
+  fullPathSide,
   removeFolder,
-  webSocketRun,
+  webSocketSide,
+  type BlankSide,
 } from './live-blank';
 import { arrivalsOf, listenForArrivals, mixEvent } from './live-mix';
 import { FRAME_MS, baselineGuard, figure, finish, percentile } from './stats';
@@ -32,13 +34,15 @@ const ROUND_SECONDS = 5;
 /** Rounds of each side: 30 s of each in all. */
 const ROUNDS = 6;
 const P99_MS = 50;
-const BLANK_SECONDS = 30;
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
 
 const pictureOf = (viewer: number) => `https://p16-sign.tiktokcdn.example/avatar/${viewer}.png`;
+
+/** Which side a round of the turns belongs to: baseline, full, full, baseline, … */
+const sideOfRound = (round: number) => ((round + 1) % 4 < 2 ? 'base' : 'full');
 
 /** Sends `seconds` × RATE events at a steady rate; returns each one's send time by number. */
 function drive(
@@ -93,7 +97,7 @@ async function runScenario(world: LiveWorld, scenario: Scenario, index: number):
     full: (event: ViewerEvent) => world.feed(pictured(event)),
   };
   for (let round = 0; round < 2 * ROUNDS; round += 1) {
-    const which = (round + 1) % 4 < 2 ? 'base' : 'full';
+    const which = sideOfRound(round);
     await world.replay();
     await listenForArrivals(world.gamePage());
     const run = `${which[0]}${index}r${round}_`;
@@ -121,6 +125,26 @@ async function runScenario(world: LiveWorld, scenario: Scenario, index: number):
   figure(`${scenario.name}: ratio full/baseline p99`, full.p99 / base.p99, { atMost: 1.5 }, times);
 }
 
+/** Both sides' rounds in turns; each side's losses, disorder and latencies over all its rounds. */
+async function blankRounds(sides: Readonly<Record<'base' | 'full', BlankSide>>) {
+  const totals = {
+    base: { lost: 0, outOfOrder: 0, latencies: [] as number[] },
+    full: { lost: 0, outOfOrder: 0, latencies: [] as number[] },
+  };
+  for (let round = 0; round < 2 * ROUNDS; round += 1) {
+    const which = sideOfRound(round);
+    const came = await sides[which].round(`${which[0]}${round}_`, RATE, RATE * ROUND_SECONDS);
+    totals[which].lost += came.lost;
+    totals[which].outOfOrder += came.outOfOrder;
+    totals[which].latencies.push(...came.latencies);
+  }
+  const summed = (side: (typeof totals)['base']) => {
+    const sorted = [...side.latencies].sort((a, b) => a - b);
+    return { ...side, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  };
+  return { base: summed(totals.base), full: summed(totals.full) };
+}
+
 async function blankGameScenario(): Promise<void> {
   const folder = await blankGameFolder();
   const world = await startLiveWorld({
@@ -129,9 +153,9 @@ async function blankGameScenario(): Promise<void> {
   });
   try {
     await world.operations.connect!({ source: 'tiktok', user: 'bench_room' });
-    const total = RATE * BLANK_SECONDS;
-    const base = await webSocketRun(world, RATE, total);
-    const full = await fullPathRun(world, RATE, total);
+    const sides = { base: await webSocketSide(world), full: await fullPathSide(world) };
+    const { base, full } = await blankRounds(sides).finally(() => sides.base.close());
+    const total = RATE * ROUND_SECONDS * ROUNDS;
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     console.log('-- blank game page against a plain WebSocket');
     for (const [name, run] of [

@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
-import { openPack, readPackFile, type Manifest } from '@orvane/crypto/zvp';
+import { openPack, readPackFile, type PackFileEntry } from '@orvane/crypto/zvp';
 import { PackFile } from '@orvane/crypto/pack-file';
 import {
   buildPack,
@@ -93,9 +93,13 @@ function webAssets(): PackInputFile[] {
 }
 
 /** `tuned`: one output piece per file, as the reader asks zlib for; else zlib's defaults. */
-function baselineMs(payload: Uint8Array, manifest: Manifest, tuned: boolean): number {
+function baselineMs(
+  payload: Uint8Array,
+  entries: readonly PackFileEntry[],
+  tuned: boolean,
+): number {
   const started = performance.now();
-  for (const entry of manifest.files) {
+  for (const entry of entries) {
     const stored = payload.subarray(entry.offset, entry.offset + entry.length);
     const options = tuned ? { chunkSize: Math.max(entry.size + 1, 64) } : {};
     const content = entry.compression === 'deflate-raw' ? inflateRawSync(stored, options) : stored;
@@ -109,7 +113,7 @@ async function readerMs(path: string, keys: ReturnType<typeof trustedKeysOf>): P
   const file = await PackFile.open(path, keys);
   try {
     const source = file.blockSource();
-    for (const entry of file.pack.manifest.files) {
+    for (const entry of file.pack.entries.all()) {
       await readPackFile(file.pack, entry.path, source);
     }
   } finally {
@@ -123,7 +127,7 @@ async function parallelMs(path: string, keys: ReturnType<typeof trustedKeysOf>):
   const file = await PackFile.open(path, keys);
   try {
     const source = file.blockSource();
-    await Promise.all(file.pack.manifest.files.map((e) => readPackFile(file.pack, e.path, source)));
+    await Promise.all(file.pack.entries.all().map((e) => readPackFile(file.pack, e.path, source)));
   } finally {
     await file.close();
   }
@@ -145,21 +149,22 @@ async function main(): Promise<void> {
     },
     files,
   });
-  const { manifest, dataOffset } = openPack(bytes, keys);
+  const opened = openPack(bytes, keys);
+  const entries = opened.entries.all();
   const dir = await mkdtemp(join(tmpdir(), 'pack-read-bench-'));
   const path = join(dir, 'assets.zvp');
   try {
     await writeFile(path, bytes);
-    const payload = (await readFile(path)).subarray(dataOffset);
-    const deflated = manifest.files.filter((f) => f.compression === 'deflate-raw');
+    const payload = (await readFile(path)).subarray(opened.dataOffset);
+    const deflated = entries.filter((f) => f.compression === 'deflate-raw');
     const storedText = deflated.reduce((n, f) => n + f.length, 0);
-    const contentBytes = manifest.files.reduce((n, f) => n + f.size, 0);
+    const contentBytes = entries.reduce((n, f) => n + f.size, 0);
     console.log(
-      `pack ${(bytes.length / MIB).toFixed(1)} MiB: ${manifest.files.length} files, ` +
+      `pack ${(bytes.length / MIB).toFixed(1)} MiB: ${entries.length} files, ` +
         `${deflated.length} deflated (${(storedText / MIB).toFixed(1)} MiB stored), ` +
         `content ${(contentBytes / MIB).toFixed(1)} MiB; ${ROUNDS} rounds, medians`,
     );
-    baselineMs(payload, manifest, true);
+    baselineMs(payload, entries, true);
     await readerMs(path, keys);
     const runs = {
       plain: [] as number[],
@@ -168,8 +173,8 @@ async function main(): Promise<void> {
       all: [] as number[],
     };
     for (let round = 0; round < ROUNDS; round += 1) {
-      runs.plain.push(baselineMs(payload, manifest, false));
-      runs.tuned.push(baselineMs(payload, manifest, true));
+      runs.plain.push(baselineMs(payload, entries, false));
+      runs.tuned.push(baselineMs(payload, entries, true));
       runs.one.push(await readerMs(path, keys));
       runs.all.push(await parallelMs(path, keys));
     }

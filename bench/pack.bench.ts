@@ -21,8 +21,8 @@ const MIB = 1024 * 1024;
 const ROUNDS = Number(process.env.PACK_BENCH_ROUNDS ?? 3);
 const PACK_TIME_TARGET = 1.0;
 const PUBLISH_TIME_TARGET = 1.2;
-/** Peak memory may not pass this plus one block of the largest file. */
-const RSS_TARGET_MIB = 128 + 1;
+/** Peak resident memory of a pack or a publish, whatever the folder. */
+const RSS_TARGET_MIB = 128;
 const SMALL_FILES = 130_000;
 const self = fileURLToPath(import.meta.url);
 

@@ -6,12 +6,14 @@
 // game opened and closed. Three processes: the development server, the core with the workload
 // that drives its pages (nothing else is loaded there, so its heap is the core's own), and this
 // one, which only starts the others, takes the browser's RSS and reports. Target: after a
-// 5-minute warm-up, the core's heap grows by at most 2 MiB an hour (the slope of a straight line
-// through the samples, so that one collection's timing does not decide), that is at most 4 MiB
-// over a 2-hour live. Not part of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts
-// [minutes]` (or SOAK_MINUTES), e.g. 10 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a
-// heap snapshot of the core at the end of the warm-up and at the end (the RSS figures after the
-// first one include what writing it took).
+// 5-minute warm-up, the core's heap outside the engine's compiled code grows by at most 2 MiB an
+// hour (the slope of a straight line through the samples, so that one collection's timing does not
+// decide), that is at most 4 MiB over a 2-hour live; the whole heap's slope and the compiled
+// code's, which slows down as the engine runs out of functions to optimise, are printed beside it.
+// Not part of `npm run bench` (it takes 30 minutes): `npx tsx bench/soak.ts [minutes]` (or
+// SOAK_MINUTES), e.g. 10 for a quick run. SOAK_SNAPSHOTS=<folder> also writes a heap snapshot
+// of the core at the end of the warm-up and at the end (the RSS figures after the first one
+// include what writing it took), and prints what grew between the two by kind.
 import { execFileSync, spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,6 +26,7 @@ import type { ContainerWindow } from '../src/main/shell/types';
 import { outboxMessageSchema } from '../server/outbox';
 import type { Page } from '../test/helpers/launcher';
 import { startChildHost } from './child-host';
+import { printHeapGrowth } from './heap-growth';
 import { figure, finish } from './stats';
 
 const ROLE = process.argv[2] === 'host' || process.argv[2] === 'core' ? process.argv[2] : null;
@@ -284,6 +287,13 @@ async function main(): Promise<void> {
     });
     const code = await new Promise<number | null>((resolve) => core.on('exit', resolve));
     if (code !== 0 || !counts) throw new Error(`the core's process ended with ${code}`);
+    const snapshots = process.env.SOAK_SNAPSHOTS;
+    if (snapshots) {
+      await printHeapGrowth(
+        join(snapshots, 'soak-warm.heapsnapshot'),
+        join(snapshots, 'soak-end.heapsnapshot'),
+      );
+    }
     report(samples, counts);
     await writeFile(join(scratch, 'samples.json'), JSON.stringify(samples));
   } finally {
@@ -355,9 +365,19 @@ function report(samples: readonly Sample[], counts: Counts): void {
       `(compiled code ${codePerHour.toFixed(2)} MiB/h of it), ` +
       `${(perHour * 2).toFixed(2)} MiB over a 2-hour live`,
   );
+  // The engine keeps compiling for a long while, ever less: the later half shows the trend.
+  const laterHalf = afterWarmUp.slice(Math.floor(afterWarmUp.length / 2));
+  console.log(
+    `  over the later half (from ${((laterHalf[0]?.atMs ?? NaN) / 60_000).toFixed(1)} min): ` +
+      `${slopePerHour(laterHalf, (s) => s.heap).toFixed(2)} MiB/h ` +
+      `(compiled code ${slopePerHour(laterHalf, (s) => s.code).toFixed(2)} MiB/h; reported, no target)`,
+  );
+  // The engine's compiled code grows ever slower as it optimises the same functions, up to what
+  // the program's code can take; a leak shows in the program's own objects, so they carry the target.
+  const objectsPerHour = slopePerHour(afterWarmUp, (s) => s.heap - s.code);
   figure(
-    'core heap growth per hour after the warm-up',
-    perHour,
+    'core heap growth per hour after the warm-up, outside compiled code',
+    objectsPerHour,
     { atMost: GROWTH_PER_HOUR_MIB },
     (v) => `${v.toFixed(2)} MiB/h`,
   );

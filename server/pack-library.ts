@@ -213,12 +213,16 @@ async function listPacks(folder: string): Promise<string[]> {
   }
 }
 
-/** Opens the pack as the launcher would: a pack the launcher refuses is never offered. */
+/**
+ * Opens the pack as the launcher would, every file entry checked as its installation does: a
+ * pack the launcher refuses is never offered.
+ */
 export async function readManifest(file: string, trustedKeys: TrustedKeys): Promise<Manifest> {
   const handle = await open(file, 'r');
   try {
     const head = await readAt(handle, 0, headerEnd(await readAt(handle, 0, PREFIX_LENGTH)));
-    return openPack(head, trustedKeys).manifest;
+    const opened = openPack(head, trustedKeys);
+    return { ...opened.manifest, files: [...opened.entries.all()] };
   } finally {
     await handle.close();
   }

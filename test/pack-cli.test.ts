@@ -70,14 +70,15 @@ describe('zvp pack, inspect and verify', () => {
         settings_entry: 'settings.html',
         effects: [{ id: 'confetti' }, { id: 'shake' }],
       });
-      const kinds = Object.fromEntries(manifest.files.map((f) => [f.path, f.compression]));
+      const entries = file.pack.entries.all();
+      const kinds = Object.fromEntries(entries.map((f) => [f.path, f.compression]));
       expect(kinds).toEqual({
         'img/dot.png': 'none',
         'index.html': 'deflate-raw',
         'js/main.js': 'deflate-raw',
         'settings.html': 'deflate-raw',
       });
-      for (const entry of manifest.files) {
+      for (const entry of entries) {
         const content = await readPackFile(file.pack, entry.path, file.blockSource());
         expect(Buffer.from(content).equals(await readFile(join(FIXTURE, entry.path)))).toBe(true);
       }
@@ -284,7 +285,7 @@ describe('zvp pack keeps secrets out of published packs', () => {
   async function packedPaths(pack: string): Promise<string[]> {
     const file = await PackFile.open(pack, parseTrustedKeys(trustedItem));
     await file.close();
-    return file.pack.manifest.files.map((entry) => entry.path);
+    return file.pack.entries.all().map((entry) => entry.path);
   }
 
   const FIXTURE_PATHS = ['img/dot.png', 'index.html', 'js/main.js', 'settings.html'];

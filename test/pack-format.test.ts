@@ -12,11 +12,13 @@ import {
   sha256Hex,
   verify,
   PackReads,
+  manifestSchema,
   type OpenedPack,
   type PackErrorCode,
 } from '@orvane/crypto/zvp';
 import { toBase64 } from '@orvane/crypto/bytes';
 import { signEd25519 } from '@orvane/crypto/ed25519';
+import { scanManifest } from '@orvane/crypto/manifest-index';
 import { generatePublisherKey, type PackTamper } from '../tools/zvp/pack-writer';
 import {
   contentOf,
@@ -250,15 +252,6 @@ describe('manifest rules', () => {
     ['created_at without a zone', manifestChange((m) => (m.created_at = '2026-01-02T03:04:05'))],
     ['entry with a leading slash', manifestChange((m) => (m.entry = '/index.html'))],
     ['settings_entry with a dot segment', manifestChange((m) => (m.settings_entry = 'a/./b.html'))],
-    ['a path with ..', fileChange((f) => (f.path = 'img/../index.html'))],
-    ['a path with a doubled slash', fileChange((f) => (f.path = 'img//dot.png'))],
-    ['a path with a trailing slash', fileChange((f) => (f.path = 'img/'))],
-    ['a path with a backslash', fileChange((f) => (f.path = 'img\\dot.png'))],
-    ['a path of 513 characters', fileChange((f) => (f.path = 'a'.repeat(513)))],
-    ['a negative offset', fileChange((f) => (f.offset = -1))],
-    ['another compression', fileChange((f) => (f.compression = 'gzip'))],
-    ['a file entry with another member', fileChange((f) => (f.mode = 420))],
-    ['a file digest of 63 digits', fileChange((f) => (f.sha256 = String(f.sha256).slice(1)))],
   ];
 
   it.each(cases)('refuses %s', (_name, tamper) => {
@@ -266,6 +259,43 @@ describe('manifest rules', () => {
       code: 'bad_manifest',
       message: 'Invalid manifest',
     });
+  });
+
+  // Opening leaves the entries to their first lookup: a bad one fails whenever it is reached,
+  // as the pack's first file here and in the check of every entry, and the others still read.
+  const badEntries: ReadonlyArray<[string, string, (f: Record<string, unknown>) => void]> = [
+    ['a path with ..', 'img/../index.html', (f) => (f.path = 'img/../index.html')],
+    ['a path with a doubled slash', 'img//dot.png', (f) => (f.path = 'img//dot.png')],
+    ['a path with a trailing slash', 'img/', (f) => (f.path = 'img/')],
+    ['a path with a backslash', 'img\\dot.png', (f) => (f.path = 'img\\dot.png')],
+    ['a path of 513 characters', 'a'.repeat(513), (f) => (f.path = 'a'.repeat(513))],
+    ['a negative offset', 'index.html', (f) => (f.offset = -1)],
+    ['a size with a fraction', 'index.html', (f) => (f.size = 1.5)],
+    ['another compression', 'index.html', (f) => (f.compression = 'gzip')],
+    ['a file entry with another member', 'index.html', (f) => (f.mode = 420)],
+    ['a file digest of 63 digits', 'index.html', (f) => (f.sha256 = String(f.sha256).slice(1))],
+  ];
+
+  it.each(badEntries)('refuses %s when the entry is reached', async (_name, path, change) => {
+    const bytes = samplePack(fileChange(change));
+    const pack = openPack(bytes, trustedKeys);
+    const { fetchBlock } = memoryBlocks(bytes);
+    const invalid = { code: 'bad_manifest', message: 'Invalid manifest' };
+    expect(await failureOf(() => readPackFile(pack, path, fetchBlock))).toEqual(invalid);
+    expect(failure(() => pack.entries.all())).toEqual(invalid);
+    expect(await readPackFile(pack, 'img/dot.png', fetchBlock)).toEqual(contentOf(sampleFiles[2]!));
+  });
+
+  it('refuses at open an entry that cannot be found by its path', () => {
+    for (const change of [
+      (f: Record<string, unknown>) => delete f.path,
+      (f: Record<string, unknown>) => (f.path = 7),
+    ]) {
+      expect(failure(() => openPack(samplePack(fileChange(change)), trustedKeys))).toEqual({
+        code: 'bad_manifest',
+        message: 'Invalid manifest',
+      });
+    }
   });
 
   it('accepts the optional members left out, no events and fractional seconds', () => {
@@ -281,6 +311,84 @@ describe('manifest rules', () => {
   });
 });
 
+describe('the file list found without parsing it', () => {
+  type Form = Readonly<[string, (text: string) => string, 'scanned' | 'parsed']>;
+  const entry = '{"path":"index.html",';
+  // Each form is valid JSON of a valid manifest; the scan takes the plain ones and leaves the
+  // others to a full parse. Either way the pack reads as a full parse of the text says.
+  const forms: readonly Form[] = [
+    ['as written', (t) => t, 'scanned'],
+    ['indented', (t) => JSON.stringify(JSON.parse(t), null, '\t\n '), 'scanned'],
+    [
+      'files first, path last',
+      (t) => {
+        const { files, ...rest } = JSON.parse(t) as { files: Array<Record<string, unknown>> };
+        const moved = files.map(({ path, ...others }) => ({ ...others, path }));
+        return JSON.stringify({ files: moved, ...rest });
+      },
+      'scanned',
+    ],
+    ['an escaped path', (t) => t.replace('"img/dot.png"', '"img\\/dot.png"'), 'parsed'],
+    ['an escaped member name', (t) => t.replace(entry, '{"p\\u0061th":"index.html",'), 'parsed'],
+    [
+      'an entry naming its path twice',
+      (t) => t.replace(entry, '{"path":"x",' + entry.slice(1)),
+      'parsed',
+    ],
+    [
+      'files listed twice, the last one counting',
+      (t) => t.replace('{"format":1,', '{"files":[{"path":"x"}],"format":1,'),
+      'parsed',
+    ],
+    ['an escape in a name', (t) => t.replace('"Jogo de Exemplo"', '"Jogo \\"\\ud800"'), 'scanned'],
+  ];
+
+  it.each(forms)('%s', async (_name, form, route) => {
+    let text = '';
+    const bytes = samplePack({ manifestText: (t) => (text = form(t)) });
+    expect(scanManifest(utf8(text)) === undefined ? 'parsed' : 'scanned').toBe(route);
+    const full = manifestSchema.parse(JSON.parse(text));
+    const pack = openPack(bytes, trustedKeys);
+    const { files, ...members } = full;
+    expect(pack.manifest).toEqual(members);
+    expect(pack.entries.all()).toEqual(files);
+    const { fetchBlock } = memoryBlocks(bytes);
+    for (const file of sampleFiles) {
+      expect(pack.entries.get(file.path)).toEqual(files.find((f) => f.path === file.path));
+      expect(await readPackFile(pack, file.path, fetchBlock)).toEqual(contentOf(file));
+    }
+  });
+
+  it('keeps a lone surrogate of the manifest text, which its UTF-8 bytes cannot carry', () => {
+    const bytes = samplePack({ manifestText: (t) => t.replace('Jogo de Exemplo', 'Jogo \ud800') });
+    const pack = openPack(bytes, trustedKeys);
+    expect(pack.manifest.name).toBe('Jogo \ud800');
+    expect(pack.entries.get('index.html')).toMatchObject({ path: 'index.html' });
+  });
+
+  it('finds broken JSON inside an entry when the entry is reached', () => {
+    const bytes = samplePack({ manifestText: (t) => t.replace('"offset":0,', '"offset":00,') });
+    const pack = openPack(bytes, trustedKeys);
+    const notJson = { code: 'bad_manifest', message: 'Manifest is not JSON' };
+    expect(failure(() => pack.entries.get('index.html'))).toEqual(notJson);
+    expect(failure(() => pack.entries.all())).toEqual(notJson);
+    expect(pack.entries.get('img/dot.png')).toMatchObject({ compression: 'none' });
+  });
+
+  it('refuses at open broken JSON between the entries', () => {
+    for (const broken of [
+      (t: string) => t.replace('},{', '} {'),
+      (t: string) => t.replace('},{', '},,{'),
+      (t: string) => `${t}x`,
+    ]) {
+      expect(failure(() => openPack(samplePack({ manifestText: broken }), trustedKeys))).toEqual({
+        code: 'bad_manifest',
+        message: 'Manifest is not JSON',
+      });
+    }
+  });
+});
+
 function opened(bytes: Uint8Array): OpenedPack {
   return openPack(bytes, trustedKeys);
 }
@@ -291,7 +399,7 @@ describe('blocks and reading files', () => {
       kid: 'k',
       dataOffset: 100,
       reads: new PackReads(),
-      entries: new Map(),
+      entries: opened(samplePack()).entries,
       manifest: {
         ...opened(samplePack()).manifest,
         block_count: 3,
@@ -312,7 +420,7 @@ describe('blocks and reading files', () => {
     const bytes = samplePack();
     const pack = opened(bytes);
     const { fetchBlock } = memoryBlocks(bytes);
-    expect(pack.manifest.files.map((f) => f.compression)).toEqual([
+    expect(pack.entries.all().map((f) => f.compression)).toEqual([
       'deflate-raw',
       'deflate-raw',
       'none',

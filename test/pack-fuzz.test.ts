@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BLOCK_SIZE, PackError, openPack, readPackFile, type Manifest } from '@orvane/crypto/zvp';
+import {
+  BLOCK_SIZE,
+  PackError,
+  openPack,
+  readPackFile,
+  type PackFileEntry,
+  type PackManifest,
+} from '@orvane/crypto/zvp';
 import { PackFile } from '@orvane/crypto/pack-file';
 import type { PackInputFile } from '../tools/zvp/pack-writer';
 import { contentOf, noise, sampleFiles, samplePack, trustedKeys } from './helpers/packs';
@@ -29,7 +36,7 @@ const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from
 type Base = Readonly<{
   bytes: Uint8Array;
   files: readonly PackInputFile[];
-  manifest: Manifest;
+  manifest: PackManifest;
   payload: Uint8Array;
 }>;
 
@@ -63,7 +70,14 @@ async function readAll(bytes: Uint8Array, expected: Base, checkManifest = true):
   try {
     // Only a header whose signed manifest is intact can open.
     if (checkManifest) expect(file.pack.manifest).toEqual(expected.manifest);
-    for (const entry of file.pack.manifest.files) {
+    let entries: readonly PackFileEntry[];
+    try {
+      entries = file.pack.entries.all();
+    } catch (error) {
+      expectDocumentedFailure(error);
+      return;
+    }
+    for (const entry of entries) {
       try {
         const content = await readPackFile(file.pack, entry.path, file.blockSource());
         const wanted = expected.files.find((f) => f.path === entry.path);

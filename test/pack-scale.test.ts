@@ -1,7 +1,7 @@
 // The pack tool on folders far larger than any sample game: many files, huge files, files that
 // do not compress. Every fixture is made here in a temporary folder and removed afterwards.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,13 @@ import { readPackFile } from '@orvane/crypto/zvp';
 import { PackFile } from '@orvane/crypto/pack-file';
 import { openGameFolder, manifestInputOf } from '../tools/zvp/game-folder';
 import { generatePublisherKey, trustedKeysOf } from '../tools/zvp/pack-writer';
-import { PackLimitError, streamPack, WHOLE_FILE_LIMIT } from '../tools/zvp/pack-stream';
+import {
+  INLINE_LIMIT,
+  PackLimitError,
+  streamPack,
+  WHOLE_FILE_LIMIT,
+} from '../tools/zvp/pack-stream';
+import { SecretsFoundError } from '../tools/zvp/secrets';
 
 const key = generatePublisherKey();
 const GAME = { game_id: 'big-game', version: '1.0.0', name: 'Big', entry: 'index.html' };
@@ -71,7 +77,7 @@ describe('zvp pack at scale', () => {
     await rm(folder, { recursive: true, force: true });
 
     await withPack(out, async (file) => {
-      expect(file.pack.manifest.files).toHaveLength(count + 1);
+      expect(file.pack.entries.all()).toHaveLength(count + 1);
       await file.verifyPayload();
       const source = file.blockSource();
       for (const i of [0, 1, 77_777, count - 1]) {
@@ -103,7 +109,7 @@ describe('zvp pack at scale', () => {
 
     expect(growth).toBeLessThan(256 * 1024 * 1024);
     await withPack(out, async (file) => {
-      const entry = file.pack.manifest.files.find((f) => f.path === 'world.bin');
+      const entry = file.pack.entries.all().find((f) => f.path === 'world.bin');
       expect(entry).toMatchObject({
         size: 3 * GIB,
         compression: 'deflate-raw',
@@ -132,9 +138,7 @@ describe('zvp pack at scale', () => {
     await pack(folder, out);
 
     await withPack(out, async (file) => {
-      const kinds = Object.fromEntries(
-        file.pack.manifest.files.map((f) => [f.path, f.compression]),
-      );
+      const kinds = Object.fromEntries(file.pack.entries.all().map((f) => [f.path, f.compression]));
       expect(kinds).toMatchObject({
         'noise-large.bin': 'none',
         'noise-small.dat': 'none',
@@ -168,5 +172,95 @@ describe('zvp pack at scale', () => {
     await expect(attempt).rejects.toThrow(PackLimitError);
     await expect(attempt).rejects.toThrow(/pack header would take .* more than the format's/);
     expect(await readdir(dir)).not.toContain('limit.zvp');
+  });
+});
+
+describe('zvp pack on worker threads', () => {
+  const created = () => new Date('2026-01-02T03:04:05.000Z');
+
+  /** Packs the walked files on `workers` threads (0: all on this one); answers the pack's bytes. */
+  async function packWith(folder: string, workers: number, before?: () => Promise<void>) {
+    const { game, files } = await openGameFolder(folder);
+    await before?.();
+    const out = join(dir, `workers-${workers}.zvp`);
+    await streamPack({ key, manifest: manifestInputOf(game, created), files, out, workers });
+    return readFile(out);
+  }
+
+  it('packs the same bytes as one thread, for files of every size and kind', async () => {
+    const folder = await gameFolder('threads');
+    // Text that deflates, unlike noise, but not in one obvious way: levels and settings show.
+    const words = Array.from({ length: 64 }, () => randomBytes(3).toString('hex'));
+    const text = (size: number, seed: number) => {
+      let out = '';
+      for (let i = seed; out.length < size; i += 1) out += `${words[(i * 7919) % 61]} = ${i};\n`;
+      return Buffer.from(out.slice(0, size));
+    };
+    // Several batches of small files, with files for the thread pool and a streamed one among
+    // them in the order they are packed, and small files at the edge of the limit.
+    const contents = new Map<string, Buffer>();
+    for (let i = 0; i < 300; i += 1) {
+      contents.set(`a/${String(i).padStart(3, '0')}.js`, text((i * 97) % 3000, i));
+      if (i % 60 === 0) contents.set(`a/${String(i).padStart(3, '0')}-mid.json`, text(90_000, i));
+    }
+    contents.set('a/150-noise.bin', randomBytes(700));
+    contents.set('a/151-sprite.png', text(900, 1));
+    contents.set('a/152-empty.txt', Buffer.alloc(0));
+    contents.set('a/153-streamed.js', text(WHOLE_FILE_LIMIT + 1, 2));
+    contents.set('b/at-limit.js', text(INLINE_LIMIT, 3));
+    contents.set('b/past-limit.js', text(INLINE_LIMIT + 1, 4));
+    contents.set('b/mañana ✓.txt', text(500, 5));
+    for (const [path, content] of contents) {
+      await mkdir(join(folder, path, '..'), { recursive: true });
+      await writeFile(join(folder, path), content);
+    }
+    // Grown between the walk and the pack past what a worker's batch holds.
+    const grown = randomBytes(3 * 256 * 1024);
+    const packGrown = async (workers: number) => {
+      await writeFile(join(folder, 'b/grows.bin'), 'small when walked');
+      return packWith(folder, workers, () => writeFile(join(folder, 'b/grows.bin'), grown));
+    };
+    contents.set('b/grows.bin', grown);
+
+    const single = await packGrown(0);
+    const threaded = await packGrown(3);
+    expect(threaded.equals(single)).toBe(true);
+
+    await withPack(join(dir, 'workers-3.zvp'), async (file) => {
+      await file.verifyPayload();
+      for (const path of ['a/000.js', 'a/150-noise.bin', 'b/mañana ✓.txt', 'b/grows.bin']) {
+        const read = await readPackFile(file.pack, path, file.blockSource());
+        expect(Buffer.from(read).equals(contents.get(path)!), path).toBe(true);
+      }
+    });
+  });
+
+  it('names the same secrets and fails the same way on a file gone since the walk', async () => {
+    const folder = await gameFolder('threads-secrets');
+    const pem =
+      '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIA==\n-----END PRIVATE KEY-----\n';
+    for (let i = 0; i < 100; i += 1) await writeFile(join(folder, `f${i}.js`), `let f = ${i};`);
+    await writeFile(join(folder, 'f50.js'), `const key = \`${pem}\`;`.repeat(20));
+    await writeFile(join(folder, 'f60.png'), `tEXt ${pem}`);
+    const outcome = (workers: number, before?: () => Promise<void>) =>
+      packWith(folder, workers, before).then(
+        () => 'packed',
+        (error: unknown) =>
+          error instanceof SecretsFoundError
+            ? error.findings
+            : (error as NodeJS.ErrnoException).code,
+      );
+
+    const findings = [
+      { path: 'f50.js', what: 'a private key' },
+      { path: 'f60.png', what: 'a private key' },
+    ];
+    expect(await outcome(0)).toEqual(findings);
+    expect(await outcome(2)).toEqual(findings);
+
+    for (const workers of [0, 2]) {
+      await writeFile(join(folder, 'f7.js'), 'let f = 7;');
+      expect(await outcome(workers, () => rm(join(folder, 'f7.js')))).toBe('ENOENT');
+    }
   });
 });

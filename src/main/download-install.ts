@@ -82,6 +82,8 @@ export class PackInstaller {
       if (manifest.game_id !== gameId || manifest.version !== version) {
         throw DownloadFailure.of('pack_invalid');
       }
+      // Opening checks a file entry only when it is looked up; a pack is installed whole.
+      pack.pack.entries.all();
       await pack.verifyPayload();
     } catch (error) {
       throw this.asVerifyFailure(error);

@@ -225,6 +225,19 @@ describe('one transfer', () => {
           tamper: { payload: (payload) => payload.map((byte, i) => (i === 9 ? byte ^ 1 : byte)) },
         }),
     },
+    {
+      // Opening leaves the entries unchecked; installing checks them all.
+      name: 'lists a file entry against the rules',
+      pack: () =>
+        sizedPack({
+          key,
+          gameId: GAME,
+          version: '1.1.0',
+          tamper: {
+            manifest: (m) => ({ ...m, files: [...(m.files as object[]), { path: 'x', size: -1 }] }),
+          },
+        }),
+    },
   ])(
     'a correct download of a pack that $name is pack_invalid; the old version stays',
     async ({ pack }) => {

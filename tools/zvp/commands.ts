@@ -285,13 +285,15 @@ async function verifyPack(path: string, keys: TrustedKeys, io: Output): Promise<
   const file = await PackFile.open(path, keys);
   try {
     const source = file.blockSource();
-    for (const entry of file.pack.manifest.files) await checkPackFile(file.pack, entry, source);
+    for (const entry of file.pack.entries.all()) await checkPackFile(file.pack, entry, source);
     await file.verifyPayload();
   } finally {
     await file.close();
   }
   const { manifest, kid } = file.pack;
-  io.out(`OK ${manifest.game_id} ${manifest.version}: ${manifest.files.length} files, key ${kid}`);
+  io.out(
+    `OK ${manifest.game_id} ${manifest.version}: ${file.pack.entries.count} files, key ${kid}`,
+  );
 }
 
 // A list the launcher would read as empty or partial makes every check fail as an unknown key;

@@ -1,7 +1,7 @@
-import { lstatSync } from 'node:fs';
+import { lstatSync, opendirSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import type { Dirent } from 'node:fs';
-import { lstat, readFile, readdir, realpath } from 'node:fs/promises';
+import { lstat, readFile, realpath } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { GAME_FILE, leftOutOfPacks } from '@orvane/crypto/pack-names';
@@ -75,14 +75,27 @@ export type FolderFile = Readonly<{ path: string; absolute: string; size: number
  */
 class WalkedFile implements FolderFile {
   constructor(
-    readonly root: string,
+    /** The folder's path, normalised, ending in a separator. */
+    private readonly prefix: string,
     readonly path: string,
     readonly size: number,
   ) {}
 
   get absolute(): string {
-    return join(this.root, this.path);
+    return absoluteOf(this.prefix, this.path);
   }
+}
+
+/** How `join` would end a folder's path before a walked path: "" for the current folder. */
+function prefixOf(folder: string): string {
+  const prefix = join(folder, sep);
+  return prefix === `.${sep}` ? '' : prefix;
+}
+
+// What `join` gives for a walked path (no empty, "." or ".." parts), without its work: the
+// packer asks for it once per file.
+function absoluteOf(prefix: string, path: string): string {
+  return prefix + (sep === '/' ? path : path.replaceAll('/', sep));
 }
 
 export type WalkedFolder = Readonly<{
@@ -97,6 +110,9 @@ function nameOf(raw: Buffer, under: string): string {
   const shown = join(under, raw.toString('latin1'));
   throw new GameFolderError(`File name is not valid UTF-8: ${shown}`);
 }
+
+/** Names as their raw bytes, as the file system gives them; Node's types know only text. */
+const RAW_NAMES = { encoding: 'buffer' as BufferEncoding };
 
 type Identity = Readonly<{ dev: number; ino: number }>;
 
@@ -117,9 +133,11 @@ async function refuseKeyInside(folder: string, keyPath: string | undefined): Pro
 }
 
 type Walk = Readonly<{
-  root: string;
+  /** The folder's path, normalised, ending in a separator. */
+  prefix: string;
   include: readonly string[];
   allowSecrets: ReadonlySet<string>;
+  key: Identity | undefined;
   files: FolderFile[];
   leftOut: string[];
   problems: string[];
@@ -143,7 +161,9 @@ function placeOf(walk: Walk, path: string, name: string, isFolder: boolean, mode
 
 function take(walk: Walk, pending: Pending[], under: Pending, name: string, entry: Dirent) {
   // Built from the folder's own, with no full path per file: a walk of many files stays small.
-  const path = under.path === '' ? name : `${under.path}/${name}`;
+  // Joined rather than concatenated, which makes one flat string instead of a chain of pieces
+  // that the sort flattens later, leaving the pieces behind.
+  const path = under.path === '' ? name : [under.path, name].join('/');
   const absolute = () => join(under.absolute, name);
   const place = placeOf(walk, path, name, entry.isDirectory(), under.mode);
   if (place === 'out') {
@@ -156,7 +176,7 @@ function take(walk: Walk, pending: Pending[], under: Pending, name: string, entr
   } else if (place !== 'in') {
     pending.push({ absolute: absolute(), path, mode: place });
   } else if (entry.isFile()) {
-    if (path !== GAME_FILE) walk.files.push(new WalkedFile(walk.root, path, 0));
+    if (path !== GAME_FILE) walk.files.push(sized(walk, path));
   } else {
     walk.problems.push(`Unsupported entry (not a regular file or folder): ${absolute()}`);
   }
@@ -176,42 +196,46 @@ export async function walkGameFolder(
     throw new GameFolderError(`Not a folder: ${folder}`);
   }
   await refuseKeyInside(folder, options.keyPath);
-  const key = await identityOf(options.keyPath);
   const walk = {
-    root: folder,
+    prefix: prefixOf(folder),
     include: options.include ?? [],
     allowSecrets: new Set(options.allowSecrets ?? []),
+    key: await identityOf(options.keyPath),
     files: [] as WalkedFile[],
     leftOut: [] as string[],
     problems: [] as string[],
   };
   const pending: Pending[] = [{ absolute: folder, path: '', mode: 'normal' }];
   for (let under = pending.pop(); under !== undefined; under = pending.pop()) {
-    for (const entry of await readdir(under.absolute, {
-      withFileTypes: true,
-      encoding: 'buffer',
-    })) {
-      take(walk, pending, under, nameOf(entry.name, under.absolute), entry as unknown as Dirent);
+    // One entry at a time: a whole listing of a large folder lives long enough to be promoted
+    // to the old generation, where it stays as garbage for the rest of the pack.
+    const dir = opendirSync(under.absolute, RAW_NAMES);
+    try {
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        take(walk, pending, under, nameOf(entry.name as unknown as Buffer, under.absolute), entry);
+      }
+    } finally {
+      dir.closeSync();
     }
   }
-  const sized = sizeAll(walk.files, key);
   // A fixed order, so that the same folder always gives the same layout.
-  sized.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  walk.files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   walk.leftOut.sort();
-  return { files: sized, leftOut: walk.leftOut, problems: walk.problems };
+  return { files: walk.files, leftOut: walk.leftOut, problems: walk.problems };
 }
 
-// Synchronous: for one small stat a trip through the thread pool costs several times the call.
-function sizeAll(files: readonly WalkedFile[], key: Identity | undefined): FolderFile[] {
-  return files.map((file) => {
-    const absolute = file.absolute;
-    const info = lstatSync(absolute);
-    // A hard link to the key under another name is still the key.
-    if (key && info.dev === key.dev && info.ino === key.ino) {
-      throw new GameFolderError(`${absolute} is the signing key; move it out before packing`);
-    }
-    return new WalkedFile(file.root, file.path, info.size);
-  });
+/**
+ * A file sized as the walk meets it, so that each file makes one object. Synchronous: for one
+ * small stat a trip through the thread pool costs several times the call.
+ */
+function sized(walk: Walk, path: string): WalkedFile {
+  const absolute = absoluteOf(walk.prefix, path);
+  const info = lstatSync(absolute);
+  // A hard link to the key under another name is still the key.
+  if (walk.key && info.dev === walk.key.dev && info.ino === walk.key.ino) {
+    throw new GameFolderError(`${absolute} is the signing key; move it out before packing`);
+  }
+  return new WalkedFile(walk.prefix, path, info.size);
 }
 
 type GameFileRead = Readonly<{ game: GameFile | undefined; problems: string[]; notes: string[] }>;
@@ -230,12 +254,13 @@ async function readGameFile(folder: string): Promise<GameFileRead> {
 
 function fileProblems(game: GameFile, files: readonly FolderFile[]): string[] {
   const problems: string[] = [];
-  const paths = new Set(files.map((file) => file.path));
   for (const [member, page] of [
     ['entry', game.entry],
     ['settings_entry', game.settings_entry],
   ]) {
-    if (page !== undefined && !paths.has(page)) {
+    // A scan rather than a set of every path: at a few hundred thousand files the set would be
+    // the largest thing the walk leaves behind.
+    if (page !== undefined && !files.some((file) => file.path === page)) {
       problems.push(`${GAME_FILE}: the ${member} file "${page}" is not in the game folder`);
     }
   }

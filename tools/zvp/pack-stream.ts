@@ -4,7 +4,13 @@ import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { constants as zlibConstants, deflateRaw, deflateRawSync } from 'node:zlib';
+import {
+  constants as zlibConstants,
+  deflateRaw,
+  deflateRawSync,
+  inflateRawSync,
+  type ZlibOptions,
+} from 'node:zlib';
 import { toBase64, u32LE, utf8 } from '@orvane/crypto/bytes';
 import { signEd25519 } from '@orvane/crypto/ed25519';
 import {
@@ -19,15 +25,32 @@ import {
   type PackFileEntry,
 } from '@orvane/crypto/zvp';
 import { shouldDeflate, type FolderFile } from './game-folder';
-import { SecretScanner, SecretsFoundError } from './secrets';
+import { ANY_SECRET_SHAPE, SecretScanner, SecretsFoundError } from './secrets';
+import {
+  COMPRESSED,
+  DEFLATE,
+  SCAN,
+  SUSPECT,
+  SmallFileWorkers,
+  UNREAD,
+  type Slot,
+} from './small-file-workers';
 import { manifestFor, type PackManifestInput, type PublisherKey } from './pack-writer';
 
 /** Files up to this size are read whole and compressed in parallel; larger ones stream. */
 export const WHOLE_FILE_LIMIT = 2 * 1024 * 1024;
 /** Bytes of read-ahead files held at once, whatever their count. */
 const READ_AHEAD_BYTES = 8 * 1024 * 1024;
-/** Below this size handing a file to the thread pool costs more than the work itself. */
-const INLINE_LIMIT = 32 * 1024;
+/**
+ * Below this size handing a file to the thread pool costs more than the work itself: such files
+ * go to the worker threads in batches, or are done on this thread.
+ */
+export const INLINE_LIMIT = 32 * 1024;
+/** Small files sent to a worker at once: the trip costs about as much as deflating one. */
+const BATCH_FILES = 64;
+const BATCH_BYTES = 512 * 1024;
+/** Batches each worker has waiting, so that it never idles while the writer catches up. */
+const BATCHES_PER_WORKER = 2;
 const WRITE_BUFFER = 1024 * 1024;
 /** Share of a large file deflated as one job. */
 const SEGMENT_BYTES = 1024 * 1024;
@@ -54,6 +77,11 @@ export type StreamPackOptions = Readonly<{
   out: string;
   /** Files compressed at the same time; the machine's cores by default. */
   parallel?: number;
+  /**
+   * Worker threads that read and deflate small files; by default a few for a folder of many
+   * small files and none for a small game, and 0 keeps all of it on this thread.
+   */
+  workers?: number;
   /** The format's limit; smaller in tests. */
   maxHeaderBytes?: number;
   /** Pack paths whose content may look like a secret. */
@@ -85,19 +113,37 @@ export function headerBound(input: PackManifestInput, files: readonly FolderFile
   let bytes = jsonStringBytes(
     JSON.stringify(manifestFor(input, [], total, HEX_DIGEST_PLACEHOLDER)),
   );
-  for (const file of files) {
+  const entryBytes = (path: string, size: number): number => {
     const entry: PackFileEntry = {
-      path: file.path,
+      path,
       offset: total,
-      length: file.size,
-      size: file.size,
+      length: size,
+      size,
       compression: 'deflate-raw',
       sha256: HEX_DIGEST_PLACEHOLDER,
     };
-    bytes += jsonStringBytes(JSON.stringify(entry)) + 1;
+    return jsonStringBytes(JSON.stringify(entry)) + 1;
+  };
+  // An entry but for its path and the two places its size is written, worked out once: a name
+  // of plain characters takes its length at both levels of escaping, which at a few hundred
+  // thousand files saves making two texts per file.
+  const plainEntryBytes = entryBytes('', 0) - 2 * digitsOf(0);
+  for (const { path, size } of files) {
+    bytes += PLAIN_TEXT.test(path)
+      ? plainEntryBytes + path.length + 2 * digitsOf(size)
+      : entryBytes(path, size);
   }
   // The signature (88 base64 characters), the key id and the members' names.
   return bytes + 256;
+}
+
+/** Printable ASCII but the quote and the backslash: written as it is, however often escaped. */
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+function digitsOf(count: number): number {
+  let digits = 1;
+  for (let rest = count; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
+  return digits;
 }
 
 /**
@@ -111,32 +157,48 @@ export function manifestProblem(input: PackManifestInput): string | undefined {
   return issue && `${issue.path.join('.') || 'manifest'}: ${issue.message}`;
 }
 
-/** Appends to the payload file through one reused buffer, hashing what it writes. */
+/**
+ * Appends to the payload file through one reused buffer, hashing what it writes. Adding to the
+ * buffer is synchronous: a promise only when it has to be written out first, since a folder of
+ * tiny files would otherwise cost a promise per file.
+ */
 class PayloadWriter {
   position = 0;
-  hash: Hash = createHash('sha256');
+  private hash: Hash = createHash('sha256');
   private readonly buffer = Buffer.allocUnsafe(WRITE_BUFFER);
   private buffered = 0;
 
   constructor(private readonly file: FileHandle) {}
 
-  async append(bytes: Uint8Array): Promise<void> {
-    this.hash.update(bytes);
-    this.position += bytes.length;
-    if (this.buffered + bytes.length > WRITE_BUFFER) await this.flush();
-    if (bytes.length >= WRITE_BUFFER) {
-      await writeAll(this.file, bytes);
-      return;
-    }
+  append(bytes: Uint8Array): Promise<void> | undefined {
+    if (this.buffered + bytes.length > WRITE_BUFFER) return this.appendAfterFlush(bytes);
     this.buffer.set(bytes, this.buffered);
     this.buffered += bytes.length;
+    this.position += bytes.length;
+    return undefined;
+  }
+
+  private async appendAfterFlush(bytes: Uint8Array): Promise<void> {
+    await this.flush();
+    if (bytes.length < WRITE_BUFFER) return this.append(bytes);
+    this.hash.update(bytes);
+    this.position += bytes.length;
+    await writeAll(this.file, bytes);
   }
 
   async flush(): Promise<void> {
     if (this.buffered === 0) return;
     const length = this.buffered;
     this.buffered = 0;
-    await writeAll(this.file, this.buffer.subarray(0, length));
+    const bytes = this.buffer.subarray(0, length);
+    this.hash.update(bytes);
+    await writeAll(this.file, bytes);
+  }
+
+  /** The digest so far, to go back to with `rewind`. */
+  async checkpoint(): Promise<Hash> {
+    await this.flush();
+    return this.hash.copy();
   }
 
   /** Drops everything after `position` (a file that did not shrink is written again, stored). */
@@ -145,6 +207,12 @@ class PayloadWriter {
     await this.file.truncate(position);
     this.position = position;
     this.hash = hash;
+  }
+
+  /** SHA-256 of the whole payload, once it is written. */
+  async digest(): Promise<string> {
+    await this.flush();
+    return this.hash.digest('hex');
   }
 }
 
@@ -174,15 +242,25 @@ function storedOf(path: string, content: Buffer, deflated: Buffer | undefined): 
 }
 
 /**
- * Small files are read and deflated right here: for them a trip through the thread pool costs
- * several times the work itself (a folder of 130 000 tiny files would spend most of its time
- * queueing).
+ * zlib's output chunk is 16 KiB by default, and the result is a view of it: a chunk the size of
+ * the file keeps a few hundred bytes from pinning 16 KiB each until the next collection. The
+ * output is the same whatever the chunk.
+ */
+function smallDeflateOptions(content: Uint8Array): ZlibOptions {
+  return { chunkSize: Math.max(64, content.length + 64) };
+}
+
+/**
+ * A small file read and deflated right here, when no worker threads run (a game of a few files)
+ * or the read-ahead window is full: for such a file a trip through the thread pool costs several
+ * times the work itself.
  */
 function storeInline(file: FolderFile, scanner: SecretScanner, into: Buffer): Stored {
   const content = readSmall(file.absolute, into);
   scanner.scan(file.path, content);
   const deflate = shouldDeflate(file.path) && content.length > 0;
-  return storedOf(file.path, content, deflate ? deflateRawSync(content) : undefined);
+  const deflated = deflate ? deflateRawSync(content, smallDeflateOptions(content)) : undefined;
+  return storedOf(file.path, content, deflated);
 }
 
 /**
@@ -217,7 +295,7 @@ async function streamLarge(
 ): Promise<PackFileEntry> {
   const offset = writer.position;
   if (shouldDeflate(file.path)) {
-    const checkpoint = writer.hash.copy();
+    const checkpoint = await writer.checkpoint();
     const deflated = await deflateSegments(file, writer, offset, parallel, scanner);
     if (deflated) return deflated;
     await writer.rewind(offset, checkpoint);
@@ -312,35 +390,63 @@ function entryOf(
   return { path, offset, length, size, compression, sha256 };
 }
 
+/** Small files sent to a worker together, in file order, and what the worker answered. */
+type Batch = {
+  indices: number[];
+  answer?: Slot;
+  arrived: Promise<unknown>;
+};
+
 /**
- * Reads small files ahead of the writer, a bounded number of bytes at a time, so their
- * compression runs on the thread pool while earlier files are being written; results are taken
- * strictly in file order.
+ * Reads files ahead of the writer, a bounded number of bytes at a time, so that their reading
+ * and compression run elsewhere while earlier files are being written: files of a few MiB on
+ * the thread pool, small files in batches on the worker threads when there are any. Results are
+ * taken strictly in file order.
  */
 class ReadAhead {
   private readonly started = new Map<number, Promise<Stored>>();
   private next = 0;
   private heldBytes = 0;
+  /** Small files gathered for the next batch, by index. */
+  private gathered: number[] = [];
+  private gatheredBytes = 0;
+  /** Batches sent and not yet taken whole, in file order; the first one's `taken` are done. */
+  private readonly batches: Batch[] = [];
+  private taken = 0;
+  /** The slot of the batch last taken whole: the writer still copies its last file from it. */
+  private finished: Slot | undefined;
   private readonly smallBuffer = Buffer.allocUnsafe(INLINE_LIMIT + 1);
 
   constructor(
     private readonly files: readonly FolderFile[],
     private readonly parallel: number,
     private readonly scanner: SecretScanner,
+    private readonly workers: SmallFileWorkers | undefined,
+    private readonly maxBatches: number,
   ) {}
 
-  /** The stored form of small file `index`, read ahead or read now. */
-  take(index: number): Promise<Stored> {
+  /**
+   * The stored form of file `index` (one the writer does not stream), read ahead or read now;
+   * no promise when it is at hand, which for a folder of tiny files saves the writer's thread a
+   * promise per file.
+   */
+  take(index: number): Stored | Promise<Stored> {
+    if (this.finished) this.workers?.release(this.finished);
+    this.finished = undefined;
+    // The writer has caught up with a batch still being gathered: it goes as it is.
+    if (this.gathered[0] !== undefined && this.gathered[0] <= index) this.sendBatch();
+    const batch = this.batches[0];
+    if (batch?.indices[this.taken] === index) return this.takeBatched(batch, index);
+    const file = this.files[index]!;
     const job = this.started.get(index);
     if (job) {
       this.started.delete(index);
-      this.heldBytes -= this.files[index]!.size;
+      this.heldBytes -= file.size;
     }
     this.fill(index + 1);
-    const file = this.files[index]!;
     if (job) return job;
     return file.size <= INLINE_LIMIT
-      ? Promise.resolve(storeInline(file, this.scanner, this.smallBuffer))
+      ? storeInline(file, this.scanner, this.smallBuffer)
       : storeWhole(file, this.scanner);
   }
 
@@ -349,20 +455,88 @@ class ReadAhead {
     this.fill(index + 1);
   }
 
+  private takeBatched(batch: Batch, index: number): Stored | Promise<Stored> {
+    const answer = batch.answer;
+    if (!answer) return batch.arrived.then(() => this.takeBatched(batch, index));
+    const at = this.taken;
+    this.taken += 1;
+    if (this.taken === batch.indices.length) {
+      this.batches.shift();
+      this.taken = 0;
+      this.finished = answer;
+    }
+    const file = this.files[index]!;
+    this.heldBytes -= file.size;
+    this.fill(index + 1);
+    return this.fromWorker(file, answer, at);
+  }
+
+  private fromWorker(file: FolderFile, answer: Slot, at: number): Stored | Promise<Stored> {
+    const flags = answer.flags(at);
+    // Read again here, so that a file the worker could not read fails as it would here.
+    if (flags & UNREAD) return storeWhole(file, this.scanner);
+    const stored = answer.stored(at);
+    const compressed = (flags & COMPRESSED) !== 0;
+    if (flags & SUSPECT) {
+      this.scanner.scan(file.path, compressed ? inflateRawSync(stored) : stored);
+    }
+    const compression = compressed ? 'deflate-raw' : 'none';
+    return { stored, compression, sha256: answer.sha256(at), size: answer.size(at) };
+  }
+
   private fill(from: number): void {
     this.next = Math.max(this.next, from);
-    while (this.next < this.files.length && this.started.size < this.parallel) {
+    while (this.next < this.files.length) {
       const file = this.files[this.next]!;
-      if (file.size > INLINE_LIMIT && file.size <= WHOLE_FILE_LIMIT) {
-        if (this.heldBytes + file.size > READ_AHEAD_BYTES && this.started.size > 0) return;
-        const job = storeWhole(file, this.scanner);
-        // Met again by the writer when it takes the job; never an unhandled rejection meanwhile.
-        job.catch(() => undefined);
-        this.started.set(this.next, job);
-        this.heldBytes += file.size;
+      const full = this.heldBytes + file.size > READ_AHEAD_BYTES && this.heldBytes > 0;
+      if (file.size <= INLINE_LIMIT && this.workers) {
+        if (full || this.batches.length >= this.maxBatches) break;
+        this.gather(this.next);
+      } else if (file.size > INLINE_LIMIT && file.size <= WHOLE_FILE_LIMIT) {
+        if (full || this.started.size >= this.parallel) break;
+        this.startWhole(this.next);
       }
       this.next += 1;
     }
+    // The last files need not wait for a batch to fill.
+    if (this.next === this.files.length) this.sendBatch();
+  }
+
+  private startWhole(index: number): void {
+    const file = this.files[index]!;
+    const job = storeWhole(file, this.scanner);
+    // Met again by the writer when it takes the job; never an unhandled rejection meanwhile.
+    job.catch(() => undefined);
+    this.started.set(index, job);
+    this.heldBytes += file.size;
+  }
+
+  private gather(index: number): void {
+    const size = this.files[index]!.size;
+    this.gathered.push(index);
+    this.gatheredBytes += size;
+    this.heldBytes += size;
+    if (this.gathered.length >= BATCH_FILES || this.gatheredBytes >= BATCH_BYTES) this.sendBatch();
+  }
+
+  private sendBatch(): void {
+    if (this.gathered.length === 0 || !this.workers) return;
+    const indices = this.gathered;
+    const tasks = new Uint8Array(indices.length);
+    const paths = indices.map((index, at) => {
+      const { path, absolute } = this.files[index]!;
+      tasks[at] = (shouldDeflate(path) ? DEFLATE : 0) | (this.scanner.looksAt(path) ? SCAN : 0);
+      return absolute;
+    });
+    const batch: Batch = { indices, arrived: Promise.resolve() };
+    batch.arrived = this.workers.store(paths, tasks).then((answer) => {
+      batch.answer = answer;
+    });
+    // Met again by the writer when it takes the batch; never an unhandled rejection meanwhile.
+    batch.arrived.catch(() => undefined);
+    this.batches.push(batch);
+    this.gathered = [];
+    this.gatheredBytes = 0;
   }
 }
 
@@ -381,21 +555,41 @@ class FileList {
 
   constructor(private readonly file: FileHandle) {}
 
-  async add(entry: PackFileEntry): Promise<void> {
-    const text = `${this.count === 0 ? '' : ','}${JSON.stringify(entry)}`;
-    const bytes = Buffer.from(text);
-    this.hash.update(bytes);
-    this.length += bytes.length;
+  /** Adds an entry; a promise only when the buffer has to be written out first. */
+  add(entry: PackFileEntry): Promise<void> | undefined {
+    const text = JSON.stringify(entry);
+    const comma = this.count === 0 ? 0 : 1;
     this.count += 1;
-    if (this.buffered + bytes.length > this.buffer.length) await this.flush();
-    if (bytes.length > this.buffer.length) await writeAll(this.file, bytes);
-    else this.buffered += bytes.copy(this.buffer, this.buffered);
+    // Every UTF-16 unit takes at most 3 bytes in UTF-8.
+    if (this.buffered + comma + 3 * text.length > this.buffer.length) {
+      return this.addAfterFlush(comma === 1 ? `,${text}` : text);
+    }
+    if (comma === 1) this.buffer[this.buffered++] = 0x2c; // ","
+    const written = this.buffer.write(text, this.buffered);
+    this.buffered += written;
+    this.length += comma + written;
+    return undefined;
+  }
+
+  private async addAfterFlush(text: string): Promise<void> {
+    await this.flush();
+    const bytes = Buffer.from(text);
+    this.length += bytes.length;
+    if (bytes.length <= this.buffer.length) {
+      this.buffered = bytes.copy(this.buffer, 0);
+      return;
+    }
+    this.hash.update(bytes);
+    await writeAll(this.file, bytes);
   }
 
   async flush(): Promise<void> {
     const length = this.buffered;
     this.buffered = 0;
-    if (length > 0) await writeAll(this.file, this.buffer.subarray(0, length));
+    if (length === 0) return;
+    const bytes = this.buffer.subarray(0, length);
+    this.hash.update(bytes);
+    await writeAll(this.file, bytes);
   }
 
   /** Reads the list's text, brackets included, into `into` from `offset`; answers its digest. */
@@ -414,14 +608,64 @@ class FileList {
   }
 }
 
+type Threads = Readonly<{ parallel: number; workers: number }>;
+
+/**
+ * Worker threads for small files: on a folder of tiny files a few of them keep up with what the
+ * writer's thread does per file, and each costs some 10 MiB.
+ */
+const SMALL_FILE_WORKERS = 4;
+/**
+ * Small files that make one worker worth its start and its memory: a game of a few thousand
+ * files packs in well under a second on this thread alone.
+ */
+const FILES_PER_WORKER = 16_384;
+
+function workerCount(files: readonly FolderFile[], cores: number): number {
+  let small = 0;
+  for (const file of files) if (file.size <= INLINE_LIMIT) small += 1;
+  const wanted = Math.floor(small / FILES_PER_WORKER);
+  return Math.max(0, Math.min(wanted, SMALL_FILE_WORKERS, cores - 1));
+}
+
 async function writePayload(
   files: readonly FolderFile[],
   writer: PayloadWriter,
-  parallel: number,
+  threads: Threads,
   scanner: SecretScanner,
   list: FileList,
 ): Promise<void> {
-  const ahead = new ReadAhead(files, parallel, scanner);
+  const { parallel } = threads;
+  const maxBatches = BATCHES_PER_WORKER * threads.workers;
+  const workers =
+    threads.workers > 0
+      ? new SmallFileWorkers({
+          count: threads.workers,
+          secretShape: ANY_SECRET_SHAPE,
+          readBytes: INLINE_LIMIT + 1,
+          // One more than the batches out: the writer copies from the last one taken meanwhile.
+          slots: maxBatches + 1,
+          batchFiles: BATCH_FILES,
+          // A batch is sent once it reaches its bytes, with at most one small file more.
+          batchBytes: BATCH_BYTES + INLINE_LIMIT,
+        })
+      : undefined;
+  try {
+    const ahead = new ReadAhead(files, parallel, scanner, workers, maxBatches);
+    await writeFiles(files, writer, parallel, ahead, scanner, list);
+  } finally {
+    await workers?.close();
+  }
+}
+
+async function writeFiles(
+  files: readonly FolderFile[],
+  writer: PayloadWriter,
+  parallel: number,
+  ahead: ReadAhead,
+  scanner: SecretScanner,
+  list: FileList,
+): Promise<void> {
   for (let index = 0; index < files.length; index += 1) {
     const file = files[index]!;
     if (file.size > WHOLE_FILE_LIMIT) {
@@ -429,9 +673,13 @@ async function writePayload(
       await list.add(await streamLarge(file, writer, parallel, scanner));
       continue;
     }
-    const { stored, compression, sha256, size } = await ahead.take(index);
-    await list.add(entryOf(file.path, writer.position, stored.length, size, compression, sha256));
-    await writer.append(stored);
+    const taken = ahead.take(index);
+    const { stored, compression, sha256, size } = taken instanceof Promise ? await taken : taken;
+    const entry = entryOf(file.path, writer.position, stored.length, size, compression, sha256);
+    const listed = list.add(entry);
+    if (listed) await listed;
+    const appended = writer.append(stored);
+    if (appended) await appended;
   }
   // A payload holds at least one byte, even when every file is empty.
   if (writer.position === 0) await writer.append(new Uint8Array(1));
@@ -576,10 +824,14 @@ export async function streamPack(options: StreamPackOptions): Promise<StreamPack
     let filesSha256: string;
     let summary: Manifest;
     try {
-      const parallel = options.parallel ?? availableParallelism();
-      await writePayload(files, writer, parallel, scanner, list);
+      const cores = availableParallelism();
+      const threads = {
+        parallel: options.parallel ?? cores,
+        workers: options.workers ?? workerCount(files, cores),
+      };
+      await writePayload(files, writer, threads, scanner, list);
       if (scanner.findings.length > 0) throw new SecretsFoundError(scanner.findings);
-      summary = manifestFor(options.manifest, [], writer.position, writer.hash.digest('hex'));
+      summary = manifestFor(options.manifest, [], writer.position, await writer.digest());
       checkSummary(summary);
       ({ bytes: manifest, filesSha256 } = await manifestBytes(summary, list));
     } finally {

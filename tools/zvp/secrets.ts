@@ -14,7 +14,10 @@ const SECRET_SHAPES: ReadonlyArray<readonly [string, RegExp]> = [
   ['a Google API key', /\bAIza[0-9A-Za-z_-]{35}/],
   ['an npm token', /\bnpm_[A-Za-z0-9]{36}\b/],
 ];
-const ANY_SHAPE = new RegExp(SECRET_SHAPES.map(([, shape]) => shape.source).join('|'));
+/** Matches wherever any of the shapes does; which one it was takes a second look. */
+export const ANY_SECRET_SHAPE = new RegExp(
+  SECRET_SHAPES.map(([, shape]) => shape.source).join('|'),
+);
 /** Longer than any shape above, so one that spans two chunks of a streamed file is still met. */
 const CARRY = 512;
 /** Bytes looked at in one go. */
@@ -27,7 +30,7 @@ function latin1(bytes: Uint8Array): string {
 }
 
 function shapeIn(text: string): string | undefined {
-  if (!ANY_SHAPE.test(text)) return undefined;
+  if (!ANY_SECRET_SHAPE.test(text)) return undefined;
   return SECRET_SHAPES.find(([, shape]) => shape.test(text))?.[0];
 }
 
@@ -41,6 +44,11 @@ export class SecretScanner {
 
   constructor(private readonly allowed: ReadonlySet<string> = new Set()) {}
 
+  /** Whether the content of this path is looked at at all. */
+  looksAt(path: string): boolean {
+    return !this.allowed.has(path);
+  }
+
   /** One whole content. */
   scan(path: string, content: Uint8Array): void {
     this.stream(path).push(content);
@@ -51,7 +59,7 @@ export class SecretScanner {
    * a time, so that no text as long as a large file is ever made.
    */
   stream(path: string): { push: (piece: Uint8Array) => void } {
-    if (this.allowed.has(path)) return { push: () => undefined };
+    if (!this.looksAt(path)) return { push: () => undefined };
     let tail = '';
     let found = false;
     return {

@@ -64,3 +64,26 @@ export function verifyEd25519(
     return false;
   }
 }
+
+/**
+ * `verifyEd25519` on the runtime's thread pool, leaving the event loop free while a large message
+ * is hashed; never rejects.
+ */
+export function verifyEd25519OnPool(
+  publicKey: Uint8Array,
+  signature: Uint8Array,
+  data: Uint8Array,
+): Promise<boolean> {
+  if (publicKey.length !== PUBLIC_KEY_LENGTH || signature.length !== SIGNATURE_LENGTH) {
+    return Promise.resolve(false);
+  }
+  return new Promise((resolve) => {
+    try {
+      cryptoVerify(null, data, publicKeyFromRaw(publicKey), signature, (error, valid) =>
+        resolve(!error && valid),
+      );
+    } catch {
+      resolve(false);
+    }
+  });
+}

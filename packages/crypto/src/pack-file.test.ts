@@ -17,6 +17,7 @@ import {
   samplePack,
   trustedKeys,
 } from '../../../test/helpers/packs';
+import { generatePublisherKey } from '../../../tools/zvp/pack-writer';
 import { CACHE_BLOCKS, PackFile, readAt } from './pack-file';
 
 let dir: string;
@@ -85,6 +86,39 @@ describe('opening', () => {
       samplePack({ header: (h) => ({ ...h, kid: '' }) }),
       'unsigned',
       'Pack is not signed',
+    ],
+    // The signature is checked beside the scan of the manifest, and still decides first.
+    [
+      'a pack signed by another key',
+      samplePack({ signWith: generatePublisherKey() }),
+      'bad_signature',
+      'Invalid pack signature',
+    ],
+    [
+      'a signature that is not base64',
+      samplePack({ header: (h) => ({ ...h, signature: '@@@@' }) }),
+      'bad_signature',
+      'Invalid pack signature',
+    ],
+    [
+      'a file list broken after signing',
+      samplePack({
+        header: (h) => ({ ...h, manifest: String(h.manifest).replace('"files":[', '"files":[}') }),
+      }),
+      'bad_signature',
+      'Invalid pack signature',
+    ],
+    [
+      'a signed manifest that is not JSON',
+      samplePack({ manifestText: (t) => `${t}x` }),
+      'bad_manifest',
+      'Manifest is not JSON',
+    ],
+    [
+      'a signed manifest against the rules',
+      samplePack({ manifest: (m) => ({ ...m, format: 2 }) }),
+      'bad_manifest',
+      'Invalid manifest',
     ],
   ];
 
@@ -248,7 +282,7 @@ describe('block cache', () => {
     // One byte in the middle of a deflated and of a stored file.
     const damaged = [4, 7];
     for (const i of damaged) {
-      const entry = intact.pack.manifest.files[i]!;
+      const entry = intact.pack.entries.all()[i]!;
       const at = intact.pack.dataOffset + entry.offset + Math.floor(entry.length / 2);
       await patch(path, at, Uint8Array.of(bytes[at]! ^ 0xff));
     }

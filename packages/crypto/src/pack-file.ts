@@ -6,7 +6,7 @@ import {
   PackError,
   blockRange,
   headerEnd,
-  openPack,
+  openPackOnPool,
   type FetchBlock,
   type OpenedPack,
   type TrustedKeys,
@@ -57,7 +57,7 @@ export class PackFile {
     try {
       const prefix = await readAt(handle, 0, PREFIX_LENGTH);
       const head = await readAt(handle, 0, headerEnd(prefix));
-      return new PackFile(path, openPack(head, trustedKeys), handle);
+      return new PackFile(path, await openPackOnPool(head, trustedKeys), handle);
     } catch (error) {
       await handle.close();
       throw error;

@@ -13,7 +13,8 @@ import { hexDigestSchema, isoTimeSchema } from '@orvane/shared/encoding';
 import { gameEffectListSchema, liveEventNameSchema } from '@orvane/shared/live';
 import { assertNever } from '@orvane/shared/ui';
 import { concatBytes, decodeUtf8Strict, fromBase64, readU32LE, utf8 } from './bytes';
-import { verifyEd25519 } from './ed25519';
+import { verifyEd25519, verifyEd25519OnPool } from './ed25519';
+import { findEntries, indexEntries, type EntryIndex, type FoundEntries } from './manifest-index';
 
 export const MAGIC = 'ZVP1';
 export const PREFIX_LENGTH = 8;
@@ -83,28 +84,36 @@ export const packFileEntrySchema = z.strictObject({
 });
 export type PackFileEntry = z.infer<typeof packFileEntrySchema>;
 
+const manifestMembers = {
+  format: z.literal(PACK_FORMAT),
+  game_id: gameIdSchema,
+  version: versionSchema,
+  name: z.string().min(1).max(100),
+  entry: packPathSchema,
+  aspect: z.literal(PACK_ASPECT),
+  events: z.array(liveEventNameSchema),
+  effects: gameEffectListSchema.optional(),
+  settings_entry: packPathSchema.optional(),
+  block_size: z.literal(BLOCK_SIZE),
+  block_count: z.int().min(1),
+  payload_size: z.int().min(1),
+  payload_sha256: hexDigestSchema,
+  created_at: isoTimeSchema,
+};
+
+// A block count that disagrees with the payload size would give the last block a negative
+// or multi-gigabyte length; every pack written by the documented algorithm satisfies this.
+const blockCountAgrees = (m: { block_count: number; payload_size: number; block_size: number }) =>
+  m.block_count === Math.ceil(m.payload_size / m.block_size);
+
 export const manifestSchema = z
-  .strictObject({
-    format: z.literal(PACK_FORMAT),
-    game_id: gameIdSchema,
-    version: versionSchema,
-    name: z.string().min(1).max(100),
-    entry: packPathSchema,
-    aspect: z.literal(PACK_ASPECT),
-    events: z.array(liveEventNameSchema),
-    effects: gameEffectListSchema.optional(),
-    settings_entry: packPathSchema.optional(),
-    block_size: z.literal(BLOCK_SIZE),
-    block_count: z.int().min(1),
-    payload_size: z.int().min(1),
-    payload_sha256: hexDigestSchema,
-    files: z.array(packFileEntrySchema).min(1),
-    created_at: isoTimeSchema,
-  })
-  // A block count that disagrees with the payload size would give the last block a negative
-  // or multi-gigabyte length; every pack written by the documented algorithm satisfies this.
-  .refine((m) => m.block_count === Math.ceil(m.payload_size / m.block_size));
+  .strictObject({ ...manifestMembers, files: z.array(packFileEntrySchema).min(1) })
+  .refine(blockCountAgrees);
 export type Manifest = z.infer<typeof manifestSchema>;
+
+/** The manifest of an opened pack but its file list, which `PackEntries` holds. */
+export const packManifestSchema = z.strictObject(manifestMembers).refine(blockCountAgrees);
+export type PackManifest = z.infer<typeof packManifestSchema>;
 
 export const packHeaderSchema = z.looseObject({
   manifest: z.string(),
@@ -136,9 +145,9 @@ export class PackReads {
 }
 
 export type OpenedPack = Readonly<{
-  manifest: Manifest;
-  /** The manifest's entries by path, built once at open: a game page asks for files by name. */
-  entries: ReadonlyMap<string, PackFileEntry>;
+  manifest: PackManifest;
+  /** The manifest's file entries, found by path; each is checked when first looked up. */
+  entries: PackEntries;
   kid: string;
   dataOffset: number;
   reads: PackReads;
@@ -226,34 +235,160 @@ export function readPackHeader(
   return { dataOffset, header: decodeHeader(head, dataOffset) };
 }
 
-/** Where a path is listed twice, the first entry is the one read, as a search in order finds. */
-export function entriesByPath(files: readonly PackFileEntry[]): Map<string, PackFileEntry> {
-  const entries = new Map<string, PackFileEntry>();
-  for (const entry of files) if (!entries.has(entry.path)) entries.set(entry.path, entry);
-  return entries;
+function invalidManifest(): PackError {
+  return new PackError('bad_manifest', 'Invalid manifest');
+}
+
+/**
+ * The file list of a signed manifest. Its entries are checked against the file-entry rules one
+ * by one, each the first time it is looked up, and all of them by `all`: a pack of a hundred
+ * thousand files opens without parsing them, and a game reads only the few it asks for. A bad
+ * entry fails as `bad_manifest` whenever it is reached; installation checks them all.
+ */
+export class PackEntries {
+  private readonly checked = new Map<number, PackFileEntry>();
+  private everyOne: readonly PackFileEntry[] | undefined;
+
+  constructor(private readonly index: EntryIndex) {}
+
+  get count(): number {
+    return this.index.count;
+  }
+
+  /** The first entry with this path, checked; undefined when the pack has none. */
+  get(path: string): PackFileEntry | undefined {
+    const at = this.index.find(path);
+    return at < 0 ? undefined : this.entryAt(at);
+  }
+
+  /** Every entry in the manifest's order, each checked: the whole file list as opening it once did. */
+  all(): readonly PackFileEntry[] {
+    this.everyOne ??= Array.from({ length: this.index.count }, (_, at) => this.entryAt(at));
+    return this.everyOne;
+  }
+
+  private entryAt(at: number): PackFileEntry {
+    const known = this.checked.get(at);
+    if (known) return known;
+    let raw: unknown;
+    try {
+      raw = this.index.raw(at);
+    } catch {
+      throw new PackError('bad_manifest', 'Manifest is not JSON');
+    }
+    const entry = packFileEntrySchema.safeParse(raw);
+    if (!entry.success) throw invalidManifest();
+    this.checked.set(at, entry.data);
+    return entry.data;
+  }
+}
+
+/** An index over entries parsed already: for a manifest that the scan does not take. */
+function parsedIndex(files: readonly unknown[]): EntryIndex {
+  const byPath = new Map<string, number>();
+  files.forEach((file, at) => {
+    const path = (file as { path?: unknown } | null)?.path;
+    // An entry without a path can never be found, so it fails the pack here.
+    if (typeof path !== 'string') throw invalidManifest();
+    if (!byPath.has(path)) byPath.set(path, at);
+  });
+  return { count: files.length, find: (path) => byPath.get(path) ?? -1, raw: (at) => files[at] };
+}
+
+const REPLACEMENT = Buffer.from('\uFFFD');
+
+// A lone surrogate of the text is encoded as U+FFFD, so the scanned bytes would not say what
+// the text says; a manifest with that character anywhere is parsed whole instead.
+function hasReplacement(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(REPLACEMENT);
+}
+
+/** The manifest but its files, checked, and an index of the files; any failure is `bad_manifest`. */
+function readManifest(
+  text: string,
+  bytes: Uint8Array,
+  found: FoundEntries | undefined,
+): Readonly<{ manifest: PackManifest; entries: PackEntries }> {
+  const scanned = found && indexEntries(bytes, found);
+  const rest = scanned && parseJson(scanned.rest);
+  let parsed: unknown;
+  let index: EntryIndex;
+  if (scanned && rest?.ok) {
+    parsed = rest.value;
+    index = scanned.entries;
+  } else {
+    const json = parseJson(text);
+    if (!json.ok) throw new PackError('bad_manifest', 'Manifest is not JSON');
+    parsed = json.value;
+    const files = (parsed as { files?: unknown } | null)?.files;
+    if (!Array.isArray(files)) throw invalidManifest();
+    index = parsedIndex(files);
+  }
+  if (index.count === 0 || typeof parsed !== 'object' || parsed === null) throw invalidManifest();
+  const { files: _files, ...members } = parsed as Record<string, unknown>;
+  const manifest = packManifestSchema.safeParse(members);
+  if (!manifest.success) throw invalidManifest();
+  return { manifest: manifest.data, entries: new PackEntries(index) };
+}
+
+/** Where the manifest's entries lie, unless its bytes may not say what its text says. */
+function entriesIn(bytes: Uint8Array): FoundEntries | undefined {
+  return hasReplacement(bytes) ? undefined : findEntries(bytes);
+}
+
+type SignedManifest = Readonly<{
+  dataOffset: number;
+  kid: string;
+  text: string;
+  /** The UTF-8 bytes of the manifest text, which the signature covers. */
+  bytes: Uint8Array;
+  publicKey: Uint8Array;
+  signature: string;
+}>;
+
+/** The steps of opening before the signature check: prefix, header, signer. */
+function signedManifest(head: Uint8Array, trustedKeys: TrustedKeys): SignedManifest {
+  const { dataOffset, header } = readPackHeader(head);
+  const { manifest: text, signature, kid } = header;
+  if (!signature || !kid) throw new PackError('unsigned', 'Pack is not signed');
+  const publicKey = trustedKeys.get(kid);
+  if (publicKey === undefined) throw new PackError('unknown_key', 'Pack signed by an unknown key');
+  return { dataOffset, kid, text, bytes: utf8(text), publicKey, signature };
+}
+
+function badSignature(): PackError {
+  return new PackError('bad_signature', 'Invalid pack signature');
+}
+
+function opened(signed: SignedManifest, found: FoundEntries | undefined): OpenedPack {
+  const { dataOffset, kid, text, bytes } = signed;
+  return { ...readManifest(text, bytes, found), kid, dataOffset, reads: new PackReads() };
 }
 
 /** Checks prefix, header and signature, then the manifest; the first failing step decides. */
 export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack {
-  const { dataOffset, header } = readPackHeader(head);
-  const { manifest: manifestText, signature, kid } = header;
-  if (!signature || !kid) throw new PackError('unsigned', 'Pack is not signed');
-  const publicKey = trustedKeys.get(kid);
-  if (publicKey === undefined) throw new PackError('unknown_key', 'Pack signed by an unknown key');
-  if (!verify(publicKey, signature, utf8(manifestText))) {
-    throw new PackError('bad_signature', 'Invalid pack signature');
-  }
-  const json = parseJson(manifestText);
-  if (!json.ok) throw new PackError('bad_manifest', 'Manifest is not JSON');
-  const manifest = manifestSchema.safeParse(json.value);
-  if (!manifest.success) throw new PackError('bad_manifest', 'Invalid manifest');
-  return {
-    manifest: manifest.data,
-    entries: entriesByPath(manifest.data.files),
-    kid,
-    dataOffset,
-    reads: new PackReads(),
-  };
+  const signed = signedManifest(head, trustedKeys);
+  if (!verify(signed.publicKey, signed.signature, signed.bytes)) throw badSignature();
+  return opened(signed, entriesIn(signed.bytes));
+}
+
+/**
+ * `openPack`, with the signature checked on the runtime's thread pool, so that a large manifest's
+ * check does not hold the event loop. Nothing of the manifest is read before the signature holds:
+ * unsigned bytes are never scanned, indexed or reported.
+ */
+export async function openPackOnPool(
+  head: Uint8Array,
+  trustedKeys: TrustedKeys,
+): Promise<OpenedPack> {
+  const signed = signedManifest(head, trustedKeys);
+  const signature = fromBase64(signed.signature);
+  const holds =
+    signature === undefined
+      ? Promise.resolve(false)
+      : verifyEd25519OnPool(signed.publicKey, signature, signed.bytes);
+  if (!(await holds)) throw badSignature();
+  return opened(signed, entriesIn(signed.bytes));
 }
 
 export function blockRange(pack: OpenedPack, index: number): BlockRange {
