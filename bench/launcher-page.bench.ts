@@ -5,7 +5,7 @@
 //    started with the same flags loading a static copy of that screen (same markup, style sheets,
 //    pictures and font, the field focused by the page itself) from a plain static server on
 //    loopback, with no request routing in between.
-//    Median of 7 each; target at most 1.5.
+//    Median of 7 each; target at most 1.3.
 // 2. Boot to the signed-in home screen over a 200-game catalogue: from a page navigation until
 //    the home screen's featured row (section "Destaques") is painted, against the same markup as
 //    a static page. Reported with its baseline; the featured row comes with the home screen.
@@ -166,7 +166,7 @@ async function coldStart(): Promise<void> {
   figure(
     '  ratio to the sign-in screen interactive',
     median(ours) / median(bare),
-    { atMost: 1.5 },
+    { atMost: 1.3 },
     (v) => `${v.toFixed(2)}x`,
   );
 }

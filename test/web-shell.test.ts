@@ -294,6 +294,21 @@ describe('web shell windows', () => {
     expect(allClosed).toHaveBeenCalledTimes(1);
     expect(shell.windows.all()).toEqual([]);
   });
+
+  it('gives each of several views asked for at once a page of its own', async () => {
+    const views = await Promise.all([1, 2, 3].map(() => shell.windows.createView(preferences)));
+    const pages = views.map(pageOf);
+    try {
+      expect(new Set(pages).size).toBe(3);
+      await Promise.all(views.map((view) => view.contents.loadURL('app://orvane/index.html')));
+      await Promise.all(
+        pages.map((page, index) => page.evaluate((n) => (document.title = n), `p${index}`)),
+      );
+      expect(await Promise.all(pages.map((page) => page.title()))).toEqual(['p0', 'p1', 'p2']);
+    } finally {
+      await Promise.all(pages.map((page) => page.close()));
+    }
+  });
 });
 
 describe('web shell partitions', () => {
@@ -400,6 +415,73 @@ describe('web shell partitions', () => {
       `206 ${sha(big.subarray(1000, 2001000))}`,
       `200 ${sha(big)}`,
       'failed',
+    ]);
+    view.contents.close();
+  });
+});
+
+describe('a game partition served without routing', () => {
+  it('serves only its own pages, which neither read nor replace its cookie and stay where the core says', async () => {
+    const partition = await shell.partitions.createMemoryPartition({
+      name: 'direct',
+      cache: false,
+    });
+    const served: string[] = [];
+    partition.handleScheme('zvame', async (request) => {
+      served.push(new URL(request.url).pathname);
+      const page = `<!doctype html><title>g</title>
+        <form id="out" target="_blank" action="/popup.html"></form>`;
+      return new Response(page, { headers: { 'content-type': 'text/html' } });
+    });
+    const view = await shell.windows.createView({ ...preferences, partition });
+    const asked: string[] = [];
+    view.contents.onWillNavigate((url) => {
+      asked.push(url);
+      return url === 'zvame://game/next.html';
+    });
+    await view.contents.loadURL('zvame://game/index.html');
+    const page = pageOf(view);
+
+    const seen = await page.evaluate(async () => {
+      const before = document.cookie;
+      document.cookie = '__Host-orvane-partition=forged; Secure; Path=/';
+      document.cookie = 'orvane=1; Secure; Path=/';
+      const store = (globalThis as { cookieStore?: { getAll(): Promise<{ name: string }[]> } })
+        .cookieStore;
+      const names = (await store?.getAll())?.map((cookie) => cookie.name);
+      return { before, names, still: (await fetch('/again.html')).status };
+    });
+    expect(seen).toEqual({ before: '', names: ['orvane'], still: 200 });
+
+    // The same browser without the partition's cookie: the stand-in host gives it nothing.
+    const stranger = await page.context().browser()!.newContext();
+    try {
+      const strangerPage = await stranger.newPage();
+      const refusal = await strangerPage.goto('https://game.zvame.invalid/index.html').then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      );
+      // An error answer without a body: the browser shows its own error page.
+      expect(refusal).toContain('ERR_HTTP_RESPONSE_CODE_FAILURE');
+    } finally {
+      await stranger.close();
+    }
+
+    // A pop-up the page's script did not ask the core for loads nothing.
+    await page.evaluate(() => (document.getElementById('out') as HTMLFormElement).submit());
+    await page.evaluate(() => (location.href = '/refused.html'));
+    await page.evaluate(() => (location.href = 'https://outside.example/page'));
+    await vi.waitFor(() =>
+      expect(asked).toEqual(['zvame://game/refused.html', 'https://outside.example/page']),
+    );
+    expect(view.contents.getURL()).toBe('zvame://game/index.html');
+    await page.evaluate(() => (location.href = '/next.html'));
+    await vi.waitFor(() => expect(view.contents.getURL()).toBe('zvame://game/next.html'));
+    // The browser's own icon request may come or not.
+    expect(served.filter((path) => path !== '/favicon.ico')).toEqual([
+      '/index.html',
+      '/again.html',
+      '/next.html',
     ]);
     view.contents.close();
   });
@@ -563,6 +645,12 @@ describe('web shell lifecycle', () => {
     expect(view.contents.isDestroyed()).toBe(true);
     // Quitting is not the user closing the last window.
     expect(allClosed).not.toHaveBeenCalled();
+    // Nor does the shell leave a loopback server of its own listening: the program can end.
+    await vi.waitFor(() =>
+      expect(process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap')).toEqual(
+        [],
+      ),
+    );
   });
 });
 

@@ -1,7 +1,6 @@
 import { signInStrings } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
-import { localHourMinute } from '../components/live/live-texts';
-import { fill } from '../components/text';
+import { fill, localHourMinute } from '../components/text';
 
 /** How many digits the e-mailed code has. */
 export const CODE_DIGITS = 6;

@@ -10,6 +10,9 @@ import {
 } from 'playwright-core';
 import type { Rect } from '../types';
 
+/** The proxy of a partition's browser context, and the hosts that go around it. */
+export type ProxySetting = Readonly<{ server: string; bypass: string }>;
+
 /** Where the pages of one partition come from, and what ends them all. */
 export interface PageSource {
   readonly context: BrowserContext;
@@ -17,8 +20,8 @@ export interface PageSource {
   close(): Promise<void>;
 }
 
-// Routing every request already keeps pages off the HTTP cache. Service workers would make
-// requests the routing never sees, so there are none.
+// The HTTP cache keeps the answers their own headers allow (the private schemes' say no-store).
+// Service workers would make requests that no page's mark reaches, so there are none.
 const CONTEXT_OPTIONS = {
   locale: 'pt-BR',
   serviceWorkers: 'block',
@@ -35,19 +38,28 @@ const WORK_AREA_SCRIPT =
  * views of one window) would crawl.
  */
 export class ContextPages implements PageSource {
+  private readonly popups: Popups;
+
   private constructor(
     readonly context: BrowserContext,
-    private readonly opener: Page,
-  ) {}
+    opener: Page,
+  ) {
+    this.popups = new Popups(opener);
+  }
 
-  static async open(browser: Browser): Promise<ContextPages> {
-    const context = await browser.newContext({ ...CONTEXT_OPTIONS, viewport: DEFAULT_VIEWPORT });
+  static async open(browser: Browser, proxy?: ProxySetting): Promise<ContextPages> {
+    const context = await browser.newContext({
+      ...CONTEXT_OPTIONS,
+      viewport: DEFAULT_VIEWPORT,
+      ...(proxy && { proxy }),
+    });
     return new ContextPages(context, await context.newPage());
   }
 
   async newPage(): Promise<Page> {
-    return openPopup(this.opener);
+    return this.popups.open();
   }
+
   close(): Promise<void> {
     return this.context.close();
   }
@@ -56,14 +68,34 @@ export class ContextPages implements PageSource {
 /** The page's window, as the opener's script below uses it (the core is typed without the DOM). */
 type PopupOpener = { open(url: string, target: string, features: string): unknown };
 
-function openPopup(opener: Page): Promise<Page> {
-  return Promise.all([
-    opener.waitForEvent('popup'),
-    opener.evaluate(
-      () =>
-        void (globalThis as unknown as PopupOpener).open('about:blank', '_blank', 'popup,noopener'),
-    ),
-  ]).then(([page]) => page);
+/**
+ * The pop-ups of one opener, opened one at a time: the opener's next pop-up event is the only
+ * sign of which page an opening made, so two at once would both take the first.
+ */
+class Popups {
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly opener: Page) {}
+
+  open(): Promise<Page> {
+    const opening = this.last.then(() => this.openOne());
+    this.last = opening.catch(() => undefined);
+    return opening;
+  }
+
+  private openOne(): Promise<Page> {
+    return Promise.all([
+      this.opener.waitForEvent('popup'),
+      this.opener.evaluate(
+        () =>
+          void (globalThis as unknown as PopupOpener).open(
+            'about:blank',
+            '_blank',
+            'popup,noopener',
+          ),
+      ),
+    ]).then(([page]) => page);
+  }
 }
 
 /**
@@ -75,24 +107,31 @@ function openPopup(opener: Page): Promise<Page> {
  */
 export class AppWindowPages implements PageSource {
   private closing = false;
+  private readonly popups: Popups;
 
   private constructor(
     readonly context: BrowserContext,
     private readonly opener: Page,
     private readonly folder: string,
   ) {
+    this.popups = new Popups(opener);
     // A browser of its own that ends unasked takes its windows along: the log says why.
     context.on('close', () => {
       if (!this.closing) console.error('browser_disconnected');
     });
   }
 
-  static async start(launch: LaunchOptions, origin: string): Promise<AppWindowPages> {
+  static async start(
+    launch: LaunchOptions,
+    origin: string,
+    proxy?: ProxySetting,
+  ): Promise<AppWindowPages> {
     const folder = await mkdtemp(join(tmpdir(), 'orvane-app-window-'));
     try {
       const context = await chromium.launchPersistentContext(folder, {
         ...launch,
         ...CONTEXT_OPTIONS,
+        ...(proxy && { proxy }),
         viewport: null,
         args: [
           ...(launch.args ?? []),
@@ -110,7 +149,7 @@ export class AppWindowPages implements PageSource {
   }
 
   newPage(): Promise<Page> {
-    return openPopup(this.opener);
+    return this.popups.open();
   }
 
   /** The screen's work area, as a page without emulation sees it. */

@@ -13,7 +13,7 @@ import {
 } from '@orvane/shared/live';
 import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
 import { assertNever } from '@orvane/shared/ui';
-import { fill } from '../text';
+import { fill, localHourMinute } from '../text';
 
 export type StatusTone = 'ok' | 'warn' | 'error' | 'idle';
 /** The pill's dot: green when connected, dimmed while on the way, danger on error. */
@@ -73,16 +73,6 @@ export function keyStatusText(state: Pick<LiveState, 'apiKeySet' | 'apiKeyStored
 
 export function liveErrorText(code: LiveReason | null): string {
   return ERROR_TEXTS[code ?? 'unknown'];
-}
-
-/** Hour and minute of a time in the viewer's own zone, Brazilian style ("14:05"). */
-export function localHourMinute(iso: string, timeZone?: string): string {
-  return new Intl.DateTimeFormat('pt-BR', {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    ...(timeZone !== undefined && { timeZone }),
-  }).format(new Date(iso));
 }
 
 export type StatusLine = Readonly<{ text: string; tone: StatusTone }>;
