@@ -614,9 +614,14 @@ describe('single-instance lock', () => {
 // Quitting ends the shell: this one has a shell of its own.
 describe('web shell lifecycle', () => {
   const exitProcess = vi.fn();
+  const listening = () =>
+    process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
+  /** The servers listening in this process before this shell started: the shared shell's. */
+  let listeningBefore = 0;
   let quitting: WebShell;
 
   beforeAll(async () => {
+    listeningBefore = listening();
     quitting = await createWebShell({
       env: { ...process.env, ORVANE_HEADLESS: '1' },
       exitProcess,
@@ -646,11 +651,7 @@ describe('web shell lifecycle', () => {
     // Quitting is not the user closing the last window.
     expect(allClosed).not.toHaveBeenCalled();
     // Nor does the shell leave a loopback server of its own listening: the program can end.
-    await vi.waitFor(() =>
-      expect(process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap')).toEqual(
-        [],
-      ),
-    );
+    await vi.waitFor(() => expect(listening()).toBe(listeningBefore));
   });
 });
 
