@@ -153,8 +153,12 @@ export class WebPartition implements MemoryPartition {
     };
     const document =
       header('sec-fetch-mode') === 'navigate' && header('sec-fetch-dest') === 'document';
-    if (document && !(await this.allowsDocument(url, header(PAGE_HEADER)))) return 'stay';
-    return this.filter && !this.filter({ url }) ? 'refuse' : 'pass';
+    const pageId = header(PAGE_HEADER);
+    if (document && !(await this.allowsDocument(url, pageId))) return 'stay';
+    if (this.filter && !this.filter({ url })) return 'refuse';
+    // The proxy listens on loopback, where any local process may reach it: it carries only what
+    // a live page of this partition asked for, never a stranger's request.
+    return pageId !== undefined && this.pages.has(pageId) ? 'pass' : 'refuse';
   }
 
   handleScheme(scheme: PrivateScheme, handler: SchemeHandler): void {
