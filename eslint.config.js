@@ -120,6 +120,17 @@ export default tseslint.config(
     },
   },
   {
+    // Pages reach the core through their one bridge module; no other page file reads the global.
+    files: ['src/renderer/**'],
+    ignores: ['src/renderer/data/bridge.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'zvApp', message: "Import the bridge from the renderer's data/bridge module." },
+      ],
+    },
+  },
+  {
     // The desktop shell's bridge scripts run sandboxed, where only `electron` can be required.
     files: ['src/preload/electron/**'],
     rules: {

@@ -5,9 +5,10 @@
 // freshly opened pack for every load, so every block is read from the file again. Two games: the
 // sample game (a few small files in one block), and one of 24 MiB of pictures over 25 blocks, more
 // than the 16-block cache holds, so the warm cache must evict as the page loads. The same static
-// page opened inside the web shell is shown for reference (its gap to the baseline is what the
-// shell's request interception costs), and so are the folder's files answered through the game
-// scheme (what handing each body to the page costs there, without the pack). Targets: at most 1.5 warm, at most 2.5 cold.
+// page opened inside the web shell is shown for reference (its gap to the baseline is what a
+// game partition's road to other hosts, its outside proxy, costs), and so are the folder's files
+// answered through the game scheme (what the shell's answer server costs, without the pack).
+// Targets: at most 1.2 warm, at most 1.5 cold.
 //
 // A browser-free figure compares the core's side alone: answering every file of the sample game
 // from the pack against reading the same files from the folder (target at most 3).
@@ -207,8 +208,8 @@ async function browserFigures(shell: WebShell, game: Game, keys: TrustedKeys): P
     console.log(
       `  folder files through the game scheme: ${(median(throughScheme) / base).toFixed(2)} (reference, no target)`,
     );
-    figure(`  ${game.label}, pack, warm block cache`, median(warm) / base, { atMost: 1.5 });
-    figure(`  ${game.label}, pack, cold block cache`, median(cold) / base, { atMost: 2.5 });
+    figure(`  ${game.label}, pack, warm block cache`, median(warm) / base, { atMost: 1.2 });
+    figure(`  ${game.label}, pack, cold block cache`, median(cold) / base, { atMost: 1.5 });
   } finally {
     await coldPack?.close();
     await warmPack.close();

@@ -19,7 +19,6 @@ import { figure, finish, median } from './stats';
 
 const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '100,500,2000').split(',').map(Number);
 const KEY_PRESSES = 240;
-const WARM_UP_PRESSES = 60;
 const WORK_P95_MS = 8;
 const PAINT_RATIO = 1.2;
 const WORDS = ['Corrida', 'Quiz', 'Balões', 'Roleta', 'Torre', 'Duelo', 'Pescaria', 'Memória'];
@@ -29,14 +28,15 @@ const TYPED = ['corrida 1', 'quiz 4', 'bal', 'torre 2', 'mem', 'duelo 19', 'pesc
 /** The warm-up's words: other lists than the timed ones. */
 const WARM_UP = ['jogo', 'duelo 3', 'xyz', 'quiz'];
 
-/** Each word typed and erased again, until `count` keys. */
+/** Each word typed and erased again: the field ends as it began. */
+function typedAndErased(words: readonly string[]): string[] {
+  return words.flatMap((word) => [...word, ...[...word].map(() => 'Backspace')]);
+}
+
+/** The words typed and erased over and over, until `count` keys. */
 function keySequence(words: readonly string[], count: number): string[] {
-  const keys: string[] = [];
-  for (let i = 0; keys.length < count; i += 1) {
-    const word = words[i % words.length]!;
-    keys.push(...word, ...word.split('').map(() => 'Backspace'));
-  }
-  return keys.slice(0, count);
+  const round = typedAndErased(words);
+  return Array.from({ length: count }, (_, i) => round[i % round.length]!);
 }
 
 function p95(values: readonly number[]): number {
@@ -110,7 +110,11 @@ async function typeAndMeasure(page: Page, selector: string): Promise<KeyTimes[]>
   await page.focus(selector);
   const keys = keySequence(TYPED, KEY_PRESSES);
   // An untimed pass first, as on every page after its first minute: code compiled, styles cached.
-  for (const key of keySequence(WARM_UP, WARM_UP_PRESSES)) await page.keyboard.press(key);
+  // Whole words only, so that the timed keys start on an empty field and the full list.
+  const warmUp = typedAndErased(WARM_UP);
+  for (const key of [...warmUp, ...warmUp]) await page.keyboard.press(key);
+  if ((await page.inputValue(selector)) !== '')
+    throw new Error('the warm-up left text in the field');
   await installProbe(page, selector);
   const counters = await workCounters(page);
   const before = await counters();
@@ -157,10 +161,8 @@ async function measureAt(games: number): Promise<Figures> {
     const page = run.launcherPage();
     await signInThroughPage(page, server, 'bench@exemplo.com.br');
     await page.getByRole('button', { name: 'Meus jogos' }).click();
-    await page
-      .getByRole('article')
-      .nth(games - 1)
-      .waitFor({ state: 'attached', timeout: 60_000 });
+    // The grid draws the cards in view only: the catalogue is there once the first one is.
+    await page.getByRole('article').first().waitFor({ timeout: 60_000 });
 
     const plain = await page.context().newPage();
     await plain.setViewportSize({ width: 1280, height: 800 });

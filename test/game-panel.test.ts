@@ -225,6 +225,12 @@ describe('the game panel', () => {
     await expect.poll(() => statusLine(panel).innerText(), WAIT).toBe('Desconectada.');
     await panel.getByRole('button', { name: 'Fechar jogo' }).click();
     await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
+    // The handle is remembered, and the next game would connect by itself: the other cases
+    // start from a launcher that never had one.
+    const forgotten = await run
+      .launcherPage()
+      .evaluate(() => zvApp.settings.set({ tiktokUser: null }));
+    expect(forgotten).toMatchObject({ ok: true, data: { tiktokUser: null } });
   }, 60_000);
 
   it('hides itself and comes back through the tab, which shows for 3 s after each reveal', async () => {

@@ -2,9 +2,10 @@
 // development server: download from the home screen, watch the progress, play from "Meus jogos",
 // close the game, see an update after a publish, cancel one, recover from a corrupted pack, and
 // browse the library, the detail page and the carousel. One server and one launcher serve the
-// whole file; each step starts where the one before left off.
+// file, but for the first download, which has a launcher of its own; each case sets up the games
+// it needs (the newest version installed, an update on offer, games of its own on the server).
 import { randomBytes } from 'node:crypto';
-import { cp, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,11 +23,15 @@ const SCREENSHOT = process.env.ORVANE_SCREENSHOT_DIR;
 /** Big enough that a download under the speed limit below lasts a few seconds. */
 const PADDING = 3 * 1024 * 1024;
 const WAIT = { timeout: 20_000 };
+const STAND_IN_GAME = 'https://game.zvame.invalid';
 
 let scratch: string;
 let server: DevServer;
 let run: LauncherRun;
+/** The launcher page the cases drive: the shared launcher's, or a case's own. */
 let page: Page;
+/** The newest version of the sample game published on the server. */
+let published = '';
 
 type Published = Readonly<{ gameId?: string; name?: string; padded?: boolean }>;
 
@@ -41,7 +46,14 @@ async function publishGame(version: string, options: Published = {}): Promise<st
   await writeFile(manifestFile, JSON.stringify({ ...manifest, game_id: gameId, name, version }));
   if (options.padded ?? true) await writeFile(join(folder, 'padding.bin'), randomBytes(PADDING));
   await admin('publish', folder);
+  if (gameId === GAME_ID) published = version;
   return join(server.dataDir, 'packs', `${gameId}-${version}.zvp`);
+}
+
+/** The sample game's version after the newest one published. */
+function nextVersion(): string {
+  const [major, minor, patch] = published.split('.').map(Number);
+  return `${major}.${minor! + 1}.${patch}`;
 }
 
 async function admin(...args: string[]): Promise<void> {
@@ -119,10 +131,104 @@ function gameWindow(): ContainerWindow | undefined {
   return run.shell.windows.all().find((w) => 'views' in w) as ContainerWindow | undefined;
 }
 
+/**
+ * The open game's page once its document has loaded. The browser may drop a close that comes
+ * while a page's first navigation is still committing, and the page then stays open: a window is
+ * closed, or its page crashed, only once it shows its game, as a streamer sees it.
+ */
+async function loadedGamePage(): Promise<Page> {
+  await expect.poll(() => gameWindow()?.views[0] !== undefined, WAIT).toBe(true);
+  const game = run.pageOf(gameWindow()!.views[0]!.contents);
+  await game.waitForURL(`${STAND_IN_GAME}/**`, { waitUntil: 'load', ...WAIT });
+  return game;
+}
+
+/** The pages of the open game's window. */
+function gameWindowPages(): Page[] {
+  return gameWindow()!.views.map((view) => run.pageOf(view.contents));
+}
+
+/**
+ * Waits until the game window and its pages are gone: the page clock reaches every page of the
+ * launcher's browser, and one still closing refuses it.
+ */
+async function gameWindowGone(pages: readonly Page[]): Promise<void> {
+  await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
+  await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
+  await expect.poll(() => pages.every((each) => each.isClosed()), WAIT).toBe(true);
+}
+
+/** Closes the open game's window as the streamer does, once its game shows. */
+async function closeGameWindow(): Promise<void> {
+  const game = await loadedGamePage();
+  const pages = gameWindowPages();
+  await game.close();
+  await gameWindowGone(pages);
+}
+
 /** Makes the next window focus fetch the catalogue again, as it does 15 s after the last. */
 async function refocusLater(): Promise<void> {
   await page.clock.fastForward(15_000);
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+}
+
+/** A launcher signed in on the page, on its page clock. */
+async function signedInLauncher(email: string): Promise<LauncherRun> {
+  const launcher = await startLauncher({
+    env: { ORVANE_API_URL: server.origin, ORVANE_PUBLISHER_PUBLIC_KEYS: server.publisherKey },
+    before: async (userData) => {
+      await mkdir(userData, { recursive: true });
+      // A slow line, so progress can be watched and a download cancelled; updates by hand only.
+      await writeFile(
+        join(userData, 'settings.json'),
+        JSON.stringify({ speedLimitMBps: 1, autoUpdateGames: false }),
+      );
+    },
+  });
+  const launcherPage = launcher.launcherPage();
+  await launcherPage.clock.install();
+  await signInThroughPage(launcherPage, server, email);
+  return launcher;
+}
+
+/** The newest version of the sample game installed, as the download button installs it. */
+async function newestInstalled(): Promise<void> {
+  const installed = await page.evaluate(() => zvApp.games.installed());
+  if (installed.some((game) => game.gameId === GAME_ID && game.version === published)) return;
+  expect(await page.evaluate((id) => zvApp.games.download(id), GAME_ID)).toEqual({
+    ok: true,
+    data: null,
+  });
+  await expect
+    .poll(async () => {
+      const list = await page.evaluate(() => zvApp.games.installed());
+      return list.find((game) => game.gameId === GAME_ID)?.version;
+    }, WAIT)
+    .toBe(published);
+}
+
+/** The sample game installed, with a newer version offered on its card in Meus jogos. */
+async function updateOffered(): Promise<void> {
+  await newestInstalled();
+  await publishGame(nextVersion());
+  await menu('Meus jogos').click();
+  await refocusLater();
+  await card().getByRole('button', { name: 'Atualizar' }).waitFor(WAIT);
+}
+
+/** The sample game's newest version installed, ready to play from Meus jogos. */
+async function readyToPlay(): Promise<void> {
+  await newestInstalled();
+  await menu('Meus jogos').click();
+  await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
+}
+
+/** Publishes a small game of a case's own and shows it in Meus jogos. */
+async function gameOfItsOwn(gameId: string, name: string): Promise<void> {
+  await publishGame('1.0.0', { gameId, name, padded: false });
+  await menu('Meus jogos').click();
+  await refocusLater();
+  await card(name).waitFor(WAIT);
 }
 
 beforeAll(async () => {
@@ -133,21 +239,8 @@ beforeAll(async () => {
     version: '0.1.0-test',
   });
   await publishGame('1.0.0');
-  run = await startLauncher({
-    env: { ORVANE_API_URL: server.origin, ORVANE_PUBLISHER_PUBLIC_KEYS: server.publisherKey },
-    before: async (userData) => {
-      const { mkdir } = await import('node:fs/promises');
-      await mkdir(userData, { recursive: true });
-      // A slow line, so progress can be watched and a download cancelled; updates by hand only.
-      await writeFile(
-        join(userData, 'settings.json'),
-        JSON.stringify({ speedLimitMBps: 1, autoUpdateGames: false }),
-      );
-    },
-  });
+  run = await signedInLauncher('streamer@exemplo.com.br');
   page = run.launcherPage();
-  await page.clock.install();
-  await signInThroughPage(page, server, 'streamer@exemplo.com.br');
 }, 120_000);
 
 afterAll(async () => {
@@ -156,7 +249,19 @@ afterAll(async () => {
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
-describe('the game screens against the development server', () => {
+// A game that is installed cannot be taken off again: the first download has a launcher of its own.
+describe('a first download', () => {
+  let own: LauncherRun;
+
+  beforeAll(async () => {
+    own = await signedInLauncher('estreia@exemplo.com.br');
+    page = own.launcherPage();
+  }, 120_000);
+  afterAll(async () => {
+    page = run.launcherPage();
+    await own?.stop();
+  });
+
   it('downloads the sample game from the home screen and shows it ready in Meus jogos', async () => {
     await expect(heading('Bem-vindo de volta').waitFor(WAIT)).resolves.toBeUndefined();
     await audit('home');
@@ -175,7 +280,9 @@ describe('the game screens against the development server', () => {
     expect(partial.length).toBeGreaterThan(1);
     expect(bars).toEqual([...bars].sort((a, b) => a - b));
   });
+});
 
+describe('the game screens against the development server', () => {
   it('ticks a first step by hand and saves the three flags together', async () => {
     await menu('Início').click();
     const steps = page.getByRole('region', { name: 'Primeiros passos' });
@@ -197,21 +304,21 @@ describe('the game screens against the development server', () => {
   });
 
   it('plays the game from Meus jogos and follows its window until it is closed', async () => {
+    await readyToPlay();
     await card().getByRole('button', { name: 'Jogar' }).click();
     await expect.poll(() => gameWindow() !== undefined, WAIT).toBe(true);
     const playing = card().getByRole('button', { name: 'Aberto agora' });
     await playing.waitFor(WAIT);
     expect(await playing.isEnabled()).toBe(true);
-
-    await run.pageOf(gameWindow()!.views[0]!.contents).close();
-    await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
-    await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
+    await closeGameWindow();
   });
 
   it('tells of a game whose page stopped working, and plays it again', async () => {
+    await readyToPlay();
     await card().getByRole('button', { name: 'Jogar' }).click();
     await card().getByRole('button', { name: 'Aberto agora' }).waitFor(WAIT);
-    const game = run.pageOf(gameWindow()!.views[0]!.contents);
+    const game = await loadedGamePage();
+    const pages = gameWindowPages();
     const devtools = await game.context().newCDPSession(game);
     // The notice shows for a few seconds only: a loaded machine could look after it has gone.
     await startTextLog();
@@ -219,16 +326,14 @@ describe('the game screens against the development server', () => {
     await expect
       .poll(async () => (await textLog()).texts.join('\n'), WAIT)
       .toContain(`${GAME} parou de funcionar e foi fechado. Abra de novo para continuar.`);
-    await expect.poll(() => gameWindow(), WAIT).toBeUndefined();
+    await gameWindowGone(pages);
     await card().getByRole('button', { name: 'Jogar' }).click();
     await card().getByRole('button', { name: 'Aberto agora' }).waitFor(WAIT);
-    await run.pageOf(gameWindow()!.views[0]!.contents).close();
-    await card().getByRole('button', { name: 'Jogar' }).waitFor(WAIT);
+    await closeGameWindow();
   }, 90_000);
 
   it('offers the update after a publish and cancels it under the speed limit', async () => {
-    await publishGame('1.1.0');
-    await refocusLater();
+    await updateOffered();
     await card().getByRole('button', { name: 'Atualizar' }).click();
     await heading('Downloads').waitFor(WAIT);
     await card().getByText('Baixando ·').waitFor(WAIT);
@@ -245,7 +350,8 @@ describe('the game screens against the development server', () => {
   });
 
   it('shows a corrupted download on its card and the detail page, and downloads it again', async () => {
-    const restore = await corruptPack(join(server.dataDir, 'packs', `${GAME_ID}-1.1.0.zvp`));
+    await updateOffered();
+    const restore = await corruptPack(join(server.dataDir, 'packs', `${GAME_ID}-${published}.zvp`));
     await card().getByRole('button', { name: 'Atualizar' }).click();
     const failed = card().getByRole('alert');
     await failed.waitFor(WAIT);
@@ -277,10 +383,8 @@ describe('the game screens against the development server', () => {
   });
 
   it('filters the library by tab and search, and empties both with "Mostrar todos os jogos"', async () => {
-    await publishGame('1.0.0', { gameId: 'corrida-teste', name: 'Corrida Teste', padded: false });
-    await menu('Meus jogos').click();
-    await refocusLater();
-    await card('Corrida Teste').waitFor(WAIT);
+    await newestInstalled();
+    await gameOfItsOwn('corrida-teste', 'Corrida Teste');
     await audit('library');
     const search = page.getByRole('searchbox', { name: 'Procurar jogo' });
     const tabs = page.getByRole('tablist', { name: 'Filtrar jogos' });
@@ -300,7 +404,10 @@ describe('the game screens against the development server', () => {
     expect(await tabs.getByRole('tab', { name: 'Todos' }).getAttribute('aria-selected')).toBe(
       'true',
     );
-    await expect.poll(() => page.getByRole('article').count(), WAIT).toBe(2);
+    const catalog = await page.evaluate(() => zvApp.catalog.get());
+    const games = catalog.ok ? catalog.data.games.length : 0;
+    expect(games).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.getByRole('article').count(), WAIT).toBe(games);
 
     await tabs.getByRole('tab', { name: 'Instalados' }).click();
     await expect.poll(() => page.getByRole('article').count(), WAIT).toBe(1);
@@ -310,19 +417,20 @@ describe('the game screens against the development server', () => {
   });
 
   it('disables a game without a published version and says so', async () => {
-    await admin('unpublish', 'corrida-teste');
+    await gameOfItsOwn('breve-teste', 'Breve Teste');
+    await card('Breve Teste').getByRole('button', { name: 'Baixar' }).waitFor(WAIT);
+    await admin('unpublish', 'breve-teste');
     await refocusLater();
-    const soon = card('Corrida Teste').getByRole('button', { name: 'Em breve' });
+    const soon = card('Breve Teste').getByRole('button', { name: 'Em breve' });
     await soon.waitFor(WAIT);
     expect(await soon.isDisabled()).toBe(true);
   });
 
   it('keeps the detail of a game that left the catalogue, and typing there goes to the library', async () => {
-    await card('Corrida Teste')
-      .getByRole('button', { name: 'Ver detalhes de Corrida Teste' })
-      .click();
-    await heading('Corrida Teste').waitFor(WAIT);
-    await rm(join(server.dataDir, 'packs', 'corrida-teste-1.0.0.zvp'));
+    await gameOfItsOwn('saida-teste', 'Saída Teste');
+    await card('Saída Teste').getByRole('button', { name: 'Ver detalhes de Saída Teste' }).click();
+    await heading('Saída Teste').waitFor(WAIT);
+    await rm(join(server.dataDir, 'packs', 'saida-teste-1.0.0.zvp'));
     await refocusLater();
     await page.getByText('Esse jogo não está mais no catálogo.').waitFor(WAIT);
     expect(await page.getByRole('button', { name: '← Voltar para os jogos' }).count()).toBe(2);
@@ -373,7 +481,8 @@ describe('the game screens against the development server', () => {
 
   it('keeps the longest name a game may have on its card', async () => {
     // 100 characters, the most a name may have, one word of them too long for any line.
-    const long = `Corrida ${'Supercalifragilistico'.repeat(3)} das Estrelas da Live ${'x'.repeat(7)}`;
+    // Not a "Corrida": the library case's search must find its game alone.
+    const long = `Maratona ${'Supercalifragilistico'.repeat(3)} das Estrelas da Live ${'x'.repeat(6)}`;
     expect(long).toHaveLength(100);
     await publishGame('1.0.0', { gameId: 'nome-longo', name: long, padded: false });
     await menu('Meus jogos').click();

@@ -5,7 +5,7 @@
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mainStrings } from '@orvane/shared/strings/pt-BR';
 import { runAdmin } from '../server/admin-commands';
 import { DevServer } from '../server/app';
@@ -125,9 +125,20 @@ describe('the sign-in screen', () => {
 
   beforeAll(async () => {
     ({ run, page } = await launch());
-    await dismissSplash(page);
+    // The resend countdown runs on the page clock, which stays for every later document.
+    await page.clock.install();
   }, 60_000);
   afterAll(async () => run?.stop());
+  // Each case starts signed out on a new e-mail step, with the page clock at the real time.
+  beforeEach(async () => {
+    await page.clock.resume();
+    await page.clock.setSystemTime(Date.now());
+    if ((await menu(page).count()) > 0) {
+      expect(await page.evaluate(() => zvApp.auth.logout())).toEqual({ ok: true, data: null });
+    }
+    await page.reload();
+    await dismissSplash(page);
+  });
 
   it('checks the address and the terms box before it asks for a code', async () => {
     await page.getByRole('heading', { name: 'Entrar' }).waitFor(WAIT);
@@ -184,9 +195,6 @@ describe('the sign-in screen', () => {
   });
 
   it('counts down the resend, refuses a wrong code with the server message and signs in with the right one', async () => {
-    await page.clock.install();
-    await page.reload();
-    await dismissSplash(page);
     await pauseSoon(page);
     const before = await requestCode(page, server, email);
     await page
@@ -722,11 +730,13 @@ describe('the opening splash', () => {
     return page.evaluate(() => performance.now());
   }
 
-  beforeAll(async () => {
+  // A launcher each: the page clock keeps its past across reloads, and the times measured here
+  // count from a page that has never run one.
+  beforeEach(async () => {
     ({ run, page } = await launch());
     await run.versionShown();
   }, 60_000);
-  afterAll(async () => run?.stop());
+  afterEach(async () => run?.stop());
 
   it('goes at once on a key press while the boot view beneath is already working', async () => {
     expect(await reopenPaused()).toBeLessThan(1000);

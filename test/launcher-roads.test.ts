@@ -2,7 +2,7 @@
 // development server on a loopback port: sign-in with the e-mailed code, the catalogue and
 // telemetry, a download played in the game window, an update published on the server that
 // installs itself, and live events reaching the running game. One server and one launcher serve
-// the whole file; each step starts from where the one before left off.
+// the whole file; each case signs in and installs the newest version first where it needs them.
 import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -31,6 +31,8 @@ let server: DevServer;
 let run: LauncherRun;
 let page: Page;
 let tiktok: TiktokWorld;
+/** The newest version published on the server. */
+let published = '1.0.0';
 
 type Seen = [type: string, data: Record<string, unknown>];
 type PageGlobals = { appEvents: AppEvent[]; seen: Seen[] };
@@ -49,6 +51,13 @@ async function publishGame(version: string): Promise<void> {
   });
   expect(errors).toEqual([]);
   expect(code).toBe(0);
+  published = version;
+}
+
+/** The version after the newest one published. */
+function nextVersion(): string {
+  const [major, minor, patch] = published.split('.').map(Number);
+  return `${major}.${minor}.${patch! + 1}`;
 }
 
 async function newestCode(email: string): Promise<string> {
@@ -116,6 +125,42 @@ async function playGame(): Promise<Page> {
   return game;
 }
 
+/** Signs in through the bridge with the code the server e-mailed; answers the sign-in. */
+async function signIn(): Promise<unknown> {
+  expect(await page.evaluate((email) => zvApp.auth.requestCode(email), EMAIL)).toEqual({
+    ok: true,
+    data: null,
+  });
+  const code = await newestCode(EMAIL);
+  expect(code).toMatch(/^\d{6}$/);
+  return page.evaluate((record) => zvApp.auth.verifyCode(record), {
+    email: EMAIL,
+    code,
+    acceptTerms: true,
+  });
+}
+
+async function isSignedIn(): Promise<boolean> {
+  return (await page.evaluate(() => zvApp.account.me())).ok;
+}
+
+async function signedIn(): Promise<void> {
+  if (!(await isSignedIn())) expect(await signIn()).toMatchObject({ ok: true });
+}
+
+/** Signed in, with the newest published version of the game installed. */
+async function newestInstalled(): Promise<void> {
+  await signedIn();
+  const installed = await page.evaluate(() => zvApp.games.installed());
+  if (installed.some((game) => game.gameId === GAME_ID && game.version === published)) return;
+  await clearEvents();
+  expect(await page.evaluate((gameId) => zvApp.games.download(gameId), GAME_ID)).toEqual({
+    ok: true,
+    data: null,
+  });
+  await installedEvent(published);
+}
+
 async function closeGame(): Promise<void> {
   expect(await page.evaluate(() => zvApp.gameUi.close())).toEqual({ ok: true, data: null });
   await expect.poll(() => run.shell.windows.all().length, WAIT).toBe(1);
@@ -156,20 +201,13 @@ afterAll(async () => {
 
 describe('the launcher page against the development server', () => {
   it('signs in with the e-mailed code, lists the sample game, and reports telemetry', async () => {
+    if (await isSignedIn()) {
+      expect(await page.evaluate(() => zvApp.auth.logout())).toEqual({ ok: true, data: null });
+    }
+    expect(await isSignedIn()).toBe(false);
     const terms = await page.evaluate(() => zvApp.auth.terms());
     expect(terms).toMatchObject({ ok: true, data: { terms_version: expect.any(String) } });
-    expect(await page.evaluate((email) => zvApp.auth.requestCode(email), EMAIL)).toEqual({
-      ok: true,
-      data: null,
-    });
-    const code = await newestCode(EMAIL);
-    expect(code).toMatch(/^\d{6}$/);
-    const signedIn = await page.evaluate((record) => zvApp.auth.verifyCode(record), {
-      email: EMAIL,
-      code,
-      acceptTerms: true,
-    });
-    expect(signedIn).toMatchObject({ ok: true, data: { user: { email: EMAIL } } });
+    expect(await signIn()).toMatchObject({ ok: true, data: { user: { email: EMAIL } } });
 
     const me = await page.evaluate(() => zvApp.account.me());
     expect(me).toMatchObject({ ok: true, data: { user: { email: EMAIL } } });
@@ -177,7 +215,7 @@ describe('the launcher page against the development server', () => {
     expect(catalog.ok && catalog.data.games).toContainEqual(
       expect.objectContaining({
         id: GAME_ID,
-        current_version: expect.objectContaining({ version: '1.0.0' }),
+        current_version: expect.objectContaining({ version: published }),
       }),
     );
     // Signing in flushes the queue, and the start-up sent the installation event before it.
@@ -187,17 +225,19 @@ describe('the launcher page against the development server', () => {
   });
 
   it('downloads the game with progress events and plays it in the game window', async () => {
+    await signedIn();
     await clearEvents();
     expect(await page.evaluate((gameId) => zvApp.games.download(gameId), GAME_ID)).toEqual({
       ok: true,
       data: null,
     });
-    await installedEvent('1.0.0');
-    expect(await downloadStates()).toEqual(
-      expect.arrayContaining(['queued', 'downloading', 'verifying', 'done']),
-    );
+    await installedEvent(published);
+    // A game installed already is downloaded again, and its list comes before the download ends.
+    await expect
+      .poll(downloadStates, WAIT)
+      .toEqual(expect.arrayContaining(['queued', 'downloading', 'verifying', 'done']));
     expect(await page.evaluate(() => zvApp.games.installed())).toEqual([
-      { gameId: GAME_ID, version: '1.0.0', size: expect.any(Number) },
+      { gameId: GAME_ID, version: published, size: expect.any(Number) },
     ]);
 
     const game = await playGame();
@@ -211,25 +251,28 @@ describe('the launcher page against the development server', () => {
   });
 
   it('installs a version published on the server by itself after the next catalogue fetch', async () => {
+    await newestInstalled();
     const installed = JSON.parse(await readFile(join(run.userData, 'installed.json'), 'utf8'));
     const oldPack: string = installed[GAME_ID].file;
-    await publishGame('1.0.1');
+    const next = nextVersion();
+    await publishGame(next);
     await clearEvents();
     const catalog = await page.evaluate(() => zvApp.catalog.get());
     expect(catalog.ok && catalog.data.games).toContainEqual(
       expect.objectContaining({
         id: GAME_ID,
-        current_version: expect.objectContaining({ version: '1.0.1' }),
+        current_version: expect.objectContaining({ version: next }),
       }),
     );
-    await installedEvent('1.0.1');
+    await installedEvent(next);
     expect(await page.evaluate(() => zvApp.games.installed())).toEqual([
-      { gameId: GAME_ID, version: '1.0.1', size: expect.any(Number) },
+      { gameId: GAME_ID, version: next, size: expect.any(Number) },
     ]);
-    expect(await readdir(dirname(oldPack))).toEqual(['1.0.1.zvp']);
+    expect(await readdir(dirname(oldPack))).toEqual([`${next}.zvp`]);
   });
 
   it('brings every simulator kind and a bound gift effect to the running game', async () => {
+    await newestInstalled();
     const game = await playGame();
     await game.evaluate(
       (types) => {
@@ -287,6 +330,7 @@ describe('the launcher page against the development server', () => {
   });
 
   it('with a remembered TikTok handle, opening a game connects by itself and shows the retry reason', async () => {
+    await newestInstalled();
     const saved = await page.evaluate(
       (user) => zvApp.settings.set({ tiktokUser: user }),
       TIKTOK_USER,
@@ -320,5 +364,8 @@ describe('the launcher page against the development server', () => {
     });
     expect(await page.evaluate(() => zvApp.live.disconnect())).toEqual({ ok: true, data: null });
     await closeGame();
+    // Only this case plays with a remembered handle.
+    const forgotten = await page.evaluate(() => zvApp.settings.set({ tiktokUser: null }));
+    expect(forgotten).toMatchObject({ ok: true, data: { tiktokUser: null } });
   }, 45_000);
 });

@@ -47,7 +47,6 @@ let preferences: WebPreferences;
 const schemeRequests: string[] = [];
 const referrers: (string | null)[] = [];
 const senders: BridgeSender[] = [];
-const exitProcess = vi.fn();
 
 function pageOf(view: PageView) {
   return (view.contents as WebContents).page;
@@ -66,7 +65,7 @@ beforeAll(async () => {
   preferences = { ...BASE_PREFERENCES, preload: bridgeFile };
   shell = await createWebShell({
     env: { ...process.env, ORVANE_HEADLESS: '1' },
-    exitProcess,
+    exitProcess: () => undefined,
   });
   shell.partitions.defaultPartition.handleScheme('app', async (request) => {
     schemeRequests.push(request.url);
@@ -98,6 +97,7 @@ afterAll(async () => {
 
 describe('web shell pages', () => {
   it('serves the app origin through the scheme handler and reports the sending frame', async () => {
+    schemeRequests.length = 0;
     const view = await openApp();
     const page = pageOf(view);
     expect(view.contents.getURL()).toBe('app://orvane/index.html');
@@ -257,6 +257,20 @@ describe('web shell pages', () => {
 });
 
 describe('web shell windows', () => {
+  it('closes a page at whatever step of its first load the close comes', async () => {
+    const views: PageView[] = [];
+    for (let round = 0; round < 30; round += 1) {
+      const view = await shell.windows.createView(preferences);
+      view.contents.loadURL('app://orvane/index.html').catch(() => undefined);
+      // Closes spread over the load's steps, the commit of its document among them.
+      await new Promise((resolve) => setTimeout(resolve, (round % 10) * 5));
+      view.contents.close();
+      views.push(view);
+    }
+    const open = () => views.filter((view) => !pageOf(view).isClosed()).length;
+    await expect.poll(open, { timeout: 10_000 }).toBe(0);
+  });
+
   it('shows a page window at first paint and reports when the last window closes', async () => {
     const allClosed = vi.fn();
     shell.app.on('window-all-closed', allClosed);
@@ -406,6 +420,73 @@ describe('web shell partitions', () => {
   });
 });
 
+describe('a game partition served without routing', () => {
+  it('serves only its own pages, which neither read nor replace its cookie and stay where the core says', async () => {
+    const partition = await shell.partitions.createMemoryPartition({
+      name: 'direct',
+      cache: false,
+    });
+    const served: string[] = [];
+    partition.handleScheme('zvame', async (request) => {
+      served.push(new URL(request.url).pathname);
+      const page = `<!doctype html><title>g</title>
+        <form id="out" target="_blank" action="/popup.html"></form>`;
+      return new Response(page, { headers: { 'content-type': 'text/html' } });
+    });
+    const view = await shell.windows.createView({ ...preferences, partition });
+    const asked: string[] = [];
+    view.contents.onWillNavigate((url) => {
+      asked.push(url);
+      return url === 'zvame://game/next.html';
+    });
+    await view.contents.loadURL('zvame://game/index.html');
+    const page = pageOf(view);
+
+    const seen = await page.evaluate(async () => {
+      const before = document.cookie;
+      document.cookie = '__Host-orvane-partition=forged; Secure; Path=/';
+      document.cookie = 'orvane=1; Secure; Path=/';
+      const store = (globalThis as { cookieStore?: { getAll(): Promise<{ name: string }[]> } })
+        .cookieStore;
+      const names = (await store?.getAll())?.map((cookie) => cookie.name);
+      return { before, names, still: (await fetch('/again.html')).status };
+    });
+    expect(seen).toEqual({ before: '', names: ['orvane'], still: 200 });
+
+    // The same browser without the partition's cookie: the stand-in host gives it nothing.
+    const stranger = await page.context().browser()!.newContext();
+    try {
+      const strangerPage = await stranger.newPage();
+      const refusal = await strangerPage.goto('https://game.zvame.invalid/index.html').then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      );
+      // An error answer without a body: the browser shows its own error page.
+      expect(refusal).toContain('ERR_HTTP_RESPONSE_CODE_FAILURE');
+    } finally {
+      await stranger.close();
+    }
+
+    // A pop-up the page's script did not ask the core for loads nothing.
+    await page.evaluate(() => (document.getElementById('out') as HTMLFormElement).submit());
+    await page.evaluate(() => (location.href = '/refused.html'));
+    await page.evaluate(() => (location.href = 'https://outside.example/page'));
+    await vi.waitFor(() =>
+      expect(asked).toEqual(['zvame://game/refused.html', 'https://outside.example/page']),
+    );
+    expect(view.contents.getURL()).toBe('zvame://game/index.html');
+    await page.evaluate(() => (location.href = '/next.html'));
+    await vi.waitFor(() => expect(view.contents.getURL()).toBe('zvame://game/next.html'));
+    // The browser's own icon request may come or not.
+    expect(served.filter((path) => path !== '/favicon.ico')).toEqual([
+      '/index.html',
+      '/again.html',
+      '/next.html',
+    ]);
+    view.contents.close();
+  });
+});
+
 // A game page that replaces everything its own world could use to watch the shell's pushes
 // come in, and notes any use of it that is not its own.
 const WATCHING_GAME = `<!doctype html><title>g</title><script>
@@ -530,29 +611,47 @@ describe('single-instance lock', () => {
   });
 });
 
-// Last: it ends the shell.
+// Quitting ends the shell: this one has a shell of its own.
 describe('web shell lifecycle', () => {
+  const exitProcess = vi.fn();
+  const listening = () =>
+    process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
+  /** The servers listening in this process before this shell started: the shared shell's. */
+  let listeningBefore = 0;
+  let quitting: WebShell;
+
+  beforeAll(async () => {
+    listeningBefore = listening();
+    quitting = await createWebShell({
+      env: { ...process.env, ORVANE_HEADLESS: '1' },
+      exitProcess,
+    });
+  }, 30_000);
+  afterAll(async () => quitting?.close());
+
   it('closes every window with its events on quit and ends with exit code 0', async () => {
-    const window = shell.windows.createContainerWindow({
+    const window = quitting.windows.createContainerWindow({
       width: 800,
       height: 600,
       title: 'Jogo',
       backgroundColor: '#000000',
     });
-    const view = await shell.windows.createView(preferences);
+    const view = await quitting.windows.createView(preferences);
     window.addView(view);
     const events: string[] = [];
     window.on('close', () => events.push('close'));
     window.on('closed', () => events.push('closed'));
     const allClosed = vi.fn();
-    shell.app.on('window-all-closed', allClosed);
+    quitting.app.on('window-all-closed', allClosed);
 
-    shell.app.quit();
+    quitting.app.quit();
     await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0), { timeout: 10_000 });
     expect(events).toEqual(['close', 'closed']);
     expect(view.contents.isDestroyed()).toBe(true);
     // Quitting is not the user closing the last window.
     expect(allClosed).not.toHaveBeenCalled();
+    // Nor does the shell leave a loopback server of its own listening: the program can end.
+    await vi.waitFor(() => expect(listening()).toBe(listeningBefore));
   });
 });
 

@@ -304,6 +304,23 @@ describe('game settings window and closing', () => {
     expect(window.focused).toBe(0);
   });
 
+  it('tells of a game page that died, also to a listener that came after it died', async () => {
+    const { handle, game } = await setUp();
+    const contents = game.contents as FakePageContents;
+    const heard: string[] = [];
+    handle.onGameGone(() => heard.push('early'));
+    contents.crash();
+    handle.onGameGone(() => heard.push('late'));
+    await Promise.resolve();
+    expect(heard).toEqual(['early', 'late']);
+    // A closed window tells of nothing more.
+    handle.close();
+    contents.crash();
+    handle.onGameGone(() => heard.push('after close'));
+    await Promise.resolve();
+    expect(heard).toEqual(['early', 'late']);
+  });
+
   it('focus restores a minimised window', async () => {
     const { handle, window } = await setUp();
     window.minimized = true;

@@ -212,6 +212,9 @@ class GameWindow implements GameWindowHandle {
   private settingsOpening: Promise<boolean> | undefined;
   private closed = false;
   private readonly closedListeners: Array<() => void> = [];
+  /** Whether the game page's process has died since the window opened. */
+  private gameGone = false;
+  private readonly gameGoneListeners: Array<() => void> = [];
   private readonly pageLoadListeners: Array<(sendToPage: PagePush) => void> = [];
   /** Game pages that loaded while nobody listened yet. */
   private readonly loadsUnheard = new Set<PageContents>();
@@ -233,6 +236,8 @@ class GameWindow implements GameWindowHandle {
     window.on('enter-full-screen', () => this.layOut());
     window.on('leave-full-screen', () => this.layOut());
     window.on('closed', () => this.handleClosed());
+    // Watched from the start: the page may die while the runner is still setting the game up.
+    views.game.contents.onProcessGone(() => this.handleGameGone());
     views.panel.contents.onDidFinishLoad(() => {
       if (this.state) this.pushTo(views.panel, { type: 'gameUi', state: this.state });
     });
@@ -283,9 +288,9 @@ class GameWindow implements GameWindowHandle {
   }
 
   onGameGone(listener: () => void): void {
-    this.views.game.contents.onProcessGone(() => {
-      if (!this.closed) listener();
-    });
+    // A page that died before anyone listened still ends its game.
+    if (this.gameGone) queueMicrotask(() => !this.closed && listener());
+    this.gameGoneListeners.push(listener);
   }
 
   onClosed(listener: () => void): void {
@@ -438,6 +443,12 @@ class GameWindow implements GameWindowHandle {
     this.views.game.setBounds(layout.game);
     this.views.panel.setBounds(layout.panel ?? EMPTY_RECT);
     this.views.tab.setBounds(layout.tab ?? EMPTY_RECT);
+  }
+
+  private handleGameGone(): void {
+    this.gameGone = true;
+    if (this.closed) return;
+    for (const listener of this.gameGoneListeners) listener();
   }
 
   private handleClosed(): void {

@@ -55,6 +55,7 @@ export const SIGNED_OUT: ReadonlySet<ApiErrorCode> = new Set<ApiErrorCode>([
   'unauthorized',
 ]);
 
-export function isSignedOutCode(code: ApiErrorCode): boolean {
-  return SIGNED_OUT.has(code);
+/** Takes any code: the pages carry a failure's code as a plain string. */
+export function isSignedOutCode(code: string): boolean {
+  return (SIGNED_OUT as ReadonlySet<string>).has(code);
 }

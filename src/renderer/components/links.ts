@@ -1,3 +1,5 @@
+import { zvApp } from '../data/bridge';
+
 /** Outside pages the launcher pages open in the system browser (hosts the core allows). */
 export const MAKER_SITE = 'https://orvane.com.br';
 export const SUPPORT_URL = `${MAKER_SITE}/suporte`;

@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { isSignedOutCode } from '@orvane/shared/errors';
 import type { UiError, UiResult } from '@orvane/shared/ui';
-import { isSignedOutCode } from '../launcher/signed-out';
 
 export type LoaderStatus = 'loading' | 'ok' | 'error';
 
@@ -78,5 +78,6 @@ export function useLoader<T>(
     run.current!.start();
     return () => run.current!.stop();
   }, []);
-  return { ...state, reload };
+  // One object per state, so that the app context that carries it changes only with it.
+  return useMemo(() => ({ ...state, reload }), [state, reload]);
 }

@@ -3,6 +3,7 @@ import type { SignedIn } from '@orvane/shared/auth';
 import type { Settings } from '@orvane/shared/settings';
 import type { UiError } from '@orvane/shared/ui';
 import { LoadingLine } from '../components/loading-line';
+import { zvApp } from '../data/bridge';
 import { SignInScreen } from '../screens/sign-in';
 import { applyAppearance } from './appearance';
 import type { SignedInFrame } from './signed-in-frame';

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadItem, DownloadState } from '@orvane/shared/downloads';
-import { SIGNED_OUT } from '@orvane/shared/errors';
 import type { UiResult } from '@orvane/shared/ui';
 import { createLoaderRun, type LoaderState } from '../components/loader';
 import { createNoticeTimer } from '../components/toast';
@@ -12,7 +11,6 @@ import { pictureAddress } from './media';
 import { activeDownloads } from './menu';
 import { promoterOf } from './promoter';
 import { resolveScreen, type ScreenId } from './screens';
-import { SIGNED_OUT_CODES } from './signed-out';
 
 const item = (gameId: string, state: DownloadState): DownloadItem => ({
   gameId,
@@ -176,10 +174,6 @@ describe('small rules', () => {
     expect(toggledItem(0, 0)).toBeNull();
     expect(toggledItem(0, 3)).toBe(3);
     expect(toggledItem(null, 2)).toBe(2);
-  });
-
-  it('signs out on exactly the codes the core treats as a lost sign-in', () => {
-    expect([...SIGNED_OUT_CODES].sort()).toEqual([...SIGNED_OUT].sort());
   });
 });
 

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SignedIn } from '@orvane/shared/auth';
 import type { LiveState } from '@orvane/shared/live';
 import type { Settings, SettingsPatch } from '@orvane/shared/settings';
 import { loadedData, useLoader } from '../components/loader';
 import { Toast, useToast } from '../components/toast';
 import type { AppEvent } from '../../ipc/contract';
+import { zvApp } from '../data/bridge';
 import { AppContext, type AppContextValue } from './app-context';
 import { applyAppearance } from './appearance';
 import { focusRefreshDue } from './focus-guard';
@@ -120,24 +121,45 @@ export function SignedInFrame({
     setLivePopoverOpen(false);
   }, []);
 
-  const value: AppContextValue = {
-    games: games.state,
-    signedIn,
-    setSignedIn,
-    settings,
-    updateSettings,
-    screen,
-    go,
-    detailId,
-    openGame,
-    search,
-    setSearch,
-    toast,
-    catalog,
-    promoter,
-    signOut,
-    version,
-  };
+  // Every screen reads this value: a new object on each render of the shell would render them all.
+  const value = useMemo<AppContextValue>(
+    () => ({
+      games: games.state,
+      signedIn,
+      setSignedIn,
+      settings,
+      updateSettings,
+      screen,
+      go,
+      detailId,
+      openGame,
+      search,
+      setSearch,
+      toast,
+      catalog,
+      promoter,
+      signOut,
+      version,
+    }),
+    [
+      games.state,
+      signedIn,
+      setSignedIn,
+      settings,
+      updateSettings,
+      screen,
+      go,
+      detailId,
+      openGame,
+      search,
+      setSearch,
+      toast,
+      catalog,
+      promoter,
+      signOut,
+      version,
+    ],
+  );
 
   const { shown, marked } = resolveScreen(screen, promoter);
   const View = SCREEN_VIEWS[shown];

@@ -25,25 +25,10 @@ export const TopBar = memo(function TopBar({
   savedHandle,
   promoter,
 }: TopBarProps) {
-  const id = useId();
-  const text = useSearchText(search);
   return (
     <header className="top-bar">
       <div className="top-bar__search">
-        <label htmlFor={id} className="visually-hidden">
-          {frameStrings.search}
-        </label>
-        <Icon name="search" size={18} />
-        <input
-          id={id}
-          type="search"
-          className="top-bar__field"
-          placeholder={frameStrings.search}
-          autoComplete="off"
-          spellCheck={false}
-          value={text}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <SearchField search={search} setSearch={setSearch} />
       </div>
       <div className="top-bar__slot" data-slot="update">
         <UpdateNotice />
@@ -59,3 +44,29 @@ export const TopBar = memo(function TopBar({
     </header>
   );
 });
+
+type SearchFieldProps = Readonly<{ search: SearchText; setSearch: (text: string) => void }>;
+
+/** The only part of the top bar that follows the search text, so a key renders nothing else. */
+function SearchField({ search, setSearch }: SearchFieldProps) {
+  const id = useId();
+  const text = useSearchText(search);
+  return (
+    <>
+      <label htmlFor={id} className="visually-hidden">
+        {frameStrings.search}
+      </label>
+      <Icon name="search" size={18} />
+      <input
+        id={id}
+        type="search"
+        className="top-bar__field"
+        placeholder={frameStrings.search}
+        autoComplete="off"
+        spellCheck={false}
+        value={text}
+        onChange={(event) => setSearch(event.target.value)}
+      />
+    </>
+  );
+}

@@ -3,6 +3,7 @@ import type { DownloadItem } from '@orvane/shared/downloads';
 import type { GameLifecycle } from '@orvane/shared/game';
 import { gameButtonStrings } from '@orvane/shared/strings/pt-BR';
 import type { InstalledList, InstalledListEntry } from '@orvane/shared/installed';
+import { zvApp } from '../data/bridge';
 import type { GamesState } from './app-context';
 import { finishedNotice, returnsToLibrary, type DownloadMap } from './download-notice';
 import type { ScreenId } from './screens';

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { GameUiState } from '@orvane/shared/game';
 import type { LiveState } from '@orvane/shared/live';
 import { liveStrings, overlayStrings as t } from '@orvane/shared/strings/pt-BR';
@@ -14,30 +14,23 @@ import { SimulatorButtons } from '../components/live/simulator-buttons';
 import { SimulatorSteer } from '../components/live/simulator-steer';
 import { useAction, type ErrorCallback } from '../components/live/use-action';
 import { useLiveState } from '../components/live/use-live-state';
+import { zvApp } from '../data/bridge';
+import { usePushedState, type PushedState } from '../data/pushed-state';
 
 function ignore(): void {}
 
-/** The running game: the answer of `state` or a pushed "gameUi", whichever comes last. */
-function useGameState(): GameUiState | null {
-  const [state, setState] = useState<GameUiState | null>(null);
-  useEffect(() => {
-    let mounted = true;
-    const stop = zvApp.onEvent((event) => {
-      if (event.type === 'gameUi') setState(event.state);
-    });
-    zvApp.gameUi.state().then((answer) => {
-      if (mounted && answer) setState(answer);
-    }, ignore);
-    return () => {
-      mounted = false;
-      stop();
-    };
-  }, []);
-  return state;
-}
+/**
+ * The running game: the answer of `state` or a pushed "gameUi", whichever comes last. The core
+ * pushes it only when the game starts and when this page has loaded, repeating what it answers.
+ */
+const GAME_STATE: PushedState<GameUiState> = {
+  pick: (event) => (event.type === 'gameUi' ? event.state : undefined),
+  fetch: () => zvApp.gameUi.state().then((answer) => answer ?? undefined),
+  lateAnswer: 'taken',
+};
 
 export function Panel() {
-  const game = useGameState();
+  const game = usePushedState(GAME_STATE);
   const live = useLiveState();
   const [failure, setFailure] = useState<UiError | null>(null);
   const onError = useCallback((error: UiError | null) => setFailure(error), []);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { overlayStrings as t } from '@orvane/shared/strings/pt-BR';
+import { zvApp } from '../data/bridge';
 import { TAB_SHOWN_MS } from './part';
 
 /**

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { accountStrings } from '@orvane/shared/strings/pt-BR';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { zvApp } from '../data/bridge';
 import { useApp } from '../launcher/app-context';
 
 export function AccountScreen() {

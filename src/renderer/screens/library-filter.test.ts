@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyLibraryText, filterLibrary, type LibraryTab } from './library-filter';
+import { emptyLibraryText, filterIndex, searchIndex, type LibraryTab } from './library-filter';
 
 const games = [
   { id: 'baloes', name: 'Balões da Live' },
@@ -19,7 +19,8 @@ describe('the library filter', () => {
     ['balões', 'instalados', []],
     ['xyz', 'todos', []],
   ])('"%s" on %s', (search, tab, ids) => {
-    expect(filterLibrary(games, search, tab, installed).map((game) => game.id)).toEqual(ids);
+    const passing = filterIndex(searchIndex(games), search, tab, installed);
+    expect(passing.map((game) => game.id)).toEqual(ids);
   });
 
   it('names the empty result after the tab', () => {

@@ -1,14 +1,20 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useMemo, useState, type KeyboardEvent } from 'react';
 import type { CatalogGame } from '@orvane/shared/catalog';
 import { libraryStrings } from '@orvane/shared/strings/pt-BR';
 import { EmptyBox } from '../components/empty-box';
 import { ErrorBox } from '../components/error-box';
-import { GameCard } from '../components/game-card';
 import { LoadingLine } from '../components/loading-line';
 import { loadedData } from '../components/loader';
-import { useApp, type GamesState } from '../launcher/app-context';
+import { useApp } from '../launcher/app-context';
 import { useSearchText } from '../launcher/search-text';
-import { LIBRARY_TABS, emptyLibraryText, filterLibrary, type LibraryTab } from './library-filter';
+import {
+  LIBRARY_TABS,
+  emptyLibraryText,
+  filterIndex,
+  searchIndex,
+  type LibraryTab,
+} from './library-filter';
+import { LibraryGrid } from './library-grid';
 import './library.css';
 
 const NO_GAMES: readonly CatalogGame[] = [];
@@ -59,48 +65,6 @@ function FilterTabs({
   );
 }
 
-type GridProps = Readonly<{
-  all: readonly CatalogGame[];
-  games: GamesState;
-  openGame: (gameId: string) => void;
-  slots: Map<string, HTMLElement>;
-}>;
-
-/**
- * Every card of the catalogue, each in a slot the filter shows or hides. It takes no search or
- * tab, so typing does not render it again: with thousands of games, going over every slot's
- * element on each key was most of the key's work. The screen sets the slots' `hidden` itself.
- */
-const LibraryGrid = memo(function LibraryGrid({ all, games, openGame, slots }: GridProps) {
-  return all.map((game) => (
-    <div
-      key={game.id}
-      className="library-slot"
-      ref={(slot) => {
-        if (!slot) return;
-        slots.set(game.id, slot);
-        return () => void slots.delete(game.id);
-      }}
-    >
-      <GameCard game={game} games={games} openGame={openGame} />
-    </div>
-  ));
-});
-
-/** Shows the slots of the passing games and hides the others, touching only those that change. */
-function useSlotFilter(
-  slots: Map<string, HTMLElement>,
-  passing: ReadonlySet<string>,
-  all: unknown,
-) {
-  useLayoutEffect(() => {
-    for (const [id, slot] of slots) {
-      const hide = !passing.has(id);
-      if (slot.hidden !== hide) slot.hidden = hide;
-    }
-  }, [slots, passing, all]);
-}
-
 export function LibraryScreen() {
   const { catalog, games, openGame, search: searchText, setSearch } = useApp();
   const search = useSearchText(searchText);
@@ -108,12 +72,11 @@ export function LibraryScreen() {
   const panelId = 'library-panel';
   const shown = loadedData(catalog);
   const all = shown?.games ?? NO_GAMES;
+  const index = useMemo(() => searchIndex(all), [all]);
   const passing = useMemo(
-    () => new Set(filterLibrary(all, search, tab, games.installed).map((game) => game.id)),
-    [all, search, tab, games.installed],
+    () => filterIndex(index, search, tab, games.installed),
+    [index, search, tab, games.installed],
   );
-  const slots = useRef(new Map<string, HTMLElement>()).current;
-  useSlotFilter(slots, passing, all);
   const showAll = () => {
     setTab('todos');
     setSearch('');
@@ -130,7 +93,7 @@ export function LibraryScreen() {
       >
         {catalog.status === 'loading' && <LoadingLine />}
         {catalog.status === 'error' && <ErrorBox error={catalog.error} retry={catalog.reload} />}
-        {shown && passing.size === 0 && (
+        {shown && passing.length === 0 && (
           <EmptyBox>
             <p>
               <strong>{emptyLibraryText(tab)}</strong>
@@ -140,11 +103,7 @@ export function LibraryScreen() {
             </button>
           </EmptyBox>
         )}
-        {/* Every card stays in the page and the filter only hides the slots of some: typing then
-            changes one attribute per slot that changes, and no card is built or drawn again. */}
-        <div className="game-grid" hidden={passing.size === 0}>
-          <LibraryGrid all={all} games={games} openGame={openGame} slots={slots} />
-        </div>
+        <LibraryGrid games={passing} state={games} openGame={openGame} />
       </div>
     </section>
   );

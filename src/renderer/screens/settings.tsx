@@ -9,6 +9,7 @@ import { TypedPath } from '../components/settings/typed-path';
 import { SwitchRow } from '../components/switch-row';
 import { TiktokCard } from '../components/live/tiktok-card';
 import { UpdatePanel } from '../components/update/update-panel';
+import { zvApp } from '../data/bridge';
 import { useApp } from '../launcher/app-context';
 import './settings.css';
 

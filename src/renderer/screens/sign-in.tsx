@@ -6,6 +6,7 @@ import type { UiError } from '@orvane/shared/ui';
 import { SUPPORT_URL, openOutside } from '../components/links';
 import { COVER_PICTURE } from '../components/pictures';
 import { fill } from '../components/text';
+import { zvApp } from '../data/bridge';
 import {
   CODE_DIGITS,
   RESEND_SECONDS,

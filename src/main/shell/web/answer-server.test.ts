@@ -2,7 +2,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { ANSWER_TOKEN_HEADER, AnswerServer } from './answer-server';
+import { AnswerServer, PAGE_HEADER, PARTITION_COOKIE, type DirectRequest } from './answer-server';
 import { createTlsIdentity } from './certificate';
 
 type Reply = Readonly<{ status: number; body: string; certificate: X509Certificate }>;
@@ -95,28 +95,52 @@ describe('TLS identity', () => {
 });
 
 describe('answer server', () => {
-  it('answers each held answer once, to its token only, with the pinned key', async () => {
+  it("answers a partition's requests to its handler only with its one cookie, on a private host, with the pinned key", async () => {
     server = await AnswerServer.start();
-    const token = server.hold({
-      status: 206,
-      headers: { 'content-type': 'image/png', 'content-range': 'bytes 0-4/10' },
-      body: bodyOf('parte', () => undefined),
+    const seen: DirectRequest[] = [];
+    const credential = server.serve(async (request) => {
+      seen.push(request);
+      return {
+        status: 200,
+        headers: { 'content-type': 'image/png' },
+        body: bodyOf('png', vi.fn()),
+      };
     });
-    const [pin] = server.browserArgs().filter((arg) => arg.startsWith('--ignore-certificate'));
-
-    const strangers: Record<string, string>[] = [{}, { [ANSWER_TOKEN_HEADER]: 'x'.repeat(43) }];
-    for (const headers of strangers) {
+    const cookie = `${PARTITION_COOKIE}=${credential}`;
+    const host = 'game.zvame.invalid';
+    const refused: Record<string, string>[] = [
+      { host },
+      { host, cookie: `${PARTITION_COOKIE}=${'x'.repeat(43)}` },
+      { host, cookie: `${cookie}; ${PARTITION_COOKIE}=${'x'.repeat(43)}` },
+      { cookie },
+      { host: 'example.com', cookie },
+    ];
+    for (const headers of refused) {
       expect(await ask(server.port, headers)).toMatchObject({ status: 403, body: '' });
     }
-    const reply = await ask(server.port, { [ANSWER_TOKEN_HEADER]: token });
-    expect(reply).toMatchObject({ status: 206, body: 'parte' });
+    expect(seen).toEqual([]);
+
+    const reply = await ask(server.port, {
+      host,
+      cookie: `outro=1; ${cookie}`,
+      [PAGE_HEADER]: 'pagina',
+      'sec-fetch-mode': 'no-cors',
+    });
+    expect(reply).toMatchObject({ status: 200, body: 'png' });
     const spki = reply.certificate.publicKey.export({ type: 'spki', format: 'der' });
+    const [pin] = server.browserArgs().filter((arg) => arg.startsWith('--ignore-certificate'));
     expect(pin).toBe(
       `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
     );
-    expect(await ask(server.port, { [ANSWER_TOKEN_HEADER]: token })).toMatchObject({
-      status: 403,
-    });
+    expect(seen).toMatchObject([
+      { url: `https://${host}/img/0.png`, method: 'GET', page: 'pagina', document: false },
+    ]);
+    // The handler learns nothing of the credentials.
+    expect(Object.keys(seen[0]!.headers)).not.toContain('cookie');
+    expect(Object.keys(seen[0]!.headers)).not.toContain(PAGE_HEADER);
+
+    server.revoke(credential);
+    expect(await ask(server.port, { host, cookie })).toMatchObject({ status: 403 });
   });
 
   it('lets go of an answer given up, and of every one still held when it closes', async () => {
@@ -126,9 +150,7 @@ describe('answer server', () => {
     server.hold({ status: 200, headers: {}, body: bodyOf('b', cancelled) });
     server.release(givenUp);
     expect(cancelled).toHaveBeenCalledTimes(1);
-    expect(await ask(server.port, { [ANSWER_TOKEN_HEADER]: givenUp })).toMatchObject({
-      status: 403,
-    });
+    expect(await messagesOf(server.port, givenUp)).toBe(403);
     await server.close();
     server = undefined;
     expect(cancelled).toHaveBeenCalledTimes(2);

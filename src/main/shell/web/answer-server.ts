@@ -7,31 +7,35 @@ import {
 } from 'node:http2';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createTlsIdentity } from './certificate';
+import { createTlsIdentity, type TlsIdentity } from './certificate';
 import { PRIVATE_ORIGINS, standInHostOf } from './origins';
 
-// The shell's routing answers every request of a private origin itself, but a body handed to the
-// page over the DevTools protocol travels base64-encoded inside a single message: a game of many
-// MiB loaded several times slower than a plain page. So an answer with a large body is held here
-// under a one-time token, and the routing lets the request go on, with the token added, to this
-// loopback server: the browser maps the stand-in hosts to it and trusts its throw-away key alone.
-// It answers nothing but the tokens it issued, each once; no page ever sees a token.
+// The web shell serves the private origins from this loopback server: the browser maps the
+// stand-in hosts to it and trusts its throw-away key alone. Each partition is known by a cookie
+// the shell gives its browser context, HttpOnly so that no script of its pages reads it, Secure
+// and host-only under the "__Host-" prefix so that no script can set one of the same name; each
+// request that carries it is answered by that partition's handler, and any other is refused.
+// Routing the requests through the browser driver instead cost a protocol round trip for each,
+// and a body travelled base64-encoded inside a single message.
 //
 // The server speaks HTTP/2, so every answer is a stream of one connection: over HTTP/1.1 the
 // browser's six connections per host would let six long-lived answers (music, a video, a reader
 // that stopped reading) hold back every other large file of the page.
 //
-// A held answer can also be taken as a WebSocket, its token the path of the address: each chunk
-// of its body becomes one text message. The browser's HTTP/2 streams hold small data frames back
+// An answer can also be held under a one-time token and taken as a WebSocket, the token the path
+// of the address: each chunk of its body becomes one text message. No page ever sees a token
+// but the one world it was given to. The browser's HTTP/2 streams hold small data frames back
 // for a millisecond in the hope of filling the reader's buffer, which a stream of small pushes
 // never does; a WebSocket has its own HTTP/1.1 connection and passes every message on at once.
 
-/** The request header that carries the token from the routing to this server. */
-export const ANSWER_TOKEN_HEADER = 'x-orvane-answer';
+/** The cookie that tells this server which partition a request comes from. */
+export const PARTITION_COOKIE = '__Host-orvane-partition';
+/**
+ * The header that tells which page of its partition a request comes from. The shell has the
+ * browser add it to every request of a page it made; no script of the page can read it.
+ */
+export const PAGE_HEADER = 'x-orvane-page';
 
 // Headers of a single HTTP/1.1 connection, which HTTP/2 forbids in an answer.
 const CONNECTION_HEADERS = new Set([
@@ -52,12 +56,23 @@ const PIECE_BYTES = 64 * 1024;
 /** The connection's memory limit, in MB; the pieces keep it far from being reached. */
 const SESSION_MEMORY_MB = 64;
 
-async function* inPieces(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  for await (const chunk of chunks) {
-    for (let at = 0; at < chunk.byteLength; at += PIECE_BYTES) {
-      yield chunk.subarray(at, at + PIECE_BYTES);
-    }
+/** Writes a chunk in pieces, each after the stream has taken the one before. */
+async function writeInPieces(response: Http2ServerResponse, chunk: Uint8Array): Promise<void> {
+  for (let at = 0; at < chunk.byteLength; at += PIECE_BYTES) {
+    if (response.destroyed) throw new Error('the request is gone');
+    if (!response.write(chunk.subarray(at, at + PIECE_BYTES))) await drained(response);
   }
+}
+
+function drained(response: Http2ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const gone = () => reject(new Error('the request is gone'));
+    response.once('close', gone);
+    response.once('drain', () => {
+      response.off('close', gone);
+      resolve();
+    });
+  });
 }
 
 export type HeldAnswer = Readonly<{
@@ -67,15 +82,85 @@ export type HeldAnswer = Readonly<{
 }>;
 
 /**
- * The part of the server the routing uses. A held answer waits as long as its request lives,
- * however long the browser keeps that request queued; whoever holds it gives it up once the
- * request is dropped, so that its body's memory goes with it.
+ * The part of the server the push streams use. A held answer waits until its token is used;
+ * whoever holds it gives it up once it will not be, so that its body's memory goes with it.
  */
 export interface AnswerHolder {
-  /** Keeps the answer for one request; the token goes on that request. */
+  /** Keeps the answer for one use of its token. */
   hold(answer: HeldAnswer): string;
   /** Gives up an answer whose request will not come after all. */
   release(token: string): void;
+}
+
+/**
+ * A request of a partition served directly: its URL under the stand-in host it was sent to, its
+ * headers less the partition's cookie.
+ */
+export type DirectRequest = Readonly<{
+  url: string;
+  method: string;
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array | null;
+  /** The page header's value, if the request has one. */
+  page: string | undefined;
+  /** Whether the request is a main frame's navigation. */
+  document: boolean;
+}>;
+/** What a partition answers; a body of null for answers that have none. */
+export type DirectAnswer = Readonly<{
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  body: ReadableStream<Uint8Array> | null;
+}>;
+export type DirectHandler = (request: DirectRequest) => Promise<DirectAnswer>;
+
+/** The part of the server a partition served directly uses. */
+export interface DirectServer {
+  /**
+   * Serves a partition's requests directly; the credential is the value of the partition cookie
+   * its browser context must carry. The server makes it, so that it is random and never reused.
+   */
+  serve(handler: DirectHandler): string;
+  /** Stops serving a partition: its credential opens nothing from now on. */
+  revoke(credential: string): void;
+}
+
+/** Headers of a request as the handler sees them: no pseudo-headers, no partition cookie. */
+function handlerHeaders(request: Http2ServerRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (name.startsWith(':') || name === 'cookie' || name === PAGE_HEADER) continue;
+    if (value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** The partition cookie's value, when the request carries exactly one. */
+function partitionCookie(request: Http2ServerRequest): string | undefined {
+  const header = request.headers.cookie;
+  const lines = Array.isArray(header) ? header : header === undefined ? [] : [header];
+  const values = lines
+    .flatMap((line) => line.split(';'))
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.startsWith(`${PARTITION_COOKIE}=`))
+    .map((pair) => pair.slice(PARTITION_COOKIE.length + 1));
+  return values.length === 1 ? values[0] : undefined;
+}
+
+function headerValue(request: Http2ServerRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+async function requestBody(request: Http2ServerRequest): Promise<Buffer | null> {
+  if (request.method === 'GET' || request.method === 'HEAD') {
+    request.resume();
+    return null;
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 function http2Headers(headers: Readonly<Record<string, string>>): Record<string, string> {
@@ -84,15 +169,21 @@ function http2Headers(headers: Readonly<Record<string, string>>): Record<string,
   );
 }
 
-export class AnswerServer implements AnswerHolder {
+export class AnswerServer implements AnswerHolder, DirectServer {
   private readonly held = new Map<string, HeldAnswer>();
+  private readonly direct = new Map<string, DirectHandler>();
+  private readonly hosts: ReadonlySet<string>;
   private readonly sockets = new Set<Socket>();
   private readonly webSockets = new WebSocketServer({ noServer: true });
 
   private constructor(
     private readonly server: Http2SecureServer,
-    private readonly spkiSha256: string,
-  ) {}
+    /** The throw-away TLS identity the browser trusts, for the shell's other loopback servers. */
+    readonly identity: TlsIdentity,
+    hosts: readonly string[],
+  ) {
+    this.hosts = new Set(hosts);
+  }
 
   /** Listens on a free loopback port with a key made for this run. */
   static async start(): Promise<AnswerServer> {
@@ -104,7 +195,7 @@ export class AnswerServer implements AnswerHolder {
       allowHTTP1: true,
       maxSessionMemory: SESSION_MEMORY_MB,
     });
-    const answers = new AnswerServer(server, identity.spkiSha256);
+    const answers = new AnswerServer(server, identity, hosts);
     server.on('request', (request, response) => void answers.answer(request, response));
     server.on('connection', (socket: Socket) => answers.track(socket));
     server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
@@ -128,7 +219,7 @@ export class AnswerServer implements AnswerHolder {
     );
     return [
       `--host-resolver-rules=${rules.join(',')}`,
-      `--ignore-certificate-errors-spki-list=${this.spkiSha256}`,
+      `--ignore-certificate-errors-spki-list=${this.identity.spkiSha256}`,
     ];
   }
 
@@ -136,6 +227,16 @@ export class AnswerServer implements AnswerHolder {
     const token = randomBytes(32).toString('base64url');
     this.held.set(token, answer);
     return token;
+  }
+
+  serve(handler: DirectHandler): string {
+    const credential = randomBytes(32).toString('base64url');
+    this.direct.set(credential, handler);
+    return credential;
+  }
+
+  revoke(credential: string): void {
+    this.direct.delete(credential);
   }
 
   release(token: string): void {
@@ -195,21 +296,72 @@ export class AnswerServer implements AnswerHolder {
   }
 
   private async answer(request: Http2ServerRequest, response: Http2ServerResponse): Promise<void> {
-    // A request that carried a body brings it again; the answer is already made.
-    request.resume();
-    const token = request.headers[ANSWER_TOKEN_HEADER];
-    const held = typeof token === 'string' ? this.take(token) : undefined;
-    if (!held) {
+    const handler = this.direct.get(partitionCookie(request) ?? '');
+    const host = request.headers[':authority'] ?? request.headers.host;
+    if (!handler || typeof host !== 'string' || !this.hosts.has(host)) {
+      request.resume();
       response.writeHead(403).end();
       return;
     }
-    response.writeHead(held.status, http2Headers(held.headers));
+    await this.answerDirect(handler, host, request, response);
+  }
+
+  private async answerDirect(
+    handler: DirectHandler,
+    host: string,
+    request: Http2ServerRequest,
+    response: Http2ServerResponse,
+  ): Promise<void> {
+    let answer: DirectAnswer;
     try {
-      const body = Readable.fromWeb(held.body as NodeReadableStream<Uint8Array>);
-      await pipeline(body, inPieces, response);
+      const body = await requestBody(request);
+      answer = await handler({
+        url: `https://${host}${request.url}`,
+        method: request.method,
+        headers: handlerHeaders(request),
+        body: body && new Uint8Array(body),
+        page: headerValue(request, PAGE_HEADER),
+        document:
+          headerValue(request, 'sec-fetch-mode') === 'navigate' &&
+          headerValue(request, 'sec-fetch-dest') === 'document',
+      });
     } catch {
-      // A body that fails halfway ends the transfer short, which the page sees as a failure.
-      response.destroy();
+      // The page sees the request fail, as it does when an answer breaks off.
+      response.destroy(new Error('no answer'));
+      return;
+    }
+    await this.send(answer, response);
+  }
+
+  private async send(answer: DirectAnswer, response: Http2ServerResponse): Promise<void> {
+    response.writeHead(answer.status, http2Headers(answer.headers));
+    if (!answer.body) {
+      response.end();
+      return;
+    }
+    const reader = answer.body.getReader();
+    // A request the page dropped takes its body along.
+    const dropped = () => void reader.cancel().catch(() => undefined);
+    response.once('close', dropped);
+    try {
+      // The last chunk goes with the end of the stream, so that a small answer is one write.
+      let last: Uint8Array | undefined;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (last) await writeInPieces(response, last);
+        last = value;
+      }
+      if (last && last.byteLength > PIECE_BYTES) {
+        await writeInPieces(response, last.subarray(0, last.byteLength - PIECE_BYTES));
+        last = last.subarray(last.byteLength - PIECE_BYTES);
+      }
+      response.off('close', dropped);
+      if (last) response.end(last);
+      else response.end();
+    } catch {
+      // A body that fails halfway resets the stream, which the page sees as a failure.
+      response.destroy(new Error('the answer broke off'));
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { CDPSession, Page, Request as PageRequest } from 'playwright-core';
+import type { CDPSession, ConsoleMessage as BrowserConsoleMessage, Page } from 'playwright-core';
 import { PageAddress } from '../page-address';
 import type {
   ConsoleMessage,
@@ -11,6 +11,7 @@ import type {
 } from '../types';
 import { consoleMessageOf, uncaughtErrorOf } from './console';
 import { fromStandIn, toStandIn } from './origins';
+import type { Navigation } from './partition';
 import { SHELL_RECEIVER } from './page-script';
 import type { PushStream, PushStreams } from './push-stream';
 
@@ -29,6 +30,20 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
   if (!match) throw new Error(`unsupported colour ${color}`);
   const byte = (hex: string | undefined): number => (hex === undefined ? 255 : parseInt(hex, 16));
   return { r: byte(match[1]), g: byte(match[2]), b: byte(match[3]), a: byte(match[4]) / 255 };
+}
+
+/**
+ * The browser asks every site for "/favicon.ico" on its own, which a desktop shell never does:
+ * a game without one would find the failure in its console.
+ */
+function isOwnIconFailure(message: BrowserConsoleMessage): boolean {
+  const { url } = message.location();
+  return (
+    message.type() === 'error' &&
+    message.text().startsWith('Failed to load resource') &&
+    URL.canParse(url) &&
+    new URL(url).pathname === '/favicon.ico'
+  );
 }
 
 /** What the core says to the shell's script of one frame. */
@@ -76,6 +91,8 @@ export class WebContents implements PageContents {
   private streaming = false;
   /** The document the core itself is loading; its request skips the will-navigate listeners. */
   private ownNavigation: string | undefined;
+  /** Settles once the document the core last asked for has loaded or failed to. */
+  private ownLoad: Promise<void> = Promise.resolve();
   /** The shell world of the main frame's current document, once its script has started. */
   private mainWorld: number | undefined;
   private title: string | undefined;
@@ -101,8 +118,10 @@ export class WebContents implements PageContents {
   async loadURL(url: string): Promise<void> {
     const target = toStandIn(url);
     this.ownNavigation = withoutHash(new URL(target).href);
+    const load = this.page.goto(target, { waitUntil: 'load' });
+    this.ownLoad = load.then(ignore, ignore);
     try {
-      await this.page.goto(target, { waitUntil: 'load' });
+      await load;
     } finally {
       this.ownNavigation = undefined;
     }
@@ -122,7 +141,9 @@ export class WebContents implements PageContents {
     if (this.destroyed) return;
     this.destroyed = true;
     this.endStream();
-    this.page.close().catch(ignore);
+    // The browser drops a close that comes while a document commits, and the page then stays
+    // open: a page still loading the core's document is closed once that load has settled.
+    void this.ownLoad.then(() => this.page.close()).catch(ignore);
   }
 
   focus(): void {
@@ -166,7 +187,9 @@ export class WebContents implements PageContents {
    */
   openDevTools(): void {}
   onConsoleMessage(listener: (message: ConsoleMessage) => void): void {
-    this.page.on('console', (message) => listener(consoleMessageOf(message)));
+    this.page.on('console', (message) => {
+      if (!isOwnIconFailure(message)) listener(consoleMessageOf(message));
+    });
     this.page.on('pageerror', (error) => listener(uncaughtErrorOf(error)));
   }
   onProcessGone(listener: () => void): void {
@@ -200,13 +223,13 @@ export class WebContents implements PageContents {
   }
 
   /** Whether a document request of this page may go ahead. */
-  allowsNavigation(request: PageRequest): boolean {
-    if (request.frame() !== this.page.mainFrame() || request.redirectedFrom()) return true;
-    if (this.ownNavigation === withoutHash(request.url())) {
+  allowsNavigation(navigation: Navigation): boolean {
+    if (!navigation.mainFrame || navigation.redirected) return true;
+    if (this.ownNavigation === withoutHash(navigation.url)) {
       this.ownNavigation = undefined;
       return true;
     }
-    const url = fromStandIn(request.url());
+    const url = fromStandIn(navigation.url);
     return this.navigateListeners.every((listener) => listener(url));
   }
 

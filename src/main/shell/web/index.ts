@@ -1,6 +1,6 @@
 // The web shell: the core runs in Node and every page in a real Chromium driven over the DevTools
 // protocol. Pages are views, browser contexts are storage partitions, and the private origins are
-// served through request routing under stand-in https origins.
+// served under stand-in https origins by the loopback answer server, with no request routing.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -8,16 +8,11 @@ import { homedir, hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
-import {
-  chromium,
-  type CDPSession,
-  type LaunchOptions,
-  type Page,
-  type Request as PageRequest,
-} from 'playwright-core';
+import { chromium, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
 import type {
   MemoryPartition,
   MemoryPartitionOptions,
+  PrivateScheme,
   Rect,
   Shell,
   WebPreferences,
@@ -30,11 +25,12 @@ import { WebContents } from './contents';
 import { KeyringEncryption } from './encryption';
 import { WebOs } from './os';
 import { pageWorldScript, SHELL_BINDING, SHELL_WORLD, shellWorldScript } from './page-script';
-import { AnswerServer } from './answer-server';
-import { standInOriginOf } from './origins';
-import { AppWindowPages, ContextPages, type PageSource } from './page-sources';
+import { AnswerServer, PAGE_HEADER } from './answer-server';
+import { PRIVATE_ORIGINS, standInHostOf, standInOriginOf } from './origins';
+import { OutsideProxy } from './outside-proxy';
+import { AppWindowPages, ContextPages, type PageSource, type ProxySetting } from './page-sources';
 import { gamePushStreams } from './push-stream';
-import { WebPartition } from './partition';
+import { WebPartition, type Navigation } from './partition';
 import { WebWindows } from './windows';
 
 export type WebShellOptions = Readonly<{
@@ -56,7 +52,7 @@ type Running = Readonly<{
   answers: AnswerServer;
   engine: () => string;
   /** The page source of a new partition serving the given stand-in origin. */
-  pagesFor: (origin: string) => Promise<PageSource>;
+  pagesFor: (origin: string, proxy?: ProxySetting) => Promise<PageSource>;
   workArea: () => Promise<Rect | undefined>;
   /** Ends whatever the sources left (the shared browser). */
   end: () => Promise<void>;
@@ -177,9 +173,7 @@ export class WebShell implements Shell {
     let running: Browsers | undefined;
     try {
       running = this.headed ? await headedRun(options) : await headlessRun(options);
-      const source = await this.track(running.pagesFor(standInOriginOf('app')));
-      const defaultPartition = this.partitionOn('default', source, answers);
-      await defaultPartition.attach();
+      const defaultPartition = await this.directPartition('default', 'app', running, answers);
       this.running = { ...running, defaultPartition, answers };
       return this.running;
     } catch (error) {
@@ -189,9 +183,39 @@ export class WebShell implements Shell {
     }
   }
 
-  private partitionOn(name: string, source: PageSource, answers: AnswerServer): WebPartition {
-    const gate = (request: PageRequest) => Promise.resolve(this.allowsNavigation(request));
-    return new WebPartition(name, source, gate, answers);
+  /**
+   * A partition served directly, its pages' application windows of the given origin; its road
+   * to other hosts is a proxy of its own.
+   */
+  private async directPartition(
+    name: string,
+    scheme: PrivateScheme,
+    browsers: Browsers,
+    answers: AnswerServer,
+  ): Promise<WebPartition> {
+    let partition: WebPartition | undefined;
+    const outside = await OutsideProxy.start(
+      answers.identity,
+      async (request) => (partition ? partition.judgeOutside(request) : 'refuse'),
+      [PAGE_HEADER],
+    );
+    try {
+      const proxy = {
+        server: outside.server,
+        bypass: PRIVATE_ORIGINS.map((origin) => standInHostOf(origin.scheme)).join(','),
+      };
+      const source = await this.track(browsers.pagesFor(standInOriginOf(scheme), proxy));
+      // The proxy ends with its context, however that ends: closed, shut down or gone.
+      source.context.on('close', () => void outside.close());
+      const gate = (page: Page, navigation: Navigation) =>
+        Promise.resolve(this.allowsNavigation(page, navigation));
+      partition = new WebPartition(name, source, gate, answers, outside);
+      await partition.attach();
+      return partition;
+    } catch (error) {
+      await outside.close();
+      throw error;
+    }
   }
 
   /** Keeps a page source until it closes, so that shutdown can end it. */
@@ -215,10 +239,7 @@ export class WebShell implements Shell {
   // In-memory partitions hold game pages: their application windows are of the game origin.
   private async createMemoryPartition(options: MemoryPartitionOptions): Promise<MemoryPartition> {
     const running = this.require();
-    const source = await this.track(running.pagesFor(standInOriginOf('zvame')));
-    const partition = this.partitionOn(options.name, source, running.answers);
-    await partition.attach();
-    return partition;
+    return this.directPartition(options.name, 'zvame', running, running.answers);
   }
 
   private async newContents(preferences: WebPreferences): Promise<WebContents> {
@@ -228,6 +249,7 @@ export class WebShell implements Shell {
     const page = await partition.newPage();
     this.lastContentsId += 1;
     const session = await this.prepare(page, bridge, preferences.webRtc !== false);
+    await partition.guard(page);
     const streams = gamePushStreams(this.require().answers);
     const contents = new WebContents(this.lastContentsId, page, session, streams);
     this.pages.set(page, contents);
@@ -276,14 +298,9 @@ export class WebShell implements Shell {
     return session;
   }
 
-  private allowsNavigation(request: PageRequest): boolean {
-    try {
-      const contents = this.pages.get(request.frame().page());
-      // Pages the core did not make (pop-ups) load nothing.
-      return contents?.allowsNavigation(request) ?? false;
-    } catch {
-      return false;
-    }
+  private allowsNavigation(page: Page, navigation: Navigation): boolean {
+    // Pages the core did not make (pop-ups) load nothing.
+    return this.pages.get(page)?.allowsNavigation(navigation) ?? false;
   }
 
   // Pages of the partitions see an emulated screen the size of their viewport, so the real work
@@ -316,7 +333,7 @@ async function headlessRun(options: LaunchOptions): Promise<Browsers> {
   });
   return {
     engine: () => browser.version(),
-    pagesFor: () => ContextPages.open(browser),
+    pagesFor: (_origin, proxy) => ContextPages.open(browser, proxy),
     // A headless browser has no screen worth measuring.
     workArea: async () => undefined,
     end: () => {
@@ -330,8 +347,8 @@ async function headedRun(options: LaunchOptions): Promise<Browsers> {
   let first: AppWindowPages | undefined;
   return {
     engine: () => first?.context.browser()?.version() ?? 'unknown',
-    pagesFor: async (origin) => {
-      const source = await AppWindowPages.start(options, origin);
+    pagesFor: async (origin, proxy) => {
+      const source = await AppWindowPages.start(options, origin, proxy);
       first ??= source;
       return source;
     },

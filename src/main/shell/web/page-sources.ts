@@ -10,6 +10,9 @@ import {
 } from 'playwright-core';
 import type { Rect } from '../types';
 
+/** The proxy of a partition's browser context, and the hosts that go around it. */
+export type ProxySetting = Readonly<{ server: string; bypass: string }>;
+
 /** Where the pages of one partition come from, and what ends them all. */
 export interface PageSource {
   readonly context: BrowserContext;
@@ -17,8 +20,8 @@ export interface PageSource {
   close(): Promise<void>;
 }
 
-// Routing every request already keeps pages off the HTTP cache. Service workers would make
-// requests the routing never sees, so there are none.
+// The HTTP cache keeps the answers their own headers allow (the private schemes' say no-store).
+// Service workers would make requests that no page's mark reaches, so there are none.
 const CONTEXT_OPTIONS = {
   locale: 'pt-BR',
   serviceWorkers: 'block',
@@ -44,8 +47,12 @@ export class ContextPages implements PageSource {
     this.popups = new Popups(opener);
   }
 
-  static async open(browser: Browser): Promise<ContextPages> {
-    const context = await browser.newContext({ ...CONTEXT_OPTIONS, viewport: DEFAULT_VIEWPORT });
+  static async open(browser: Browser, proxy?: ProxySetting): Promise<ContextPages> {
+    const context = await browser.newContext({
+      ...CONTEXT_OPTIONS,
+      viewport: DEFAULT_VIEWPORT,
+      ...(proxy && { proxy }),
+    });
     return new ContextPages(context, await context.newPage());
   }
 
@@ -114,12 +121,17 @@ export class AppWindowPages implements PageSource {
     });
   }
 
-  static async start(launch: LaunchOptions, origin: string): Promise<AppWindowPages> {
+  static async start(
+    launch: LaunchOptions,
+    origin: string,
+    proxy?: ProxySetting,
+  ): Promise<AppWindowPages> {
     const folder = await mkdtemp(join(tmpdir(), 'orvane-app-window-'));
     try {
       const context = await chromium.launchPersistentContext(folder, {
         ...launch,
         ...CONTEXT_OPTIONS,
+        ...(proxy && { proxy }),
         viewport: null,
         args: [
           ...(launch.args ?? []),

@@ -1,4 +1,5 @@
-import type { BrowserContext, Page, Request as PageRequest, Route } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
 import type {
   MemoryPartition,
   PermissionHandler,
@@ -6,13 +7,30 @@ import type {
   RequestFilter,
   SchemeHandler,
 } from '../types';
-import { ANSWER_TOKEN_HEADER, type AnswerHolder } from './answer-server';
-import { HeldRequests } from './held-requests';
-import { fromStandIn, privateSchemeOf, standInOriginOf, standInsWithin } from './origins';
+import {
+  PAGE_HEADER,
+  PARTITION_COOKIE,
+  type DirectAnswer,
+  type DirectRequest,
+  type DirectServer,
+} from './answer-server';
+import {
+  fromStandIn,
+  PRIVATE_ORIGINS,
+  privateSchemeOf,
+  standInOriginOf,
+  standInsWithin,
+} from './origins';
+import type { OutsideVerdict } from './outside-proxy';
 import type { PageSource } from './page-sources';
 
-/** Whether a request that starts a document may go ahead (the page's own navigations). */
-export type NavigationGate = (request: PageRequest) => Promise<boolean>;
+/** A request that starts a document, as the navigation policy judges it. */
+export type Navigation = Readonly<{ url: string; mainFrame: boolean; redirected: boolean }>;
+/** Whether a document of the page may load (the page's own navigations). */
+export type NavigationGate = (page: Page, navigation: Navigation) => Promise<boolean>;
+
+/** Something the partition ends when it closes. */
+type Closable = Readonly<{ close(): Promise<void> }>;
 
 // The port names permissions the way desktop shells do; the browser context knows these names.
 const BROWSER_PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
@@ -33,43 +51,12 @@ const ANSWER_HEADERS_WITH_ORIGINS = new Set([
   'access-control-allow-origin',
 ]);
 const REQUEST_HEADERS_WITH_ORIGINS = new Set(['origin', 'referer']);
-const METHODS_WITHOUT_BODY = new Set(['GET', 'HEAD']);
-/**
- * Bodies up to this size are handed to the page over the DevTools protocol, which is quickest for
- * them; larger ones go through the loopback answer server.
- */
-export const LARGE_BODY_BYTES = 64 * 1024;
 const ignore = (): void => undefined;
 
-type Body = { bytes: Buffer } | { stream: ReadableStream<Uint8Array> };
+/** The answer that leaves a page where it was instead of loading a refused document. */
+const STAY: DirectAnswer = { status: 204, headers: {}, body: null };
 
-/** The whole body when it has at most `limit` bytes, else a stream of all of it. */
-async function bodyUpTo(answer: Response, limit: number): Promise<Body> {
-  if (!answer.body) return { bytes: Buffer.alloc(0) };
-  if (Number(answer.headers.get('content-length')) > limit) return { stream: answer.body };
-  const reader = answer.body.getReader();
-  const chunks: Uint8Array[] = [];
-  for (let size = 0; size <= limit;) {
-    const { done, value } = await reader.read();
-    if (done) return { bytes: Buffer.concat(chunks) };
-    chunks.push(value);
-    size += value.byteLength;
-  }
-  const stream = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (const chunk of chunks) controller.enqueue(chunk);
-    },
-    async pull(controller) {
-      const { done, value } = await reader.read();
-      if (done) controller.close();
-      else controller.enqueue(value);
-    },
-    cancel: (reason) => reader.cancel(reason),
-  });
-  return { stream };
-}
-
-function requestHeaders(headers: Record<string, string>): Record<string, string> {
+function requestHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
   const translated: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     translated[name] = REQUEST_HEADERS_WITH_ORIGINS.has(name) ? fromStandIn(value) : value;
@@ -77,7 +64,35 @@ function requestHeaders(headers: Record<string, string>): Record<string, string>
   return translated;
 }
 
-/** A storage partition as a browser context: its requests are all routed through the core. */
+function answerHeaders(answer: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => {
+    headers[name] = ANSWER_HEADERS_WITH_ORIGINS.has(name) ? standInsWithin(value) : value;
+  });
+  return headers;
+}
+
+/** The browser's cookie that names the partition to the answer server, on every private host. */
+function credentialCookies(credential: string) {
+  return PRIVATE_ORIGINS.map((origin) => ({
+    name: PARTITION_COOKIE,
+    value: credential,
+    url: `${standInOriginOf(origin.scheme)}/`,
+    httpOnly: true,
+    secure: true,
+    // Navigations between the private origins cross sites: a stricter rule would
+    // leave the partition unknown for them, and so unanswered, where the page must stay.
+    sameSite: 'Lax' as const,
+  }));
+}
+
+/**
+ * A storage partition as a browser context. Nothing of it is routed through the browser driver,
+ * which would cost a protocol round trip for every request: the private origins go straight to
+ * the answer server and every other request through the partition's outside proxy, each of which
+ * applies the navigation policy to the documents of the pages the core made and the request
+ * filter to the rest.
+ */
 export class WebPartition implements MemoryPartition {
   private readonly schemes = new Map<PrivateScheme, SchemeHandler>();
   private filter: RequestFilter | undefined;
@@ -86,16 +101,18 @@ export class WebPartition implements MemoryPartition {
   /** Origins whose documents this partition has held, for clearing their storage. */
   private readonly origins = new Set<string>();
   private permissionsApplied: Promise<void> = Promise.resolve();
-  private readonly held: HeldRequests;
+  /** The value of the partition cookie, once attached. */
+  private credential: string | undefined;
+  /** The pages the core made, by the value of their page header. */
+  private readonly pages = new Map<string, Page>();
 
   constructor(
     readonly name: string,
     private readonly source: PageSource,
     private readonly allowNavigation: NavigationGate,
-    answers: AnswerHolder,
-  ) {
-    this.held = new HeldRequests(answers);
-  }
+    private readonly answers: DirectServer,
+    private readonly outside: Closable,
+  ) {}
 
   get context(): BrowserContext {
     return this.source.context;
@@ -106,14 +123,42 @@ export class WebPartition implements MemoryPartition {
     return this.source.newPage();
   }
 
-  /** Routes every request of the context through this partition; once, before any page opens. */
+  /** Connects the context's requests to this partition; once, before any page opens. */
   async attach(): Promise<void> {
-    this.held.watch(this.context);
-    await this.context.route('**/*', (route) => this.route(route));
-    // Sockets are left to the pages' content policies (the game policy allows none outside its
-    // own origin, the launcher's none at all): routing them would give every page's own world
-    // a global of the browser driver.
+    this.credential = this.answers.serve((request) => this.answerDirect(request));
+    await this.context.addCookies(credentialCookies(this.credential));
     await this.applyPermissions();
+  }
+
+  /**
+   * Marks every request of a page the core made with a header naming the page, before the page
+   * loads anything: its documents then meet the navigation policy. A page without the header (a
+   * pop-up) loads no document at all.
+   */
+  async guard(page: Page): Promise<void> {
+    const id = randomBytes(32).toString('base64url');
+    this.pages.set(id, page);
+    page.once('close', () => this.pages.delete(id));
+    await page.setExtraHTTPHeaders({ [PAGE_HEADER]: id });
+  }
+
+  /** What becomes of a request to a host outside the private origins, as the proxy asks. */
+  async judgeOutside(
+    request: Readonly<{ url: string; headers: Readonly<Record<string, unknown>> }>,
+  ): Promise<OutsideVerdict> {
+    const { url, headers } = request;
+    const header = (name: string) => {
+      const value = headers[name];
+      return typeof value === 'string' ? value : undefined;
+    };
+    const document =
+      header('sec-fetch-mode') === 'navigate' && header('sec-fetch-dest') === 'document';
+    const pageId = header(PAGE_HEADER);
+    if (document && !(await this.allowsDocument(url, pageId))) return 'stay';
+    if (this.filter && !this.filter({ url })) return 'refuse';
+    // The proxy listens on loopback, where any local process may reach it: it carries only what
+    // a live page of this partition asked for, never a stranger's request.
+    return pageId !== undefined && this.pages.has(pageId) ? 'pass' : 'refuse';
   }
 
   handleScheme(scheme: PrivateScheme, handler: SchemeHandler): void {
@@ -133,6 +178,15 @@ export class WebPartition implements MemoryPartition {
 
   async clearStorageData(): Promise<void> {
     await this.context.clearCookies();
+    try {
+      await this.clearOrigins();
+    } finally {
+      // The partition's own cookie goes with the rest and comes straight back.
+      if (this.credential) await this.context.addCookies(credentialCookies(this.credential));
+    }
+  }
+
+  private async clearOrigins(): Promise<void> {
     const existing = this.context.pages()[0];
     const page = existing ?? (await this.context.newPage());
     try {
@@ -149,59 +203,36 @@ export class WebPartition implements MemoryPartition {
 
   /** Closes the browser context with every page it still has; its storage goes with it. */
   async close(): Promise<void> {
-    this.held.giveUpAll();
+    if (this.credential) this.answers.revoke(this.credential);
     await this.source.close();
+    await this.outside.close();
   }
 
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    try {
-      if (request.isNavigationRequest()) {
-        if (!(await this.allowNavigation(request))) return await route.abort('aborted');
-        this.origins.add(new URL(url).origin);
-      }
-      const scheme = privateSchemeOf(url);
-      if (scheme) return await this.serve(scheme, route);
-      if (this.filter && !this.filter({ url })) return await route.abort('blockedbyclient');
-      return await route.continue();
-    } catch {
-      // The page may be gone already; nothing is left to answer then.
-      await route.abort('failed').catch(ignore);
+  /** Whether a main frame's document may load: only in a page the core made, as it allows. */
+  private async allowsDocument(url: string, pageId: string | undefined): Promise<boolean> {
+    const page = pageId === undefined ? undefined : this.pages.get(pageId);
+    if (!page || !(await this.allowNavigation(page, { url, mainFrame: true, redirected: false }))) {
+      return false;
     }
+    this.origins.add(new URL(url).origin);
+    return true;
   }
 
-  private async serve(scheme: PrivateScheme, route: Route): Promise<void> {
-    const handler = this.schemes.get(scheme);
-    if (!handler) return route.abort('failed');
-    const request = route.request();
-    const method = request.method();
-    const posted = METHODS_WITHOUT_BODY.has(method) ? null : request.postDataBuffer();
-    // The headers the request was made with, less the cookie and security headers the browser
-    // adds later, which no handler reads: those would cost one more wait on the browser for
-    // every request.
+  private async answerDirect(request: DirectRequest): Promise<DirectAnswer> {
+    if (request.document && !(await this.allowsDocument(request.url, request.page))) return STAY;
+    const scheme = privateSchemeOf(request.url);
+    const handler = scheme && this.schemes.get(scheme);
+    if (!handler) throw new Error(`no handler for ${request.url}`);
     const answer = await handler(
-      new Request(fromStandIn(request.url()), {
-        method,
-        headers: requestHeaders(request.headers()),
-        body: posted ? new Uint8Array(posted) : null,
+      new Request(fromStandIn(request.url), {
+        method: request.method,
+        headers: requestHeaders(request.headers),
+        body: request.body as Uint8Array<ArrayBuffer> | null,
       }),
     );
-    const headers: Record<string, string> = {};
-    answer.headers.forEach((value, name) => {
-      headers[name] = ANSWER_HEADERS_WITH_ORIGINS.has(name) ? standInsWithin(value) : value;
-    });
-    const body = await bodyUpTo(answer, LARGE_BODY_BYTES);
-    if ('bytes' in body) {
-      return route.fulfill({ status: answer.status, headers, body: body.bytes });
-    }
-    const token = this.held.hold(request, { status: answer.status, headers, body: body.stream });
-    try {
-      await route.continue({ headers: { ...request.headers(), [ANSWER_TOKEN_HEADER]: token } });
-    } catch (error) {
-      this.held.giveUp(request);
-      throw error;
-    }
+    if (request.method === 'HEAD') await answer.body?.cancel();
+    const body = request.method === 'HEAD' ? null : answer.body;
+    return { status: answer.status, headers: answerHeaders(answer), body };
   }
 
   // Changes apply one after another, so that the last handler set is the one that counts.

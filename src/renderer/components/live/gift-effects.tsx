@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import { ANY_GIFT, type LiveGame, type LiveState } from '@orvane/shared/live';
 import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
+import { zvApp } from '../../data/bridge';
 import { fill } from '../text';
 import { bindingsInOrder, effectLabel, giftLabel, giftOptionText } from './live-texts';
 import { report, type ErrorCallback } from './use-action';

@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import type { LiveState } from '@orvane/shared/live';
 import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
+import { zvApp } from '../../data/bridge';
 import { useAction, type ErrorCallback } from './use-action';
 import './live.css';
 

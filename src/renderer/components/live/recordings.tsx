@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useId, useState } from 'react';
 import type { RecordingSummary } from '@orvane/shared/live';
 import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
+import { zvApp } from '../../data/bridge';
 import { fill } from '../text';
 import { recordingName, recordingTexts } from './live-texts';
 import { useAction, type ErrorCallback } from './use-action';

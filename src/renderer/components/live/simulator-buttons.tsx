@@ -1,4 +1,5 @@
 import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
+import { zvApp } from '../../data/bridge';
 import { SIMULATOR_BUTTONS } from './live-texts';
 import { report, type ErrorCallback } from './use-action';
 import './live.css';

@@ -8,6 +8,7 @@ import {
   type ViewerEventName,
 } from '@orvane/shared/live';
 import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
+import { zvApp } from '../../data/bridge';
 import { giftOptionText } from './live-texts';
 import { useAction, type ErrorCallback } from './use-action';
 import './live.css';

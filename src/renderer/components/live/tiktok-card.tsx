@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import { liveStrings as t } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
+import { zvApp } from '../../data/bridge';
 import { ErrorBox } from '../error-box';
 import { EULER_STREAM_URL, openOutside } from '../links';
 import { fill } from '../text';

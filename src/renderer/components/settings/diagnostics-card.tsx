@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { CheckResult } from '@orvane/shared/health';
 import { settingsStrings as t } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
+import { zvApp } from '../../data/bridge';
 import { ErrorBox } from '../error-box';
 import { TypedPath } from './typed-path';
 import { diagnosticText, statusTagText } from './settings-texts';

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { settingsStrings as t } from '@orvane/shared/strings/pt-BR';
 import type { UiError } from '@orvane/shared/ui';
+import { zvApp } from '../../data/bridge';
 import { ErrorBox } from '../error-box';
 import { canCheckForUpdate, updateStatusText } from '../settings/settings-texts';
 import { fill } from '../text';

@@ -1,30 +1,18 @@
-import { useEffect, useState } from 'react';
 import { updateStateSchema, type UpdateState } from '@orvane/shared/update';
+import { zvApp } from '../../data/bridge';
+import { usePushedState, type PushedState } from '../../data/pushed-state';
+
+const parsed = (state: unknown): UpdateState | undefined => {
+  const result = updateStateSchema.safeParse(state);
+  return result.success ? result.data : undefined;
+};
+
+const UPDATE_STATE: PushedState<UpdateState> = {
+  pick: (event) => (event.type === 'update' ? parsed(event.state) : undefined),
+  fetch: () => zvApp.update.state().then(parsed),
+};
 
 /** The launcher's update state: the answer of `state`, then every pushed "update" state. */
 export function useUpdateState(): UpdateState | undefined {
-  const [state, setState] = useState<UpdateState | undefined>(undefined);
-  useEffect(() => {
-    let mounted = true;
-    let pushed = false;
-    const stop = zvApp.onEvent((event) => {
-      if (event.type !== 'update') return;
-      const parsed = updateStateSchema.safeParse(event.state);
-      if (!parsed.success) return;
-      pushed = true;
-      setState(parsed.data);
-    });
-    zvApp.update.state().then(
-      (answer) => {
-        const parsed = updateStateSchema.safeParse(answer);
-        if (mounted && !pushed && parsed.success) setState(parsed.data);
-      },
-      () => undefined,
-    );
-    return () => {
-      mounted = false;
-      stop();
-    };
-  }, []);
-  return state;
+  return usePushedState(UPDATE_STATE);
 }
