@@ -23,6 +23,12 @@
   /** Each sound plays at most once in this many milliseconds. */
   const SOUND_GAP_MS = 90;
   const SHAKE_MS = 500;
+  // In a storm the wall would be filled again every frame, which no one can read and which costs
+  // the page a style, layout and paint pass each time: it changes a few times a second at most.
+  const WALL_GAP_MS = 150;
+  // Lines slide in only while the wall changes slower than their slide lasts; in a storm they
+  // would restart it every time and never come to rest.
+  const WALL_SLIDE_MS = 300;
 
   let config = baloesConfig({});
   let balloons = [];
@@ -38,6 +44,8 @@
   const soundPlayed = new Map();
   // What the page shows in text is written once a frame, with the newest values only.
   let wallQueue = [];
+  let lastWallDraw = -Infinity;
+  let soundPrepared = false;
   let likesText = null;
   let bannerText = null;
 
@@ -54,6 +62,23 @@
     config = baloesConfig(stored);
     document.body.style.setProperty('--fundo', config.corFundo);
     document.body.style.setProperty('--balao', config.corBalao);
+    prepareSound();
+  }
+
+  /** Opens the audio device once, while the page is idle, if the game is to play sounds. */
+  function prepareSound() {
+    if (soundPrepared || !config.som) return;
+    soundPrepared = true;
+    requestIdleCallback(
+      () => {
+        try {
+          BaloesSom.prepare();
+        } catch {
+          // No audio device: the game goes on silently.
+        }
+      },
+      { timeout: 2000 },
+    );
   }
 
   function play(sound) {
@@ -172,11 +197,14 @@
     text.replaceChildren(name, separator, detail);
   }
 
-  function drawWall() {
-    if (wallQueue.length === 0) return;
+  function drawWall(now) {
+    if (wallQueue.length === 0 || now - lastWallDraw < WALL_GAP_MS) return;
+    const slide = now - lastWallDraw >= WALL_SLIDE_MS;
+    lastWallDraw = now;
     for (const line of wallQueue) {
       const item = wall.children.length < WALL_MAX ? wallLine() : wall.firstElementChild;
       fillWallLine(item, line);
+      item.classList.toggle('chega', slide);
       wall.append(item);
     }
     wallQueue = [];
@@ -186,8 +214,8 @@
     bannerText = text;
   }
 
-  function drawTexts() {
-    drawWall();
+  function drawTexts(now) {
+    drawWall(now);
     if (likesText !== null) totalLikes.textContent = likesText;
     likesText = null;
     if (bannerText === null) return;
@@ -309,14 +337,31 @@
   addEventListener('resize', resize);
   resize();
 
-  function drawBalloon(balloon) {
-    const { x, y, r } = balloon;
+  // The strings all go under the balloons and the names all over them, each in one pass: the
+  // canvas then changes its pen and font once a frame rather than for every balloon.
+  function drawStrings() {
     ctx.strokeStyle = 'rgba(255,255,255,0.5)';
     ctx.lineWidth = devicePixelRatio;
     ctx.beginPath();
-    ctx.moveTo(x, y + r);
-    ctx.quadraticCurveTo(x - r * 0.3, y + r * 1.8, x, y + r * 2.6);
+    for (const { x, y, r } of balloons) {
+      ctx.moveTo(x, y + r);
+      ctx.quadraticCurveTo(x - r * 0.3, y + r * 1.8, x, y + r * 2.6);
+    }
     ctx.stroke();
+  }
+
+  function drawNames() {
+    ctx.fillStyle = '#fff';
+    ctx.font = `600 ${Math.round(12 * devicePixelRatio)}px system-ui, sans-serif`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'top';
+    for (const { x, y, r, label } of balloons) {
+      if (label) ctx.fillText(label.slice(0, 16), x, y + r + 6 * devicePixelRatio);
+    }
+  }
+
+  function drawBalloon(balloon) {
+    const { x, y, r } = balloon;
     ctx.fillStyle = balloon.color;
     ctx.beginPath();
     ctx.ellipse(x, y, r * 0.9, r, 0, 0, Math.PI * 2);
@@ -336,11 +381,6 @@
       ctx.textBaseline = 'middle';
       ctx.fillText(balloon.label.slice(0, 1).toUpperCase(), x, y);
     }
-    ctx.fillStyle = '#fff';
-    ctx.font = `600 ${Math.round(12 * devicePixelRatio)}px system-ui, sans-serif`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'top';
-    ctx.fillText(balloon.label.slice(0, 16), x, y + r + 6 * devicePixelRatio);
   }
 
   let last = performance.now();
@@ -354,8 +394,10 @@
       balloon.y -= balloon.rise * speed * 2.4;
       balloon.sway += 0.03 * step;
       balloon.x += Math.sin(balloon.sway) * 0.6 * devicePixelRatio;
-      drawBalloon(balloon);
     }
+    drawStrings();
+    for (const balloon of balloons) drawBalloon(balloon);
+    drawNames();
     for (const spark of sparks) {
       if ((spark.life -= step) <= 0 || spark.y >= canvas.height + 20) continue;
       spark.x += spark.vx * speed;
@@ -373,7 +415,7 @@
       confetti();
       return false;
     });
-    drawTexts();
+    drawTexts(now);
     requestAnimationFrame(frame);
   }
   requestAnimationFrame(frame);

@@ -23,6 +23,9 @@ window.BaloesSom = (() => {
   }
 
   return {
+    // Opening the audio device takes tens of milliseconds on the page's one thread: the game does
+    // it while idle, so that no live event waits behind it when the first sound plays.
+    prepare: () => void context(),
     pop: () => tone(520, 0.12, { type: 'triangle', slide: 1.8 }),
     like: () => tone(880, 0.08, { volume: 0.06 }),
     fanfarra: () =>
