@@ -121,7 +121,7 @@ export function SignedInFrame({
     setLivePopoverOpen(false);
   }, []);
 
-  // Every screen reads this value: a new object on each render of the shell would render them all.
+  // Every screen reads this value: a new object on each render of the frame would render them all.
   const value = useMemo<AppContextValue>(
     () => ({
       games: games.state,
