@@ -8,9 +8,6 @@
 // each frame's latency is one event's latency. Ratios = full-path latency / baseline latency.
 // The two sides take turns in rounds of a few seconds (baseline, full, full, baseline, …), so
 // that a machine drifting during the run weighs on both alike.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { createTiktokSource } from '../packages/live/src/tiktok';
@@ -22,6 +19,7 @@ import {
   type Viewer,
   type WorldMessage,
 } from '../test/helpers/tiktok-world';
+import { BLANK_GAME, blankGameFolder, removeFolder } from './live-blank';
 import { numberedArrivals } from './live-mix';
 import { figure, finish, percentile, wallNow } from './stats';
 
@@ -33,16 +31,6 @@ const TOTAL = RATE * ROUND_SECONDS;
 const P99_GOAL_MS = 2;
 
 type Page = ReturnType<LiveWorld['gamePage']>;
-
-const BLANK_GAME = {
-  game_id: 'pagina-em-branco',
-  version: '1.0.0',
-  name: 'Página em branco',
-  entry: 'index.html',
-  events: ['comment', 'gift', 'like', 'follow', 'share', 'join', 'connection'],
-};
-const BLANK_PAGE =
-  '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>x</title></head><body></body></html>';
 
 /**
  * Event number `seq` of round `round`; the viewer's handle carries the number to the page. Ids
@@ -131,13 +119,6 @@ function summary(rounds: readonly Round[]) {
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
   };
-}
-
-async function blankGameFolder(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'blank-game-'));
-  await writeFile(join(folder, 'game.json'), JSON.stringify(BLANK_GAME));
-  await writeFile(join(folder, 'index.html'), BLANK_PAGE);
-  return folder;
 }
 
 type Side = Readonly<{ round: (round: number) => Promise<Round>; close: () => Promise<void> }>;
@@ -287,7 +268,7 @@ async function main(): Promise<void> {
   } finally {
     await world.close();
     await tiktok.close();
-    await rm(folder, { recursive: true, force: true });
+    await removeFolder(folder);
   }
 }
 
