@@ -3,10 +3,16 @@
 // Chromium, at 1000 events per second. Reports lost events and p50/p99 latency, for a plain mix
 // and for one with viewer pictures and a bound effect (the game's own handlers work hardest then;
 // their cost is inside every figure, since they run before the measuring one).
-// Baseline, same run, same rate: the records exactly as the hub would decorate them, pushed
-// straight through the runner to the game page, so that only the bridge and the hub are left out.
+// Baseline, same run, same rate: the records exactly as the hub would decorate them, with the
+// avatar marked as an address the page loads just as the runner marks it, pushed straight through
+// the runner to the game page, so that only the bridge and the hub are left out. The pictures are
+// answered by the avatar cache on both sides.
 // The two sides take turns in rounds of a few seconds (baseline, full, full, baseline, …), each
 // round on a freshly opened game, so that a machine drifting during the run weighs on both alike.
+// Each fresh game first gets a second of the same mix through the same side, untimed and with
+// other viewers' pictures: a page's first frames run code not yet optimised and take 10–30 ms
+// each, which would otherwise be most of every round's p99. That second's p99 is printed, and its
+// losses count.
 // Targets: no event lost; p50 and p99 of the full path at most 1.5 times the baseline's; the full
 // path's p99 at most 50 ms. A baseline whose p99 is over one frame makes the run invalid: the
 // game is then behind on its own and no ratio means anything.
@@ -16,6 +22,7 @@
 // losing none and keeping their order.
 import { GAME_PUSHES } from '../packages/sdk/src/messages';
 import { effectFor, type ViewerEvent } from '../packages/shared/src/live';
+import { withPageAddresses } from '../src/main/game-runner';
 import { startLiveWorld, type LiveWorld } from '../test/helpers/live-world';
 import {
   blankGameFolder,
@@ -31,6 +38,8 @@ import { FRAME_MS, baselineGuard, figure, finish, percentile } from './stats';
 
 const RATE = 1000;
 const ROUND_SECONDS = 5;
+/** Untimed events at the start of each fresh game, in seconds. */
+const WARM_UP_SECONDS = 1;
 /** Rounds of each side: 30 s of each in all. */
 const ROUNDS = 6;
 const P99_MS = 50;
@@ -40,6 +49,9 @@ const PIXEL = Buffer.from(
 );
 
 const pictureOf = (viewer: number) => `https://p16-sign.tiktokcdn.example/avatar/${viewer}.png`;
+/** The warm-up's viewers are others, so that the timed events still bring pictures to load. */
+const warmUpPictureOf = (viewer: number) =>
+  `https://p16-sign.tiktokcdn.example/avatar/warm-up-${viewer}.png`;
 
 /** Which side a round of the turns belongs to: baseline, full, full, baseline, … */
 const sideOfRound = (round: number) => ((round + 1) % 4 < 2 ? 'base' : 'full');
@@ -49,15 +61,22 @@ function drive(
   seconds: number,
   run: string,
   send: (event: ViewerEvent) => void,
+  avatarOf = pictureOf,
 ): Promise<Float64Array> {
-  return driveAt(RATE, seconds * RATE, (seq) => send(mixEvent(seq, run, pictureOf)));
+  return driveAt(RATE, seconds * RATE, (seq) => send(mixEvent(seq, run, avatarOf)));
 }
 
-type Side = { sent: number; lost: number; latencies: number[] };
+type Side = { sent: number; lost: number; latencies: number[]; warmUp: number[] };
 
 function summary(side: Side) {
   const sorted = [...side.latencies].sort((a, b) => a - b);
-  return { ...side, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  const warmUp = [...side.warmUp].sort((a, b) => a - b);
+  return {
+    ...side,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    warmUpP99: percentile(warmUp, 99),
+  };
 }
 
 type Scenario = Readonly<{ name: string; pictures: boolean; effects: Record<string, string> }>;
@@ -88,24 +107,28 @@ async function runScenario(world: LiveWorld, scenario: Scenario, index: number):
       : ({ ...event, data: { ...event.data, avatar: null } } as ViewerEvent);
 
   const sides = {
-    base: { sent: 0, lost: 0, latencies: [] as number[] },
-    full: { sent: 0, lost: 0, latencies: [] as number[] },
+    base: { sent: 0, lost: 0, latencies: [] as number[], warmUp: [] as number[] },
+    full: { sent: 0, lost: 0, latencies: [] as number[], warmUp: [] as number[] },
   };
   const pushes = {
     base: (event: ViewerEvent) =>
-      world.runner.sendToGame(GAME_PUSHES.liveEvent, decorated(pictured(event))),
+      world.runner.sendToGame(GAME_PUSHES.liveEvent, withPageAddresses(decorated(pictured(event)))),
     full: (event: ViewerEvent) => world.feed(pictured(event)),
   };
   for (let round = 0; round < 2 * ROUNDS; round += 1) {
     const which = sideOfRound(round);
     await world.replay();
     await listenForArrivals(world.gamePage());
+    const warmUpRun = `${which[0]}${index}r${round}w_`;
+    const warmUpSentAt = await drive(WARM_UP_SECONDS, warmUpRun, pushes[which], warmUpPictureOf);
     const run = `${which[0]}${index}r${round}_`;
     const sentAt = await drive(ROUND_SECONDS, run, pushes[which]);
+    const warmUp = await arrivalsOf(world.gamePage(), warmUpRun, warmUpSentAt);
     const { lost, latencies } = await arrivalsOf(world.gamePage(), run, sentAt);
-    sides[which].sent += sentAt.length;
-    sides[which].lost += lost;
+    sides[which].sent += sentAt.length + warmUpSentAt.length;
+    sides[which].lost += lost + warmUp.lost;
     sides[which].latencies.push(...latencies);
+    sides[which].warmUp.push(...warmUp.latencies);
   }
   const [base, full] = [summary(sides.base), summary(sides.full)];
 
@@ -116,6 +139,9 @@ async function runScenario(world: LiveWorld, scenario: Scenario, index: number):
   );
   console.log(
     `full path (source → game handler): lost ${full.lost}/${full.sent}, p50 ${ms(full.p50)}, p99 ${ms(full.p99)}`,
+  );
+  console.log(
+    `first ${WARM_UP_SECONDS} s of each fresh game (untimed): p99 baseline ${ms(base.warmUpP99)}, full path ${ms(full.warmUpP99)}`,
   );
   const times = (value: number) => `${value.toFixed(2)}x`;
   figure(`${scenario.name}: events lost`, full.lost, { atMost: 0 }, String);

@@ -448,7 +448,7 @@ export class GameRunner {
  * The event with its viewer's avatar marked as an address for the game page to load; nothing
  * else in it is an address, whatever its text looks like.
  */
-function withPageAddresses(event: LiveEvent): unknown {
+export function withPageAddresses(event: LiveEvent): unknown {
   if (event.type === 'connection' || typeof event.data.avatar !== 'string') return event;
   return { ...event, data: { ...event.data, avatar: new PageAddress(event.data.avatar) } };
 }
