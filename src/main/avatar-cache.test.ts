@@ -183,4 +183,20 @@ describe('AvatarCache serve', () => {
     cache.clear();
     expect((await cache.serve(idOf(first))).status).toBe(404);
   });
+
+  it('serves again an address registered anew after its entry went, by eviction or clear', async () => {
+    const cache = new AvatarCache({ fetch: loopbackFetch });
+    const address = cache.register(okAddress);
+    for (let i = 0; i < 300; i += 1) cache.register(`https://avatars.test/evicting/${i}`);
+    expect((await cache.serve(idOf(address))).status).toBe(404);
+    expect(cache.register(okAddress)).toBe(address);
+    expect((await cache.serve(idOf(address))).status).toBe(200);
+    cache.clear();
+    expect(cache.register(okAddress)).toBe(address);
+    expect((await cache.serve(idOf(address))).status).toBe(200);
+    // Past the addresses it keeps judged, an address still comes to the same game address.
+    for (let i = 0; i < 700; i += 1) cache.register(`https://avatars.test/many/${i}`);
+    const respelt = okAddress.replace('https://avatars.test', 'HTTPS://Avatars.TEST:443');
+    expect(cache.register(respelt)).toBe(address);
+  });
 });

@@ -22,6 +22,15 @@ export type AvatarCacheDeps = Readonly<{
 
 type Entry = { readonly url: string; data: Promise<AvatarPicture | null> | undefined };
 
+/** What an address comes to: its normalised form, id and game address, or null when refused. */
+type Judged = Readonly<{ url: string; id: string; gameAddress: string }> | null;
+
+/**
+ * Addresses whose judgement is kept. Every event of a viewer brings the same address, and
+ * parsing and hashing it again for each one was most of what the hub spent on an event.
+ */
+const JUDGED_MAX = 2 * MAX_ENTRIES;
+
 const NOT_FOUND: GameResponse = Object.freeze({
   status: 404,
   headers: Object.freeze({}),
@@ -41,6 +50,8 @@ export function avatarId(normalisedUrl: string): string {
 export class AvatarCache {
   // Keyed by id in order of last registration, oldest first.
   private readonly entries = new Map<string, Entry>();
+  /** By the address as registered; what it comes to depends on the address alone. */
+  private readonly judged = new Map<string, Judged>();
   private readonly fetch: AvatarFetch;
   private readonly clock: Clock;
 
@@ -51,9 +62,10 @@ export class AvatarCache {
 
   /** The game address for a picture address, or null when the address is not acceptable. */
   register(address: string | null): string | null {
-    const url = acceptableUrl(address);
-    if (url === null) return null;
-    const id = avatarId(url);
+    if (address === null) return null;
+    const judged = this.judge(address);
+    if (judged === null) return null;
+    const { url, id } = judged;
     const entry = this.entries.get(id) ?? { url, data: undefined };
     this.entries.delete(id);
     this.entries.set(id, entry);
@@ -61,7 +73,7 @@ export class AvatarCache {
       if (this.entries.size <= MAX_ENTRIES) break;
       this.entries.delete(oldest);
     }
-    return AVATAR_URL_PREFIX + id;
+    return judged.gameAddress;
   }
 
   /** The picture of a registered id; every problem answers 404 with an empty body. */
@@ -88,6 +100,22 @@ export class AvatarCache {
 
   clear(): void {
     this.entries.clear();
+    this.judged.clear();
+  }
+
+  private judge(address: string): Judged {
+    const known = this.judged.get(address);
+    if (known !== undefined) return known;
+    const url = acceptableUrl(address);
+    let judged: Judged = null;
+    if (url !== null) {
+      const id = avatarId(url);
+      judged = { url, id, gameAddress: AVATAR_URL_PREFIX + id };
+    }
+    // Forgetting them all at once is enough: a room's regular viewers are judged again once.
+    if (this.judged.size >= JUDGED_MAX) this.judged.clear();
+    this.judged.set(address, judged);
+    return judged;
   }
 
   private async fetchPicture(url: string): Promise<AvatarPicture | null> {
@@ -109,8 +137,7 @@ export class AvatarCache {
   }
 }
 
-function acceptableUrl(address: string | null): string | null {
-  if (address === null) return null;
+function acceptableUrl(address: string): string | null {
   let url: URL;
   try {
     url = new URL(address);

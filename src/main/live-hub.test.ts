@@ -384,6 +384,13 @@ describe('LiveHub gifts', () => {
       gifts: [{ id: '5655', name: 'Rosa', coins: 1 }],
     });
     expect(hub.giftList()).toEqual([{ id: '5655', name: 'Rosa', coins: 1, image: null }]);
+    // Once the known gifts hold a gift as it is, its further events merge nothing; a gift too
+    // dear to be kept is still offered to the store.
+    tiktok.emit(giftEvent('5655', 'Rosa', 1));
+    tiktok.emit(giftEvent('big', 'Universo', 44_999_999));
+    await until(() => merges.length === 5);
+    await settle();
+    expect(merges).toEqual([true, false, true, false, false]);
   });
 
   it('merges a TikTok room catalogue and publishes it at once', async () => {

@@ -119,6 +119,7 @@ export class LiveHub {
   private recent: RecentEvent[] = [];
   private nextRecentId = 1;
   private knownGifts: readonly KnownGift[] = [];
+  private knownGiftById = new Map<string, KnownGift>();
   private apiKeySet = false;
   /** The key in force is on disk; false while it is held for this run only. */
   private apiKeyStored = true;
@@ -140,7 +141,7 @@ export class LiveHub {
   async init(): Promise<void> {
     const [key, gifts] = await Promise.all([this.deps.eulerKey.get(), this.deps.knownGifts.all()]);
     this.apiKeySet = key !== null;
-    this.knownGifts = gifts;
+    this.keepKnownGifts(gifts);
   }
 
   status(): LiveStatus {
@@ -322,8 +323,8 @@ export class LiveHub {
     const avatar = this.deps.avatars.register(event.data.avatar);
     if (event.type !== 'gift') return { ...event, data: { ...event.data, avatar } } as ViewerEvent;
     const effect = effectFor(this.game?.map ?? {}, event.data.giftId);
-    if (this.bridge.status().source === 'tiktok') {
-      const { giftId: id, giftName: name, coins } = event.data;
+    const { giftId: id, giftName: name, coins } = event.data;
+    if (this.bridge.status().source === 'tiktok' && !this.knowsGift(id, name, coins)) {
       void this.learnGifts([{ id, name, coins }]);
     }
     return { type: 'gift', data: { ...event.data, avatar, effect } };
@@ -352,8 +353,22 @@ export class LiveHub {
       // The store's list may have changed in memory although its file could not be written.
       changed = true;
     }
-    if (changed) this.knownGifts = await this.deps.knownGifts.all().catch(() => this.knownGifts);
+    if (changed) this.keepKnownGifts(await this.deps.knownGifts.all().catch(() => this.knownGifts));
     return changed;
+  }
+
+  private keepKnownGifts(gifts: readonly KnownGift[]): void {
+    this.knownGifts = gifts;
+    this.knownGiftById = new Map(gifts.map((gift) => [gift.id, gift]));
+  }
+
+  /**
+   * Whether the known gifts hold this one as it is. A room sends the same few gifts again and
+   * again, and merging each of them would read and compare the whole list for nothing.
+   */
+  private knowsGift(id: string, name: string, coins: number): boolean {
+    const known = this.knownGiftById.get(id);
+    return known !== undefined && known.name === name && known.coins === coins;
   }
 
   private publishSoon(): void {
