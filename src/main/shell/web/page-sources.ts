@@ -32,20 +32,13 @@ const WORK_AREA_SCRIPT =
   '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
 
 /**
- * A context of the one browser of a headless run. Each page is a pop-up window of an opener page
- * of the context: pages opened as tabs of one window would leave all but the front one in the
- * background, where Chromium draws about one frame a second, so a panel beside its game (both
- * views of one window) would crawl.
+ * A context of the one browser of a headless run; each page is a page of the context. Headless
+ * Chromium keeps every page of its window visible and drawing at the display's rate, front or
+ * not, so a panel beside its game animates as the game does; a pop-up of an opener page instead
+ * would cost a renderer process more before the first page could load.
  */
 export class ContextPages implements PageSource {
-  private readonly popups: Popups;
-
-  private constructor(
-    readonly context: BrowserContext,
-    opener: Page,
-  ) {
-    this.popups = new Popups(opener);
-  }
+  private constructor(readonly context: BrowserContext) {}
 
   static async open(browser: Browser, proxy?: ProxySetting): Promise<ContextPages> {
     const context = await browser.newContext({
@@ -53,11 +46,11 @@ export class ContextPages implements PageSource {
       viewport: DEFAULT_VIEWPORT,
       ...(proxy && { proxy }),
     });
-    return new ContextPages(context, await context.newPage());
+    return new ContextPages(context);
   }
 
-  async newPage(): Promise<Page> {
-    return this.popups.open();
+  newPage(): Promise<Page> {
+    return this.context.newPage();
   }
 
   close(): Promise<void> {
