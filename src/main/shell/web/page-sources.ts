@@ -32,12 +32,17 @@ const WORK_AREA_SCRIPT =
   '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
 
 /**
- * A context of the one browser of a headless run; each page is a page of the context. Headless
- * Chromium keeps every page of its window visible and drawing at the display's rate, front or
- * not, so a panel beside its game animates as the game does; a pop-up of an opener page instead
- * would cost a renderer process more before the first page could load.
+ * A context of the one browser of a headless run. Its first page is a page of the context, alone
+ * in its window, so that it costs no opener's renderer process before it can load (the launcher
+ * page at start, a game at its window's opening). Every later page is a pop-up window of an
+ * opener page of the context, made when a second page is first asked for: kept as further tabs
+ * of the first page's window, the views of a second game window went down with the whole
+ * browser.
  */
 export class ContextPages implements PageSource {
+  private popups: Popups | undefined;
+  private pagesAsked = 0;
+
   private constructor(readonly context: BrowserContext) {}
 
   static async open(browser: Browser, proxy?: ProxySetting): Promise<ContextPages> {
@@ -50,7 +55,10 @@ export class ContextPages implements PageSource {
   }
 
   newPage(): Promise<Page> {
-    return this.context.newPage();
+    this.pagesAsked += 1;
+    if (this.pagesAsked === 1) return this.context.newPage();
+    this.popups ??= new Popups(this.context.newPage());
+    return this.popups.open();
   }
 
   close(): Promise<void> {
@@ -68,7 +76,7 @@ type PopupOpener = { open(url: string, target: string, features: string): unknow
 class Popups {
   private last: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly opener: Page) {}
+  constructor(private readonly opener: Promise<Page> | Page) {}
 
   open(): Promise<Page> {
     const opening = this.last.then(() => this.openOne());
@@ -76,10 +84,11 @@ class Popups {
     return opening;
   }
 
-  private openOne(): Promise<Page> {
-    return Promise.all([
-      this.opener.waitForEvent('popup'),
-      this.opener.evaluate(
+  private async openOne(): Promise<Page> {
+    const opener = await this.opener;
+    const [page] = await Promise.all([
+      opener.waitForEvent('popup'),
+      opener.evaluate(
         () =>
           void (globalThis as unknown as PopupOpener).open(
             'about:blank',
@@ -87,7 +96,8 @@ class Popups {
             'popup,noopener',
           ),
       ),
-    ]).then(([page]) => page);
+    ]);
+    return page;
   }
 }
 
