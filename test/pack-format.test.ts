@@ -359,6 +359,34 @@ describe('the file list found without parsing it', () => {
     }
   });
 
+  it('scans a manifest of any characters, with JSON delimiters and letters "p" in paths', async () => {
+    const files = [
+      ...sampleFiles,
+      { path: 'imagens/balão.png', content: noise(40, 2), compression: 'none' as const },
+      { path: 'p/{pp},[p]:p.txt', content: 'chaves', compression: 'deflate-raw' as const },
+      { path: 'a}b/c.txt', content: 'fecha', compression: 'none' as const },
+    ];
+    let text = '';
+    const bytes = samplePack(
+      {
+        ...manifestChange((m) => void (m.name = 'Balões da Live')),
+        // Broken JSON in the first entry only opens when the file list is scanned, not parsed.
+        manifestText: (t) => (text = t).replace('"offset":0,', '"offset":00,'),
+      },
+      files,
+    );
+    const pack = openPack(bytes, trustedKeys);
+    expect(failure(() => pack.entries.get('index.html'))).toMatchObject({ code: 'bad_manifest' });
+    const { fetchBlock } = memoryBlocks(bytes);
+    const full = manifestSchema.parse(JSON.parse(text)).files;
+    for (const file of files.slice(1)) {
+      expect(pack.entries.get(file.path)).toEqual(full.find((f) => f.path === file.path));
+      expect(await readPackFile(pack, file.path, fetchBlock)).toEqual(contentOf(file));
+    }
+    expect(pack.entries.get('imagens/balao.png')).toBeUndefined();
+    expect(pack.manifest.name).toBe('Balões da Live');
+  });
+
   it('keeps a lone surrogate of the manifest text, which its UTF-8 bytes cannot carry', () => {
     const bytes = samplePack({ manifestText: (t) => t.replace('Jogo de Exemplo', 'Jogo \ud800') });
     const pack = openPack(bytes, trustedKeys);

@@ -14,7 +14,13 @@ import { gameEffectListSchema, liveEventNameSchema } from '@orvane/shared/live';
 import { assertNever } from '@orvane/shared/ui';
 import { concatBytes, decodeUtf8Strict, fromBase64, readU32LE, utf8 } from './bytes';
 import { verifyEd25519, verifyEd25519OnPool } from './ed25519';
-import { findEntries, indexEntries, type EntryIndex, type FoundEntries } from './manifest-index';
+import {
+  byteTextOf,
+  findEntries,
+  indexEntries,
+  type EntryIndex,
+  type FoundEntries,
+} from './manifest-index';
 
 export const MAGIC = 'ZVP1';
 export const PREFIX_LENGTH = 8;
@@ -303,13 +309,14 @@ function hasReplacement(bytes: Uint8Array): boolean {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(REPLACEMENT);
 }
 
+type FoundManifest = Readonly<{ found: FoundEntries; byteText: string }>;
+
 /** The manifest but its files, checked, and an index of the files; any failure is `bad_manifest`. */
 function readManifest(
   text: string,
-  bytes: Uint8Array,
-  found: FoundEntries | undefined,
+  found: FoundManifest | undefined,
 ): Readonly<{ manifest: PackManifest; entries: PackEntries }> {
-  const scanned = found && indexEntries(bytes, found);
+  const scanned = found && indexEntries(found.byteText, found.found);
   const rest = scanned && parseJson(scanned.rest);
   let parsed: unknown;
   let index: EntryIndex;
@@ -331,9 +338,17 @@ function readManifest(
   return { manifest: manifest.data, entries: new PackEntries(index) };
 }
 
-/** Where the manifest's entries lie, unless its bytes may not say what its text says. */
-function entriesIn(bytes: Uint8Array): FoundEntries | undefined {
-  return hasReplacement(bytes) ? undefined : findEntries(bytes);
+/**
+ * Where the manifest's entries lie, unless its bytes may not say what its text says. Its UTF-8
+ * bytes are as many as its characters exactly when it is all ASCII, and then the text is its own
+ * byte text.
+ */
+function entriesIn(text: string, bytes: Uint8Array): FoundManifest | undefined {
+  const ascii = bytes.length === text.length;
+  if (!ascii && hasReplacement(bytes)) return undefined;
+  const byteText = ascii ? text : byteTextOf(bytes);
+  const found = findEntries(bytes, byteText);
+  return found && { found, byteText };
 }
 
 type SignedManifest = Readonly<{
@@ -360,16 +375,17 @@ function badSignature(): PackError {
   return new PackError('bad_signature', 'Invalid pack signature');
 }
 
-function opened(signed: SignedManifest, found: FoundEntries | undefined): OpenedPack {
+function opened(signed: SignedManifest): OpenedPack {
   const { dataOffset, kid, text, bytes } = signed;
-  return { ...readManifest(text, bytes, found), kid, dataOffset, reads: new PackReads() };
+  const found = entriesIn(text, bytes);
+  return { ...readManifest(text, found), kid, dataOffset, reads: new PackReads() };
 }
 
 /** Checks prefix, header and signature, then the manifest; the first failing step decides. */
 export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack {
   const signed = signedManifest(head, trustedKeys);
   if (!verify(signed.publicKey, signed.signature, signed.bytes)) throw badSignature();
-  return opened(signed, entriesIn(signed.bytes));
+  return opened(signed);
 }
 
 /**
@@ -388,7 +404,7 @@ export async function openPackOnPool(
       ? Promise.resolve(false)
       : verifyEd25519OnPool(signed.publicKey, signature, signed.bytes);
   if (!(await holds)) throw badSignature();
-  return opened(signed, entriesIn(signed.bytes));
+  return opened(signed);
 }
 
 export function blockRange(pack: OpenedPack, index: number): BlockRange {
