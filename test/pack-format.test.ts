@@ -199,6 +199,20 @@ describe('opening a pack: the first failing check decides', () => {
     expect(opened).toMatchObject({ kid: publisher.kid, dataOffset: 8 + headerLength + 3 });
     expect(opened.manifest.game_id).toBe('sample-game');
   });
+
+  it('reads a header of any characters, written plain or with \\u escapes', () => {
+    const named = manifestChange((m) => void (m.name = 'Balões "da" Live'));
+    const kid = 'chave-ç';
+    const keys = new Map([[kid, publisher.publicKey]]);
+    const header = (h: Record<string, unknown>) => ({ ...h, kid });
+    const escapeAll = (t: string) =>
+      t.replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    for (const headerText of [(t: string) => t, escapeAll]) {
+      const pack = openPack(samplePack({ ...named, header, headerText }), keys);
+      expect(pack).toMatchObject({ kid, manifest: { name: 'Balões "da" Live' } });
+      expect(pack.entries.get('js/main.js')).toMatchObject({ compression: 'deflate-raw' });
+    }
+  });
 });
 
 describe('manifest rules', () => {

@@ -34,8 +34,8 @@ export function byteTextOf(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
 
-/** The UTF-8 text of the bytes that a range of a byte text stands for. */
-function decodeByteText(byteText: string, start: number, end?: number): string {
+/** The UTF-8 text of the bytes that a byte text, or a range of it, stands for. */
+export function textOfByteText(byteText: string, start?: number, end?: number): string {
   return decoder.decode(Buffer.from(byteText.slice(start, end), 'latin1'));
 }
 
@@ -349,7 +349,7 @@ export function indexEntries(byteText: string, found: FoundEntries): ScannedMani
   const count = ranges.length / 4;
   const table = pathTable(byteText, ranges, count);
   const mask = table.length - 1;
-  const rest = decodeByteText(byteText, 0, files[0]) + '[]' + decodeByteText(byteText, files[1]);
+  const rest = textOfByteText(byteText, 0, files[0]) + '[]' + textOfByteText(byteText, files[1]);
   const find = (path: string): number => {
     const key = byteTextOf(Buffer.from(path));
     for (let slot = hashOf(key, 0, key.length) & mask; ; slot = (slot + 1) & mask) {
@@ -359,7 +359,7 @@ export function indexEntries(byteText: string, found: FoundEntries): ScannedMani
     }
   };
   const raw = (at: number): unknown =>
-    JSON.parse(decodeByteText(byteText, ranges[at * 4]!, ranges[at * 4 + 1]!));
+    JSON.parse(textOfByteText(byteText, ranges[at * 4]!, ranges[at * 4 + 1]!));
   return { rest, entries: { count, find, raw } };
 }
 
