@@ -359,16 +359,18 @@ type SignedManifest = Readonly<{
   signature: string;
 }>;
 
-// How many letters "u" a header may hold before it is decoded as UTF-8 after all: each one costs
-// a search, and the header is not trusted yet.
-const U_SEARCH_MAX = 65_536;
+// The header is not trusted yet, and each letter "u" in it costs a search: beyond one in this many
+// characters the header is decoded as UTF-8 after all, so that the searches never cost more than
+// the JSON.parse that follows them.
+const CHARACTERS_PER_U = 16;
 
 /** Whether the text holds no "\u" escape, looked for at each letter "u" (few in a manifest). */
 function withoutUnicodeEscape(t: string): boolean {
+  const most = t.length / CHARACTERS_PER_U;
   let seen = 0;
   for (let at = t.indexOf('u'); at >= 0; at = t.indexOf('u', at + 1)) {
     seen += 1;
-    if (t.charCodeAt(at - 1) === 0x5c || seen > U_SEARCH_MAX) return false;
+    if (t.charCodeAt(at - 1) === 0x5c || seen > most) return false;
   }
   return true;
 }
