@@ -196,9 +196,9 @@ function atMostOneP(t: string, from: number, to: number): boolean {
  * manifest that is not JSON, the entry so cut is not JSON either and fails when it is reached.
  *
  * A second "path" in an entry would make JSON.parse keep the other one. Past the path, the only
- * "p" of a valid entry is the one in "compression" (names, hex digits, numbers, "deflate-raw" and
- * "none" hold no other), so an entry with a second "p" there is left to the full scan: a search
- * for one character costs far less than one for a word.
+ * "p" of a valid entry is the one in "compression" (the other member names, hex digits, numbers,
+ * "deflate-raw" and "none" hold none), so an entry with a second "p" there is left to the full
+ * scan: a search for one character costs far less than one for a word.
  */
 function scanPlainFiles(t: string, i: number, ranges: Ranges): number {
   const backslash = t.indexOf('\\', i);

@@ -342,8 +342,9 @@ function readManifest(
 /** Where the manifest's entries lie, unless its bytes may not say what its text says. */
 function entriesIn(signed: SignedManifest): FoundManifest | undefined {
   const byteText = signed.byteText();
-  const found = byteText === undefined ? undefined : findEntries(signed.bytes, byteText);
-  return found && { found, byteText: byteText! };
+  if (byteText === undefined) return undefined;
+  const found = findEntries(signed.bytes, byteText);
+  return found && { found, byteText };
 }
 
 type SignedManifest = Readonly<{
@@ -382,8 +383,8 @@ const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
  * its byte text and its bytes are a plain copy, with no UTF-8 decoding and encoding of tens of
  * megabytes. Valid UTF-8 gives the same JSON read either way (bytes above ASCII stand only inside
  * strings, where any character may), and every escape but "\u" stands for one ASCII character,
- * so this is exact for a header without "\u". Undefined for any other header, which
- * `readPackHeader` then reads and, if need be, refuses.
+ * so this is exact for a header without "\u". Undefined for any other header, which is then
+ * decoded as UTF-8 and, if need be, refused.
  */
 function headerAsByteText(head: Uint8Array, dataOffset: number): PackHeader | undefined {
   let bytes = head.subarray(PREFIX_LENGTH, dataOffset);
