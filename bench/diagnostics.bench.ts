@@ -168,6 +168,7 @@ async function largeLogBenchmark(): Promise<void> {
       downloads: [],
       update: {},
       live: {},
+      hiddenValues: [],
     } as unknown as ReportInputs;
     const wholeFile = async () => {
       const text = await readFile(join(logs, 'launcher.log'), 'utf8');

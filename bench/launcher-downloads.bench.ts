@@ -17,7 +17,7 @@ import { loadPublisherKey } from '../server/keys';
 import { sizedPack } from '../test/helpers/packs';
 import { startLauncher, type LauncherRun, type Page } from '../test/helpers/launcher';
 import { signInThroughPage } from '../test/helpers/page-sign-in';
-import { median } from './stats';
+import { figure, finish, median } from './stats';
 
 const MIB = 1024 * 1024;
 const PACK_MIB = 256;
@@ -73,7 +73,7 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
 }
 
-async function throughputFigures(page: Page): Promise<boolean> {
+async function throughputFigures(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const menu = (label: string) =>
@@ -123,17 +123,16 @@ async function throughputFigures(page: Page): Promise<boolean> {
     `  transfer times (ms), another screen: ${times(hidden)}; downloads: ${times(shown)}`,
   );
   console.log(`  core throughput, another screen shown: ${hiddenRate.toFixed(0)} MiB/s = 1.00`);
-  console.log(
-    `  core throughput, downloads screen shown: ${ratio.toFixed(2)} (target ≥ ${THROUGHPUT_FLOOR})`,
-  );
+  figure('  core throughput, downloads screen shown', ratio, { atLeast: THROUGHPUT_FLOOR });
   console.log(
     `  page main-thread busy share on another screen: ${(median(busyElsewhere) * 100).toFixed(1)} %`,
   );
-  console.log(
-    `  page main-thread busy share on the downloads screen: ${(busyShare * 100).toFixed(1)} % ` +
-      `(target < ${BUSY_LIMIT * 100} %)`,
+  figure(
+    '  page main-thread busy share on the downloads screen',
+    busyShare,
+    { atMost: BUSY_LIMIT },
+    (share) => `${(share * 100).toFixed(1)} %`,
   );
-  return ratio >= THROUGHPUT_FLOOR && busyShare < BUSY_LIMIT;
 }
 
 function pushedEvent(n: number): AppEvent {
@@ -152,7 +151,7 @@ async function heapBytes(cdp: Cdp): Promise<number> {
   return usedSize;
 }
 
-async function heapFigures(run: LauncherRun, page: Page): Promise<boolean> {
+async function heapFigures(run: LauncherRun, page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await page
@@ -175,11 +174,10 @@ async function heapFigures(run: LauncherRun, page: Page): Promise<boolean> {
   const growth = last / first;
   console.log(`page heap under pushed "downloads" events (after a full collection):`);
   console.log(`  after ${FIRST_EVENTS}: ${(first / MIB).toFixed(1)} MiB = 1.00`);
-  console.log(`  after ${EVENTS}: ${growth.toFixed(2)} (target ≤ ${HEAP_GROWTH_LIMIT})`);
-  return growth <= HEAP_GROWTH_LIMIT;
+  figure(`  after ${EVENTS}`, growth, { atMost: HEAP_GROWTH_LIMIT });
 }
 
-async function main(): Promise<number> {
+async function main(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), 'bench-launcher-downloads-'));
   const dataDir = join(scratch, 'server-data');
   const packs = join(scratch, 'packs');
@@ -196,9 +194,8 @@ async function main(): Promise<number> {
   try {
     const page = run.launcherPage();
     await signInThroughPage(page, server, 'bench@exemplo.com.br');
-    const throughputOk = await throughputFigures(page);
-    const heapOk = await heapFigures(run, page);
-    return throughputOk && heapOk ? 0 : 1;
+    await throughputFigures(page);
+    await heapFigures(run, page);
   } finally {
     await run.stop();
     await server.close();
@@ -206,4 +203,5 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = await main();
+await main();
+finish();

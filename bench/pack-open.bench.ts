@@ -9,7 +9,8 @@ import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PackFile } from '@orvane/crypto/pack-file';
-import { readPackFile } from '@orvane/crypto/zvp';
+import { signEd25519, verifyEd25519 } from '@orvane/crypto/ed25519';
+import { headerEnd, readPackFile } from '@orvane/crypto/zvp';
 import {
   buildPack,
   generatePublisherKey,
@@ -77,11 +78,39 @@ async function perLookup(file: PackFile, count: number): Promise<number> {
   return (performance.now() - started) / LOOKUPS;
 }
 
+/**
+ * What opening must do before it may read anything of the manifest, measured on its own: read
+ * the header's JSON (which unescapes the manifest) and check the signature over the manifest's
+ * bytes (a SHA-512 of all of them inside Ed25519). Opening cannot be faster than these two.
+ */
+function untrustedSteps(bytes: Uint8Array, key: PublisherKey): void {
+  const headerText = Buffer.from(bytes.subarray(8, headerEnd(bytes))).toString('latin1');
+  const manifest = Buffer.from((JSON.parse(headerText) as { manifest: string }).manifest, 'latin1');
+  const signature = signEd25519(key.privateKey, manifest);
+  const timed = (run: () => unknown) =>
+    median(
+      Array.from({ length: MANY_OPENS }, () => {
+        const started = performance.now();
+        run();
+        return performance.now() - started;
+      }),
+    );
+  const parse = timed(() => JSON.parse(headerText));
+  const check = timed(() => verifyEd25519(key.publicKey, signature, manifest));
+  const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+  console.log(
+    `before the manifest may be read: header JSON of ${mb(headerText.length)} ${parse.toFixed(1)} ms, ` +
+      `signature over ${mb(manifest.length)} ${check.toFixed(1)} ms, ` +
+      `together ${(parse + check).toFixed(1)} ms (medians of ${MANY_OPENS}, no target)`,
+  );
+}
+
 /** Open time of a pack of many files, and the cost of a lookup in it against a small one. */
 async function manyFiles(key: PublisherKey, dir: string): Promise<void> {
   const keys = trustedKeysOf(key);
   const paths = { many: join(dir, 'many.zvp'), few: join(dir, 'few.zvp') };
-  await writeFile(paths.many, manyFilesPack(key, MANY_FILES));
+  const manyPack = manyFilesPack(key, MANY_FILES);
+  await writeFile(paths.many, manyPack);
   await writeFile(paths.few, manyFilesPack(key, LOOKUPS));
   const opens: number[] = [];
   for (let i = 0; i < MANY_OPENS; i += 1) {
@@ -102,6 +131,7 @@ async function manyFiles(key: PublisherKey, dir: string): Promise<void> {
     console.log(
       `read of one file: ${us(inMany)} among ${MANY_FILES} files, ${us(inFew)} among ${LOOKUPS}`,
     );
+    untrustedSteps(manyPack, key);
     figure(
       `open of a ${MANY_FILES}-file pack, median of ${MANY_OPENS}`,
       median(opens),

@@ -199,6 +199,20 @@ describe('opening a pack: the first failing check decides', () => {
     expect(opened).toMatchObject({ kid: publisher.kid, dataOffset: 8 + headerLength + 3 });
     expect(opened.manifest.game_id).toBe('sample-game');
   });
+
+  it('reads a header of any characters, written plain or with \\u escapes', () => {
+    const named = manifestChange((m) => void (m.name = 'Balões "da" Live'));
+    const kid = 'chave-ç';
+    const keys = new Map([[kid, publisher.publicKey]]);
+    const header = (h: Record<string, unknown>) => ({ ...h, kid });
+    const escapeAll = (t: string) =>
+      t.replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    for (const headerText of [(t: string) => t, escapeAll]) {
+      const pack = openPack(samplePack({ ...named, header, headerText }), keys);
+      expect(pack).toMatchObject({ kid, manifest: { name: 'Balões "da" Live' } });
+      expect(pack.entries.get('js/main.js')).toMatchObject({ compression: 'deflate-raw' });
+    }
+  });
 });
 
 describe('manifest rules', () => {
@@ -357,6 +371,34 @@ describe('the file list found without parsing it', () => {
       expect(pack.entries.get(file.path)).toEqual(files.find((f) => f.path === file.path));
       expect(await readPackFile(pack, file.path, fetchBlock)).toEqual(contentOf(file));
     }
+  });
+
+  it('scans a manifest of any characters, with JSON delimiters and letters "p" in paths', async () => {
+    const files = [
+      ...sampleFiles,
+      { path: 'imagens/balão.png', content: noise(40, 2), compression: 'none' as const },
+      { path: 'p/{pp},[p]:p.txt', content: 'chaves', compression: 'deflate-raw' as const },
+      { path: 'a}b/c.txt', content: 'fecha', compression: 'none' as const },
+    ];
+    let text = '';
+    const bytes = samplePack(
+      {
+        ...manifestChange((m) => void (m.name = 'Balões da Live')),
+        // Broken JSON in the first entry only opens when the file list is scanned, not parsed.
+        manifestText: (t) => (text = t).replace('"offset":0,', '"offset":00,'),
+      },
+      files,
+    );
+    const pack = openPack(bytes, trustedKeys);
+    expect(failure(() => pack.entries.get('index.html'))).toMatchObject({ code: 'bad_manifest' });
+    const { fetchBlock } = memoryBlocks(bytes);
+    const full = manifestSchema.parse(JSON.parse(text)).files;
+    for (const file of files.slice(1)) {
+      expect(pack.entries.get(file.path)).toEqual(full.find((f) => f.path === file.path));
+      expect(await readPackFile(pack, file.path, fetchBlock)).toEqual(contentOf(file));
+    }
+    expect(pack.entries.get('imagens/balao.png')).toBeUndefined();
+    expect(pack.manifest.name).toBe('Balões da Live');
   });
 
   it('keeps a lone surrogate of the manifest text, which its UTF-8 bytes cannot carry', () => {

@@ -1,4 +1,4 @@
-import { constants as bufferConstants } from 'node:buffer';
+import { constants as bufferConstants, isUtf8 } from 'node:buffer';
 import { createHash, webcrypto } from 'node:crypto';
 import { promisify } from 'node:util';
 import {
@@ -14,7 +14,14 @@ import { gameEffectListSchema, liveEventNameSchema } from '@orvane/shared/live';
 import { assertNever } from '@orvane/shared/ui';
 import { concatBytes, decodeUtf8Strict, fromBase64, readU32LE, utf8 } from './bytes';
 import { verifyEd25519, verifyEd25519OnPool } from './ed25519';
-import { findEntries, indexEntries, type EntryIndex, type FoundEntries } from './manifest-index';
+import {
+  byteTextOf,
+  textOfByteText,
+  findEntries,
+  indexEntries,
+  type EntryIndex,
+  type FoundEntries,
+} from './manifest-index';
 
 export const MAGIC = 'ZVP1';
 export const PREFIX_LENGTH = 8;
@@ -303,13 +310,14 @@ function hasReplacement(bytes: Uint8Array): boolean {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(REPLACEMENT);
 }
 
+type FoundManifest = Readonly<{ found: FoundEntries; byteText: string }>;
+
 /** The manifest but its files, checked, and an index of the files; any failure is `bad_manifest`. */
 function readManifest(
-  text: string,
-  bytes: Uint8Array,
-  found: FoundEntries | undefined,
+  text: () => string,
+  found: FoundManifest | undefined,
 ): Readonly<{ manifest: PackManifest; entries: PackEntries }> {
-  const scanned = found && indexEntries(bytes, found);
+  const scanned = found && indexEntries(found.byteText, found.found);
   const rest = scanned && parseJson(scanned.rest);
   let parsed: unknown;
   let index: EntryIndex;
@@ -317,7 +325,7 @@ function readManifest(
     parsed = rest.value;
     index = scanned.entries;
   } else {
-    const json = parseJson(text);
+    const json = parseJson(text());
     if (!json.ok) throw new PackError('bad_manifest', 'Manifest is not JSON');
     parsed = json.value;
     const files = (parsed as { files?: unknown } | null)?.files;
@@ -332,44 +340,110 @@ function readManifest(
 }
 
 /** Where the manifest's entries lie, unless its bytes may not say what its text says. */
-function entriesIn(bytes: Uint8Array): FoundEntries | undefined {
-  return hasReplacement(bytes) ? undefined : findEntries(bytes);
+function entriesIn(signed: SignedManifest): FoundManifest | undefined {
+  const byteText = signed.byteText();
+  if (byteText === undefined) return undefined;
+  const found = findEntries(signed.bytes, byteText);
+  return found && { found, byteText };
 }
 
 type SignedManifest = Readonly<{
   dataOffset: number;
   kid: string;
-  text: string;
   /** The UTF-8 bytes of the manifest text, which the signature covers. */
   bytes: Uint8Array;
+  /** The manifest text. */
+  text: () => string;
+  /** The bytes one character per byte, or undefined when they may not say what the text says. */
+  byteText: () => string | undefined;
   publicKey: Uint8Array;
   signature: string;
 }>;
 
+// The header is not trusted yet, and each letter "u" in it costs a search: beyond one in this many
+// characters the header is decoded as UTF-8 after all, so that the searches never cost more than
+// the JSON.parse that follows them.
+const CHARACTERS_PER_U = 16;
+
+/** Whether the text holds no "\u" escape, looked for at each letter "u" (few in a manifest). */
+function withoutUnicodeEscape(t: string): boolean {
+  const most = t.length / CHARACTERS_PER_U;
+  let seen = 0;
+  for (let at = t.indexOf('u'); at >= 0; at = t.indexOf('u', at + 1)) {
+    seen += 1;
+    if (t.charCodeAt(at - 1) === 0x5c || seen > most) return false;
+  }
+  return true;
+}
+
+const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
+
+/**
+ * The header read one character per byte, so that JSON.parse unescapes the manifest straight into
+ * its byte text and its bytes are a plain copy, with no UTF-8 decoding and encoding of tens of
+ * megabytes. Valid UTF-8 gives the same JSON read either way (bytes above ASCII stand only inside
+ * strings, where any character may), and every escape but "\u" stands for one ASCII character,
+ * so this is exact for a header without "\u". Undefined for any other header, which is then
+ * decoded as UTF-8 and, if need be, refused.
+ */
+function headerAsByteText(head: Uint8Array, dataOffset: number): PackHeader | undefined {
+  let bytes = head.subarray(PREFIX_LENGTH, dataOffset);
+  if (!isUtf8(bytes)) return undefined;
+  if (bytes.length >= BOM.length && BOM.every((b, i) => bytes[i] === b)) bytes = bytes.subarray(3);
+  const t = byteTextOf(bytes);
+  if (!withoutUnicodeEscape(t)) return undefined;
+  const json = parseJson(t);
+  const header = json.ok ? packHeaderSchema.safeParse(json.value) : undefined;
+  if (!header?.success) return undefined;
+  const { manifest, signature, kid } = header.data;
+  const text = (value: string | undefined) => value && textOfByteText(value);
+  return { manifest, signature: text(signature), kid: text(kid) };
+}
+
+/** The manifest of a header read as byte text, in the forms opening reads it in. */
+function fromByteText(byteText: string) {
+  const bytes = Buffer.from(byteText, 'latin1');
+  return { bytes, text: () => textOfByteText(byteText), byteText: () => byteText };
+}
+
+/** The manifest of a header decoded as UTF-8, in the forms opening reads it in. */
+function fromText(text: string) {
+  const bytes = utf8(text);
+  // Its UTF-8 bytes are as many as its characters exactly when it is all ASCII, and then the text
+  // is its own byte text.
+  const ascii = bytes.length === text.length;
+  const byteText = () => (ascii ? text : hasReplacement(bytes) ? undefined : byteTextOf(bytes));
+  return { bytes, text: () => text, byteText };
+}
+
 /** The steps of opening before the signature check: prefix, header, signer. */
 function signedManifest(head: Uint8Array, trustedKeys: TrustedKeys): SignedManifest {
-  const { dataOffset, header } = readPackHeader(head);
-  const { manifest: text, signature, kid } = header;
+  const dataOffset = headerEnd(head);
+  if (head.length < dataOffset) throw new PackError('truncated', 'Header incomplete');
+  const asByteText = headerAsByteText(head, dataOffset);
+  const header = asByteText ?? decodeHeader(head, dataOffset);
+  const { signature, kid } = header;
   if (!signature || !kid) throw new PackError('unsigned', 'Pack is not signed');
   const publicKey = trustedKeys.get(kid);
   if (publicKey === undefined) throw new PackError('unknown_key', 'Pack signed by an unknown key');
-  return { dataOffset, kid, text, bytes: utf8(text), publicKey, signature };
+  const manifest = asByteText ? fromByteText(header.manifest) : fromText(header.manifest);
+  return { dataOffset, kid, publicKey, signature, ...manifest };
 }
 
 function badSignature(): PackError {
   return new PackError('bad_signature', 'Invalid pack signature');
 }
 
-function opened(signed: SignedManifest, found: FoundEntries | undefined): OpenedPack {
-  const { dataOffset, kid, text, bytes } = signed;
-  return { ...readManifest(text, bytes, found), kid, dataOffset, reads: new PackReads() };
+function opened(signed: SignedManifest): OpenedPack {
+  const { dataOffset, kid, text } = signed;
+  return { ...readManifest(text, entriesIn(signed)), kid, dataOffset, reads: new PackReads() };
 }
 
 /** Checks prefix, header and signature, then the manifest; the first failing step decides. */
 export function openPack(head: Uint8Array, trustedKeys: TrustedKeys): OpenedPack {
   const signed = signedManifest(head, trustedKeys);
   if (!verify(signed.publicKey, signed.signature, signed.bytes)) throw badSignature();
-  return opened(signed, entriesIn(signed.bytes));
+  return opened(signed);
 }
 
 /**
@@ -388,7 +462,7 @@ export async function openPackOnPool(
       ? Promise.resolve(false)
       : verifyEd25519OnPool(signed.publicKey, signature, signed.bytes);
   if (!(await holds)) throw badSignature();
-  return opened(signed, entriesIn(signed.bytes));
+  return opened(signed);
 }
 
 export function blockRange(pack: OpenedPack, index: number): BlockRange {

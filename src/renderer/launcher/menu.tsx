@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { DownloadItem } from '@orvane/shared/downloads';
 import { frameStrings } from '@orvane/shared/strings/pt-BR';
 import { Icon } from '../components/icon';
@@ -22,12 +23,13 @@ type MenuProps = Readonly<{
   promoter: boolean;
   marked: ScreenId | null;
   email: string;
-  downloads: ReadonlyMap<string, DownloadItem>;
+  /** Downloads still on their way, the number the "Downloads" item carries. */
+  active: number;
   choose: (screen: ScreenId) => void;
 }>;
 
-export function Menu({ promoter, marked, email, downloads, choose }: MenuProps) {
-  const active = activeDownloads(downloads);
+/** Drawn again only when what it shows changes, not at every progress of a download. */
+export const Menu = memo(function Menu({ promoter, marked, email, active, choose }: MenuProps) {
   const item = (entry: MenuEntry) => (
     <li key={entry.id}>
       <button
@@ -67,7 +69,7 @@ export function Menu({ promoter, marked, email, downloads, choose }: MenuProps) 
       <Profile email={email} />
     </nav>
   );
-}
+});
 
 function Profile({ email }: Readonly<{ email: string }>) {
   const at = email.indexOf('@');

@@ -10,7 +10,7 @@ import { AppContext, type AppContextValue } from './app-context';
 import { applyAppearance } from './appearance';
 import { focusRefreshDue } from './focus-guard';
 import { focusScreenHeading, keepFocusIn } from './focus-keeper';
-import { Menu } from './menu';
+import { Menu, activeDownloads } from './menu';
 import { promoterOf } from './promoter';
 import { SCREEN_VIEWS } from './screen-table';
 import { SearchText } from './search-text';
@@ -163,6 +163,9 @@ export function SignedInFrame({
 
   const { shown, marked } = resolveScreen(screen, promoter);
   const View = SCREEN_VIEWS[shown];
+  // The same element from one render of the frame to the next: a screen then draws again only
+  // when what it reads changes, not at every pushed event the frame takes (a download's progress).
+  const view = useMemo(() => <View key={shown} />, [View, shown]);
   // The screens share one scrolling area: a new screen, or another game's detail, starts at its
   // top instead of where the one before was left.
   const content = useRef<HTMLElement>(null);
@@ -182,7 +185,7 @@ export function SignedInFrame({
           promoter={promoter}
           marked={marked}
           email={signedIn.user.email}
-          downloads={games.state.downloads}
+          active={activeDownloads(games.state.downloads)}
           choose={choose}
         />
         <div className="signed-in-frame__main">
@@ -195,7 +198,7 @@ export function SignedInFrame({
             promoter={promoter}
           />
           <main className="content" ref={content}>
-            <View key={shown} />
+            {view}
           </main>
         </div>
         <Toast text={notice} />
