@@ -37,13 +37,11 @@ import { arrivalsOf, listenForArrivals, mixEvent } from './live-mix';
 import { FRAME_MS, baselineGuard, figure, finish, percentile } from './stats';
 
 const RATE = 1000;
-// Short rounds: a burst of other work on the machine lasting a few seconds then falls on both
-// sides' rounds instead of making one side's tail.
-const ROUND_SECONDS = 2.5;
+const ROUND_SECONDS = 5;
 /** Untimed events at the start of each fresh game, in seconds. */
 const WARM_UP_SECONDS = 1;
 /** Rounds of each side: 30 s of each in all. */
-const ROUNDS = 12;
+const ROUNDS = 6;
 const P99_MS = 50;
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
