@@ -18,7 +18,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { TrustedKeys } from '@orvane/crypto/zvp';
-import { gameMimeType, serveGameFile } from '../src/main/game-protocol';
+import { gameAnswerResponse, gameMimeType, serveGameFile } from '../src/main/game-protocol';
 import { PackFile } from '@orvane/crypto/pack-file';
 import { webPreferences } from '../src/main/security';
 import type { WebContents } from '../src/main/shell/web/contents';
@@ -130,18 +130,19 @@ async function folderAnswer(folder: string, url: string): Promise<Response> {
   const path = decodeURIComponent(new URL(url).pathname).slice(1) || 'index.html';
   try {
     const body = await readFile(join(folder, path));
-    return new Response(body, { headers: { 'content-type': gameMimeType(path) } });
+    return gameAnswerResponse({
+      status: 200,
+      headers: { 'content-type': gameMimeType(path) },
+      body,
+    });
   } catch {
     return new Response(null, { status: 404 });
   }
 }
 
 async function packAnswer(pack: PackFile, url: string, range: string | undefined) {
-  const answer = await serveGameFile(pack.pack, pack.blockSource(), url, range);
-  return new Response(answer.body as Uint8Array<ArrayBuffer>, {
-    status: answer.status,
-    headers: answer.headers,
-  });
+  // Answered as the game window answers.
+  return gameAnswerResponse(await serveGameFile(pack.pack, pack.blockSource(), url, range));
 }
 
 const slug = (label: string) => `bench-${label.replace(/\W+/g, '-')}`;

@@ -96,10 +96,12 @@ describe('the page world', () => {
 
   it('of the launcher page holds zvApp and nothing else of the shell', async () => {
     const baseline = await blankGlobals(STAND_IN_APP);
-    // The launcher's own bundle keeps its schema library's registry in two globals.
-    const own = ['__zod_globalConfig', '__zod_globalRegistry'];
+    // The signed-in screens keep their schema library's registry in two globals; the sign-in
+    // screen does not load them.
+    const own = new Set(['__zod_globalConfig', '__zod_globalRegistry']);
     const names = await launcher.evaluate(() => Object.getOwnPropertyNames(window));
-    expect(difference(names, [...baseline, ...own])).toEqual({ added: ['zvApp'], removed: [] });
+    const shellNames = names.filter((name) => !own.has(name));
+    expect(difference(shellNames, baseline)).toEqual({ added: ['zvApp'], removed: [] });
   });
 
   it('cannot forge the keys the game window acts on, nor pushes', async () => {

@@ -232,6 +232,31 @@ describe('the sign-in screen', () => {
   });
 });
 
+describe('a first start', () => {
+  it('loads none of the signed-in screens and asks for nothing that fails', async () => {
+    const { run, page: first } = await launch();
+    try {
+      const scripts: string[] = [];
+      const problems: string[] = [];
+      first.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.endsWith('.js')) scripts.push(path);
+      });
+      first.on('console', (message) => {
+        if (message.type() === 'error') problems.push(message.text());
+      });
+      await first.getByRole('textbox', { name: 'Seu e-mail' }).waitFor(WAIT);
+      // The browser asks for a page icon once the document has loaded.
+      await first.waitForLoadState('networkidle');
+      expect(scripts.length).toBeGreaterThan(0);
+      expect(scripts.filter((path) => path.includes('signed-in-frame'))).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
 describe('terms that change while a code is on its way', () => {
   let run: LauncherRun;
   let page: Page;

@@ -3,6 +3,7 @@ import { openPack, type FetchBlock } from '@orvane/crypto/zvp';
 import type { PackTamper } from '../../tools/zvp/pack-writer';
 import { gamePack, publisher, trustedKeys } from '../../test/helpers/packs';
 import {
+  gameAnswerResponse,
   gameContentSecurityPolicy,
   gameMimeType,
   gamePathFromUrl,
@@ -163,6 +164,20 @@ describe('serveGameFile', () => {
       undefined,
     );
     expect(fine.status).toBe(200);
+  });
+});
+
+describe('gameAnswerResponse', () => {
+  it.each([
+    ['a slice of a file', 'zvame://game/ten.bin', 'bytes=-3'],
+    ['an empty file', 'zvame://game/empty.txt', undefined],
+    ['a missing file', 'zvame://game/none.txt', undefined],
+  ])('hands the shell exactly the answer for %s', async (_name, url, range) => {
+    const answer = await serveGameFile(pack, fetchBlock, url, range);
+    const response = gameAnswerResponse(answer);
+    expect(response.status).toBe(answer.status);
+    expect(Object.fromEntries(response.headers)).toEqual(answer.headers);
+    expect(text(new Uint8Array(await response.arrayBuffer()))).toBe(text(answer.body));
   });
 });
 

@@ -191,6 +191,22 @@ export async function serveGameSource(
   return { status: 206, headers, body };
 }
 
+/**
+ * The shell's answer for a game response. Bytes given to `Response` are copied whole before the
+ * first is sent; a game file's content is a fresh piece of its own, never changed once answered,
+ * so it goes into the stream as it is, which saves a copy of every file a page loads.
+ */
+export function gameAnswerResponse(answer: GameResponse): Response {
+  const { body } = answer;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (body.length > 0) controller.enqueue(body);
+      controller.close();
+    },
+  });
+  return new Response(stream, { status: answer.status, headers: answer.headers });
+}
+
 /** The avatar identifier of an avatar URL (up to the first "?" or "#"), or undefined. */
 export function avatarIdFromUrl(url: string): string | undefined {
   if (!url.startsWith(AVATAR_URL_PREFIX)) return undefined;

@@ -13,6 +13,7 @@ import {
 } from './game-layout';
 import {
   GAME_ORIGIN,
+  gameAnswerResponse,
   gameBaseHeaders,
   isGameRequestAllowed,
   type GameServe,
@@ -137,10 +138,7 @@ async function preparePartition(deps: GameWindowDeps, serve: GameServe): Promise
   partition.handleScheme('zvame', async (request) => {
     try {
       const answer = await serve(request.url, request.headers.get('range') ?? undefined);
-      return new Response(answer.body as Uint8Array<ArrayBuffer>, {
-        status: answer.status,
-        headers: answer.headers,
-      });
+      return gameAnswerResponse(answer);
     } catch {
       return new Response('Error', { status: 500, headers: gameBaseHeaders() });
     }

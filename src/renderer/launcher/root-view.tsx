@@ -39,7 +39,10 @@ async function boot(): Promise<Ready> {
     zvApp.settings.get(),
     zvApp.auth
       .restore()
-      .then(async (answer) => [answer, answer.ok ? await loadSignedInFrame() : null] as const),
+      .then(
+        async (answer) =>
+          [answer, answer.ok && answer.data ? await loadSignedInFrame() : null] as const,
+      ),
   ]);
   return {
     version: info.version,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import type { SignedIn, Terms } from '@orvane/shared/auth';
 
 import { frameStrings, signInStrings, uiStrings } from '@orvane/shared/strings/pt-BR';
@@ -44,7 +44,9 @@ export function SignInScreen({ initialError, version, onSignedIn }: SignInProps)
 
   // Each step opens with its field focused. The field's own autofocus is not enough: the step
   // changes while the pressed button is disabled by the busy flag, and the focus is lost with it.
-  useEffect(() => {
+  // The focus is set as the step is drawn, not after the frame is painted, so that the field
+  // takes keys a frame sooner.
+  useLayoutEffect(() => {
     (step === 'email' ? emailField : codeField).current?.focus();
   }, [step]);
 

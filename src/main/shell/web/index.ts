@@ -248,8 +248,11 @@ export class WebShell implements Shell {
     const bridge = preferences.preload ? await readFile(preferences.preload, 'utf8') : undefined;
     const page = await partition.newPage();
     this.lastContentsId += 1;
-    const session = await this.prepare(page, bridge, preferences.webRtc !== false);
-    await partition.guard(page);
+    // Both must be in place before the page loads anything, neither waits on the other.
+    const [session] = await Promise.all([
+      this.prepare(page, bridge, preferences.webRtc !== false),
+      partition.guard(page),
+    ]);
     const streams = gamePushStreams(this.require().answers);
     const contents = new WebContents(this.lastContentsId, page, session, streams);
     this.pages.set(page, contents);

@@ -32,20 +32,18 @@ const WORK_AREA_SCRIPT =
   '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
 
 /**
- * A context of the one browser of a headless run. Each page is a pop-up window of an opener page
- * of the context: pages opened as tabs of one window would leave all but the front one in the
- * background, where Chromium draws about one frame a second, so a panel beside its game (both
- * views of one window) would crawl.
+ * A context of the one browser of a headless run. Its first page is a page of the context, alone
+ * in its window, so that it costs no opener's renderer process before it can load (the launcher
+ * page at start, a game at its window's opening). Every later page is a pop-up window of an
+ * opener page of the context, made when a second page is first asked for: kept as further tabs
+ * of the first page's window, the views of a second game window went down with the whole
+ * browser.
  */
 export class ContextPages implements PageSource {
-  private readonly popups: Popups;
+  private popups: Popups | undefined;
+  private pagesAsked = 0;
 
-  private constructor(
-    readonly context: BrowserContext,
-    opener: Page,
-  ) {
-    this.popups = new Popups(opener);
-  }
+  private constructor(readonly context: BrowserContext) {}
 
   static async open(browser: Browser, proxy?: ProxySetting): Promise<ContextPages> {
     const context = await browser.newContext({
@@ -53,10 +51,13 @@ export class ContextPages implements PageSource {
       viewport: DEFAULT_VIEWPORT,
       ...(proxy && { proxy }),
     });
-    return new ContextPages(context, await context.newPage());
+    return new ContextPages(context);
   }
 
-  async newPage(): Promise<Page> {
+  newPage(): Promise<Page> {
+    this.pagesAsked += 1;
+    if (this.pagesAsked === 1) return this.context.newPage();
+    this.popups ??= new Popups(this.context.newPage());
     return this.popups.open();
   }
 
@@ -75,7 +76,7 @@ type PopupOpener = { open(url: string, target: string, features: string): unknow
 class Popups {
   private last: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly opener: Page) {}
+  constructor(private readonly opener: Promise<Page> | Page) {}
 
   open(): Promise<Page> {
     const opening = this.last.then(() => this.openOne());
@@ -83,10 +84,11 @@ class Popups {
     return opening;
   }
 
-  private openOne(): Promise<Page> {
-    return Promise.all([
-      this.opener.waitForEvent('popup'),
-      this.opener.evaluate(
+  private async openOne(): Promise<Page> {
+    const opener = await this.opener;
+    const [page] = await Promise.all([
+      opener.waitForEvent('popup'),
+      opener.evaluate(
         () =>
           void (globalThis as unknown as PopupOpener).open(
             'about:blank',
@@ -94,7 +96,8 @@ class Popups {
             'popup,noopener',
           ),
       ),
-    ]).then(([page]) => page);
+    ]);
+    return page;
   }
 }
 

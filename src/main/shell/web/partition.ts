@@ -101,6 +101,8 @@ export class WebPartition implements MemoryPartition {
   /** Origins whose documents this partition has held, for clearing their storage. */
   private readonly origins = new Set<string>();
   private permissionsApplied: Promise<void> = Promise.resolve();
+  /** The permissions the browser context grants now, once set. */
+  private grantedNow: string | undefined;
   /** The value of the partition cookie, once attached. */
   private credential: string | undefined;
   /** The pages the core made, by the value of their page header. */
@@ -246,6 +248,11 @@ export class WebPartition implements MemoryPartition {
     const granted = Object.entries(BROWSER_PERMISSIONS)
       .filter(([name]) => this.grants(name))
       .flatMap(([, permissions]) => permissions);
+    // Handlers are set while the first page is being made, and each round trip to the browser
+    // waits its turn behind that work: one that would grant the same again is not sent.
+    const key = granted.join(',');
+    if (key === this.grantedNow) return;
+    this.grantedNow = undefined;
     // Granting a list refuses every other permission without a prompt, an empty list included.
     await this.context.clearPermissions();
     await this.context.grantPermissions(granted);
@@ -255,6 +262,7 @@ export class WebPartition implements MemoryPartition {
     await this.context.grantPermissions([...granted, 'local-network-access'], {
       origin: standInOriginOf('zvame'),
     });
+    this.grantedNow = key;
   }
 
   private grants(permission: string): boolean {
