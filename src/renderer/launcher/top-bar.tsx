@@ -57,16 +57,20 @@ function SearchField({ search, setSearch }: SearchFieldProps) {
         {frameStrings.search}
       </label>
       <Icon name="search" size={18} />
-      <input
-        id={id}
-        type="search"
-        className="top-bar__field"
-        placeholder={frameStrings.search}
-        autoComplete="off"
-        spellCheck={false}
-        value={text}
-        onChange={(event) => setSearch(event.target.value)}
-      />
+      {/* The field sits in a plain block, not straight in the flex row: a flex item is laid out
+          with its row, so each key would lay out the page around the field again. */}
+      <span className="top-bar__field-box">
+        <input
+          id={id}
+          type="search"
+          className="top-bar__field"
+          placeholder={frameStrings.search}
+          autoComplete="off"
+          spellCheck={false}
+          value={text}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+      </span>
     </>
   );
 }
