@@ -79,8 +79,13 @@ async function installProbe(page: Page, selector: string): Promise<void> {
       },
       { capture: true },
     );
-    // On the document, after the page's own handlers of the field (and the work they flush).
-    document.addEventListener('input', () => void (handled = performance.now()));
+    // On the document, after the page's own handlers of the field. The style and layout their
+    // changes call for are done here too, on both pages: left for later, they run between this
+    // and the next frame, where neither part of the figure would count them.
+    document.addEventListener('input', () => {
+      void document.body.offsetHeight;
+      handled = performance.now();
+    });
   }, selector);
 }
 
